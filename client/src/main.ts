@@ -1,6 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { App } from './app/app';
+import { appConfig } from './app/app.config';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+// Capacitor's web toast draws through these elements; without them a browser shows nothing.
+void defineCustomElements(window);
+
+bootstrapApplication(App, appConfig).catch((err: unknown) => console.error(err));

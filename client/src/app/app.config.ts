@@ -1,11 +1,31 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { MainController } from './main/main.controller';
+import { NoScreenCacheStrategy } from './services/route-reuse';
 
+/** Start-up configuration, applied before any screen or service runs. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideZonelessChangeDetection(),
+    // No screen is cached: every visit builds the screen and its controller afresh.
+    { provide: RouteReuseStrategy, useClass: NoScreenCacheStrategy },
+    provideRouter(routes),
+    provideIonicAngular({
+      mode: 'md',
+      // The hardware back key is the app's: the browser build listens too, so it can be tested.
+      hardwareBackButton: true,
+      // Texts are plain: markup in a message must show as characters, never as HTML.
+      innerHTMLTemplatesEnabled: false,
+    }),
+    provideAppInitializer(() => inject(MainController).activate()),
+  ],
 };

@@ -1,3 +1,67 @@
 import { Routes } from '@angular/router';
+import { ScreenData } from './services/navigation.service';
 
-export const routes: Routes = [];
+function screen(data: ScreenData): { data: ScreenData } {
+  return { data };
+}
+
+/**
+ * The screens, each lazily loaded. An address that names no screen goes to "/app/main", which
+ * shows nothing: the start-up step decides the first screen.
+ */
+export const routes: Routes = [
+  {
+    path: 'app',
+    children: [
+      {
+        path: 'calendar',
+        loadComponent: () => import('./calendar/calendar.page').then((m) => m.CalendarioController),
+        ...screen({ state: 'menu.calendar', title: 'calendar', backButton: false }),
+      },
+      {
+        path: 'attivita',
+        loadComponent: () => import('./calendar/calendar.page').then((m) => m.CalendarioController),
+        ...screen({ state: 'menu.attivita', title: 'attivita', backButton: false }),
+      },
+      {
+        path: 'login',
+        loadComponent: () => import('./login/login.page').then((m) => m.LoginController),
+        ...screen({ state: 'menu.login', title: 'login', backButton: false }),
+      },
+      {
+        path: 'booking/create',
+        loadComponent: () => import('./booking/booking.page').then((m) => m.BookingController),
+        ...screen({ state: 'menu.booking', title: 'booking_room', backButton: true }),
+      },
+      {
+        path: 'booking/:id/edit',
+        loadComponent: () => import('./booking/booking.page').then((m) => m.BookingController),
+        ...screen({ state: 'menu.edit', title: 'booking_edit', backButton: true }),
+      },
+      {
+        path: 'favourites',
+        loadComponent: () =>
+          import('./favourites/favourites.page').then((m) => m.FavouritesController),
+        ...screen({ state: 'menu.favourites', title: 'favourites', backButton: false }),
+      },
+      {
+        path: 'search',
+        loadComponent: () => import('./search/search.page').then((m) => m.SearchController),
+        ...screen({ state: 'menu.search', title: 'search', backButton: true }),
+      },
+      {
+        path: 'notifications',
+        loadComponent: () =>
+          import('./notifications/notifications.page').then((m) => m.NotificationsController),
+        ...screen({ state: 'menu.notifications', title: 'notifications', backButton: false }),
+      },
+      {
+        path: 'help',
+        loadComponent: () => import('./help/help.page').then((m) => m.HelpController),
+        ...screen({ state: 'menu.help', title: 'help', backButton: true }),
+      },
+      { path: 'main', children: [] },
+    ],
+  },
+  { path: '**', redirectTo: 'app/main' },
+];

@@ -1,0 +1,201 @@
+/**
+ * The Italian message catalogue. Every text the user reads comes from here through `translate`;
+ * some entries are looked up by nothing but stay for the server-facing vocabulary.
+ */
+export interface Catalogue {
+  readonly [key: string]: string | Catalogue;
+}
+
+export const langIt: Catalogue = {
+  data: 'Data',
+  zona: 'Zona',
+  area: 'Area',
+  room: 'Aula',
+  tutti_i_corsi: 'Tutti i corsi',
+  insert_credentials: 'Inserisci le tue credenziali:',
+  not_available: 'N.D.',
+  no_activities: 'Non è presente nessuna prenotazione',
+  new: 'Nuovo',
+  button: {
+    login: 'Login',
+    logout: 'Logout',
+    save: 'Salva',
+    cancel: 'Cancella',
+    select: 'Seleziona',
+    edit: 'Modifica',
+    try_again: 'Riprova',
+    search: 'Ricerca',
+  },
+  action: {
+    cancel: 'Cancella',
+    close: 'Chiudi',
+  },
+  loader: {
+    login: 'Login in corso...',
+    loading: 'Caricamento in corso...',
+    aree: 'Caricamento delle aree...',
+    rooms: 'Caricamento delle aule...',
+    bookings: 'Caricamento dei corsi...',
+    error_connection: 'Connessione Internet assente. Il dispositivo è offline.',
+    room: "Caricamento dei dati dell'aula...",
+    favourites: 'Caricamento dei preferiti...',
+    search: 'Ricerca in corso...',
+    booking_save: 'Salvataggio in corso...',
+    booking_update: 'Modifica in corso...',
+  },
+  app: 'Vetrona',
+  notifications: 'Notifiche',
+  booking_room: 'Effettua prenotazione',
+  booking_edit: 'Modifica prenotazione',
+  favourites: 'Preferiti',
+  calendar: 'Calendario',
+  help: 'Help',
+  attivita: 'Le mie attività',
+  select_room: "Seleziona l'aula",
+  search: 'Ricerca',
+  date: 'Data',
+  seats: 'Posti richiesti',
+  type: 'Tipo',
+  start: 'Inizio',
+  end: 'Fine',
+  check_conflicts: 'Controlla conflitti',
+  description: 'Descrizione',
+  description_placeholder: 'Inserisci una descrizione',
+  username: 'Username',
+  password: 'Password',
+  time: 'Orario',
+  name: 'Nome',
+  docente: 'Docente',
+  corso: 'Corso',
+  last_update: 'Ultima modifica',
+  delay: 'Ritarda',
+  equipments: 'Dotazioni',
+  capacity: 'Capacità',
+  insegnamento: 'Insegnamento',
+  remember_me: 'Ricordami',
+  global_notifications: 'Notifiche',
+  select: {
+    select: 'Seleziona una voce',
+    empty: {
+      zona: 'Seleziona una zona',
+      area: "Seleziona un'area",
+      room: "Seleziona un'aula",
+      room_all: 'Tutte le aule',
+    },
+  },
+  toast: {
+    exit: 'Premere nuovamente per uscire.',
+    no_connection: 'Impossibile continuare. Connessione Internet assente.',
+    login_success: 'Accesso eseguito come ',
+    search_fields_empty: 'I campi di ricerca non possono essere vuoti.',
+    notifications: {
+      enabled_success: 'Notifiche attivate',
+      enabled_error: 'Impossibile attivare le notifiche',
+      disabled_success: 'Notifiche disattivate',
+      disabled_error: 'Impossibile disattivare le notifiche',
+    },
+    favourite: {
+      add_success: 'Aggiunto ai preferiti',
+      add_error: 'Impossibile aggiungere ai preferiti',
+      remove_success: 'Preferito rimosso',
+      remove_error: 'Impossibile rimuovere il preferito',
+      update_error: 'Impossibile aggiornare i preferiti',
+    },
+    booking: {
+      remove: 'Prenotazione rimossa correttamente',
+    },
+  },
+  popup: {
+    alert: {
+      title: 'Attenzione!',
+      no_connection: 'Impossibile connettersi al momento.',
+      login_error_401: 'Accesso negato. Credenziali non valide.',
+      login_error: 'Impossibile effettuare il Login.',
+      aree: 'Impossibile caricare le aree. Riprovare.',
+      rooms: 'Impossibile caricare le aule. Riprovare.',
+      zone: 'Impossibile caricare le zone. Riprovare.',
+      slots: "Impossibile caricare l'aula. Riprovare.",
+      emptyRoom: "Si prega di scegliere un'aula.",
+      delay: 'Impossibile impostare il ritardo. Riprovare.',
+      eventi: 'Impossibile caricare gli eventi. Riprovare.',
+      bookingPolicy:
+        'Non è possibile effetuare la prenotazione a causa di violazioni Policy. Per maggiori info consultare la sezione Help o contattare il responsabile di area.',
+      bookingHoliday: 'Non è possibile effetuare la prenotazione in un giorno festivo.',
+      bookingSave: 'Si è verificato un Errore. Impossibile effettuare la prenotazione.',
+      booking_save_conflict_generic:
+        'Non è possibile effetuare la prenotazione a causa di conflitti. Per maggiori info consultare la sezione Help o contattare il responsabile di area.',
+      criticalError: 'Si è verificato un errore. Verrai rimandato nella sezione "Le mie attivita".',
+      bookingAllError: 'Impossibile caricare le prenotazioni. Riprovare.',
+      notAuthenticated: 'Sessione scaduta. Effettuare nuovamente il login.',
+      showCorso: 'Impossibile caricare il dettaglio del corso. Riprovare.',
+      search: 'Impossibile effettuare la ricerca. Riprovare.',
+      showRoom: {
+        template: "Impossibile caricare il dettaglio dell'aula.",
+      },
+      bookingSaveSuccess: {
+        title: 'Prenotazione',
+        template:
+          'Operazione avvenuta con successo. Verrai reindirizzato nella sezione "Le mie attività".',
+      },
+      delaySuccess: {
+        title: 'Aggiornamento',
+        template: 'Operazione eseguita correttamente.',
+      },
+      slot_match: 'Gli orari di inizio e fine coincidono.',
+      slot_bigger: "L'orario di inizio non può essere successivo all'orario di fine.",
+      booking_remove_error: 'Impossibile cancellare la prenotazione.',
+    },
+    user_info: { title: 'Info utente' },
+    room_details: { button: 'Chiudi' },
+    bookingSchedule: {
+      title: 'Attenzione!',
+      template:
+        "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    },
+    booking_remove: {
+      title: 'Attenzione!',
+      template: 'Sei sicuro di cancellare la seguente prenotazione?',
+    },
+    unfollow: {
+      title: 'Smetti di seguire',
+      template: 'Vuoi smettere di seguire ',
+    },
+  },
+  corso_type: {
+    L: 'Lezione',
+    B: 'Laboratorio',
+    EO: 'Esame Orale',
+    ES: 'Esame Scritto',
+    S: 'Seminario',
+    A: 'Altro',
+  },
+  card_message: {
+    calendar: "Info: questa sezione mostra l'elenco di tutte le attività del giorno selezionato.",
+    attivita:
+      "Info: questa sezione mostra l'elenco delle proprie attività relative al giorno selezionato.",
+    search:
+      'Info: in questa sezione è possibile effettuare la ricerca delle attività e aggiungerle ai preferiti.',
+    favourites:
+      'Info: in questa sezione è possibile gestire i propri preferiti con le relative notifiche.',
+  },
+  state: {
+    '1': 'Nuovo',
+    '2': 'Da approvare',
+  },
+  delays: {
+    null: 'N.D.',
+    delay_no: 'N.D.',
+    delay_15: 'Ritardo di 15 min.',
+    delay_30: 'Ritardo di 30 min.',
+    delay_45: 'Ritardo di 45 min.',
+    delay_1: 'Ritardo di 1 ora.',
+    delay_deleted: 'Cancellato.',
+  },
+  favourite: {
+    add: 'Aggiungi',
+    remove: 'Rimuovi',
+  },
+  messages: {
+    favourite_empty: 'Non è presente nessun preferito',
+  },
+};

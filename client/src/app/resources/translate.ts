@@ -1,0 +1,39 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import { Catalogue, langIt } from './lang-it';
+
+function deepFreeze(node: Catalogue): Catalogue {
+  for (const value of Object.values(node)) if (typeof value === 'object') deepFreeze(value);
+  return Object.freeze(node);
+}
+const catalogue = deepFreeze(langIt);
+
+/**
+ * Looks a dotted key up in the catalogue; a key the catalogue lacks yields the key itself.
+ *
+ * The result is plain text. Every sink it reaches (template interpolation, alert messages with
+ * HTML templates off, native toasts) shows characters literally, so markup in a text or a
+ * filled-in value is never interpreted; escaping here as well would show "&amp;" to the user.
+ * A caller that builds markup by hand must pass the text through `escapeHtml`.
+ */
+export function translate(key: string): string {
+  let node: string | Catalogue | undefined = catalogue;
+  for (const part of key.split('.')) {
+    if (typeof node !== 'object' || !Object.hasOwn(node, part)) return key;
+    node = node[part];
+  }
+  return typeof node === 'string' ? node : key;
+}
+
+const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => entities[c] ?? c);
+}
+
+/** `{{ 'calendar' | t }}` in templates. */
+@Pipe({ name: 't' })
+export class TranslatePipe implements PipeTransform {
+  transform(key: string | null | undefined): string {
+    return translate(key ?? '');
+  }
+}

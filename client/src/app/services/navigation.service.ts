@@ -1,0 +1,121 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { ActivatedRouteSnapshot, GuardsCheckEnd, NavigationEnd, ResolveEnd, Router } from '@angular/router';
+import { Observable, filter, map } from 'rxjs';
+
+/** The screens of the app, by state name, with their addresses under "/app". */
+export const screens = {
+  'menu.calendar': '/app/calendar',
+  'menu.attivita': '/app/attivita',
+  'menu.login': '/app/login',
+  'menu.booking': '/app/booking/create',
+  'menu.edit': '/app/booking/:id/edit',
+  'menu.favourites': '/app/favourites',
+  'menu.search': '/app/search',
+  'menu.notifications': '/app/notifications',
+  'menu.help': '/app/help',
+} as const;
+export type ScreenState = keyof typeof screens;
+
+/** What a screen's route carries: its state name, title key and whether it offers "back". */
+export interface ScreenData {
+  state: ScreenState;
+  title: string;
+  backButton: boolean;
+}
+
+export interface GoOptions {
+  /** The target becomes the root of the history: no back button leads away from it. */
+  root?: boolean;
+  /** Build the screen again even when it is the one shown. */
+  reload?: boolean;
+}
+
+function deepest(snapshot: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
+  let node = snapshot;
+  while (node.firstChild) node = node.firstChild;
+  return node;
+}
+
+/**
+ * Moves between screens and keeps the history the bar's back button walks. Screens are never
+ * kept alive: the route reuse strategy rebuilds a screen on every visit, back included.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly router = inject(Router);
+  private readonly history = signal<string[]>([]);
+  private pending: 'push' | 'back' | 'root' = 'push';
+  private readonly data = signal<ScreenData | null>(null);
+  private readonly backHidden = signal(false);
+
+  /** The catalogue key of the bar's title; a screen may change it while it is shown. */
+  readonly title = signal('');
+  readonly currentState = computed(() => this.data()?.state ?? null);
+  readonly canGoBack = computed(() => this.history().length > 1);
+  readonly showBackButton = computed(
+    () => !!this.data()?.backButton && !this.backHidden() && this.canGoBack(),
+  );
+
+  /** Fires when a screen change has passed its guards, before the new screen is built. */
+  readonly screenChangeAccepted$: Observable<void> = this.router.events.pipe(
+    filter((e): e is GuardsCheckEnd => e instanceof GuardsCheckEnd && e.shouldActivate),
+    map(() => undefined),
+  );
+
+  constructor() {
+    this.router.events.subscribe((event) => {
+      if (event instanceof ResolveEnd) {
+        const data = deepest(event.state.root).data as Partial<ScreenData>;
+        this.data.set(data.state ? (data as ScreenData) : null);
+        this.title.set(data.title ?? '');
+        this.backHidden.set(false);
+      } else if (event instanceof NavigationEnd) {
+        this.record(event.urlAfterRedirects);
+      }
+    });
+  }
+
+  go(state: ScreenState, params: { id?: number | string } = {}, options: GoOptions = {}): Promise<boolean> {
+    const url = screens[state].replace(':id', encodeURIComponent(String(params.id ?? '')));
+    this.pending = options.root ? 'root' : 'push';
+    return this.router.navigateByUrl(url, {
+      onSameUrlNavigation: options.reload ? 'reload' : 'ignore',
+    });
+  }
+
+  back(): Promise<boolean> {
+    const stack = this.history();
+    if (stack.length < 2) return Promise.resolve(false);
+    this.pending = 'back';
+    return this.router.navigateByUrl(stack[stack.length - 2]);
+  }
+
+  /** Hides the back button for the shown screen (the login screen does). */
+  hideBackButton(): void {
+    this.backHidden.set(true);
+  }
+
+  /** Shows it again where the history has a previous screen. */
+  revealBackButton(): void {
+    this.backHidden.set(false);
+  }
+
+  /** Whether an address names one of the screens (and not the placeholder "/app/main"). */
+  static isScreenUrl(url: string): boolean {
+    const path = url.split(/[?#]/)[0];
+    return Object.values(screens).some((pattern) =>
+      new RegExp('^' + pattern.replace(':id', '[^/]+') + '/?$').test(path),
+    );
+  }
+
+  private record(url: string): void {
+    const mode = this.pending;
+    this.pending = 'push';
+    if (!NavigationService.isScreenUrl(url)) return;
+    this.history.update((stack) => {
+      if (mode === 'root') return [url];
+      if (mode === 'back') return stack.slice(0, -1);
+      return stack[stack.length - 1] === url ? stack : [...stack, url];
+    });
+  }
+}

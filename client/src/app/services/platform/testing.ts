@@ -1,0 +1,127 @@
+import { Provider } from '@angular/core';
+import { APP_EXIT, AppExitFacility } from './app-exit.facility';
+import { BACK_BUTTON, BackButtonFacility } from './back-button.facility';
+import { DEVICE, DeviceFacility } from './device.facility';
+import { KEYBOARD, KeyboardFacility } from './keyboard.facility';
+import { SPLASH, SplashFacility } from './splash.facility';
+import { STATUS_BAR, StatusBarFacility } from './status-bar.facility';
+import { TOAST, ToastFacility } from './toast.facility';
+
+/** Stand-ins for the native facilities, recording what the app asked of them. */
+export class FakeToast implements ToastFacility {
+  readonly shown: string[] = [];
+  failWith: unknown = null;
+  show(text: string): Promise<void> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.shown.push(text);
+    return Promise.resolve();
+  }
+}
+
+export class FakeDevice implements DeviceFacility {
+  platform = 'android';
+  native = true;
+  private release!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.release = resolve));
+  constructor(readyAtOnce = true) {
+    if (readyAtOnce) this.release();
+  }
+  makeReady(): void {
+    this.release();
+  }
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  name(): string {
+    return this.platform;
+  }
+  isNative(): boolean {
+    return this.native;
+  }
+}
+
+export class FakeSplash implements SplashFacility {
+  hidden = 0;
+  hide(): Promise<void> {
+    this.hidden++;
+    return Promise.resolve();
+  }
+}
+
+export class FakeKeyboard implements KeyboardFacility {
+  available = true;
+  accessoryBarVisible: boolean | null = null;
+  scrollDisabled = false;
+  setAccessoryBarVisible(visible: boolean): Promise<void> {
+    this.accessoryBarVisible = visible;
+    return Promise.resolve();
+  }
+  disableScroll(): Promise<void> {
+    this.scrollDisabled = true;
+    return Promise.resolve();
+  }
+}
+
+export class FakeStatusBar implements StatusBarFacility {
+  available = true;
+  styled = false;
+  setDefaultStyle(): Promise<void> {
+    this.styled = true;
+    return Promise.resolve();
+  }
+}
+
+export class FakeAppExit implements AppExitFacility {
+  exits = 0;
+  exit(): void {
+    this.exits++;
+  }
+}
+
+export class FakeBackButton implements BackButtonFacility {
+  readonly handlers: { priority: number; handler: () => void }[] = [];
+  register(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => this.handlers.splice(this.handlers.indexOf(entry), 1);
+  }
+  /** Presses the key: like Ionic, only the highest-ranked handler runs. */
+  press(): void {
+    const top = [...this.handlers].sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
+  }
+}
+
+export interface FakePlatform {
+  toast: FakeToast;
+  device: FakeDevice;
+  splash: FakeSplash;
+  keyboard: FakeKeyboard;
+  statusBar: FakeStatusBar;
+  appExit: FakeAppExit;
+  backButton: FakeBackButton;
+}
+
+export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
+  const fakes: FakePlatform = {
+    toast: new FakeToast(),
+    device: new FakeDevice(),
+    splash: new FakeSplash(),
+    keyboard: new FakeKeyboard(),
+    statusBar: new FakeStatusBar(),
+    appExit: new FakeAppExit(),
+    backButton: new FakeBackButton(),
+  };
+  return {
+    fakes,
+    providers: [
+      { provide: TOAST, useValue: fakes.toast },
+      { provide: DEVICE, useValue: fakes.device },
+      { provide: SPLASH, useValue: fakes.splash },
+      { provide: KEYBOARD, useValue: fakes.keyboard },
+      { provide: STATUS_BAR, useValue: fakes.statusBar },
+      { provide: APP_EXIT, useValue: fakes.appExit },
+      { provide: BACK_BUTTON, useValue: fakes.backButton },
+    ],
+  };
+}

@@ -1,0 +1,14 @@
+import { Injectable, signal } from '@angular/core';
+
+/** The view flags every template may read; all unset (false) at start. */
+@Injectable({ providedIn: 'root' })
+export class SharedViewState {
+  readonly isLogged = signal(false);
+  /** The logged-in user's level; false while nobody is logged in. */
+  readonly userLevel = signal<number | false>(false);
+  /** The user's level used as a truth value: 1 (true) for a teacher. */
+  readonly isDocente = signal<number | false>(false);
+  readonly isStudente = signal(false);
+  /** While true the bar's menu button is hidden. */
+  readonly showMenuIcon = signal(false);
+}

@@ -1,9 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
 
-// Capacitor's web toast draws through these elements; without them a browser shows nothing.
-void defineCustomElements(window);
-
-bootstrapApplication(App, appConfig).catch((err: unknown) => console.error(err));
+bootstrapApplication(App, appConfig)
+  .then(() => import('@ionic/pwa-elements/loader'))
+  // Capacitor's web toast draws through these elements; without them a browser shows nothing.
+  // They load after the first screen, outside the initial bundle.
+  .then(({ defineCustomElements }) => defineCustomElements(window))
+  .catch((err: unknown) => console.error(err));

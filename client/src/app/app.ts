@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { MenuLayout } from './layout/menu';
 
 @Component({
-  selector: 'app-root',
+  selector: 'vt-root',
   template: '<ion-app><vt-menu /></ion-app>',
   imports: [IonApp, MenuLayout],
   changeDetection: ChangeDetectionStrategy.OnPush,

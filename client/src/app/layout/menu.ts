@@ -66,17 +66,56 @@ export class MenuLayout {
   private readonly actions = inject(ShellActions);
 
   private readonly entries: MenuEntry[] = [
-    { label: 'login', icon: 'person', shown: () => !this.view.isLogged(), action: () => this.open('menu.login') },
-    { label: 'calendar', icon: 'calendar-outline', shown: () => true, action: () => this.open('menu.calendar') },
-    { label: 'attivita', icon: 'calendar-outline', shown: () => this.view.isLogged(), action: () => this.open('menu.attivita') },
-    { label: 'booking_room', icon: 'create-outline', shown: () => !!this.view.userLevel(), action: () => this.open('menu.booking') },
-    { label: 'favourites', icon: 'star-outline', shown: () => this.view.isLogged(), action: () => this.open('menu.favourites') },
-    { label: 'logout', icon: 'log-out-outline', shown: () => this.view.isLogged(), action: () => this.actions.onLogout() },
+    {
+      label: 'login',
+      icon: 'person',
+      shown: () => !this.view.isLogged(),
+      action: () => this.open('menu.login'),
+    },
+    {
+      label: 'calendar',
+      icon: 'calendar-outline',
+      shown: () => true,
+      action: () => this.open('menu.calendar'),
+    },
+    {
+      label: 'attivita',
+      icon: 'calendar-outline',
+      shown: () => this.view.isLogged(),
+      action: () => this.open('menu.attivita'),
+    },
+    {
+      label: 'booking_room',
+      icon: 'create-outline',
+      shown: () => !!this.view.userLevel(),
+      action: () => this.open('menu.booking'),
+    },
+    {
+      label: 'favourites',
+      icon: 'star-outline',
+      shown: () => this.view.isLogged(),
+      action: () => this.open('menu.favourites'),
+    },
+    {
+      label: 'logout',
+      icon: 'log-out-outline',
+      shown: () => this.view.isLogged(),
+      action: () => this.actions.onLogout(),
+    },
   ];
   protected readonly visibleEntries = computed(() => this.entries.filter((entry) => entry.shown()));
 
   constructor() {
-    addIcons({ arrowBack, calendarOutline, createOutline, logOutOutline, menu, person, personCircleOutline, starOutline });
+    addIcons({
+      arrowBack,
+      calendarOutline,
+      createOutline,
+      logOutOutline,
+      menu,
+      person,
+      personCircleOutline,
+      starOutline,
+    });
   }
 
   protected async onEntry(entry: MenuEntry): Promise<void> {

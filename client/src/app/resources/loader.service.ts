@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LoggerService } from '../services/logger.service';
 import { SETTINGS } from './settings.token';
 import { translate } from './translate';
@@ -11,7 +10,7 @@ import { translate } from './translate';
  */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
-  private readonly controller = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LoggerService);
 
@@ -53,7 +52,9 @@ export class LoaderService {
 
   private async step(): Promise<void> {
     if (this.wanted) {
-      const overlay = await this.controller.create({ message: this.message });
+      // The overlay's code loads on first use, keeping it out of the initial bundle.
+      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      const overlay = await this.injector.get(LoadingController).create({ message: this.message });
       this.overlay = overlay;
       overlay.message = this.message;
       await overlay.present();

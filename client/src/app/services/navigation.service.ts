@@ -1,5 +1,11 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { ActivatedRouteSnapshot, GuardsCheckEnd, NavigationEnd, ResolveEnd, Router } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  GuardsCheckEnd,
+  NavigationEnd,
+  ResolveEnd,
+  Router,
+} from '@angular/router';
 import { Observable, filter, map } from 'rxjs';
 
 /** The screens of the app, by state name, with their addresses under "/app". */
@@ -75,7 +81,11 @@ export class NavigationService {
     });
   }
 
-  go(state: ScreenState, params: { id?: number | string } = {}, options: GoOptions = {}): Promise<boolean> {
+  go(
+    state: ScreenState,
+    params: { id?: number | string } = {},
+    options: GoOptions = {},
+  ): Promise<boolean> {
     const url = screens[state].replace(':id', encodeURIComponent(String(params.id ?? '')));
     this.pending = options.root ? 'root' : 'push';
     return this.router.navigateByUrl(url, {

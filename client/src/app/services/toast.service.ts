@@ -38,7 +38,9 @@ export class ToastService {
     return this.showToast('login_success', name);
   }
   notificationsSuccess(flag: boolean): Promise<void> {
-    return this.showToast(flag ? 'notifications.enabled_success' : 'notifications.disabled_success');
+    return this.showToast(
+      flag ? 'notifications.enabled_success' : 'notifications.disabled_success',
+    );
   }
   notificationsError(flag: boolean): Promise<void> {
     return this.showToast(flag ? 'notifications.enabled_error' : 'notifications.disabled_error');

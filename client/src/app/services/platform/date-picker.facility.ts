@@ -1,0 +1,129 @@
+import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal } from '@angular/core';
+import { DatePicker } from '@capacitor-community/date-picker';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '../../resources/translate';
+import { DEVICE } from './device.facility';
+
+/** A day picker: the phone's own on a device, a dialog of the app's in a browser. */
+export interface DatePickerFacility {
+  /**
+   * Lets the user pick a day, starting at `date`. Resolves with the day picked, keeping the
+   * time of day of `date`, or null when the picker was closed without a choice.
+   */
+  pickDate(date: Date): Promise<Date | null>;
+}
+
+export const DATE_PICKER = new InjectionToken<DatePickerFacility>('date picker facility', {
+  providedIn: 'root',
+  factory: () =>
+    inject(DEVICE).isNative() ? nativeDatePicker() : dialogDatePicker(inject(ModalController)),
+});
+
+/** "2016-03-05" for a local day: the one form both pickers read and answer in. */
+export function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The picked day at the time of day of `base`, or null when `day` names no day. */
+export function onDay(day: string | null | undefined, base: Date): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(day ?? '');
+  if (!match) return null;
+  const result = new Date(base.getTime());
+  result.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return result;
+}
+
+function nativeDatePicker(): DatePickerFacility {
+  return {
+    async pickDate(date) {
+      try {
+        // Both platforms read and answer in the given format; a bare day keeps time zones out.
+        const { value } = await DatePicker.present({
+          mode: 'date',
+          format: 'yyyy-MM-dd',
+          date: isoDay(date),
+          locale: 'it_IT',
+          android: { theme: 'light', format: 'yyyy-MM-dd' },
+          ios: { format: 'yyyy-MM-dd' },
+        });
+        return onDay(value, date);
+      } catch {
+        // The plugin rejects when the user cancels.
+        return null;
+      }
+    },
+  };
+}
+
+function dialogDatePicker(modals: ModalController): DatePickerFacility {
+  return {
+    async pickDate(date) {
+      const modal = await modals.create({
+        component: DateDialog,
+        componentProps: { day: isoDay(date) },
+        cssClass: 'vt-date-dialog',
+      });
+      await modal.present();
+      const { data, role } = await modal.onWillDismiss<string>();
+      return role === 'confirm' ? onDay(data, date) : null;
+    },
+  };
+}
+
+/** The browser's stand-in for the phone's date dialog. */
+@Component({
+  selector: 'vt-date-dialog',
+  template: `
+    <ion-datetime
+      presentation="date"
+      locale="it-IT"
+      [firstDayOfWeek]="1"
+      [value]="day"
+      (ionChange)="onChange($event.detail.value)"
+    ></ion-datetime>
+    <div class="actions">
+      <ion-button fill="clear" (click)="close()">{{ 'action.close' | t }}</ion-button>
+      <ion-button fill="clear" class="confirm" (click)="confirm()">{{
+        'button.select' | t
+      }}</ion-button>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      background: var(--ion-background-color, #fff);
+    }
+    ion-datetime {
+      margin: 0 auto;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+      padding: 0 8px 8px;
+    }
+  `,
+  imports: [IonButton, IonDatetime, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DateDialog {
+  private readonly modal = inject(IonModalToken);
+  /** The day to start at, handed over through the modal's component properties. */
+  day = '';
+  private readonly chosen = signal<string | null>(null);
+
+  protected onChange(value: string | string[] | null | undefined): void {
+    if (typeof value === 'string') this.chosen.set(value);
+  }
+
+  protected close(): void {
+    void this.modal.dismiss(null, 'cancel');
+  }
+
+  protected confirm(): void {
+    void this.modal.dismiss(this.chosen() ?? this.day, 'confirm');
+  }
+}

@@ -1,0 +1,235 @@
+/**
+ * The booking server's records as the app reads and writes them. Only the fields listed here
+ * are read; whatever else the server sends is ignored.
+ */
+
+/** A slot's identifier, as the server sends it: a number or a text of digits. */
+export type SlotValue = number | string;
+
+/** Present and not empty when the viewing user already follows the event. */
+export type FavouriteRef = number | string | null;
+
+export interface Zona {
+  id: number;
+  name: string;
+}
+
+export interface Area {
+  id: number;
+  name: string;
+}
+
+/** What lists of rooms and a booking's `room` carry. */
+export interface RoomRef {
+  id: number;
+  name: string;
+}
+
+export interface Equipment {
+  name: string;
+}
+
+export interface Room {
+  id: number;
+  name: string;
+  /** The name of the room's zone. */
+  zone: string;
+  area: Area;
+  capacity: number;
+  equipments: Equipment[];
+}
+
+export interface SlotOption {
+  /** The time of day as shown, hours and minutes. */
+  key: string;
+  /** Sent back as `startSlot`/`endSlot`; grows with the time of day within one area. */
+  value: SlotValue;
+}
+
+export interface Attivita {
+  code: string;
+  name: string;
+  /** Only in a teacher's course list; the app does not read it. */
+  type?: string;
+}
+
+export interface Evento {
+  code: string;
+  name: string;
+}
+
+export interface Docente {
+  name: string;
+  cf: string;
+}
+
+export interface Booking {
+  id: number;
+  /** An `activityType` code. */
+  type: string;
+  /** A `bookingState` code: "0", "1" or "2". */
+  state: string;
+  /** A `delays` code; null when no notice was ever set. */
+  info: string | null;
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  startTime: string;
+  endTime: string;
+  startSlot: SlotValue;
+  endSlot: SlotValue;
+  /** Minutes. */
+  duration: number;
+  area: Area;
+  room: RoomRef;
+  attivita?: Attivita | null;
+  evento?: Evento | null;
+  docente: Docente;
+  description?: string | null;
+  favouriteId?: FavouriteRef;
+}
+
+export interface BookingPage {
+  bookings: Booking[];
+  /** Bookings over all pages. */
+  tot: number;
+}
+
+/** The body of creating and of changing a booking. */
+export interface BookingRequest {
+  attivita: string | null;
+  evento: string | null;
+  docenteCf: string;
+  type: string;
+  description: string | null;
+  areaId: number;
+  roomId: number;
+  day: number;
+  month: number;
+  year: number;
+  startSlot: SlotValue;
+  endSlot: SlotValue;
+  /** Save despite a schedule conflict; the booking then waits for approval. */
+  forceSave: boolean;
+}
+
+/** The body of a create or change refused with 409: a `conflicts` value or another text. */
+export interface ConflictAnswer {
+  type: string;
+}
+
+/** The body of setting a delay notice on a booking. */
+export interface DelayRequest {
+  info: string;
+}
+
+export interface SearchResult {
+  attivita: Attivita;
+  evento: Evento;
+  docente: Docente;
+  favouriteId?: FavouriteRef;
+}
+
+export interface Favourite {
+  favouriteId: number;
+  attivita: Attivita;
+  evento: Evento;
+  docente: Docente;
+  enableNotification: boolean;
+}
+
+export interface FavouritePage {
+  favourites: Favourite[];
+  /** Favourites over all pages. */
+  tot: number;
+}
+
+export interface FavouriteRequest {
+  /** Course code. */
+  attivita: string;
+  /** Event code. */
+  evento: string;
+  /** The logged-in user. */
+  cf: string;
+  /** The event's teacher. */
+  docenteCf: string;
+}
+
+export interface FavouriteCreated {
+  id: number;
+}
+
+export interface FavouriteNotificationRequest {
+  enableNotification: boolean;
+}
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface DegreeCourse {
+  code: string;
+  name: string;
+}
+
+export interface LoginAnswer {
+  /** `userType`: 1 teacher, 0 student. */
+  level: number;
+  name: string;
+  cf: string;
+  courses: DegreeCourse[];
+}
+
+/** The body of logout, subscribe and unsubscribe. */
+export interface DeviceRecord {
+  cf: string;
+  /** The push token kept on the phone; null when it holds none. */
+  token: string | null;
+  /** The platform's name in lower case. */
+  platformType: string;
+}
+
+/** The state of one select on a screen. */
+export interface SelectModel<O = unknown, V = string | number> {
+  /** Empty text while nothing is chosen. */
+  selected: V | '';
+  options: O[];
+}
+
+/** The request as callers see it again in an answer or a failure. */
+export interface HttpRequestConfig {
+  method: string;
+  /** The full address, query included. */
+  url: string;
+  body: unknown;
+}
+
+/** A successful exchange (status 200 to 299): what write operations hand their callers. */
+export interface HttpAnswer<T = unknown> {
+  status: number;
+  data: T;
+  config: HttpRequestConfig;
+}
+
+/** What a caller receives when a request fails. */
+export interface HttpFailure<T = unknown> {
+  /** The answer's status; -1 when no answer arrived (time-out, no connection, cancelled). */
+  status: number;
+  /** The decoded body, or null. */
+  data: T | null;
+  config: HttpRequestConfig;
+  /** Whether the phone was online when the failure came back; set by the pipeline. */
+  online?: boolean;
+}
+
+export function isHttpFailure(value: unknown): value is HttpFailure {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as HttpFailure).status === 'number' &&
+    'config' in value &&
+    'data' in value
+  );
+}

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { APP_EXIT, AppExitFacility } from './app-exit.facility';
 import { BACK_BUTTON, BackButtonFacility } from './back-button.facility';
+import { DATE_PICKER, DatePickerFacility } from './date-picker.facility';
 import { DEVICE, DeviceFacility } from './device.facility';
 import { KEYBOARD, KeyboardFacility } from './keyboard.facility';
 import { SPLASH, SplashFacility } from './splash.facility';
@@ -92,6 +93,17 @@ export class FakeBackButton implements BackButtonFacility {
   }
 }
 
+export class FakeDatePicker implements DatePickerFacility {
+  /** The days the picker was opened at. */
+  readonly opened: Date[] = [];
+  /** What the next pick answers; null stands for a picker closed without a choice. */
+  answer: Date | null = null;
+  pickDate(date: Date): Promise<Date | null> {
+    this.opened.push(date);
+    return Promise.resolve(this.answer);
+  }
+}
+
 export interface FakePlatform {
   toast: FakeToast;
   device: FakeDevice;
@@ -100,6 +112,7 @@ export interface FakePlatform {
   statusBar: FakeStatusBar;
   appExit: FakeAppExit;
   backButton: FakeBackButton;
+  datePicker: FakeDatePicker;
 }
 
 export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
@@ -111,6 +124,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     statusBar: new FakeStatusBar(),
     appExit: new FakeAppExit(),
     backButton: new FakeBackButton(),
+    datePicker: new FakeDatePicker(),
   };
   return {
     fakes,
@@ -122,6 +136,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
       { provide: STATUS_BAR, useValue: fakes.statusBar },
       { provide: APP_EXIT, useValue: fakes.appExit },
       { provide: BACK_BUTTON, useValue: fakes.backButton },
+      { provide: DATE_PICKER, useValue: fakes.datePicker },
     ],
   };
 }

@@ -1,0 +1,150 @@
+import { Injectable, inject } from '@angular/core';
+import { endpoints } from '../resources/constants';
+import { SETTINGS } from '../resources/settings.token';
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+/** Query keys and values in the order they are written; a record keeps its insertion order. */
+export type QueryParams =
+  ReadonlyArray<readonly [string, QueryValue]> | Readonly<Record<string, QueryValue>>;
+
+/**
+ * Percent-encodes everything but letters, digits and "-" "." "_" "~". Stricter than
+ * `encodeURIComponent`, which lets ! ' ( ) * through.
+ */
+export function encodeComponent(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+/** A value written into an address: integers in plain decimal, texts as they are. */
+function text(value: string | number | boolean): string {
+  return String(value);
+}
+
+/**
+ * Forms every server address. The switches are read on each call, so a test (or a later
+ * change of build configuration) never sees a stale base.
+ */
+@Injectable({ providedIn: 'root' })
+export class EndpointService {
+  private readonly settings = inject(SETTINGS);
+
+  zone(): string {
+    return this.address([endpoints.ZONE]);
+  }
+  aree(zonaId: number | string): string {
+    return this.address([endpoints.ZONE, { value: zonaId }, endpoints.AREE]);
+  }
+  rooms(areaId: number | string): string {
+    return this.address([endpoints.AREE, { value: areaId }, endpoints.ROOMS]);
+  }
+  slots(areaId: number | string): string {
+    return this.address([endpoints.AREE, { value: areaId }, endpoints.SLOTS]);
+  }
+  room(id: number | string): string {
+    return this.address([endpoints.ROOMS, { value: id }]);
+  }
+  login(): string {
+    return this.address([endpoints.LOGIN]);
+  }
+  logout(): string {
+    return this.address([endpoints.LOGOUT]);
+  }
+  attivita(cf: string): string {
+    return this.address([endpoints.DOCENTI, { value: cf }, endpoints.ATTIVITA]);
+  }
+  eventi(code: string): string {
+    return this.address([endpoints.ATTIVITA, { value: code }, endpoints.EVENTI]);
+  }
+  eventiSearch(params: QueryParams): string {
+    return this.address([endpoints.EVENTI], params);
+  }
+  eventiAll(): string {
+    return this.address([endpoints.EVENTI]);
+  }
+  /** An id that is absent, null, 0 or empty text addresses the whole collection. */
+  bookings(id?: number | string | null): string {
+    return id === undefined || id === null || id === 0 || id === ''
+      ? this.address([endpoints.BOOKINGS])
+      : this.address([endpoints.BOOKINGS, { value: id }]);
+  }
+  bookingsAll(
+    areaId: QueryValue,
+    roomId: QueryValue,
+    date: QueryValue,
+    page: QueryValue,
+    perPage: QueryValue,
+    cf: QueryValue,
+  ): string {
+    return this.address(
+      [endpoints.BOOKINGS],
+      [
+        ['areaId', areaId],
+        ['roomId', roomId],
+        ['date', date],
+        ['page', page],
+        ['perPage', perPage],
+        ['cf', cf],
+      ],
+    );
+  }
+  corso(id: number | string): string {
+    return this.address([endpoints.BOOKINGS, { value: id }]);
+  }
+  favourites(): string {
+    return this.address([endpoints.FAVOURITES]);
+  }
+  favouritesAll(params: QueryParams): string {
+    return this.address([endpoints.FAVOURITES], params);
+  }
+  favouritesById(id: number | string): string {
+    return this.address([endpoints.FAVOURITES, { value: id }]);
+  }
+  subscribe(): string {
+    return this.address([endpoints.SUBSCRIBE]);
+  }
+  unsubscribe(): string {
+    return this.address([endpoints.UNSUBSCRIBE]);
+  }
+
+  /**
+   * Resource words are fixed and only pass whole-address encoding; the caller's values are
+   * encoded as components, so a code holding "/", "?" or "#" stays inside its own segment.
+   */
+  private address(path: (string | { value: number | string })[], params?: QueryParams): string {
+    let url = encodeURI(this.base());
+    for (const segment of path) {
+      url +=
+        '/' +
+        (typeof segment === 'string' ? encodeURI(segment) : encodeComponent(text(segment.value)));
+    }
+    return url + this.query(params);
+  }
+
+  private base(): string {
+    if (this.settings.MOCK_ENABLED) return '';
+    return this.settings.ON_DEVICE ? endpoints.BASE_API_DEVICE : endpoints.BASE_DEV;
+  }
+
+  /**
+   * Positions count over all keys, present or not, so a query whose first values are missing
+   * begins "?&": the server and the mock routes expect exactly that form.
+   */
+  private query(params?: QueryParams): string {
+    if (!params) return '';
+    const pairs: (readonly [string, QueryValue])[] = Array.isArray(params)
+      ? [...(params as ReadonlyArray<readonly [string, QueryValue]>)]
+      : Object.entries(params);
+    if (pairs.length === 0) return '';
+    let query = '?';
+    pairs.forEach(([key, value], position) => {
+      if (value === null || value === undefined) return;
+      if (position > 0) query += '&';
+      query += key + '=' + encodeComponent(text(value));
+    });
+    return query;
+  }
+}

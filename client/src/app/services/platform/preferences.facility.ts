@@ -49,7 +49,10 @@ export class WebPreferences implements PreferencesFacility {
 }
 
 /** What the native adapter needs of the preferences plugin. */
-export type PreferencesPlugin = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove' | 'clear'>;
+export type PreferencesPlugin = Pick<
+  typeof Preferences,
+  'keys' | 'get' | 'set' | 'remove' | 'clear'
+>;
 
 /**
  * On the phone: the preferences plugin (SharedPreferences on Android, UserDefaults on iOS),
@@ -64,8 +67,8 @@ export class NativePreferences implements PreferencesFacility {
 
   constructor(
     private readonly plugin: PreferencesPlugin = Preferences,
-    private readonly onWriteError: (error: unknown) => void = (error) =>
-      console.error('Can not persist preferences:', error),
+    private readonly onError: (error: unknown) => void = (error) =>
+      console.error('Preferences store error:', error),
   ) {}
 
   ready(): Promise<void> {
@@ -92,16 +95,21 @@ export class NativePreferences implements PreferencesFacility {
     return this.writes.then(() => undefined);
   }
 
+  /** An unreadable store starts the run empty (nobody logged in) rather than blocking it. */
   private async load(): Promise<void> {
-    const { keys } = await this.plugin.keys();
-    for (const key of keys) {
-      const { value } = await this.plugin.get({ key });
-      if (value !== null) this.values.set(key, value);
+    try {
+      const { keys } = await this.plugin.keys();
+      for (const key of keys) {
+        const { value } = await this.plugin.get({ key });
+        if (value !== null) this.values.set(key, value);
+      }
+    } catch (error) {
+      this.onError(error);
     }
   }
 
   private write(step: () => Promise<unknown>): void {
-    this.writes = this.writes.then(step).catch(this.onWriteError);
+    this.writes = this.writes.then(step).catch(this.onError);
   }
 }
 

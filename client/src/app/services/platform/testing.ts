@@ -4,6 +4,8 @@ import { BACK_BUTTON, BackButtonFacility } from './back-button.facility';
 import { DATE_PICKER, DatePickerFacility } from './date-picker.facility';
 import { DEVICE, DeviceFacility } from './device.facility';
 import { KEYBOARD, KeyboardFacility } from './keyboard.facility';
+import { PREFERENCES, PreferencesFacility } from './preferences.facility';
+import { PUSH, PushFacility, PushHandlers, PushOptions } from './push.facility';
 import { SPLASH, SplashFacility } from './splash.facility';
 import { STATUS_BAR, StatusBarFacility } from './status-bar.facility';
 import { TOAST, ToastFacility } from './toast.facility';
@@ -104,6 +106,54 @@ export class FakeDatePicker implements DatePickerFacility {
   }
 }
 
+/** The key-value store in memory; `failWith` makes every change throw, as a full store does. */
+export class FakePreferences implements PreferencesFacility {
+  readonly values = new Map<string, string>();
+  failWith: unknown = null;
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failWith) throw this.failWith;
+    this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    if (this.failWith) throw this.failWith;
+    this.values.delete(key);
+  }
+  clear(): void {
+    if (this.failWith) throw this.failWith;
+    this.values.clear();
+  }
+}
+
+/** Push registration on demand: events reach only the handlers of the latest `init`. */
+export class FakePush implements PushFacility {
+  readonly inits: PushOptions[] = [];
+  readonly badges: number[] = [];
+  private handlers?: PushHandlers;
+  init(options: PushOptions, handlers: PushHandlers): void {
+    this.inits.push(options);
+    this.handlers = handlers;
+  }
+  setBadgeNumber(count: number): Promise<void> {
+    this.badges.push(count);
+    return Promise.resolve();
+  }
+  emitRegistration(registrationId: string): void {
+    this.handlers?.registration(registrationId);
+  }
+  emitError(error: unknown): void {
+    this.handlers?.error(error);
+  }
+  emitNotification(message: unknown): void {
+    this.handlers?.notification(message);
+  }
+}
+
 export interface FakePlatform {
   toast: FakeToast;
   device: FakeDevice;
@@ -113,6 +163,8 @@ export interface FakePlatform {
   appExit: FakeAppExit;
   backButton: FakeBackButton;
   datePicker: FakeDatePicker;
+  preferences: FakePreferences;
+  push: FakePush;
 }
 
 export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
@@ -125,6 +177,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     appExit: new FakeAppExit(),
     backButton: new FakeBackButton(),
     datePicker: new FakeDatePicker(),
+    preferences: new FakePreferences(),
+    push: new FakePush(),
   };
   return {
     fakes,
@@ -137,6 +191,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
       { provide: APP_EXIT, useValue: fakes.appExit },
       { provide: BACK_BUTTON, useValue: fakes.backButton },
       { provide: DATE_PICKER, useValue: fakes.datePicker },
+      { provide: PREFERENCES, useValue: fakes.preferences },
+      { provide: PUSH, useValue: fakes.push },
     ],
   };
 }

@@ -1,0 +1,109 @@
+import { InjectionToken } from '@angular/core';
+import { PluginListenerHandle } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+
+/** Registration options by platform; a platform without an entry is initialised without any. */
+export interface PushOptions {
+  android?: { senderID: string; forceShow: boolean; vibrate: boolean };
+  ios?: { alert: 'true'; badge: 'true'; sound: 'true' };
+}
+
+export interface PushHandlers {
+  /** The push service handed out the device token. */
+  registration(registrationId: string): void;
+  error(error: unknown): void;
+  /** A message that arrived while the app runs. */
+  notification(message: unknown): void;
+}
+
+/**
+ * Registration with the push service. Each `init` starts over: listeners of an earlier `init`
+ * no longer receive events.
+ */
+export interface PushFacility {
+  init(options: PushOptions, handlers: PushHandlers): void;
+  setBadgeNumber(count: number): Promise<void>;
+}
+
+/** The Android channel incoming notifications use; it is the one that vibrates. */
+export const PUSH_CHANNEL_ID = 'vetrona';
+
+/** What the adapter needs of the push plugin. */
+export type PushPlugin = Pick<
+  typeof PushNotifications,
+  | 'addListener'
+  | 'removeAllListeners'
+  | 'requestPermissions'
+  | 'register'
+  | 'createChannel'
+  | 'removeAllDeliveredNotifications'
+>;
+
+/**
+ * The Capacitor push plugin. Its options are not passed at run time but fixed elsewhere:
+ * the Android sender is the Firebase project of the app's google-services.json; showing
+ * notifications while the app is in the foreground (`forceShow`, and iOS's alert, badge and
+ * sound) is `presentationOptions` in capacitor.config.ts; vibration is a property of the
+ * notification channel created here. iOS asks for alert, badge and sound in the permission
+ * prompt. What this adapter does at run time is ask permission, make the channel and register.
+ */
+export class CapacitorPush implements PushFacility {
+  private generation = 0;
+
+  constructor(private readonly plugin: PushPlugin = PushNotifications) {}
+
+  init(options: PushOptions, handlers: PushHandlers): void {
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    void this.start(options, handlers, current).catch((error: unknown) => {
+      if (current()) handlers.error(error);
+    });
+  }
+
+  /**
+   * The plugin sets no badge number of its own; clearing the delivered notifications sets the
+   * iOS badge to 0 and takes the Android launcher's count with them. Only 0 can be asked for.
+   */
+  async setBadgeNumber(count: number): Promise<void> {
+    if (count !== 0) throw new Error('Only a badge of 0 can be set');
+    await this.plugin.removeAllDeliveredNotifications();
+  }
+
+  private async start(
+    options: PushOptions,
+    handlers: PushHandlers,
+    current: () => boolean,
+  ): Promise<void> {
+    await this.plugin.removeAllListeners();
+    const handles: Promise<PluginListenerHandle>[] = [
+      this.plugin.addListener('registration', (token) => {
+        if (current()) handlers.registration(token.value);
+      }),
+      this.plugin.addListener('registrationError', (error) => {
+        if (current()) handlers.error(error.error);
+      }),
+      this.plugin.addListener('pushNotificationReceived', (message) => {
+        if (current()) handlers.notification(message);
+      }),
+    ];
+    await Promise.all(handles);
+    const permission = await this.plugin.requestPermissions();
+    if (permission.receive !== 'granted') {
+      throw new Error('Push permission ' + permission.receive);
+    }
+    if (options.android) {
+      await this.plugin.createChannel({
+        id: PUSH_CHANNEL_ID,
+        name: 'Vetrona',
+        importance: 4,
+        vibration: options.android.vibrate,
+      });
+    }
+    await this.plugin.register();
+  }
+}
+
+export const PUSH = new InjectionToken<PushFacility>('push facility', {
+  providedIn: 'root',
+  factory: () => new CapacitorPush(),
+});

@@ -10,6 +10,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { MainController } from './main/main.controller';
 import { NoScreenCacheStrategy } from './services/route-reuse';
+import { provideVetronaHttp } from './services/http/provide-http';
 
 /** Start-up configuration, applied before any screen or service runs. */
 export const appConfig: ApplicationConfig = {
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
       // Texts are plain: markup in a message must show as characters, never as HTML.
       innerHTMLTemplatesEnabled: false,
     }),
+    provideVetronaHttp(),
     provideAppInitializer(() => inject(MainController).activate()),
   ],
 };

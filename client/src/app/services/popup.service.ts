@@ -1,0 +1,113 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton, AlertOptions } from '@ionic/core';
+import { translate } from '../resources/translate';
+import { HttpFailure } from './models';
+
+/** The framework gives no labels of its own; these are the app's only button texts. */
+export const POPUP_OK = 'OK';
+export const POPUP_CANCEL = 'Annulla';
+
+const DEFAULT_TITLE = 'popup.alert.title';
+
+/**
+ * One operation per popup of the app; each knows its catalogue keys, so no screen writes a
+ * popup text itself. Texts are shown as plain text (HTML in alerts is switched off at start).
+ */
+@Injectable({ providedIn: 'root' })
+export class PopupService {
+  private readonly alerts = inject(AlertController);
+
+  bookingRemove(): Promise<boolean> {
+    return this.confirm('popup.booking_remove.title', 'popup.booking_remove.template');
+  }
+  bookingSchedule(): Promise<boolean> {
+    return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
+  }
+  bookingSaveConflictGeneric(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.booking_save_conflict_generic');
+  }
+  bookingPolicy(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.bookingPolicy');
+  }
+  bookingHoliday(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.bookingHoliday');
+  }
+  slotMatch(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.slot_match');
+  }
+  slotBiggest(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.slot_bigger');
+  }
+  emptyRoom(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.emptyRoom');
+  }
+  bookingSaveSuccess(): Promise<void> {
+    return this.showAlert('bookingSaveSuccess');
+  }
+  delaySuccess(): Promise<void> {
+    return this.alert('popup.alert.delaySuccess.title', 'popup.alert.delaySuccess.template');
+  }
+  notAuthenticated(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.notAuthenticated');
+  }
+
+  /** A failed call: the section's text when the phone was online, the offline text otherwise. */
+  serviceError(
+    section: string,
+    response: Pick<HttpFailure, 'online'> | null | undefined,
+  ): Promise<void> {
+    const body = response?.online === true ? 'popup.alert.' + section : 'popup.alert.no_connection';
+    return this.alert(DEFAULT_TITLE, body);
+  }
+  bookingAllError(response: HttpFailure): Promise<void> {
+    return this.serviceError('bookingAllError', response);
+  }
+  eventiError(response: HttpFailure): Promise<void> {
+    return this.serviceError('eventi', response);
+  }
+  criticalError(response: HttpFailure): Promise<void> {
+    return this.serviceError('criticalError', response);
+  }
+  bookingSaveError(response: HttpFailure): Promise<void> {
+    return this.serviceError('bookingSave', response);
+  }
+  showCorsoError(response: HttpFailure): Promise<void> {
+    return this.serviceError('showCorso', response);
+  }
+
+  /** An alert with one confirming button; completes when the user closes it. */
+  async alert(titleKey: string, bodyKey: string): Promise<void> {
+    await this.custom({
+      header: translate(titleKey),
+      message: translate(bodyKey),
+      buttons: [POPUP_OK],
+    });
+  }
+
+  /** Completes with true when the user confirms, false on cancel or a tap beside it. */
+  async confirm(titleKey: string, bodyKey: string): Promise<boolean> {
+    const buttons: AlertButton[] = [
+      { text: POPUP_CANCEL, role: 'cancel' },
+      { text: POPUP_OK, role: 'confirm' },
+    ];
+    const { role } = await this.custom({
+      header: translate(titleKey),
+      message: translate(bodyKey),
+      buttons,
+    });
+    return role === 'confirm';
+  }
+
+  /** A popup with buttons (and inputs) of the caller's own; completes with how it closed. */
+  async custom(options: AlertOptions): Promise<{ data?: unknown; role?: string }> {
+    const alert = await this.alerts.create(options);
+    await alert.present();
+    return alert.onDidDismiss();
+  }
+
+  /** Alerts with a title of their own keep both texts under "popup.alert.<name>.". */
+  private showAlert(name: string): Promise<void> {
+    return this.alert(`popup.alert.${name}.title`, `popup.alert.${name}.template`);
+  }
+}

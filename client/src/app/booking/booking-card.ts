@@ -1,0 +1,114 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  InjectionToken,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import {
+  arrowForward,
+  createOutline,
+  listOutline,
+  locationOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { delays } from '../resources/constants';
+import { TranslatePipe } from '../resources/translate';
+import { BookingStateComponent } from '../components/booking-state/booking-state';
+import { Booking } from '../services/models';
+
+export interface DelayOption {
+  key: string;
+  label: string;
+}
+
+/** What a card asks of the screen that lists it: the screen owns the rules and the actions. */
+export interface BookingCardHost {
+  /** The delay select's options; empty unless a teacher is logged in. */
+  delayOptions(): readonly DelayOption[];
+  /** The delay select's selection: booking id to the delay key the card shows. */
+  readonly delaySelection: Record<number, string>;
+  allowEdit(docenteCf: string): boolean;
+  isBookingExpired(year: number, month: number, day: number): boolean;
+  showDelayMessage(delay: string | null | undefined): boolean;
+  showDelaySettings(docenteCf: string, state: string): boolean;
+  editBooking(index: number, bookingId: number): void;
+  onDelayChange(id: number, index: number): void;
+  showCorso(id: number, index: number): void;
+}
+
+export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking card host');
+
+/** One booking of the calendar list. */
+@Component({
+  selector: 'vt-booking-card',
+  templateUrl: './booking-card.html',
+  styleUrl: './booking-card.scss',
+  imports: [BookingStateComponent, IonCard, IonIcon, IonSelect, IonSelectOption, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class BookingCard implements OnInit {
+  protected readonly host = inject(BOOKING_CARD_HOST);
+
+  readonly booking = input.required<Booking>();
+  /** The card's current position in the list. */
+  readonly index = input.required<number>();
+
+  protected readonly expired = computed(() => {
+    const b = this.booking();
+    return this.host.isBookingExpired(b.year, b.month, b.day);
+  });
+
+  /**
+   * The key the select shows: the booking's notice when the card is drawn, then whatever the
+   * teacher picked, saved or not, until the card is drawn again.
+   */
+  protected readonly delayKey = signal<string>(delays.NO);
+
+  constructor() {
+    addIcons({
+      arrowForward,
+      createOutline,
+      listOutline,
+      locationOutline,
+      timeOutline,
+      warningOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    const b = this.booking();
+    this.delayKey.set(b.info || delays.NO);
+    if (this.showDelayRow()) this.host.delaySelection[b.id] = this.delayKey();
+  }
+
+  protected showEdit(): boolean {
+    return this.host.allowEdit(this.booking().docente.cf) && !this.expired();
+  }
+
+  protected showNotice(): boolean {
+    return this.host.showDelayMessage(this.booking().info) && !this.expired();
+  }
+
+  protected showDelayRow(): boolean {
+    const b = this.booking();
+    return this.host.showDelaySettings(b.docente.cf, b.state) && !this.expired();
+  }
+
+  protected onDelaySelect(value: unknown): void {
+    if (typeof value !== 'string' || value === this.delayKey()) return;
+    const id = this.booking().id;
+    this.delayKey.set(value);
+    this.host.delaySelection[id] = value;
+    this.host.onDelayChange(id, this.index());
+  }
+}

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import type { AlertButton, AlertOptions } from '@ionic/core';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { translate } from '../resources/translate';
 import { HttpFailure } from './models';
 

@@ -1,9 +1,12 @@
 import { Provider } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core/components';
 import { APP_EXIT, AppExitFacility } from './app-exit.facility';
 import { BACK_BUTTON, BackButtonFacility } from './back-button.facility';
 import { DATE_PICKER, DatePickerFacility } from './date-picker.facility';
 import { DEVICE, DeviceFacility } from './device.facility';
 import { KEYBOARD, KeyboardFacility } from './keyboard.facility';
+import { ConnectionRecord, NETWORK, NetworkFacility } from './network.facility';
 import { PREFERENCES, PreferencesFacility } from './preferences.facility';
 import { PUSH, PushFacility, PushHandlers, PushOptions } from './push.facility';
 import { SPLASH, SplashFacility } from './splash.facility';
@@ -154,6 +157,17 @@ export class FakePush implements PushFacility {
   }
 }
 
+/** Online on wifi until a test says otherwise; null stands for "no report" or no plugin. */
+export class FakeNetwork implements NetworkFacility {
+  connection: ConnectionRecord | null = { connected: true, connectionType: 'wifi' };
+  current(): ConnectionRecord | null {
+    return this.connection;
+  }
+  goOffline(): void {
+    this.connection = { connected: false, connectionType: 'none' };
+  }
+}
+
 export interface FakePlatform {
   toast: FakeToast;
   device: FakeDevice;
@@ -165,6 +179,7 @@ export interface FakePlatform {
   datePicker: FakeDatePicker;
   preferences: FakePreferences;
   push: FakePush;
+  network: FakeNetwork;
 }
 
 export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
@@ -179,6 +194,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     datePicker: new FakeDatePicker(),
     preferences: new FakePreferences(),
     push: new FakePush(),
+    network: new FakeNetwork(),
   };
   return {
     fakes,
@@ -193,6 +209,58 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
       { provide: DATE_PICKER, useValue: fakes.datePicker },
       { provide: PREFERENCES, useValue: fakes.preferences },
       { provide: PUSH, useValue: fakes.push },
+      { provide: NETWORK, useValue: fakes.network },
     ],
   };
+}
+
+/** One popup opened through the fake alert controller; a test closes it as the user would. */
+export class FakeAlert {
+  presented = false;
+  private release!: (result: { data?: unknown; role?: string }) => void;
+  private readonly dismissed = new Promise<{ data?: unknown; role?: string }>(
+    (resolve) => (this.release = resolve),
+  );
+  constructor(readonly options: AlertOptions) {}
+  get header(): string | undefined {
+    return this.options.header;
+  }
+  get message(): string | undefined {
+    return typeof this.options.message === 'string' ? this.options.message : undefined;
+  }
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
+    return this.dismissed;
+  }
+  /** Taps the button with this text, running its handler, or closes with a bare role. */
+  close(buttonTextOrRole?: string, data?: unknown): void {
+    const button = (this.options.buttons ?? [])
+      .map((b) => (typeof b === 'string' ? { text: b } : b))
+      .find((b) => b.text === buttonTextOrRole);
+    if (button && 'handler' in button && typeof button.handler === 'function') {
+      if (button.handler(data) === false) return;
+    }
+    this.release({ data, role: button ? button.role : buttonTextOrRole });
+  }
+}
+
+/** Stands in for Ionic's AlertController (`{ provide: AlertController, useValue: ... }`). */
+export class FakeAlertController {
+  readonly opened: FakeAlert[] = [];
+  get last(): FakeAlert | undefined {
+    return this.opened[this.opened.length - 1];
+  }
+  create(options: AlertOptions): Promise<FakeAlert> {
+    const alert = new FakeAlert(options);
+    this.opened.push(alert);
+    return Promise.resolve(alert);
+  }
+}
+
+export function fakeAlerts(): { alerts: FakeAlertController; provider: Provider } {
+  const alerts = new FakeAlertController();
+  return { alerts, provider: { provide: AlertController, useValue: alerts } };
 }

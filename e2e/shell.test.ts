@@ -1,0 +1,150 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
+const menuEntries = (page: Page) => page.locator('ion-menu ion-item[data-entry]');
+
+/** What the phone's hardware back key delivers to a web view. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  // The menu claims the back key only once it has finished opening.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as Element & { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
+}
+
+test.describe('the shell', () => {
+  test('the root address opens the calendar, and an unknown one does too', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/app\/calendar$/);
+    await expect(title(page)).toHaveText('Calendario');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+    await expect(page).toHaveTitle('Vetrona');
+
+    await page.goto('/no/such/screen');
+    await expect(page).toHaveURL(/\/app\/calendar$/);
+  });
+
+  test('the title is shown in capitals', async ({ page }) => {
+    await page.goto('/app/calendar');
+    await expect(title(page)).toHaveCSS('text-transform', 'uppercase');
+  });
+
+  test('an anonymous user sees exactly the login and calendar entries', async ({ page }) => {
+    await page.goto('/app/calendar');
+    await openMenu(page);
+    // "login" has no catalogue text, so the key itself is the label, shown in capitals.
+    await expect(menuEntries(page)).toHaveText(['login', 'Calendario']);
+    await expect(menuEntries(page).first().locator('ion-label')).toHaveCSS(
+      'text-transform',
+      'uppercase',
+    );
+    await menuEntries(page).first().click();
+    await expect(page).toHaveURL(/\/app\/login$/);
+    await expect(title(page)).toHaveText('login');
+  });
+
+  const addresses: [string, string, boolean][] = [
+    ['/app/calendar', 'Calendario', false],
+    ['/app/attivita', 'Le mie attività', false],
+    ['/app/login', 'login', false],
+    ['/app/booking/create', 'Effettua prenotazione', true],
+    ['/app/booking/7/edit', 'Modifica prenotazione', true],
+    ['/app/favourites', 'Preferiti', false],
+    ['/app/search', 'Ricerca', true],
+    ['/app/notifications', 'Notifiche', false],
+    ['/app/help', 'Help', true],
+  ];
+  for (const [address, text, back] of addresses) {
+    test(`${address} opens its screen titled "${text}"`, async ({ page }) => {
+      await page.goto('/app/calendar');
+      await expect(title(page)).toHaveText('Calendario');
+      // Reach the screen from inside the app, as a user would, so that "back" has somewhere to go.
+      await page.evaluate((url) => {
+        history.pushState(null, '', url);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, address);
+      await expect(page).toHaveURL(new RegExp(address + '$'));
+      await expect(title(page)).toHaveText(text);
+      if (address !== '/app/calendar') {
+        await expect(page.locator('.back-button')).toHaveCount(back ? 1 : 0);
+      }
+    });
+  }
+
+  test('the help screen shows its sections and all ten pictures', async ({ page }) => {
+    await page.goto('/app/help');
+    await expect(title(page)).toHaveText('Help');
+    const pictures = page.locator('vt-help img');
+    const sources = new Set(
+      await pictures.evaluateAll((all) => all.map((el) => el.getAttribute('src'))),
+    );
+    const expected = Array.from(
+      { length: 10 },
+      (_, i) => `img/help/image${String(i + 1).padStart(3, '0')}.png`,
+    );
+    expect([...sources].sort()).toEqual(expected);
+    for (const img of await pictures.all()) {
+      await img.scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+        .toBe(true);
+    }
+    await expect(page.locator('vt-help ion-item-divider')).toHaveCount(7);
+  });
+});
+
+test.describe('the hardware back key', () => {
+  test('one press warns, a second within the window exits', async ({ page }) => {
+    const exits: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text() === 'App exit requested') exits.push(msg.text());
+    });
+    await page.goto('/app/calendar');
+    await expect(title(page)).toHaveText('Calendario');
+
+    await pressBack(page);
+    await expect(page.getByText('Premere nuovamente per uscire.')).toBeVisible();
+    expect(exits).toHaveLength(0);
+    await expect(page).toHaveURL(/\/app\/calendar$/);
+
+    await pressBack(page);
+    await expect.poll(() => exits.length).toBe(1);
+  });
+
+  test('with the menu open the key closes it and does not count as a press', async ({ page }) => {
+    const exits: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text() === 'App exit requested') exits.push(msg.text());
+    });
+    await page.goto('/app/calendar');
+    await openMenu(page);
+
+    await pressBack(page);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.getByText('Premere nuovamente per uscire.')).toHaveCount(0);
+
+    await pressBack(page);
+    await expect(page.getByText('Premere nuovamente per uscire.')).toBeVisible();
+    expect(exits).toHaveLength(0);
+  });
+
+  test('the key never navigates back', async ({ page }) => {
+    await page.goto('/app/calendar');
+    await page.evaluate(() => {
+      history.pushState(null, '', '/app/help');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(title(page)).toHaveText('Help');
+    await pressBack(page);
+    await expect(page.getByText('Premere nuovamente per uscire.')).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/help$/);
+  });
+});

@@ -15,7 +15,7 @@ async function openMenu(page: Page): Promise<void> {
     .poll(() =>
       page
         .locator('ion-menu')
-        .evaluate((menu) => (menu as Element & { isOpen(): Promise<boolean> }).isOpen()),
+        .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
     )
     .toBe(true);
 }

@@ -11,6 +11,7 @@ import { routes } from './app.routes';
 import { MainController } from './main/main.controller';
 import { NoScreenCacheStrategy } from './services/route-reuse';
 import { provideVetronaHttp } from './services/http/provide-http';
+import { PREFERENCES } from './services/platform/preferences.facility';
 
 /** Start-up configuration, applied before any screen or service runs. */
 export const appConfig: ApplicationConfig = {
@@ -28,6 +29,12 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
     }),
     provideVetronaHttp(),
-    provideAppInitializer(() => inject(MainController).activate()),
+    // The phone's store is read once before the start-up step asks who is logged in.
+    provideAppInitializer(() => {
+      const main = inject(MainController);
+      return inject(PREFERENCES)
+        .ready()
+        .then(() => main.activate());
+    }),
   ],
 };

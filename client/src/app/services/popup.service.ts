@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { translate } from '../resources/translate';
+import type { User } from './auth.service';
 import { HttpFailure } from './models';
 
 /** The framework gives no labels of its own; these are the app's only button texts. */
@@ -17,6 +19,7 @@ const DEFAULT_TITLE = 'popup.alert.title';
 @Injectable({ providedIn: 'root' })
 export class PopupService {
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
 
   bookingRemove(): Promise<boolean> {
     return this.confirm('popup.booking_remove.title', 'popup.booking_remove.template');
@@ -74,6 +77,35 @@ export class PopupService {
   }
   showCorsoError(response: HttpFailure): Promise<void> {
     return this.serviceError('showCorso', response);
+  }
+
+  /** The side menu's logout confirmation; its two texts are literals, not catalogue keys. */
+  async logout(): Promise<boolean> {
+    const { role } = await this.custom({
+      header: 'Logout',
+      message: 'Sei sicuro di effettuare il logout?',
+      buttons: [
+        { text: POPUP_CANCEL, role: 'cancel' },
+        { text: POPUP_OK, role: 'confirm' },
+      ],
+    });
+    return role === 'confirm';
+  }
+
+  /**
+   * The user popup, with the user's name and a student's courses. Its logout button calls
+   * `onLogout` at once; the completion tells how the popup closed.
+   */
+  async userInfo(user: User, onLogout: () => void): Promise<string | undefined> {
+    // The popup's template is loaded with its first use, not with the shell.
+    const { UserPopup } = await import('../templates/popup/user.popup');
+    const modal = await this.modals.create({
+      component: UserPopup,
+      componentProps: { user, onLogout },
+      cssClass: 'vt-user-popup',
+    });
+    await modal.present();
+    return (await modal.onDidDismiss()).role;
   }
 
   /** An alert with one confirming button; completes when the user closes it. */

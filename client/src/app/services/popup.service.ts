@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { translate } from '../resources/translate';
 import type { User } from './auth.service';
+import type { RoomPopupViewModel } from '../templates/popup/room-popup';
 import { HttpFailure } from './models';
 
 /** The framework gives no labels of its own; these are the app's only button texts. */
@@ -106,6 +107,15 @@ export class PopupService {
     });
     await modal.present();
     return (await modal.onDidDismiss()).role;
+  }
+
+  /**
+   * The room of `vm` in a popup with its own body; completes when it is closed. Loaded on
+   * demand: only the booking detail opens it.
+   */
+  async roomDetails(vm: RoomPopupViewModel): Promise<void> {
+    const { openRoomPopup } = await import('../templates/popup/room-popup');
+    await openRoomPopup(this.modals, vm);
   }
 
   /** An alert with one confirming button; completes when the user closes it. */

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Location } from '@angular/common';
+import { BookingDetailController } from '../booking/booking-detail.controller';
 import { LoaderService } from '../resources/loader.service';
 import { EventBus } from '../services/event-bus';
 import { LoggerService } from '../services/logger.service';
@@ -35,6 +36,7 @@ export class MainController {
   private readonly backButton = inject(BACK_BUTTON);
   private readonly appExit = inject(APP_EXIT);
   private readonly location = inject(Location);
+  private readonly bookingDetail = inject(BookingDetailController);
 
   private backPresses = 0;
 
@@ -45,6 +47,7 @@ export class MainController {
       this.loader.hideLoading();
     });
     this.registerBackKey();
+    this.bookingDetail.registerShowCorsoListener();
     void this.device.ready().then(() => this.platformReady());
     this.startUp();
   }

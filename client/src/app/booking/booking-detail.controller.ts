@@ -1,0 +1,107 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { events } from '../resources/constants';
+import { LoaderService } from '../resources/loader.service';
+import { ErrorHandlerService } from '../services/error-handler.service';
+import { EventBus } from '../services/event-bus';
+import { LoggerService } from '../services/logger.service';
+import { Booking, HttpFailure, Room } from '../services/models';
+import { PopupService } from '../services/popup.service';
+import { RoomsService } from '../services/rooms.service';
+import { SharedViewState } from '../services/shared-view-state';
+import { ToastService } from '../services/toast.service';
+import type { BookingDetailViewModel } from './booking-detail.modal';
+import { BookingService } from './booking.service';
+
+/**
+ * The booking detail, for the whole run: the shell starts its listener once, and every
+ * "showCorso" loads the booking and slides a new detail view up. All views read this one
+ * view-model, so the fields always describe the booking of the last event.
+ */
+@Injectable({ providedIn: 'root' })
+export class BookingDetailController implements BookingDetailViewModel {
+  private readonly bus = inject(EventBus);
+  private readonly loader = inject(LoaderService);
+  private readonly log = inject(LoggerService);
+  private readonly bookingService = inject(BookingService);
+  private readonly roomsService = inject(RoomsService);
+  private readonly popupService = inject(PopupService);
+  private readonly errorHandler = inject(ErrorHandlerService);
+  private readonly toastService = inject(ToastService);
+  private readonly modals = inject(ModalController);
+  private readonly view = inject(SharedViewState);
+
+  readonly corso = signal<Booking | null>(null);
+  /** The last detail view built. */
+  modal: HTMLIonModalElement | null = null;
+  readonly allowEdit = signal(false);
+  readonly room = signal<Room | null>(null);
+  readonly isDocente = this.view.isDocente;
+  readonly isStudente = this.view.isStudente;
+
+  private onDelete: () => void = () => undefined;
+
+  registerShowCorsoListener(): void {
+    this.bus.on(events.SHOW_CORSO_DETAILS, (id: number, edit: boolean, onDelete: () => void) => {
+      void this.showCorso(id, edit, onDelete);
+    });
+  }
+
+  private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
+    this.loader.showLoading();
+    let booking: Booking;
+    try {
+      booking = await this.bookingService.find(id);
+    } catch (failure) {
+      void this.popupService.showCorsoError(failure as HttpFailure);
+      return;
+    }
+    this.corso.set(booking);
+    const expired = this.bookingService.checkExpired(booking.year, booking.month, booking.day);
+    this.onDelete = onDelete;
+    // Built on demand: most runs never open a detail, so the view stays out of the shell.
+    const { BookingDetailModal } = await import('./booking-detail.modal');
+    const modal = await this.modals.create({
+      component: BookingDetailModal,
+      componentProps: { vm: this },
+      cssClass: 'vt-booking-detail',
+    });
+    this.modal = modal;
+    this.allowEdit.set(edit && !expired);
+    await modal.present();
+  }
+
+  closeModal(): void {
+    void this.modal?.dismiss();
+  }
+
+  editBooking(id: number): void {
+    const hidden = this.modal?.dismiss() ?? Promise.resolve(true);
+    void hidden.then(() => this.bus.emit(events.EDIT_BOOKING, id));
+  }
+
+  async showRoomDetails(roomId: number): Promise<void> {
+    try {
+      this.room.set(await this.roomsService.details(roomId));
+    } catch (failure) {
+      void this.popupService.showCorsoError(failure as HttpFailure);
+      return;
+    }
+    await this.popupService.roomDetails(this);
+  }
+
+  async onDeleteClick(id: number): Promise<void> {
+    if (!(await this.popupService.bookingRemove())) return;
+    try {
+      await this.bookingService.remove(id);
+    } catch (failure) {
+      await this.errorHandler
+        .service('booking_remove_error', failure as HttpFailure)
+        .catch((error: unknown) => this.log.warn('Toast error: ', error));
+      return;
+    }
+    void this.modal?.dismiss();
+    this.onDelete();
+    void this.toastService.bookingRemoveSuccess();
+  }
+}

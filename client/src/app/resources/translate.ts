@@ -24,10 +24,16 @@ export function translate(key: string): string {
   return typeof node === 'string' ? node : key;
 }
 
-const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => entities[c] ?? c);
+  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 
 /** `{{ 'calendar' | t }}` in templates. */

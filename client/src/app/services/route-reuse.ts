@@ -7,6 +7,8 @@ import { ActivatedRouteSnapshot, BaseRouteReuseStrategy } from '@angular/router'
  */
 export class NoScreenCacheStrategy extends BaseRouteReuseStrategy {
   override shouldReuseRoute(future: ActivatedRouteSnapshot, curr: ActivatedRouteSnapshot): boolean {
-    return future.routeConfig === curr.routeConfig && !future.routeConfig?.loadComponent;
+    // Only the component-less grouping routes above the screens are kept.
+    const config = future.routeConfig;
+    return config === curr.routeConfig && !config?.component && !config?.loadComponent;
   }
 }

@@ -1,0 +1,212 @@
+import { langIt, type Catalogue } from './lang-it';
+import { escapeHtml, translate } from './translate';
+
+// Every text the user can read, letter for letter.
+const texts: [string, string][] = [
+  ['data', 'Data'],
+  ['zona', 'Zona'],
+  ['area', 'Area'],
+  ['room', 'Aula'],
+  ['tutti_i_corsi', 'Tutti i corsi'],
+  ['insert_credentials', 'Inserisci le tue credenziali:'],
+  ['not_available', 'N.D.'],
+  ['no_activities', 'Non è presente nessuna prenotazione'],
+  ['new', 'Nuovo'],
+  ['button.login', 'Login'],
+  ['button.logout', 'Logout'],
+  ['button.save', 'Salva'],
+  ['button.cancel', 'Cancella'],
+  ['button.select', 'Seleziona'],
+  ['button.edit', 'Modifica'],
+  ['button.try_again', 'Riprova'],
+  ['button.search', 'Ricerca'],
+  ['action.cancel', 'Cancella'],
+  ['action.close', 'Chiudi'],
+  ['loader.login', 'Login in corso...'],
+  ['loader.loading', 'Caricamento in corso...'],
+  ['loader.aree', 'Caricamento delle aree...'],
+  ['loader.rooms', 'Caricamento delle aule...'],
+  ['loader.bookings', 'Caricamento dei corsi...'],
+  ['loader.error_connection', 'Connessione Internet assente. Il dispositivo è offline.'],
+  ['loader.room', "Caricamento dei dati dell'aula..."],
+  ['loader.favourites', 'Caricamento dei preferiti...'],
+  ['loader.search', 'Ricerca in corso...'],
+  ['loader.booking_save', 'Salvataggio in corso...'],
+  ['loader.booking_update', 'Modifica in corso...'],
+  ['app', 'Vetrona'],
+  ['notifications', 'Notifiche'],
+  ['booking_room', 'Effettua prenotazione'],
+  ['booking_edit', 'Modifica prenotazione'],
+  ['favourites', 'Preferiti'],
+  ['calendar', 'Calendario'],
+  ['help', 'Help'],
+  ['attivita', 'Le mie attività'],
+  ['select_room', "Seleziona l'aula"],
+  ['search', 'Ricerca'],
+  ['date', 'Data'],
+  ['seats', 'Posti richiesti'],
+  ['type', 'Tipo'],
+  ['start', 'Inizio'],
+  ['end', 'Fine'],
+  ['check_conflicts', 'Controlla conflitti'],
+  ['description', 'Descrizione'],
+  ['description_placeholder', 'Inserisci una descrizione'],
+  ['username', 'Username'],
+  ['password', 'Password'],
+  ['time', 'Orario'],
+  ['name', 'Nome'],
+  ['docente', 'Docente'],
+  ['corso', 'Corso'],
+  ['last_update', 'Ultima modifica'],
+  ['delay', 'Ritarda'],
+  ['equipments', 'Dotazioni'],
+  ['capacity', 'Capacità'],
+  ['insegnamento', 'Insegnamento'],
+  ['remember_me', 'Ricordami'],
+  ['global_notifications', 'Notifiche'],
+  ['select.select', 'Seleziona una voce'],
+  ['select.empty.zona', 'Seleziona una zona'],
+  ['select.empty.area', "Seleziona un'area"],
+  ['select.empty.room', "Seleziona un'aula"],
+  ['select.empty.room_all', 'Tutte le aule'],
+  ['toast.exit', 'Premere nuovamente per uscire.'],
+  ['toast.no_connection', 'Impossibile continuare. Connessione Internet assente.'],
+  ['toast.login_success', 'Accesso eseguito come '],
+  ['toast.search_fields_empty', 'I campi di ricerca non possono essere vuoti.'],
+  ['toast.notifications.enabled_success', 'Notifiche attivate'],
+  ['toast.notifications.enabled_error', 'Impossibile attivare le notifiche'],
+  ['toast.notifications.disabled_success', 'Notifiche disattivate'],
+  ['toast.notifications.disabled_error', 'Impossibile disattivare le notifiche'],
+  ['toast.favourite.add_success', 'Aggiunto ai preferiti'],
+  ['toast.favourite.add_error', 'Impossibile aggiungere ai preferiti'],
+  ['toast.favourite.remove_success', 'Preferito rimosso'],
+  ['toast.favourite.remove_error', 'Impossibile rimuovere il preferito'],
+  ['toast.favourite.update_error', 'Impossibile aggiornare i preferiti'],
+  ['toast.booking.remove', 'Prenotazione rimossa correttamente'],
+  ['popup.alert.title', 'Attenzione!'],
+  ['popup.alert.no_connection', 'Impossibile connettersi al momento.'],
+  ['popup.alert.login_error_401', 'Accesso negato. Credenziali non valide.'],
+  ['popup.alert.login_error', 'Impossibile effettuare il Login.'],
+  ['popup.alert.aree', 'Impossibile caricare le aree. Riprovare.'],
+  ['popup.alert.rooms', 'Impossibile caricare le aule. Riprovare.'],
+  ['popup.alert.zone', 'Impossibile caricare le zone. Riprovare.'],
+  ['popup.alert.slots', "Impossibile caricare l'aula. Riprovare."],
+  ['popup.alert.emptyRoom', "Si prega di scegliere un'aula."],
+  ['popup.alert.delay', 'Impossibile impostare il ritardo. Riprovare.'],
+  ['popup.alert.eventi', 'Impossibile caricare gli eventi. Riprovare.'],
+  [
+    'popup.alert.bookingPolicy',
+    'Non è possibile effetuare la prenotazione a causa di violazioni Policy. Per maggiori info consultare la sezione Help o contattare il responsabile di area.',
+  ],
+  ['popup.alert.bookingHoliday', 'Non è possibile effetuare la prenotazione in un giorno festivo.'],
+  ['popup.alert.bookingSave', 'Si è verificato un Errore. Impossibile effettuare la prenotazione.'],
+  [
+    'popup.alert.booking_save_conflict_generic',
+    'Non è possibile effetuare la prenotazione a causa di conflitti. Per maggiori info consultare la sezione Help o contattare il responsabile di area.',
+  ],
+  [
+    'popup.alert.criticalError',
+    'Si è verificato un errore. Verrai rimandato nella sezione "Le mie attivita".',
+  ],
+  ['popup.alert.bookingAllError', 'Impossibile caricare le prenotazioni. Riprovare.'],
+  ['popup.alert.notAuthenticated', 'Sessione scaduta. Effettuare nuovamente il login.'],
+  ['popup.alert.showCorso', 'Impossibile caricare il dettaglio del corso. Riprovare.'],
+  ['popup.alert.search', 'Impossibile effettuare la ricerca. Riprovare.'],
+  ['popup.alert.showRoom.template', "Impossibile caricare il dettaglio dell'aula."],
+  ['popup.alert.bookingSaveSuccess.title', 'Prenotazione'],
+  [
+    'popup.alert.bookingSaveSuccess.template',
+    'Operazione avvenuta con successo. Verrai reindirizzato nella sezione "Le mie attività".',
+  ],
+  ['popup.alert.delaySuccess.title', 'Aggiornamento'],
+  ['popup.alert.delaySuccess.template', 'Operazione eseguita correttamente.'],
+  ['popup.alert.slot_match', 'Gli orari di inizio e fine coincidono.'],
+  ['popup.alert.slot_bigger', "L'orario di inizio non può essere successivo all'orario di fine."],
+  ['popup.alert.booking_remove_error', 'Impossibile cancellare la prenotazione.'],
+  ['popup.user_info.title', 'Info utente'],
+  ['popup.room_details.button', 'Chiudi'],
+  ['popup.bookingSchedule.title', 'Attenzione!'],
+  [
+    'popup.bookingSchedule.template',
+    "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+  ],
+  ['popup.booking_remove.title', 'Attenzione!'],
+  ['popup.booking_remove.template', 'Sei sicuro di cancellare la seguente prenotazione?'],
+  ['popup.unfollow.title', 'Smetti di seguire'],
+  ['popup.unfollow.template', 'Vuoi smettere di seguire '],
+  ['corso_type.L', 'Lezione'],
+  ['corso_type.B', 'Laboratorio'],
+  ['corso_type.EO', 'Esame Orale'],
+  ['corso_type.ES', 'Esame Scritto'],
+  ['corso_type.S', 'Seminario'],
+  ['corso_type.A', 'Altro'],
+  [
+    'card_message.calendar',
+    "Info: questa sezione mostra l'elenco di tutte le attività del giorno selezionato.",
+  ],
+  [
+    'card_message.attivita',
+    "Info: questa sezione mostra l'elenco delle proprie attività relative al giorno selezionato.",
+  ],
+  [
+    'card_message.search',
+    'Info: in questa sezione è possibile effettuare la ricerca delle attività e aggiungerle ai preferiti.',
+  ],
+  [
+    'card_message.favourites',
+    'Info: in questa sezione è possibile gestire i propri preferiti con le relative notifiche.',
+  ],
+  ['state.1', 'Nuovo'],
+  ['state.2', 'Da approvare'],
+  ['delays.null', 'N.D.'],
+  ['delays.delay_no', 'N.D.'],
+  ['delays.delay_15', 'Ritardo di 15 min.'],
+  ['delays.delay_30', 'Ritardo di 30 min.'],
+  ['delays.delay_45', 'Ritardo di 45 min.'],
+  ['delays.delay_1', 'Ritardo di 1 ora.'],
+  ['delays.delay_deleted', 'Cancellato.'],
+  ['favourite.add', 'Aggiungi'],
+  ['favourite.remove', 'Rimuovi'],
+  ['messages.favourite_empty', 'Non è presente nessun preferito'],
+];
+
+function leaves(node: Catalogue, prefix = ''): string[] {
+  return Object.entries(node).flatMap(([key, value]) =>
+    typeof value === 'string' ? [prefix + key] : leaves(value, prefix + key + '.'),
+  );
+}
+
+describe('the catalogue', () => {
+  it.each(texts)('%s reads %j', (key, text) => {
+    expect(translate(key)).toBe(text);
+  });
+
+  it('holds exactly these keys', () => {
+    expect(leaves(langIt).sort()).toEqual(texts.map(([key]) => key).sort());
+  });
+});
+
+describe('translate', () => {
+  it('gives back the key itself when the catalogue lacks it', () => {
+    expect(translate('login')).toBe('login');
+    expect(translate('popup.alert.no_such_section')).toBe('popup.alert.no_such_section');
+    // A key that names a group rather than a text is not a text either.
+    expect(translate('button')).toBe('button');
+  });
+
+  it('never turns a key into markup', () => {
+    const key = '<img src=x onerror=alert(1)>';
+    // Plain-text sinks show the characters; nothing is pre-escaped into entities.
+    expect(translate(key)).toBe(key);
+  });
+});
+
+describe('escapeHtml', () => {
+  it.each([
+    ['<b>"Aula" & \'Lab\'</b>', '&lt;b&gt;&quot;Aula&quot; &amp; &#39;Lab&#39;&lt;/b&gt;'],
+    ['Le mie attività', 'Le mie attività'],
+    ['', ''],
+  ])('escapes %j', (input, output) => {
+    expect(escapeHtml(input)).toBe(output);
+  });
+});

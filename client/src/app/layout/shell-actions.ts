@@ -1,11 +1,15 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { MainController } from '../main/main.controller';
 
-/**
- * What the bar's user button and the menu's logout entry do. The session subsystem replaces
- * this with the real popup and logout; until a user can log in, neither control is shown.
- */
+/** What the bar's user button and the menu's logout entry do: the shell controller's part. */
 @Injectable({ providedIn: 'root' })
 export class ShellActions {
-  onUserButton(): void {}
-  onLogout(): void {}
+  private readonly main = inject(MainController);
+
+  onUserButton(): void {
+    this.main.onUserButton();
+  }
+  onLogout(): void {
+    this.main.onLogout();
+  }
 }

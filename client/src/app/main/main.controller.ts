@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Location } from '@angular/common';
 import { BookingDetailController } from '../booking/booking-detail.controller';
+import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
+import { AuthService } from '../services/auth.service';
+import { CryptoService } from '../services/crypto.service';
 import { EventBus } from '../services/event-bus';
 import { LoggerService } from '../services/logger.service';
 import { NavigationService } from '../services/navigation.service';
@@ -11,6 +14,7 @@ import { DEVICE } from '../services/platform/device.facility';
 import { KEYBOARD } from '../services/platform/keyboard.facility';
 import { SPLASH } from '../services/platform/splash.facility';
 import { STATUS_BAR } from '../services/platform/status-bar.facility';
+import { PopupService } from '../services/popup.service';
 import { ToastService } from '../services/toast.service';
 
 /**
@@ -37,6 +41,9 @@ export class MainController {
   private readonly appExit = inject(APP_EXIT);
   private readonly location = inject(Location);
   private readonly bookingDetail = inject(BookingDetailController);
+  private readonly auth = inject(AuthService);
+  private readonly crypto = inject(CryptoService);
+  private readonly popups = inject(PopupService);
 
   private backPresses = 0;
 
@@ -46,16 +53,68 @@ export class MainController {
       this.log.debug('Completed all http requests');
       this.loader.hideLoading();
     });
+    this.bus.on(events.NOT_AUTHENTICATED, () => this.onNotAuthenticated());
     this.registerBackKey();
     this.bookingDetail.registerShowCorsoListener();
     void this.device.ready().then(() => this.platformReady());
     this.startUp();
   }
 
+  /** The bar's user button: the user popup, whose logout button logs out at once. */
+  onUserButton(): void {
+    const user = this.auth.user();
+    if (user) void this.popups.userInfo(user, () => this.logout());
+  }
+
+  /** The side menu's logout entry: logs out once the user confirms. */
+  onLogout(): void {
+    void this.popups.logout().then((confirmed) => {
+      if (confirmed) this.logout();
+    });
+  }
+
+  /** A failed logout is not reported: the user simply stays logged in. */
+  private logout(): void {
+    void this.auth.logout().catch(() => this.log.debug('Logout failed'));
+  }
+
+  /**
+   * The server no longer knows the session. Every event runs the whole sequence: the logout
+   * and the alert side by side, then the login screen once the alert is closed.
+   */
+  private onNotAuthenticated(): void {
+    this.logout();
+    void this.popups.notAuthenticated().then(() => this.navigation.go('menu.login'));
+  }
+
   private startUp(): void {
+    if (this.auth.check()) {
+      // The splash stays up until the silent login has ended, one way or the other.
+      void this.restoreSession().then(() => this.device.ready().then(() => this.splash.hide()));
+      return;
+    }
     void this.device.ready().then(() => this.splash.hide());
     this.log.debug('Utente non presente!');
     this.openFirstScreen('menu.calendar');
+  }
+
+  /**
+   * The silent login with the stored credentials. Its failure is not reported and the record
+   * stays, so the next start tries again. The failure is not logged either: it carries the
+   * request, and with it the password.
+   */
+  private async restoreSession(): Promise<void> {
+    const stored = this.auth.user();
+    try {
+      if (!stored) throw new Error('No stored user');
+      const password = this.crypto.decrypt(stored.password);
+      const user = await this.auth.login(stored.username, password, stored.rememberMe, false);
+      void this.toast.loginSuccess(user.name + '.');
+      this.openFirstScreen('menu.attivita');
+    } catch {
+      this.log.debug('Silent login failed');
+      this.openFirstScreen('menu.calendar');
+    }
   }
 
   /** A browser may open the app on a screen's own address; keep it rather than redirect. */

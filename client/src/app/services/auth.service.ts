@@ -1,6 +1,14 @@
 import { Injectable, inject } from '@angular/core';
+import { NotificationsService } from '../notifications/notifications.service';
 import { storage, userType } from '../resources/constants';
-import { LoginAnswer } from './models';
+import { CryptoService } from './crypto.service';
+import { EndpointService } from './endpoint.service';
+import { HttpApi } from './http/http-api';
+import { ListenerService } from './listener.service';
+import { LocalStorageService } from './local-storage.service';
+import { DeviceRecord, HttpAnswer, LoginAnswer, LoginRequest } from './models';
+import { NavigationService } from './navigation.service';
+import { SharedViewState } from './shared-view-state';
 import { StorageService } from './storage.service';
 
 /** The stored session: the server's login answer with the credentials the app adds. */
@@ -13,12 +21,73 @@ export interface User extends LoginAnswer {
 }
 
 /**
- * Who is logged in, read from the store on every call: no copy is kept, so a record written
- * by a login is what the very next question sees.
+ * The session. Who is logged in is read from the store on every call: no copy is kept, so a
+ * record written by a login is what the very next question sees.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly storageService = inject(StorageService);
+  private readonly localStorageService = inject(LocalStorageService);
+  private readonly crypto = inject(CryptoService);
+  private readonly endpoints = inject(EndpointService);
+  private readonly api = inject(HttpApi);
+  private readonly view = inject(SharedViewState);
+  private readonly listener = inject(ListenerService);
+  private readonly notifications = inject(NotificationsService);
+  private readonly navigation = inject(NavigationService);
+
+  /**
+   * `firstLogin` is true for a login the user typed, false for the silent one at start-up.
+   * Fails with the `HttpFailure`, or with the login answer when the store refuses the record;
+   * either way nothing is stored and no flag changes.
+   */
+  async login(
+    username: string,
+    password: string,
+    _rememberMe: boolean,
+    firstLogin: boolean,
+  ): Promise<User> {
+    const body: LoginRequest = { username, password };
+    const answer = await this.api.post<LoginAnswer>(this.endpoints.login(), body);
+    const user: User = {
+      ...answer,
+      username,
+      password: this.crypto.encrypt(password),
+      rememberMe: true,
+    };
+    if (!this.storageService.set(storage.USER, user)) throw answer;
+    this.view.isLogged.set(true);
+    this.view.userLevel.set(user.level);
+    this.view.isDocente.set(user.level);
+    this.view.isStudente.set(user.level === userType.STUDENTE);
+    if (user.level === userType.DOCENTE) this.listener.editBooking();
+    // Registration runs on by itself; the login does not wait for it.
+    if (this.notifications.isNotificationsEnabled() || firstLogin) {
+      this.notifications.register(user.cf);
+    }
+    return user;
+  }
+
+  /**
+   * Ends the session on the server, then on the phone. A failure changes nothing and is
+   * passed on. With no stored record there is nobody to name to the server: nothing is sent
+   * and only the phone's session ends, which completes with null.
+   */
+  async logout(): Promise<HttpAnswer | null> {
+    const cf = this.getCf();
+    if (cf === null) {
+      this.endSession();
+      return null;
+    }
+    const record: DeviceRecord = {
+      cf,
+      token: this.localStorageService.getToken(),
+      platformType: this.notifications.platformType,
+    };
+    const answer = await this.api.write('POST', this.endpoints.logout(), record);
+    this.endSession();
+    return answer;
+  }
 
   user(): User | null {
     return this.storageService.get<User>(storage.USER);
@@ -36,5 +105,14 @@ export class AuthService {
 
   getCf(): string | null {
     return this.user()?.cf ?? null;
+  }
+
+  private endSession(): void {
+    this.view.isLogged.set(false);
+    this.view.userLevel.set(0);
+    this.view.isDocente.set(false);
+    this.view.isStudente.set(false);
+    this.storageService.clearAll();
+    void this.navigation.go('menu.calendar', {}, { root: true, reload: true });
   }
 }

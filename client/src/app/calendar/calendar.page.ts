@@ -1,11 +1,426 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  calendarOutline,
+  easelOutline,
+  informationCircleOutline,
+  locationOutline,
+  mapOutline,
+} from 'ionicons/icons';
+import {
+  BOOKING_CARD_HOST,
+  BookingCard,
+  BookingCardHost,
+  DelayOption,
+} from '../booking/booking-card';
+import { BookingEmpty } from '../booking/booking-empty';
+import { BookingService } from '../booking/booking.service';
+import { LoaderService } from '../resources/loader.service';
+import { bookingState, delays, events, sections, urls } from '../resources/constants';
+import { LongDatePipe } from '../resources/long-date';
+import { SETTINGS } from '../resources/settings.token';
+import { TranslatePipe, translate } from '../resources/translate';
+import { AuthService } from '../services/auth.service';
+import { ErrorHandlerService } from '../services/error-handler.service';
+import { EventBus } from '../services/event-bus';
+import { LocalStorageService } from '../services/local-storage.service';
+import { LoggerService } from '../services/logger.service';
+import { Area, Booking, HttpFailure, RoomRef, SelectModel, Zona } from '../services/models';
+import { NavigationService, ScreenState } from '../services/navigation.service';
+import { DATE_PICKER } from '../services/platform/date-picker.facility';
+import { DEVICE } from '../services/platform/device.facility';
+import { PopupService } from '../services/popup.service';
+import { SelectService } from '../services/select.service';
+import { SharedViewState } from '../services/shared-view-state';
+import { ToastService } from '../services/toast.service';
 
+export type CalendarSection = 'section_calendar' | 'section_attivita';
+
+/** Unset (never assigned), cleared (reset by the select chain) or chosen. */
+type ChainId = number | null | undefined;
+
+type ChainSelect = 'zona' | 'area' | 'room';
+
+/** A control that signals the end of its own loading (infinite scroll, pull-to-refresh). */
+interface Completable {
+  complete(): Promise<void> | void;
+}
+
+/**
+ * "Calendario" and "Le mie attività": a day's bookings, one card each, loaded page by page.
+ * The calendar narrows the list through zone, area and room; "Le mie attività" lists the
+ * bookings that concern the logged-in user and has no selects.
+ */
 @Component({
   selector: 'vt-calendar',
   templateUrl: './calendar.html',
+  styleUrl: './calendar.scss',
   host: { class: 'vt-screen' },
-  imports: [IonContent],
+  providers: [{ provide: BOOKING_CARD_HOST, useExisting: CalendarioController }],
+  imports: [
+    BookingCard,
+    BookingEmpty,
+    IonButton,
+    IonContent,
+    IonFabButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSelect,
+    IonSelectOption,
+    LongDatePipe,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CalendarioController {}
+export class CalendarioController implements BookingCardHost {
+  private readonly route = inject(ActivatedRoute);
+  private readonly settings = inject(SETTINGS);
+  private readonly auth = inject(AuthService);
+  private readonly bookingService = inject(BookingService);
+  private readonly selectService = inject(SelectService);
+  private readonly popupService = inject(PopupService);
+  private readonly errorHandler = inject(ErrorHandlerService);
+  private readonly toastService = inject(ToastService);
+  private readonly localStorageService = inject(LocalStorageService);
+  private readonly loader = inject(LoaderService);
+  private readonly bus = inject(EventBus);
+  private readonly navigation = inject(NavigationService);
+  private readonly log = inject(LoggerService);
+  private readonly device = inject(DEVICE);
+  private readonly datePicker = inject(DATE_PICKER);
+  private readonly actionSheets = inject(ActionSheetController);
+  protected readonly view = inject(SharedViewState);
+
+  private zonaId: ChainId = undefined;
+  private areaId: ChainId = undefined;
+  private roomId: ChainId = undefined;
+  private totalCorsi = 0;
+  private page = 1;
+  private readonly perPage = this.settings.PER_PAGE;
+  private cf: string | null = null;
+
+  readonly title = signal('calendar');
+  readonly currentSection = signal<CalendarSection | null>(null);
+  readonly showSelects = signal(true);
+  readonly zonaSelect = signal<SelectModel<Zona, number>>(this.selectService.init());
+  readonly areaSelect = signal<SelectModel<Area, number>>(this.selectService.init());
+  readonly roomSelect = signal<SelectModel<RoomRef, number>>(this.selectService.init());
+  readonly delaySelect = signal<SelectModel<DelayOption>>(this.selectService.init());
+  readonly showZonaSelect = signal(false);
+  readonly showAreaSelect = signal(false);
+  readonly showRoomSelect = signal(false);
+  readonly zonaSelectError = signal(false);
+  readonly date = signal(Date.now());
+  readonly bookings = signal<Booking[]>([]);
+  readonly noDelay = delays.NO;
+  readonly enableInfiniteScrolling = signal(true);
+  readonly showCardMessage = signal(true);
+  readonly cardUrl = urls.TEMPLATE_CARD;
+  readonly emptyStatesUrl = urls.TEMPLATE_EMPTY_STATE;
+
+  /** The delay select's selection: booking id to delay key, written as the cards are drawn. */
+  readonly delaySelection: Record<number, string> = {};
+
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
+
+  constructor() {
+    addIcons({
+      add,
+      calendarOutline,
+      easelOutline,
+      informationCircleOutline,
+      locationOutline,
+      mapOutline,
+    });
+    this.activate();
+  }
+
+  private activate(): void {
+    const state = this.route.snapshot.data['state'] as ScreenState | undefined;
+    this.cf = this.auth.getCf();
+    this.showCardMessage.set(this.localStorageService.getCalendarCardMessage() !== false);
+    this.loader.showLoading();
+    if (state === 'menu.calendar') {
+      this.currentSection.set('section_calendar');
+      this.title.set('calendar');
+      this.showSelects.set(true);
+      void this.loadZones();
+    } else {
+      this.currentSection.set('section_attivita');
+      this.title.set('attivita');
+      this.showSelects.set(false);
+      void this.freshLoad();
+    }
+    if (this.auth.isDocente() === true) {
+      const options = [...this.selectService.delay()].map(([key, label]) => ({ key, label }));
+      this.delaySelect.set({ selected: '', options });
+    }
+    this.navigation.title.set(this.title());
+  }
+
+  // ---- The zone, area and room chain ----
+
+  /** Whether the pull-to-refresh control is there: an area is chosen, or the user's own list. */
+  protected refresherPresent(): boolean {
+    return this.areaSelect().selected !== '' || this.currentSection() === 'section_attivita';
+  }
+
+  protected emptyStateShown(): boolean {
+    return (
+      this.bookings().length === 0 && !this.zonaSelectError() && this.areaSelect().selected !== ''
+    );
+  }
+
+  tryAgainZone(): void {
+    this.loader.showLoading();
+    void this.loadZones();
+  }
+
+  private async loadZones(): Promise<void> {
+    try {
+      const zones = await this.selectService.zone();
+      this.zonaSelectError.set(false);
+      this.zonaSelect.update((model) => ({ ...model, options: zones }));
+      this.resetSelect('zona', true);
+    } catch {
+      this.resetSelect('zona', false);
+      this.resetSelect('area', false);
+      this.resetSelect('room', false);
+      this.zonaSelectError.set(true);
+    }
+  }
+
+  async onZonaChange(selected: unknown): Promise<void> {
+    this.loader.showLoading('aree');
+    this.zonaSelect.update((model) => ({ ...model, selected: selected as number }));
+    this.zonaId = selected as number;
+    this.bookings.set([]);
+    this.resetSelect('room', false);
+    try {
+      const aree = await this.selectService.aree(this.zonaId);
+      this.areaSelect.update((model) => ({ ...model, options: aree }));
+      this.resetSelect('area', true);
+    } catch {
+      this.resetSelect('zona', false);
+      this.resetSelect('area', false);
+    }
+  }
+
+  async onAreaChange(selected: unknown): Promise<void> {
+    this.loader.showLoading('rooms');
+    this.areaSelect.update((model) => ({ ...model, selected: selected as number }));
+    this.areaId = selected as number;
+    try {
+      const rooms = await this.selectService.rooms(this.areaId);
+      const all: RoomRef = { id: 0, name: translate('select.empty.room_all') };
+      this.roomSelect.update((model) => ({ ...model, options: [all, ...rooms] }));
+      this.resetSelect('room', true);
+      await this.freshLoad();
+    } catch {
+      this.resetSelect('area', true);
+      this.resetSelect('room', false);
+    }
+  }
+
+  onRoomChange(selected: unknown): Promise<void> {
+    this.roomSelect.update((model) => ({ ...model, selected: selected as number }));
+    this.roomId = selected as number;
+    return this.freshLoad();
+  }
+
+  /** Clears the identifier and the selection (the placeholder shows); options stay. */
+  private resetSelect(which: ChainSelect, show: boolean): void {
+    const clear = <O>(model: SelectModel<O, number>): SelectModel<O, number> => ({
+      ...model,
+      selected: '',
+    });
+    if (which === 'zona') {
+      this.zonaId = null;
+      this.zonaSelect.update(clear);
+      this.showZonaSelect.set(show);
+    } else if (which === 'area') {
+      this.areaId = null;
+      this.areaSelect.update(clear);
+      this.showAreaSelect.set(show);
+    } else {
+      this.roomId = null;
+      this.roomSelect.update(clear);
+      this.showRoomSelect.set(show);
+    }
+  }
+
+  // ---- The day ----
+
+  async onDateChange(): Promise<void> {
+    if (!this.settings.ON_DEVICE) {
+      this.log.warn('Impossible opening datapicker, you are not using a device!');
+      return;
+    }
+    await this.device.ready();
+    const picked = await this.datePicker.pickDate(new Date(this.date()));
+    if (!picked) return;
+    this.date.set(picked.getTime());
+    if (this.zonaId !== null && this.areaId !== null) await this.freshLoad();
+  }
+
+  // ---- Loading the list ----
+
+  private freshLoad(): Promise<void> {
+    this.page = 1;
+    this.totalCorsi = 0;
+    this.bookings.set([]);
+    return this.pageLoad();
+  }
+
+  /** Completes once the page is shown, or as soon as the failure popup is open. */
+  private async pageLoad(): Promise<void> {
+    this.loader.showLoading('bookings');
+    if (this.currentSection() !== 'section_attivita') this.cf = null;
+    const date = Math.round(this.date() / 1000);
+    try {
+      const answer = await this.bookingService.all(
+        this.areaId,
+        this.roomId,
+        date,
+        this.page,
+        this.perPage,
+        this.cf,
+      );
+      this.totalCorsi = answer.tot;
+      this.bookings.update((list) => [...list, ...answer.bookings]);
+      this.enableInfiniteScrolling.set(this.bookings().length < this.totalCorsi);
+      void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete();
+    } catch (failure) {
+      void this.popupService.bookingAllError(failure as HttpFailure).then(() => {
+        this.bookings.set([]);
+        this.resetSelect('zona', true);
+        this.resetSelect('area', false);
+        this.resetSelect('room', false);
+      });
+    }
+  }
+
+  onInfinite(): Promise<void> {
+    this.page += 1;
+    return this.pageLoad();
+  }
+
+  async doRefresh(event?: Event): Promise<void> {
+    await this.freshLoad();
+    void (event?.target as Completable | null | undefined)?.complete();
+  }
+
+  // ---- Info card, "+" and the detail ----
+
+  onHideCardMessageClick(): void {
+    this.localStorageService.setCalendarCardMessage(false);
+    this.showCardMessage.set(false);
+  }
+
+  onCreateBookingClick(): void {
+    void this.navigation.go('menu.booking');
+  }
+
+  showCorso(id: number, _index: number): void {
+    const allowEdit = this.auth.getCf() === this.cf && this.auth.isDocente() === true;
+    this.bus.emit(events.SHOW_CORSO_DETAILS, id, allowEdit, () => this.removeBooking(id));
+  }
+
+  // ---- What the cards ask ----
+
+  delayOptions(): readonly DelayOption[] {
+    return this.delaySelect().options;
+  }
+
+  allowEdit(docenteCf: string): boolean {
+    return this.auth.getCf() === docenteCf && this.auth.isDocente() === true;
+  }
+
+  isBookingExpired(year: number, month: number, day: number): boolean {
+    return this.bookingService.checkExpired(year, month, day);
+  }
+
+  showDelayMessage(delay: string | null | undefined): boolean {
+    return !!delay && delay !== delays.NO;
+  }
+
+  showDelaySettings(docenteCf: string, state: string): boolean {
+    return docenteCf === this.auth.getCf() && this.auth.check() && state !== bookingState.PENDING;
+  }
+
+  async editBooking(_index: number, bookingId: number): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: translate('booking_edit'),
+      buttons: [
+        {
+          text: 'Modifica',
+          handler: () => this.bus.emit(events.EDIT_BOOKING, bookingId),
+        },
+        {
+          text: translate('action.cancel'),
+          role: 'destructive',
+          handler: () => void this.confirmRemove(bookingId),
+        },
+        { text: translate('action.close'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async confirmRemove(bookingId: number): Promise<void> {
+    if (!(await this.popupService.bookingRemove())) return;
+    try {
+      await this.bookingService.remove(bookingId);
+    } catch (failure) {
+      await this.errorHandler
+        .service('booking_remove_error', failure as HttpFailure)
+        .catch((error: unknown) => this.log.warn('Toast error: ', error));
+      return;
+    }
+    this.removeBooking(bookingId);
+    void this.toastService.bookingRemoveSuccess();
+  }
+
+  async onDelayChange(id: number, _index: number): Promise<void> {
+    const info = this.delaySelection[id];
+    try {
+      await this.bookingService.delay(id, info);
+    } catch (failure) {
+      void this.popupService.serviceError(sections.DELAY, failure as HttpFailure);
+      return;
+    }
+    void this.popupService.delaySuccess();
+    this.bookings.update((list) => list.map((b) => (b.id === id ? { ...b, info } : b)));
+  }
+
+  /**
+   * Answers come back while the list may have moved on (appended pages, a refresh), so the
+   * card is found again by its booking rather than by the position it had when tapped.
+   */
+  private removeBooking(id: number): void {
+    this.bookings.update((list) => list.filter((b) => b.id !== id));
+  }
+}

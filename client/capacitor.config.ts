@@ -1,0 +1,15 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'it.vetrona.app',
+  appName: 'Vetrona',
+  // The production web build; `npm run build -w client` writes it.
+  webDir: 'dist/client/browser',
+  plugins: {
+    // The app hides the splash screen itself, once its first screen is decided.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#0b3d6e', showSpinner: false },
+    Keyboard: { resize: 'body' },
+  },
+};
+
+export default config;

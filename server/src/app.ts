@@ -1,0 +1,106 @@
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import clientPlugin from './plugins/client.js';
+import clockPlugin from './plugins/clock.js';
+import databasePlugin from './plugins/database.js';
+import demoPlugin from './plugins/demo.js';
+import pushPlugin from './plugins/push.js';
+import repositoriesPlugin from './plugins/repositories.js';
+import sessionsPlugin from './plugins/sessions.js';
+import accountRoutes from './routes/account.js';
+import bookingRoutes from './routes/bookings.js';
+import favouriteRoutes from './routes/favourites.js';
+import healthRoutes from './routes/health.js';
+import placeRoutes from './routes/places.js';
+import pushRoutes from './routes/push.js';
+import teachingRoutes from './routes/teaching.js';
+import testHookRoutes from './routes/test-hooks.js';
+
+export const API_PREFIX = '/api';
+
+export interface BuildOptions {
+  /** The clock every rule reads; tests move it to expire sessions or change "today". */
+  now?: () => Date;
+  logger?: boolean;
+  /** Replaces the real push sender (tests). */
+  fetch?: typeof fetch;
+}
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // The default request serializer leaves headers and bodies out; this keeps cookies out
+            // even if someone widens it.
+            redact: [
+              'req.headers.cookie',
+              'req.headers.authorization',
+              'res.headers["set-cookie"]',
+            ],
+          },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(400).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: 'Internal server error' });
+    }
+    return reply.code(status).send({ message: error.message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send({ message: `Route ${request.method} ${request.url.split('?')[0]} not found` }),
+  );
+
+  // External plugins.
+  await app.register(cookie);
+  await app.register(cors, {
+    origin: config.origins,
+    credentials: true,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+  });
+  await app.register(rateLimit, { global: false });
+
+  // The app's own plugins.
+  await app.register(clockPlugin, { now: options.now });
+  await app.register(databasePlugin, { file: config.database });
+  await app.register(sessionsPlugin, {
+    idleMinutes: config.sessionIdleMinutes,
+    maxHours: config.sessionMaxHours,
+  });
+  await app.register(repositoriesPlugin, { closures: config.closures });
+  await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
+  await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
+
+  // Routes.
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(placeRoutes);
+      await api.register(teachingRoutes);
+      await api.register(bookingRoutes);
+      await api.register(favouriteRoutes);
+      await api.register(accountRoutes, { loginMaxAttempts: config.loginMaxAttempts });
+      await api.register(pushRoutes);
+      if (config.testHooks) await api.register(testHookRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(clientPlugin, { root: config.clientDir, apiPrefix: API_PREFIX });
+
+  return app;
+}

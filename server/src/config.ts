@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder, the same whether we run from src/ (tsx) or dist/ (node). */
+export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export type PushSenderKind = 'log' | 'fcm';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file path, or ":memory:". */
+  database: string;
+  seed: boolean;
+  origins: string[];
+  clientDir: string;
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Days (YYYY-MM-DD) on which the whole campus is closed, on top of the public holidays. */
+  closures: string[];
+  loginMaxAttempts: number;
+  push: {
+    sender: PushSenderKind;
+    fcmProjectId: string | null;
+    fcmCredentialsFile: string | null;
+  };
+  demo: {
+    teacher: string;
+    student: string;
+    password: string;
+  };
+  testHooks: boolean;
+}
+
+export const defaultOrigins = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:4200',
+];
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function list(value: string | undefined): string[] | null {
+  if (value === undefined || value.trim() === '') return null;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const fcmProjectId = env.VETRONA_FCM_PROJECT_ID || null;
+  const fcmCredentialsFile = env.VETRONA_FCM_CREDENTIALS || null;
+  const senderSetting = env.VETRONA_PUSH_SENDER;
+  if (senderSetting && senderSetting !== 'log' && senderSetting !== 'fcm') {
+    throw new Error(`VETRONA_PUSH_SENDER must be "log" or "fcm", got "${senderSetting}"`);
+  }
+  const sender: PushSenderKind =
+    (senderSetting as PushSenderKind | undefined) ??
+    (fcmProjectId && fcmCredentialsFile ? 'fcm' : 'log');
+  if (sender === 'fcm' && (!fcmProjectId || !fcmCredentialsFile)) {
+    throw new Error('The fcm push sender needs VETRONA_FCM_PROJECT_ID and VETRONA_FCM_CREDENTIALS');
+  }
+  const closures = list(env.VETRONA_CLOSURES) ?? [];
+  for (const day of closures) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) {
+      throw new Error(`VETRONA_CLOSURES holds "${day}", expected YYYY-MM-DD`);
+    }
+  }
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '0.0.0.0',
+    database: env.VETRONA_DB || path.join(packageRoot, 'data', 'vetrona.sqlite'),
+    seed: env.VETRONA_SEED !== '0',
+    origins: list(env.VETRONA_ORIGINS) ?? defaultOrigins,
+    clientDir: env.VETRONA_CLIENT_DIR
+      ? path.resolve(env.VETRONA_CLIENT_DIR)
+      : path.join(packageRoot, '..', 'client', 'dist', 'client', 'browser'),
+    sessionIdleMinutes: int(env.VETRONA_SESSION_IDLE_MINUTES, 480, 'VETRONA_SESSION_IDLE_MINUTES'),
+    sessionMaxHours: int(env.VETRONA_SESSION_MAX_HOURS, 720, 'VETRONA_SESSION_MAX_HOURS'),
+    trustProxy: env.VETRONA_TRUST_PROXY === '1',
+    logLevel: env.VETRONA_LOG_LEVEL || 'info',
+    closures,
+    loginMaxAttempts: int(env.VETRONA_LOGIN_MAX_ATTEMPTS, 10, 'VETRONA_LOGIN_MAX_ATTEMPTS'),
+    push: { sender, fcmProjectId, fcmCredentialsFile },
+    demo: {
+      teacher: (env.VETRONA_DEMO_TEACHER || 'docente@vetrona.demo').toLowerCase(),
+      student: (env.VETRONA_DEMO_STUDENT || 'studente@vetrona.demo').toLowerCase(),
+      password: env.VETRONA_DEMO_PASSWORD || 'vetrona-demo1',
+    },
+    testHooks: env.VETRONA_TEST_HOOKS === '1',
+  };
+}

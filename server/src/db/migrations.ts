@@ -1,0 +1,182 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+// Migrations are code, not files read at run time, so the built server and the tests see the
+// same list. Never edit a released migration: append a new one.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('zones')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('areas')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('open_min', 'integer', (c) => c.notNull())
+        .addColumn('close_min', 'integer', (c) => c.notNull())
+        .addColumn('saturday_close_min', 'integer')
+        .addColumn('slot_step_min', 'integer', (c) => c.notNull())
+        .addColumn('max_duration_min', 'integer', (c) => c.notNull())
+        .addColumn('max_days_ahead', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rooms')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .addColumn('capacity', 'integer', (c) => c.notNull())
+        .addColumn('booking_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('equipments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('cf', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_search', 'text', (c) => c.notNull())
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('degree_courses')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('enrolments')
+        .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addColumn('course_code', 'text', (c) => c.notNull().references('degree_courses.code'))
+        .addPrimaryKeyConstraint('enrolments_pk', ['user_cf', 'course_code'])
+        .execute();
+      await db.schema
+        .createTable('attivita')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_search', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('docente_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .execute();
+      await db.schema
+        .createTable('curricula')
+        .addColumn('course_code', 'text', (c) => c.notNull().references('degree_courses.code'))
+        .addColumn('attivita_code', 'text', (c) => c.notNull().references('attivita.code'))
+        .addPrimaryKeyConstraint('curricula_pk', ['course_code', 'attivita_code'])
+        .execute();
+      await db.schema
+        .createTable('eventi')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('attivita_code', 'text', (c) => c.notNull().references('attivita.code'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_search', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('bookings')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id'))
+        .addColumn('docente_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addColumn('attivita_code', 'text', (c) => c.references('attivita.code'))
+        .addColumn('evento_code', 'text', (c) => c.references('eventi.code'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('start_min', 'integer', (c) => c.notNull())
+        .addColumn('end_min', 'integer', (c) => c.notNull())
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('info', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('bookings_room_day')
+        .on('bookings')
+        .columns(['room_id', 'day'])
+        .execute();
+      await db.schema
+        .createIndex('bookings_day')
+        .on('bookings')
+        .columns(['day', 'start_min'])
+        .execute();
+      await db.schema
+        .createIndex('bookings_docente_day')
+        .on('bookings')
+        .columns(['docente_cf', 'day'])
+        .execute();
+      await db.schema
+        .createTable('favourites')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addColumn('evento_code', 'text', (c) => c.notNull().references('eventi.code'))
+        .addColumn('enable_notification', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('favourites_user_evento', ['user_cf', 'evento_code'])
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('devices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('token', 'text', (c) => c.notNull().unique())
+        .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addColumn('platform_type', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('closures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('area_id', 'integer', (c) => c.references('areas.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('push_outbox')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('booking_id', 'integer', (c) => c.notNull())
+        .addColumn('user_cf', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('platform_type', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint')
+        .addColumn('error', 'text')
+        .execute();
+      await db.schema
+        .createTable('seed_days')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .execute();
+    },
+  },
+};
+
+class InlineProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,168 @@
+import type { Generated } from 'kysely';
+
+// Times are epoch milliseconds and flags are 0/1 integers, so the same tables work on
+// SQLite and PostgreSQL without dialect-specific column types.
+
+export interface ZoneTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface AreaTable {
+  id: Generated<number>;
+  zone_id: number;
+  name: string;
+  /** Booking grid and opening hours, in minutes since midnight. */
+  open_min: number;
+  close_min: number;
+  /** Closing time on Saturdays; null when the area is closed on Saturdays. */
+  saturday_close_min: number | null;
+  slot_step_min: number;
+  max_duration_min: number;
+  max_days_ahead: number;
+}
+
+export interface RoomTable {
+  id: Generated<number>;
+  area_id: number;
+  name: string;
+  description: string | null;
+  capacity: number;
+  /** Bumped inside every booking write of the room: the row lock that serialises them. */
+  booking_version: Generated<number>;
+}
+
+export interface EquipmentTable {
+  id: Generated<number>;
+  room_id: number;
+  name: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  cf: string;
+  email: string;
+  name: string;
+  name_search: string;
+  level: number;
+  password_hash: string;
+}
+
+export interface DegreeCourseTable {
+  code: string;
+  name: string;
+}
+
+export interface EnrolmentTable {
+  user_cf: string;
+  course_code: string;
+}
+
+export interface AttivitaTable {
+  code: string;
+  name: string;
+  name_search: string;
+  type: string;
+  docente_cf: string;
+}
+
+export interface CurriculumTable {
+  course_code: string;
+  attivita_code: string;
+}
+
+export interface EventoTable {
+  code: string;
+  attivita_code: string;
+  name: string;
+  name_search: string;
+}
+
+export interface BookingTable {
+  id: Generated<number>;
+  room_id: number;
+  docente_cf: string;
+  attivita_code: string | null;
+  evento_code: string | null;
+  type: string;
+  description: string | null;
+  /** Local calendar day, YYYY-MM-DD. */
+  day: string;
+  start_min: number;
+  end_min: number;
+  pending: number;
+  info: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FavouriteTable {
+  id: Generated<number>;
+  user_cf: string;
+  evento_code: string;
+  enable_notification: number;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_cf: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  token: string;
+  user_cf: string;
+  platform_type: string;
+  created_at: number;
+}
+
+export interface ClosureTable {
+  id: Generated<number>;
+  day: string;
+  /** Null closes every area. */
+  area_id: number | null;
+  reason: string;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  booking_id: number;
+  user_cf: string;
+  token: string;
+  platform_type: string;
+  title: string;
+  body: string;
+  sender: string;
+  created_at: number;
+  sent_at: number | null;
+  error: string | null;
+}
+
+export interface SeedDayTable {
+  day: string;
+}
+
+export interface Database {
+  zones: ZoneTable;
+  areas: AreaTable;
+  rooms: RoomTable;
+  equipments: EquipmentTable;
+  users: UserTable;
+  degree_courses: DegreeCourseTable;
+  enrolments: EnrolmentTable;
+  attivita: AttivitaTable;
+  curricula: CurriculumTable;
+  eventi: EventoTable;
+  bookings: BookingTable;
+  favourites: FavouriteTable;
+  sessions: SessionTable;
+  devices: DeviceTable;
+  closures: ClosureTable;
+  push_outbox: PushOutboxTable;
+  seed_days: SeedDayTable;
+}

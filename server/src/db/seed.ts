@@ -1,0 +1,513 @@
+import { type Kysely, sql } from 'kysely';
+import { addDays, localDay, weekday } from '../domain/calendar.js';
+import { fiscalCode } from '../domain/fiscal-code.js';
+import { italianHoliday } from '../domain/holidays.js';
+import { hashPassword } from '../domain/password.js';
+import { searchable } from '../domain/text.js';
+import type { BookingTable, Database } from './schema.js';
+import {
+  demoDegreeCourses,
+  demoFavourites,
+  demoStudents,
+  demoTeachers,
+  demoTeachings,
+  demoZones,
+  descriptions,
+} from './demo-data.js';
+
+export interface DemoAccounts {
+  teacher: string;
+  student: string;
+  password: string;
+}
+
+/** Days before the start day that a fresh demo gets, and days ahead kept topped up. */
+export const DAYS_BEFORE = 7;
+export const DAYS_AHEAD = 14;
+
+const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
+
+/** A small seeded generator (mulberry32): the same day always gets the same bookings. */
+function random(seedText: string): () => number {
+  let h = 2166136261;
+  for (let i = 0; i < seedText.length; i++) h = Math.imul(h ^ seedText.charCodeAt(i), 16777619);
+  let a = h >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(rng: () => number, items: readonly T[]): T =>
+  items[Math.floor(rng() * items.length)]!;
+
+const emailOf = (login: string, demoEmail: string) =>
+  login === 'demo' ? demoEmail : `${login}@vetrona.demo`;
+
+export const demoTeacherCf = fiscalCode(demoTeachers[0]!);
+export const demoStudentCf = fiscalCode(demoStudents[0]!);
+
+async function seedCampus(db: Kysely<Database>, accounts: DemoAccounts, now: Date) {
+  for (const zone of demoZones) {
+    const { id: zoneId } = await db
+      .insertInto('zones')
+      .values({ name: zone.name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const area of zone.areas) {
+      const { id: areaId } = await db
+        .insertInto('areas')
+        .values({
+          zone_id: zoneId,
+          name: area.name,
+          open_min: minutes(area.open),
+          close_min: minutes(area.close),
+          saturday_close_min: area.saturdayClose ? minutes(area.saturdayClose) : null,
+          slot_step_min: area.step,
+          max_duration_min: area.maxDurationMin,
+          max_days_ahead: area.maxDaysAhead,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const room of area.rooms) {
+        const { id: roomId } = await db
+          .insertInto('rooms')
+          .values({
+            area_id: areaId,
+            name: room.name,
+            description: room.description ?? null,
+            capacity: room.capacity,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (room.equipments.length > 0) {
+          await db
+            .insertInto('equipments')
+            .values(room.equipments.map((name) => ({ room_id: roomId, name })))
+            .execute();
+        }
+      }
+    }
+  }
+
+  // One hash for every demo account: they share the documented demo password anyway, and
+  // scrypt is slow on purpose.
+  const hash = await hashPassword(accounts.password);
+  const people = [
+    ...demoTeachers.map((t) => ({ ...t, email: emailOf(t.login, accounts.teacher) })),
+    ...demoStudents.map((s) => ({ ...s, email: emailOf(s.login, accounts.student) })),
+  ];
+  await db
+    .insertInto('users')
+    .values(
+      people.map((person) => {
+        const name = `${person.name} ${person.surname}`;
+        return {
+          cf: fiscalCode(person),
+          email: person.email,
+          name,
+          name_search: searchable(name),
+          level: person.level,
+          password_hash: hash,
+        };
+      }),
+    )
+    .execute();
+  await db.insertInto('degree_courses').values(demoDegreeCourses).execute();
+  await db
+    .insertInto('enrolments')
+    .values(
+      demoStudents.flatMap((s) =>
+        s.courses.map((c) => ({ user_cf: fiscalCode(s), course_code: c })),
+      ),
+    )
+    .execute();
+  for (const t of demoTeachings) {
+    await db
+      .insertInto('attivita')
+      .values({
+        code: t.code,
+        name: t.name,
+        name_search: searchable(t.name),
+        type: t.type,
+        docente_cf: fiscalCode(demoTeachers[t.teacher]!),
+      })
+      .execute();
+    await db
+      .insertInto('curricula')
+      .values(t.courses.map((c) => ({ course_code: c, attivita_code: t.code })))
+      .execute();
+    await db
+      .insertInto('eventi')
+      .values(
+        t.events.map((name, i) => ({
+          code: eventCode(t.code, i),
+          attivita_code: t.code,
+          name,
+          name_search: searchable(name),
+        })),
+      )
+      .execute();
+  }
+  await db
+    .insertInto('favourites')
+    .values(
+      demoFavourites.map(([teaching, event, on], i) => ({
+        user_cf: demoStudentCf,
+        evento_code: eventCode(teaching, event),
+        enable_notification: on ? 1 : 0,
+        created_at: now.getTime() - (demoFavourites.length - i) * 86_400_000,
+      })),
+    )
+    .execute();
+}
+
+/** Event codes are digit texts: the teaching's digits and the event's number. */
+function eventCode(teaching: string, index: number): string {
+  return `${teaching.replace(/\D/g, '')}${String(index + 1).padStart(2, '0')}`;
+}
+
+interface RoomInfo {
+  id: number;
+  name: string;
+  area: string;
+  open: number;
+  close: number;
+  saturdayClose: number | null;
+  step: number;
+  areaId: number;
+}
+
+type NewBooking = Omit<BookingTable, 'id'>;
+
+const TYPES = ['L', 'L', 'L', 'L', 'B', 'S', 'ES', 'EO', 'A'] as const;
+const DELAYS = ['delay_15', 'delay_30', 'delay_45', 'delay_1'] as const;
+
+/** The demo teacher's day, in the busiest area, so "Le mie attività" always has content. */
+const demoTeacherDay: Array<{
+  room: string;
+  start: string;
+  end: string;
+  type: string;
+  teaching: string;
+  event: number;
+  description?: string;
+}> = [
+  {
+    room: 'Laboratorio Informatico 1',
+    start: '09:00',
+    end: '11:00',
+    type: 'B',
+    teaching: '4S001',
+    event: 1,
+    description: 'Esercitazione su SQL: portare il portatile.',
+  },
+  { room: 'Aula Alfa', start: '14:00', end: '16:00', type: 'L', teaching: '4S002', event: 0 },
+  { room: 'Aula Beta', start: '18:00', end: '19:30', type: 'L', teaching: '4S003', event: 0 },
+];
+
+class DayPlan {
+  readonly rows: NewBooking[] = [];
+  private busy = new Map<number, Array<[number, number]>>();
+
+  constructor(
+    readonly day: string,
+    private readonly now: number,
+    private readonly rng: () => number,
+  ) {}
+
+  free(roomId: number, start: number, end: number): boolean {
+    return !(this.busy.get(roomId) ?? []).some(([s, e]) => s < end && e > start);
+  }
+
+  add(
+    room: RoomInfo,
+    start: number,
+    end: number,
+    b: Partial<NewBooking> & { docente_cf: string; type: string },
+  ) {
+    const rng = this.rng;
+    const created = this.now - Math.floor((3 + rng() * 40) * 86_400_000);
+    // About one in ten reads "new": created or changed within the last day.
+    const updated = rng() < 0.1 ? this.now - Math.floor(rng() * 20 * 3_600_000) : created;
+    const row: NewBooking = {
+      room_id: room.id,
+      attivita_code: null,
+      evento_code: null,
+      description: null,
+      pending: 0,
+      info: null,
+      day: this.day,
+      start_min: start,
+      end_min: end,
+      created_at: Math.min(created, updated),
+      updated_at: updated,
+      ...b,
+    };
+    this.rows.push(row);
+    if (!row.pending) {
+      const list = this.busy.get(room.id) ?? [];
+      list.push([start, end]);
+      this.busy.set(room.id, list);
+    }
+    return row;
+  }
+}
+
+function teachingFor(rng: () => number, room: RoomInfo, type: string) {
+  const lab = /^Laboratorio/.test(room.name);
+  const pool = demoTeachings.filter((t) => (lab ? t.labs : true) && t.type !== 'GRUPPI');
+  const t = pick(rng, pool.length ? pool : demoTeachings);
+  const teacherCf = fiscalCode(demoTeachers[t.teacher]!);
+  if (type === 'A' && rng() < 0.5) {
+    return { docente_cf: teacherCf, description: 'Riunione di dipartimento' };
+  }
+  const event = Math.floor(rng() * t.events.length);
+  return {
+    docente_cf: teacherCf,
+    attivita_code: t.code,
+    evento_code: eventCode(t.code, event),
+    description: rng() < 0.25 ? pick(rng, descriptions) : null,
+  };
+}
+
+/**
+ * The bookings of one day. The start day of a fresh demo is fuller: one area carries more than
+ * 25 bookings, every activity type appears, and one lesson is cancelled.
+ */
+function planDay(
+  day: string,
+  rooms: RoomInfo[],
+  closedAreas: Set<number>,
+  now: Date,
+  startDay: boolean,
+) {
+  const rng = random(`vetrona-demo:${day}${startDay ? ':start' : ''}`);
+  const plan = new DayPlan(day, now.getTime(), rng);
+  const dow = weekday(day);
+  const closedDay = dow === 0 || italianHoliday(day) !== null;
+  const openRooms = rooms.filter(
+    (r) => !closedAreas.has(r.areaId) && (dow !== 6 || r.saturdayClose !== null),
+  );
+  const closeOf = (r: RoomInfo) => (dow === 6 ? r.saturdayClose! : r.close);
+
+  if (!closedDay || startDay) {
+    for (const d of demoTeacherDay) {
+      const room = rooms.find((r) => r.name === d.room)!;
+      const start = minutes(d.start);
+      const end = minutes(d.end);
+      if (!startDay && (closedDay || !openRooms.includes(room) || end > closeOf(room))) continue;
+      plan.add(room, start, end, {
+        docente_cf: demoTeacherCf,
+        type: d.type,
+        attivita_code: d.teaching,
+        evento_code: eventCode(d.teaching, d.event),
+        description: d.description ?? null,
+      });
+    }
+  }
+  if (closedDay) return plan.rows;
+
+  const busiest = rooms.find((r) => r.name === 'Aula Alfa')!.areaId;
+  let forcedTypes = startDay ? ['L', 'B', 'S', 'ES', 'EO', 'A'] : [];
+  for (const room of openRooms) {
+    const dense = startDay && room.areaId === busiest;
+    const close = closeOf(room);
+    const target = dense ? 7 : Math.floor(rng() * 4);
+    for (let attempt = 0, placed = 0; placed < target && attempt < 30; attempt++) {
+      const length = pick(rng, dense ? [60, 90, 90, 120] : [60, 90, 120, 120, 180]);
+      const slots = Math.floor((close - length - room.open) / room.step) + 1;
+      if (slots <= 0) break;
+      const start = room.open + Math.floor(rng() * slots) * room.step;
+      const end = start + length;
+      if (!plan.free(room.id, start, end)) continue;
+      const type = forcedTypes.shift() ?? pick(rng, TYPES);
+      const row = plan.add(room, start, end, { type, ...teachingFor(rng, room, type) });
+      placed++;
+      const roll = rng();
+      if (roll < 0.06) row.info = pick(rng, DELAYS);
+      else if (roll < 0.09) row.info = 'delay_no';
+      // Now and then a second teacher asked for the same slot and waits for approval.
+      if (rng() < 0.05) {
+        plan.add(room, start, end, { type: 'L', pending: 1, ...teachingFor(rng, room, 'L') });
+      }
+    }
+    forcedTypes = forcedTypes.length ? forcedTypes : [];
+  }
+  if (startDay) {
+    const other = plan.rows.find(
+      (r) => r.docente_cf !== demoTeacherCf && !r.pending && r.evento_code !== null,
+    );
+    if (other) other.info = 'delay_deleted';
+  }
+  return plan.rows;
+}
+
+async function roomsOf(db: Kysely<Database>): Promise<RoomInfo[]> {
+  const rows = await db
+    .selectFrom('rooms as r')
+    .innerJoin('areas as a', 'a.id', 'r.area_id')
+    .select(['r.id', 'r.name', 'a.name as area', 'a.id as areaId'])
+    .select(['a.open_min', 'a.close_min', 'a.saturday_close_min', 'a.slot_step_min'])
+    .orderBy('r.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    area: r.area,
+    areaId: r.areaId,
+    open: r.open_min,
+    close: r.close_min,
+    saturdayClose: r.saturday_close_min,
+    step: r.slot_step_min,
+  }));
+}
+
+async function seedDay(
+  db: Kysely<Database>,
+  rooms: RoomInfo[],
+  day: string,
+  now: Date,
+  startDay: boolean,
+) {
+  const closures = await db
+    .selectFrom('closures')
+    .select(['area_id'])
+    .where('day', '=', day)
+    .execute();
+  if (closures.some((c) => c.area_id === null) && !startDay) {
+    await db.insertInto('seed_days').values({ day }).execute();
+    return;
+  }
+  const closed = new Set(closures.map((c) => c.area_id!).filter((id) => id !== null));
+  const rows = planDay(day, rooms, closed, now, startDay);
+  if (rows.length > 0) await db.insertInto('bookings').values(rows).execute();
+  await db.insertInto('seed_days').values({ day }).execute();
+}
+
+/**
+ * Seeds a fresh demo campus, or tops up one kept from an earlier run so the coming days stay
+ * alive. Returns the number of days added.
+ */
+export async function seedDemo(
+  db: Kysely<Database>,
+  accounts: DemoAccounts,
+  now: Date,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const today = localDay(now);
+    const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    let first = today;
+    if (!existing) {
+      await seedCampus(trx, accounts, now);
+      const chiostro = await trx
+        .selectFrom('areas')
+        .select('id')
+        .where('name', '=', 'Chiostro delle Grazie')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('closures')
+        .values({
+          day: addDays(today, 9),
+          area_id: chiostro.id,
+          reason: 'Manutenzione straordinaria',
+        })
+        .execute();
+      first = addDays(today, -DAYS_BEFORE);
+    }
+    const rooms = await roomsOf(trx);
+    const seeded = new Set(
+      (await trx.selectFrom('seed_days').select('day').where('day', '>=', first).execute()).map(
+        (r) => r.day,
+      ),
+    );
+    let added = 0;
+    for (let day = first; day <= addDays(today, DAYS_AHEAD); day = addDays(day, 1)) {
+      if (seeded.has(day)) continue;
+      await seedDay(trx, rooms, day, now, !existing && day === today);
+      added++;
+    }
+    await ensureDemoTeacherToday(trx, rooms, today, now);
+    return added;
+  });
+}
+
+/** Whatever happened to the kept database, the demo teacher finds something to do today. */
+async function ensureDemoTeacherToday(
+  db: Kysely<Database>,
+  rooms: RoomInfo[],
+  today: string,
+  now: Date,
+) {
+  const mine = await db
+    .selectFrom('bookings')
+    .select('id')
+    .where('docente_cf', '=', demoTeacherCf)
+    .where('day', '=', today)
+    .executeTakeFirst();
+  if (mine) return;
+  const stamp = now.getTime();
+  for (const d of demoTeacherDay) {
+    const start = minutes(d.start);
+    const end = minutes(d.end);
+    const room = rooms.find((r) => r.name === d.room)!;
+    const clash = await db
+      .selectFrom('bookings')
+      .select('id')
+      .where('room_id', '=', room.id)
+      .where('day', '=', today)
+      .where('start_min', '<', end)
+      .where('end_min', '>', start)
+      .executeTakeFirst();
+    if (clash) continue;
+    await db
+      .insertInto('bookings')
+      .values({
+        room_id: room.id,
+        docente_cf: demoTeacherCf,
+        attivita_code: d.teaching,
+        evento_code: eventCode(d.teaching, d.event),
+        type: d.type,
+        description: d.description ?? null,
+        day: today,
+        start_min: start,
+        end_min: end,
+        pending: 0,
+        info: null,
+        created_at: stamp - 7 * 86_400_000,
+        updated_at: stamp - 7 * 86_400_000,
+      })
+      .execute();
+  }
+}
+
+/** Empties every table, children first. */
+export async function wipe(db: Kysely<Database>): Promise<void> {
+  const tables = [
+    'push_outbox',
+    'devices',
+    'sessions',
+    'favourites',
+    'bookings',
+    'closures',
+    'seed_days',
+    'curricula',
+    'eventi',
+    'attivita',
+    'enrolments',
+    'degree_courses',
+    'users',
+    'equipments',
+    'rooms',
+    'areas',
+    'zones',
+  ] as const;
+  await db.transaction().execute(async (trx) => {
+    for (const table of tables) await trx.deleteFrom(table).execute();
+    // Fresh identifiers after a reset, so browser tests see the same ids every run (SQLite only).
+    await sql`delete from sqlite_sequence`.execute(trx).catch(() => undefined);
+  });
+}

@@ -1,0 +1,93 @@
+// The server reasons in local calendar days ("YYYY-MM-DD") and minutes since midnight,
+// because the app asks for "the local day of this instant" and shows times of day.
+
+export interface DayParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+export function localDay(instant: Date): string {
+  return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
+}
+
+export function dayFromSeconds(seconds: number): string {
+  return localDay(new Date(seconds * 1000));
+}
+
+export function dayParts(day: string): DayParts {
+  const [year, month, d] = day.split('-').map(Number) as [number, number, number];
+  return { year, month, day: d };
+}
+
+/** The day text for a calendar date, or null when the date does not exist (31 April). */
+export function dayOf(year: number, month: number, day: number): string | null {
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    return null;
+  }
+  return localDay(date);
+}
+
+export function addDays(day: string, n: number): string {
+  const { year, month, day: d } = dayParts(day);
+  return localDay(new Date(year, month - 1, d + n));
+}
+
+/** Whole days from `from` to `to`, immune to daylight-saving shifts. */
+export function daysBetween(from: string, to: string): number {
+  const a = dayParts(from);
+  const b = dayParts(to);
+  return Math.round(
+    (Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / 86_400_000,
+  );
+}
+
+/** 0 Sunday to 6 Saturday. */
+export function weekday(day: string): number {
+  const { year, month, day: d } = dayParts(day);
+  return new Date(year, month - 1, d).getDay();
+}
+
+export function localMidnight(day: string): Date {
+  const { year, month, day: d } = dayParts(day);
+  return new Date(year, month - 1, d);
+}
+
+export function minutesOfDay(instant: Date): number {
+  return instant.getHours() * 60 + instant.getMinutes();
+}
+
+export function formatMinutes(minutes: number): string {
+  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+}
+
+export interface SlotGrid {
+  open_min: number;
+  close_min: number;
+  slot_step_min: number;
+}
+
+export interface SlotOption {
+  key: string;
+  value: number;
+}
+
+/** Slot values are minutes since midnight, so they grow with the time of day. */
+export function slotsOf(grid: SlotGrid): SlotOption[] {
+  const slots: SlotOption[] = [];
+  for (let m = grid.open_min; m <= grid.close_min; m += grid.slot_step_min) {
+    slots.push({ key: formatMinutes(m), value: m });
+  }
+  return slots;
+}
+
+export function isOnGrid(grid: SlotGrid, minutes: number): boolean {
+  return (
+    minutes >= grid.open_min &&
+    minutes <= grid.close_min &&
+    (minutes - grid.open_min) % grid.slot_step_min === 0
+  );
+}

@@ -1,0 +1,95 @@
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+// A small handler instead of @fastify/static: the built app is a flat folder of files with an
+// SPA fallback, and the static plugin's current releases pull dependencies that declare Node 22.
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+// Angular names its bundles name-HASH.ext; those never change, everything else may.
+const hashed = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+
+export const missingClientMessage =
+  'Vetrona: the API runs under /api, but the app is not built. Run "npm run build" at the repository root.\n';
+
+async function fileAt(file: string): Promise<Stats | null> {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+export default fp(
+  async (app, opts: { root: string; apiPrefix: string }) => {
+    const root = path.resolve(opts.root);
+    const index = path.join(root, 'index.html');
+
+    function send(reply: FastifyReply, file: string, info: Stats) {
+      const ext = path.extname(file).toLowerCase();
+      reply
+        .header('content-type', types[ext] ?? 'application/octet-stream')
+        .header('content-length', info.size)
+        .header('last-modified', info.mtime.toUTCString())
+        .header('x-content-type-options', 'nosniff')
+        .header(
+          'cache-control',
+          file === index
+            ? 'no-cache'
+            : hashed.test(file)
+              ? 'public, max-age=31536000, immutable'
+              : 'public, max-age=3600',
+        );
+      return reply.send(createReadStream(file));
+    }
+
+    app.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
+      const pathname = request.url.split('?')[0]!;
+      if (pathname === opts.apiPrefix || pathname.startsWith(opts.apiPrefix + '/')) {
+        return reply.code(404).send({ message: `Route GET ${pathname} not found` });
+      }
+      const indexInfo = await fileAt(index);
+      if (!indexInfo) {
+        return reply.type('text/plain; charset=utf-8').send(missingClientMessage);
+      }
+      let relative: string;
+      try {
+        relative = decodeURIComponent(pathname);
+      } catch {
+        return reply.code(400).send({ message: 'Malformed address' });
+      }
+      // Resolving against the root and checking the prefix keeps "..", encoded or not, inside it.
+      const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
+      if (!relative.includes('\0') && file.startsWith(root + path.sep)) {
+        const info = await fileAt(file);
+        if (info) return send(reply, file, info);
+      }
+      return send(reply, index, indexInfo);
+    });
+  },
+  { name: 'client' },
+);

@@ -1,0 +1,155 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const SESSION_COOKIE = 'vetrona_session';
+
+export interface SessionUser {
+  cf: string;
+  name: string;
+  level: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in user, or null for an anonymous request or an expired session. */
+    user: SessionUser | null;
+  }
+  interface FastifyInstance {
+    sessions: Sessions;
+    /** preHandler for routes that need a logged-in user: answers 401 otherwise. */
+    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+}
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+export interface SessionOptions {
+  idleMinutes: number;
+  maxHours: number;
+}
+
+export class Sessions {
+  constructor(
+    private readonly app: import('fastify').FastifyInstance,
+    private readonly opts: SessionOptions,
+  ) {}
+
+  get maxAgeSeconds(): number {
+    return this.opts.maxHours * 3600;
+  }
+
+  /** Only the hash is stored: a leaked database row cannot be replayed as a cookie. */
+  async create(userCf: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.app.now().getTime();
+    await this.app.db
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_cf: userCf,
+        created_at: now,
+        last_seen_at: now,
+        expires_at: now + this.opts.maxHours * 3_600_000,
+      })
+      .execute();
+    return token;
+  }
+
+  async resolve(token: string): Promise<SessionUser | null> {
+    const now = this.app.now().getTime();
+    const row = await this.app.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.cf', 's.user_cf')
+      .select(['s.id', 's.last_seen_at', 's.expires_at', 'u.cf', 'u.name', 'u.level'])
+      .where('s.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row) return null;
+    const idleLimit = row.last_seen_at + this.opts.idleMinutes * 60_000;
+    if (now >= row.expires_at || now >= idleLimit) {
+      await this.app.db.deleteFrom('sessions').where('id', '=', row.id).execute();
+      return null;
+    }
+    // Writing on every request would serialise all reads behind the database lock.
+    if (now - row.last_seen_at > 60_000) {
+      await this.app.db
+        .updateTable('sessions')
+        .set({ last_seen_at: now })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    return { cf: row.cf, name: row.name, level: row.level };
+  }
+
+  async destroy(token: string): Promise<void> {
+    await this.app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  }
+
+  async expireAll(): Promise<void> {
+    await this.app.db.updateTable('sessions').set({ expires_at: 0 }).execute();
+  }
+
+  async purgeExpired(): Promise<void> {
+    const now = this.app.now().getTime();
+    await this.app.db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb('last_seen_at', '<=', now - this.opts.idleMinutes * 60_000),
+        ]),
+      )
+      .execute();
+  }
+
+  /**
+   * The phone app calls from its own origin (capacitor://localhost, https://localhost), so over
+   * HTTPS the cookie must be SameSite=None to travel at all. Over plain HTTP browsers refuse
+   * SameSite=None, and only same-site use (the served app, the dev server on localhost) works.
+   */
+  setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+    const secure = request.protocol === 'https';
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      secure,
+      sameSite: secure ? 'none' : 'lax',
+      maxAge: this.maxAgeSeconds,
+    });
+  }
+
+  clearCookie(request: FastifyRequest, reply: FastifyReply): void {
+    const secure = request.protocol === 'https';
+    reply.clearCookie(SESSION_COOKIE, {
+      path: '/',
+      httpOnly: true,
+      secure,
+      sameSite: secure ? 'none' : 'lax',
+    });
+  }
+}
+
+export default fp(
+  async (app, opts: SessionOptions) => {
+    const sessions = new Sessions(app, opts);
+    app.decorate('sessions', sessions);
+    app.decorateRequest('user', null);
+    app.addHook('onRequest', async (request) => {
+      const token = request.cookies[SESSION_COOKIE];
+      request.user = token ? await sessions.resolve(token) : null;
+    });
+    app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.user) {
+        return reply.code(401).send({ message: 'Login required or session expired' });
+      }
+    });
+    const sweep = setInterval(() => {
+      sessions
+        .purgeExpired()
+        .catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'));
+    }, 3_600_000);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  },
+  { name: 'sessions', dependencies: ['database', 'clock', '@fastify/cookie'] },
+);

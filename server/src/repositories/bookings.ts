@@ -1,0 +1,252 @@
+import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import { dayParts, formatMinutes } from '../domain/calendar.js';
+import type { Database } from '../db/schema.js';
+import type { Booking } from '../schemas/bookings.js';
+
+/** How long a created or changed booking reads as "new". */
+export const NEW_FOR_MS = 24 * 3_600_000;
+
+export interface BookingFilter {
+  day: string;
+  areaId?: number;
+  /** 0 or absent: every room. */
+  roomId?: number;
+  /** "Le mie attività": the bookings that concern this user. */
+  concerns?: { cf: string; level: number };
+}
+
+export interface BookingWrite {
+  room_id: number;
+  docente_cf: string;
+  attivita_code: string | null;
+  evento_code: string | null;
+  type: string;
+  description: string | null;
+  day: string;
+  start_min: number;
+  end_min: number;
+}
+
+export type SaveOutcome = { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule' };
+
+type From = SelectQueryBuilder<
+  Database & { b: Database['bookings']; r: Database['rooms'] },
+  'b' | 'r',
+  object
+>;
+
+export class BookingsRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private filtered(filter: BookingFilter): From {
+    let q = this.db
+      .selectFrom('bookings as b')
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
+      .where('b.day', '=', filter.day) as unknown as From;
+    if (filter.areaId !== undefined) q = q.where('r.area_id', '=', filter.areaId);
+    if (filter.roomId) q = q.where('b.room_id', '=', filter.roomId);
+    const who = filter.concerns;
+    if (who) {
+      if (who.level === 1) {
+        q = q.where('b.docente_cf', '=', who.cf);
+      } else {
+        // A student's activities: the teachings of the degree courses they are enrolled in.
+        q = q.where('b.attivita_code', 'in', (eb) =>
+          eb
+            .selectFrom('curricula as c')
+            .innerJoin('enrolments as en', 'en.course_code', 'c.course_code')
+            .select('c.attivita_code')
+            .where('en.user_cf', '=', who.cf),
+        );
+      }
+    }
+    return q;
+  }
+
+  private withDetails(q: From, viewerCf: string | null) {
+    return q
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .leftJoin('favourites as f', (join) =>
+        join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', viewerCf ?? ''),
+      )
+      .select([
+        'b.id',
+        'b.type',
+        'b.pending',
+        'b.info',
+        'b.day',
+        'b.start_min',
+        'b.end_min',
+        'b.description',
+        'b.updated_at',
+        'r.id as room_id',
+        'r.name as room_name',
+        'a.id as area_id',
+        'a.name as area_name',
+        'd.cf as docente_cf',
+        'd.name as docente_name',
+        't.code as attivita_code',
+        't.name as attivita_name',
+        'e.code as evento_code',
+        'e.name as evento_name',
+        'f.id as favourite_id',
+      ]);
+  }
+
+  async list(
+    filter: BookingFilter,
+    page: number,
+    perPage: number,
+    viewerCf: string | null,
+    now: Date,
+  ): Promise<{ bookings: Booking[]; tot: number }> {
+    const counted = await this.filtered(filter)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const rows = await this.withDetails(this.filtered(filter), viewerCf)
+      .orderBy('b.start_min')
+      .orderBy('b.end_min')
+      .orderBy('r.name')
+      .orderBy('b.id')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute();
+    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(counted.n) };
+  }
+
+  async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
+    const q = this.db
+      .selectFrom('bookings as b')
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
+      .where('b.id', '=', id) as unknown as From;
+    const row = await this.withDetails(q, viewerCf).executeTakeFirst();
+    return row ? toBooking(row, now) : null;
+  }
+
+  async owner(id: number) {
+    return this.db
+      .selectFrom('bookings')
+      .select(['id', 'docente_cf', 'info'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Checks for a clash and writes in one transaction that first bumps the room's row, so two
+   * saves of one room run one after the other (SQLite's write lock; a row lock on PostgreSQL)
+   * and cannot both see a free slot.
+   */
+  async save(
+    input: BookingWrite,
+    forceSave: boolean,
+    now: Date,
+    existingId?: number,
+  ): Promise<SaveOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockRoom(trx, input.room_id);
+      let clash = trx
+        .selectFrom('bookings')
+        .select('id')
+        .where('room_id', '=', input.room_id)
+        .where('day', '=', input.day)
+        .where('start_min', '<', input.end_min)
+        .where('end_min', '>', input.start_min);
+      if (existingId !== undefined) clash = clash.where('id', '!=', existingId);
+      const clashing = await clash.executeTakeFirst();
+      if (clashing && !forceSave) return { kind: 'schedule' } as const;
+      const pending = clashing ? 1 : 0;
+      const stamp = now.getTime();
+      if (existingId === undefined) {
+        const created = await trx
+          .insertInto('bookings')
+          .values({ ...input, pending, info: null, created_at: stamp, updated_at: stamp })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { kind: 'saved', id: created.id, pending: pending === 1 } as const;
+      }
+      await trx
+        .updateTable('bookings')
+        .set({ ...input, pending, updated_at: stamp })
+        .where('id', '=', existingId)
+        .execute();
+      return { kind: 'saved', id: existingId, pending: pending === 1 } as const;
+    });
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('bookings').where('id', '=', id).execute();
+  }
+
+  async setInfo(id: number, info: string): Promise<void> {
+    await this.db.updateTable('bookings').set({ info }).where('id', '=', id).execute();
+  }
+}
+
+async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
+  await trx
+    .updateTable('rooms')
+    .set({ booking_version: sql`booking_version + 1` })
+    .where('id', '=', roomId)
+    .execute();
+}
+
+interface BookingRowOut {
+  id: number;
+  type: string;
+  pending: number;
+  info: string | null;
+  day: string;
+  start_min: number;
+  end_min: number;
+  description: string | null;
+  updated_at: number;
+  room_id: number;
+  room_name: string;
+  area_id: number;
+  area_name: string;
+  docente_cf: string;
+  docente_name: string;
+  attivita_code: string | null;
+  attivita_name: string | null;
+  evento_code: string | null;
+  evento_name: string | null;
+  favourite_id: number | null;
+}
+
+export function stateOf(pending: number, updatedAt: number, now: Date): '0' | '1' | '2' {
+  if (pending) return '2';
+  return now.getTime() - Number(updatedAt) < NEW_FOR_MS ? '1' : '0';
+}
+
+function toBooking(row: BookingRowOut, now: Date): Booking {
+  const { year, month, day } = dayParts(row.day);
+  const booking: Booking = {
+    id: row.id,
+    type: row.type,
+    state: stateOf(row.pending, row.updated_at, now),
+    info: row.info,
+    year,
+    month,
+    day,
+    startTime: formatMinutes(row.start_min),
+    endTime: formatMinutes(row.end_min),
+    startSlot: row.start_min,
+    endSlot: row.end_min,
+    duration: row.end_min - row.start_min,
+    area: { id: row.area_id, name: row.area_name },
+    room: { id: row.room_id, name: row.room_name },
+    docente: { name: row.docente_name, cf: row.docente_cf },
+  };
+  if (row.attivita_code !== null && row.attivita_name !== null) {
+    booking.attivita = { code: row.attivita_code, name: row.attivita_name };
+  }
+  if (row.evento_code !== null && row.evento_name !== null) {
+    booking.evento = { code: row.evento_code, name: row.evento_name };
+  }
+  if (row.description !== null) booking.description = row.description;
+  if (row.favourite_id !== null) booking.favouriteId = row.favourite_id;
+  return booking;
+}

@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { decoyHash, verifyPassword } from '../domain/password.js';
+import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
+import { errors } from '../schemas/common.js';
+import { SESSION_COOKIE } from '../plugins/sessions.js';
+
+const FAILURE_WINDOW_MS = 15 * 60_000;
+
+export default async function accountRoutes(
+  app: FastifyInstance,
+  opts: { loginMaxAttempts: number },
+) {
+  const { db } = app;
+  // Failed logins per account and address. In memory: a restart forgets them, which is fine for
+  // slowing down guessing, and no attempt data reaches the database.
+  const failures = new Map<string, { count: number; since: number }>();
+
+  function blocked(key: string, now: number): boolean {
+    const entry = failures.get(key);
+    if (!entry) return false;
+    if (now - entry.since > FAILURE_WINDOW_MS) {
+      failures.delete(key);
+      return false;
+    }
+    return entry.count >= opts.loginMaxAttempts;
+  }
+
+  function fail(key: string, now: number) {
+    const entry = failures.get(key);
+    if (!entry || now - entry.since > FAILURE_WINDOW_MS)
+      failures.set(key, { count: 1, since: now });
+    else entry.count++;
+  }
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: { body: LoginBody, response: { 200: LoginAnswer, ...errors } },
+    },
+    async (request, reply) => {
+      const username = request.body.username.trim().toLowerCase();
+      const key = `${username}\n${request.ip}`;
+      const now = app.now().getTime();
+      if (blocked(key, now)) {
+        return reply
+          .code(429)
+          .send({ message: 'Troppi tentativi di accesso. Riprovare più tardi.' });
+      }
+      const user = await db
+        .selectFrom('users')
+        .select(['cf', 'name', 'level', 'password_hash'])
+        .where('email', '=', username)
+        .executeTakeFirst();
+      // A missing account costs as much as a wrong password, so timing tells nothing.
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? decoyHash);
+      if (!user || !ok) {
+        fail(key, now);
+        return reply.code(401).send({ message: 'Credenziali non valide' });
+      }
+      failures.delete(key);
+      const courses =
+        user.level === 1
+          ? await db
+              .selectFrom('attivita as t')
+              .innerJoin('curricula as c', 'c.attivita_code', 't.code')
+              .innerJoin('degree_courses as dc', 'dc.code', 'c.course_code')
+              .select(['dc.code', 'dc.name'])
+              .distinct()
+              .where('t.docente_cf', '=', user.cf)
+              .orderBy('dc.code')
+              .execute()
+          : await db
+              .selectFrom('enrolments as en')
+              .innerJoin('degree_courses as dc', 'dc.code', 'en.course_code')
+              .select(['dc.code', 'dc.name'])
+              .where('en.user_cf', '=', user.cf)
+              .orderBy('dc.code')
+              .execute();
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await app.sessions.destroy(previous);
+      const token = await app.sessions.create(user.cf);
+      app.sessions.setCookie(request, reply, token);
+      return { level: user.level, name: user.name, cf: user.cf, courses };
+    },
+  );
+
+  app.post<{ Body: DeviceRecord }>(
+    '/logout',
+    { schema: { body: Type.Optional(DeviceRecord), response: { 204: Type.Null(), ...errors } } },
+    async (request, reply) => {
+      // Also answered without a live session: the app logs out precisely when its session has
+      // expired, and the device token it names must still stop receiving pushes.
+      const token = request.body?.token;
+      const cf = request.user?.cf ?? request.body?.cf?.toUpperCase();
+      if (token && cf) {
+        await db
+          .deleteFrom('devices')
+          .where('token', '=', token)
+          .where('user_cf', '=', cf)
+          .execute();
+      }
+      const cookie = request.cookies[SESSION_COOKIE];
+      if (cookie) await app.sessions.destroy(cookie);
+      app.sessions.clearCookie(request, reply);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { DeviceRecord } from '../schemas/account.js';
+import { errors } from '../schemas/common.js';
+import { forbidUnlessSelf } from './guards.js';
+
+export default async function pushRoutes(app: FastifyInstance) {
+  const { db } = app;
+
+  app.post<{ Body: DeviceRecord }>(
+    '/subscribe',
+    {
+      preHandler: app.requireUser,
+      schema: { body: DeviceRecord, response: { 204: Type.Null(), ...errors } },
+    },
+    async (request, reply) => {
+      const { cf, token, platformType } = request.body;
+      if (!forbidUnlessSelf(request, reply, cf, 'body/cf')) return reply;
+      if (!token) return reply.code(400).send({ message: 'body/token is required to subscribe' });
+      // A token belongs to one device; a new login on that device takes it over.
+      await db
+        .insertInto('devices')
+        .values({
+          token,
+          user_cf: request.user!.cf,
+          platform_type: platformType,
+          created_at: app.now().getTime(),
+        })
+        .onConflict((oc) =>
+          oc
+            .column('token')
+            .doUpdateSet({ user_cf: request.user!.cf, platform_type: platformType }),
+        )
+        .execute();
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: DeviceRecord }>(
+    '/unsubscribe',
+    {
+      preHandler: app.requireUser,
+      schema: { body: DeviceRecord, response: { 204: Type.Null(), ...errors } },
+    },
+    async (request, reply) => {
+      const { cf, token } = request.body;
+      if (!forbidUnlessSelf(request, reply, cf, 'body/cf')) return reply;
+      // Without a token there is nothing stored to drop; the app counts that as success.
+      if (token) {
+        await db
+          .deleteFrom('devices')
+          .where('token', '=', token)
+          .where('user_cf', '=', request.user!.cf)
+          .execute();
+      }
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+
+/** Only registered with VETRONA_TEST_HOOKS=1: lets browser tests start from a known state. */
+export default async function testHookRoutes(app: FastifyInstance) {
+  app.post(
+    '/_test/reset',
+    { schema: { response: { 204: Type.Null() } } },
+    async (_request, reply) => {
+      await app.demo.reset();
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/_test/expire-sessions',
+    { schema: { response: { 204: Type.Null() } } },
+    async (_request, reply) => {
+      await app.sessions.expireAll();
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,76 @@
+import { Type, type Static } from 'typebox';
+import { Cf, Coded, Docente, Named } from './common.js';
+
+export const activityTypes = ['L', 'B', 'EO', 'ES', 'S', 'A'] as const;
+export const delayCodes = [
+  'delay_no',
+  'delay_15',
+  'delay_30',
+  'delay_45',
+  'delay_1',
+  'delay_deleted',
+] as const;
+export type DelayCode = (typeof delayCodes)[number];
+
+export const Booking = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  state: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]),
+  info: Type.Union([Type.String(), Type.Null()]),
+  year: Type.Integer(),
+  month: Type.Integer(),
+  day: Type.Integer(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+  startSlot: Type.Integer(),
+  endSlot: Type.Integer(),
+  duration: Type.Integer(),
+  area: Named,
+  room: Named,
+  attivita: Type.Optional(Coded),
+  evento: Type.Optional(Coded),
+  docente: Docente,
+  description: Type.Optional(Type.String()),
+  favouriteId: Type.Optional(Type.Integer()),
+});
+export type Booking = Static<typeof Booking>;
+
+export const BookingPage = Type.Object({
+  bookings: Type.Array(Booking),
+  tot: Type.Integer(),
+});
+
+export const BookingListQuery = Type.Object({
+  areaId: Type.Optional(Type.Integer({ minimum: 1 })),
+  roomId: Type.Optional(Type.Integer({ minimum: 0 })),
+  date: Type.Integer({ description: 'whole seconds since the epoch; means that local day' }),
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  perPage: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  cf: Type.Optional(Cf),
+});
+export type BookingListQuery = Static<typeof BookingListQuery>;
+
+const NullableText = (maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+export const BookingRequest = Type.Object({
+  attivita: NullableText(40),
+  evento: NullableText(40),
+  docenteCf: Cf,
+  type: Type.Union(activityTypes.map((t) => Type.Literal(t))),
+  description: NullableText(2000),
+  areaId: Type.Integer({ minimum: 1 }),
+  roomId: Type.Integer({ minimum: 1 }),
+  day: Type.Integer({ minimum: 1, maximum: 31 }),
+  month: Type.Integer({ minimum: 1, maximum: 12 }),
+  year: Type.Integer({ minimum: 2000, maximum: 2100 }),
+  startSlot: Type.Integer({ minimum: 0, maximum: 1440 }),
+  endSlot: Type.Integer({ minimum: 0, maximum: 1440 }),
+  forceSave: Type.Optional(Type.Boolean({ default: false })),
+});
+export type BookingRequest = Static<typeof BookingRequest>;
+
+export const DelayBody = Type.Object({
+  info: Type.Union(delayCodes.map((c) => Type.Literal(c))),
+});
+export type DelayBody = Static<typeof DelayBody>;

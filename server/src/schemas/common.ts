@@ -1,0 +1,34 @@
+import { Type, type Static } from 'typebox';
+
+export const Cf = Type.String({ pattern: '^[A-Za-z0-9]{16}$', description: 'fiscal code' });
+export const Id = Type.Integer({ minimum: 1 });
+
+export const IdParams = Type.Object({ id: Id });
+export type IdParams = Static<typeof IdParams>;
+
+export const CfParams = Type.Object({ cf: Cf });
+export type CfParams = Static<typeof CfParams>;
+
+export const ErrorMessage = Type.Object({ message: Type.String() });
+
+/** The 409 answer to a booking save: `type` tells the app which popup to show. */
+export const Conflict = Type.Object({
+  type: Type.Union([Type.Literal('schedule'), Type.Literal('policy'), Type.Literal('holiday')]),
+  message: Type.String(),
+});
+export type Conflict = Static<typeof Conflict>;
+
+export const NoContent = Type.Null();
+
+/** Error answers every route may give, merged into each route's own table. */
+export const errors = {
+  400: ErrorMessage,
+  401: ErrorMessage,
+  403: ErrorMessage,
+  404: ErrorMessage,
+  429: ErrorMessage,
+} as const;
+
+export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
+export const Coded = Type.Object({ code: Type.String(), name: Type.String() });
+export const Docente = Type.Object({ name: Type.String(), cf: Type.String() });

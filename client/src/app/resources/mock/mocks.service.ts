@@ -1,0 +1,206 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { deploymentSettings } from '../constants';
+
+/** The one account the mock lets in. Its values belong to the deployment, not to the code. */
+export interface MockAccount {
+  username: string;
+  password: string;
+}
+
+export const MOCK_ACCOUNT = new InjectionToken<MockAccount>('mock account', {
+  providedIn: 'root',
+  factory: () => ({
+    username: deploymentSettings.MOCK_TEST_USERNAME,
+    password: deploymentSettings.MOCK_TEST_PASSWORD,
+  }),
+});
+
+/** An answer made up from a request: the body travels as text, as it would on the wire. */
+export interface MockAnswer {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+/**
+ * Canned answers for work without a server. The texts are samples the app does not interpret;
+ * the shapes are those the rule table promises. Every call builds a new body, so a caller that
+ * changes what it received never changes the next answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class MocksService {
+  private readonly account = inject(MOCK_ACCOUNT);
+
+  zone() {
+    return [
+      { id: 1, name: 'Polo Centrale' },
+      { id: 2, name: 'Polo Scientifico' },
+    ];
+  }
+
+  bookings() {
+    return this.getCorsiJson();
+  }
+
+  corso() {
+    return {
+      id: 1,
+      startTime: '08:30',
+      endTime: '10:30',
+      area: 'Palazzo delle Lettere',
+      room: 'Aula Magna',
+      type: 'L',
+      name: 'Storia della lingua',
+      docente: 'Clara Bianchi',
+      corso: 'Lettere moderne',
+      descrizione: 'Lezione introduttiva: fonti e metodo.',
+      durata: '120',
+      ultimaModifica: '02/03/2026 18:40',
+      Dotazioni: [] as unknown[],
+    };
+  }
+
+  room() {
+    return {
+      id: 1,
+      name: 'Aula Magna',
+      description: 'Aula a gradoni con proiettore',
+      capacity: 180,
+      zone: 'Polo Centrale',
+      area: { id: 1, name: 'Palazzo delle Lettere' },
+      equipments: [] as unknown[],
+    };
+  }
+
+  attivita() {
+    return [
+      { code: 'LET014', name: 'Storia della lingua', type: 'ATTIVITA' },
+      { code: 'GRP003', name: 'Gruppo di lettura', type: 'GRUPPI' },
+      { code: 'LM21', name: 'Lettere moderne', type: 'CORSI' },
+    ];
+  }
+
+  eventi() {
+    return [
+      { code: '40117', name: 'Storia della lingua - Modulo A' },
+      { code: '40118', name: 'Storia della lingua - Modulo B' },
+    ];
+  }
+
+  eventiAll() {
+    return [
+      { code: '40117', name: 'Storia della lingua - Modulo A', isFavourite: true },
+      { code: '40118', name: 'Storia della lingua - Modulo B', isFavourite: true },
+      { code: '51230', name: 'Chimica generale', isFavourite: true },
+    ];
+  }
+
+  search() {
+    return this.getEventi();
+  }
+
+  slots() {
+    return [
+      { value: '1', key: '08:30' },
+      { value: '2', key: '09:00' },
+    ];
+  }
+
+  favouritesAll() {
+    return this.getFavouritesJson();
+  }
+
+  /** Only the mock's test account, name and password both exactly as set, gets a user. */
+  login(body: string | null): MockAnswer {
+    let credentials: { username?: unknown; password?: unknown } | null = null;
+    try {
+      credentials = body === null ? null : JSON.parse(body);
+    } catch {
+      credentials = null;
+    }
+    if (
+      credentials !== null &&
+      typeof credentials === 'object' &&
+      credentials.username === this.account.username &&
+      credentials.password === this.account.password
+    ) {
+      return { status: 200, body: JSON.stringify(this.loginUser()), headers: {} };
+    }
+    return { status: 401, body: null, headers: {} };
+  }
+
+  /** Every new booking clashes: the form's conflict handling can be tried without a server. */
+  bookingsPost(body: string | null): MockAnswer {
+    return { status: 409, body, headers: {} };
+  }
+
+  private loginUser() {
+    return {
+      level: 1,
+      name: 'Clara Bianchi',
+      cf: 'BNCCLR78E52L219K',
+      courses: [{ code: 'LM21', name: 'Lettere moderne' }],
+    };
+  }
+
+  private getCorsiJson() {
+    const rows: [string, string, string, string, string, string, string][] = [
+      ['08:30', '10:30', 'Aula Magna', 'L', 'Storia della lingua', 'Clara Bianchi', 'Lettere'],
+      ['09:00', '11:00', 'Aula 2B', 'B', 'Laboratorio di fonetica', 'Paolo Ferri', 'Lettere'],
+      ['11:00', '12:00', 'Aula Magna', 'EO', 'Filologia romanza', 'Clara Bianchi', 'Lettere'],
+      ['12:00', '14:00', 'Aula 2B', 'ES', 'Latino I', 'Marta Gallo', 'Lettere classiche'],
+      ['14:30', '16:00', 'Aula Magna', 'S', 'Incontro con l’autore', 'Paolo Ferri', 'Lettere'],
+      ['16:00', '18:00', 'Aula 2B', 'A', 'Ricevimento studenti', 'Marta Gallo', 'Lettere'],
+    ];
+    const bookings = rows.map(([startTime, endTime, room, type, name, docente, corso], i) => ({
+      id: i + 1,
+      startTime,
+      endTime,
+      area: 'Palazzo delle Lettere',
+      room,
+      type,
+      name,
+      docente,
+      corso,
+    }));
+    return { bookings, tot: 6 };
+  }
+
+  /**
+   * Each entry also carries `favouriteId`, the name under which the favourites screen reads an
+   * entry's identifier; without it, removing one card would match every card.
+   */
+  private getFavouritesJson() {
+    const favourites = [
+      ['LET014', 'Storia della lingua', '40117', 'Clara Bianchi', 'BNCCLR78E52L219K'],
+      ['LET014', 'Storia della lingua', '40118', 'Clara Bianchi', 'BNCCLR78E52L219K'],
+      ['LAT001', 'Latino I', '40311', 'Marta Gallo', 'GLLMRT70A41H501W'],
+      ['FIL020', 'Filologia romanza', '40502', 'Clara Bianchi', 'BNCCLR78E52L219K'],
+      ['FON005', 'Fonetica', '40720', 'Paolo Ferri', 'FRRPLA66C12F205Q'],
+      ['CHI100', 'Chimica generale', '51230', 'Paolo Ferri', 'FRRPLA66C12F205Q'],
+    ].map(([code, name, evento, docente, cf], i) => ({
+      id: i + 1,
+      favouriteId: i + 1,
+      attivita: { code, name, type: 'ATTIVITA' },
+      docente: { name: docente, cf },
+      evento: { code: evento, name: name + ' - ' + evento },
+      enableNotification: true,
+    }));
+    return { favourites, tot: 6 };
+  }
+
+  private getEventi() {
+    return [
+      {
+        attivita: { code: 'LET014', name: 'Storia della lingua' },
+        docente: { name: 'Clara Bianchi', cf: 'BNCCLR78E52L219K' },
+        evento: { code: '40117', name: 'Storia della lingua - Modulo A' },
+      },
+      {
+        attivita: { code: 'CHI100', name: 'Chimica generale' },
+        docente: { name: 'Paolo Ferri', cf: 'FRRPLA66C12F205Q' },
+        evento: { code: '51230', name: 'Chimica generale - Corso unico' },
+      },
+    ];
+  }
+}

@@ -67,6 +67,10 @@ function dialogDatePicker(modals: ModalController): DatePickerFacility {
         componentProps: { day: isoDay(date) },
         cssClass: 'vt-date-dialog',
       });
+      // A centred card the size of the calendar, as the phone's own dialog is.
+      modal.style.setProperty('--width', 'min(340px, calc(100% - 32px))');
+      modal.style.setProperty('--height', 'auto');
+      modal.style.setProperty('--border-radius', '8px');
       await modal.present();
       const { data, role } = await modal.onWillDismiss<string>();
       return role === 'confirm' ? onDay(data, date) : null;
@@ -94,8 +98,10 @@ function dialogDatePicker(modals: ModalController): DatePickerFacility {
   `,
   styles: `
     :host {
+      position: relative;
       display: block;
-      background: var(--ion-background-color, #fff);
+      contain: content;
+      background: #fff;
     }
     ion-datetime {
       margin: 0 auto;
@@ -110,7 +116,7 @@ function dialogDatePicker(modals: ModalController): DatePickerFacility {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DateDialog {
-  private readonly modal = inject(IonModalToken);
+  private readonly dialog = inject(IonModalToken);
   /** The day to start at, handed over through the modal's component properties. */
   day = '';
   private readonly chosen = signal<string | null>(null);
@@ -120,10 +126,10 @@ export class DateDialog {
   }
 
   protected close(): void {
-    void this.modal.dismiss(null, 'cancel');
+    void this.dialog.dismiss(null, 'cancel');
   }
 
   protected confirm(): void {
-    void this.modal.dismiss(this.chosen() ?? this.day, 'confirm');
+    void this.dialog.dismiss(this.chosen() ?? this.day, 'confirm');
   }
 }

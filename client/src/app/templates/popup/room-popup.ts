@@ -22,7 +22,7 @@ export interface RoomPopupViewModel {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RoomPopup {
-  private readonly modal = inject(IonModalToken);
+  private readonly dialog = inject(IonModalToken);
   /** Handed over through the modal's component properties. */
   vm!: RoomPopupViewModel;
 
@@ -31,7 +31,7 @@ export class RoomPopup {
   }
 
   protected close(): void {
-    void this.modal.dismiss();
+    void this.dialog.dismiss();
   }
 }
 

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
 import clientPlugin from './plugins/client.js';
 import clockPlugin from './plugins/clock.js';
@@ -25,6 +26,10 @@ export interface BuildOptions {
   /** The clock every rule reads; tests move it to expire sessions or change "today". */
   now?: () => Date;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them back). */
+  logStream?: NodeJS.WritableStream;
+  /** Query-layer plugins, such as one that makes every query take a turn of the event loop. */
+  dbPlugins?: KyselyPlugin[];
   /** Replaces the real push sender (tests). */
   fetch?: typeof fetch;
 }
@@ -40,6 +45,7 @@ export async function buildApp(
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // The default request serializer leaves headers and bodies out; this keeps cookies out
             // even if someone widens it.
             redact: [
@@ -77,7 +83,7 @@ export async function buildApp(
 
   // The app's own plugins.
   await app.register(clockPlugin, { now: options.now });
-  await app.register(databasePlugin, { file: config.database });
+  await app.register(databasePlugin, { file: config.database, plugins: options.dbPlugins });
   await app.register(sessionsPlugin, {
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,

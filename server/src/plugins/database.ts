@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import fp from 'fastify-plugin';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, type KyselyPlugin, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { migrateToLatest } from '../db/migrations.js';
 
@@ -12,18 +12,18 @@ declare module 'fastify' {
   }
 }
 
-export function openSqlite(file: string): Kysely<Database> {
+export function openSqlite(file: string, plugins: KyselyPlugin[] = []): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
 }
 
 export default fp(
-  async (app, opts: { file: string }) => {
-    const db = openSqlite(opts.file);
+  async (app, opts: { file: string; plugins?: KyselyPlugin[] }) => {
+    const db = openSqlite(opts.file, opts.plugins);
     await migrateToLatest(db as Kysely<unknown>);
     app.decorate('db', db);
     app.addHook('onClose', async () => {

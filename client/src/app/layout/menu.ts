@@ -13,17 +13,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import {
-  arrowBack,
-  calendarOutline,
-  createOutline,
-  logOutOutline,
-  menu,
-  person,
-  personCircleOutline,
-  starOutline,
-} from 'ionicons/icons';
 import { TranslatePipe } from '../resources/translate';
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { SharedViewState } from '../services/shared-view-state';
@@ -104,19 +93,6 @@ export class MenuLayout {
     },
   ];
   protected readonly visibleEntries = computed(() => this.entries.filter((entry) => entry.shown()));
-
-  constructor() {
-    addIcons({
-      arrowBack,
-      calendarOutline,
-      createOutline,
-      logOutOutline,
-      menu,
-      person,
-      personCircleOutline,
-      starOutline,
-    });
-  }
 
   protected async onEntry(entry: MenuEntry): Promise<void> {
     await this.menu.close();

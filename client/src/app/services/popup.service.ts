@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { translate } from '../resources/translate';
 import type { User } from './auth.service';
@@ -19,8 +18,18 @@ const DEFAULT_TITLE = 'popup.alert.title';
  */
 @Injectable({ providedIn: 'root' })
 export class PopupService {
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+
+  // The overlay controllers load with the first popup: the alert's code alone would grow the
+  // shell's initial bundle by a tenth.
+  private async alerts() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+  private async modals(): Promise<ModalController> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    return this.injector.get(ModalController);
+  }
 
   bookingRemove(): Promise<boolean> {
     return this.confirm('popup.booking_remove.title', 'popup.booking_remove.template');
@@ -100,7 +109,7 @@ export class PopupService {
   async userInfo(user: User, onLogout: () => void): Promise<string | undefined> {
     // The popup's template is loaded with its first use, not with the shell.
     const { UserPopup } = await import('../templates/popup/user.popup');
-    const modal = await this.modals.create({
+    const modal = await (await this.modals()).create({
       component: UserPopup,
       componentProps: { user, onLogout },
       cssClass: 'vt-user-popup',
@@ -115,7 +124,7 @@ export class PopupService {
    */
   async roomDetails(vm: RoomPopupViewModel): Promise<void> {
     const { openRoomPopup } = await import('../templates/popup/room-popup');
-    await openRoomPopup(this.modals, vm);
+    await openRoomPopup(await this.modals(), vm);
   }
 
   /** An alert with one confirming button; completes when the user closes it. */
@@ -143,7 +152,7 @@ export class PopupService {
 
   /** A popup with buttons (and inputs) of the caller's own; completes with how it closed. */
   async custom(options: AlertOptions): Promise<{ data?: unknown; role?: string }> {
-    const alert = await this.alerts.create(options);
+    const alert = await (await this.alerts()).create(options);
     await alert.present();
     return alert.onDidDismiss();
   }

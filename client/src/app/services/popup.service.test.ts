@@ -7,7 +7,13 @@ import { ErrorHandlerService } from './error-handler.service';
 import { HttpFailure } from './models';
 import { PopupService } from './popup.service';
 import { DEVICE } from './platform/device.facility';
-import { FakeAlert, FakeDevice, fakeAlerts, fakePlatform } from './platform/testing';
+import {
+  FakeAlert,
+  FakeAlertController,
+  FakeDevice,
+  fakeAlerts,
+  fakePlatform,
+} from './platform/testing';
 
 function setUp(switches: Partial<Settings> = {}, extra: Provider[] = []) {
   const { fakes, providers } = fakePlatform();
@@ -39,9 +45,9 @@ function failure(online?: boolean): HttpFailure {
   return record;
 }
 
-/** Lets the popup open: creating and presenting it takes a few promise turns. */
-async function opened(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+/** Until the popup is up: the alert controller may be loaded on first use. */
+async function opened(alerts: FakeAlertController, count = 1): Promise<void> {
+  await vi.waitFor(() => expect(alerts.opened.filter((a) => a.presented)).toHaveLength(count));
 }
 
 const ATTENZIONE = 'Attenzione!';
@@ -170,7 +176,7 @@ describe('PopupService', () => {
   it.each(texts)('%s shows its title and body', async (_name, open, title, body) => {
     const { popups, alerts } = setUp();
     void open(popups);
-    await opened();
+    await opened(alerts);
     expect(alerts.opened).toHaveLength(1);
     expect(alerts.last).toMatchObject({ presented: true, header: title, message: body });
   });
@@ -179,11 +185,10 @@ describe('PopupService', () => {
     const { popups, alerts } = setUp();
     let done = false;
     void popups.delaySuccess().then(() => (done = true));
-    await opened();
+    await opened(alerts);
     expect(done).toBe(false);
     alerts.last!.close('OK');
-    await opened();
-    expect(done).toBe(true);
+    await vi.waitFor(() => expect(done).toBe(true));
   });
 
   it.each([
@@ -193,7 +198,7 @@ describe('PopupService', () => {
   ])('a confirmation closed with %s completes with %s', async (button, expected) => {
     const { popups, alerts } = setUp();
     const answer = popups.bookingSchedule();
-    await opened();
+    await opened(alerts);
     alerts.last!.close(button);
     expect(await answer).toBe(expected);
   });
@@ -223,7 +228,7 @@ describe('ErrorHandlerService.service', () => {
       { provide: DEVICE, useValue: device },
     ]);
     const shown = errorHandler.service('rooms', failure(false));
-    await opened();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(fakes.toast.shown).toEqual([]);
     device.makeReady();
     await shown;
@@ -241,7 +246,7 @@ describe('ErrorHandlerService.service', () => {
     const { errorHandler, alerts, fakes } = setUp({ ON_DEVICE: false });
     let done = false;
     const shown = errorHandler.service('rooms', failure(false)).then(() => (done = true));
-    await opened();
+    await opened(alerts);
     expect(alerts.last).toMatchObject({
       header: ATTENZIONE,
       message: 'Impossibile caricare le aule. Riprovare.',
@@ -256,7 +261,7 @@ describe('ErrorHandlerService.service', () => {
     const { errorHandler, alerts } = setUp({ ON_DEVICE: true });
     const record = failure();
     void errorHandler.service('login_error', record);
-    await opened();
+    await opened(alerts);
     expect(record.online).toBe(true);
     expect(alerts.last?.message).toBe('Impossibile effettuare il Login.');
   });

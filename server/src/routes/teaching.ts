@@ -46,7 +46,7 @@ export default async function teachingRoutes(app: FastifyInstance) {
         .selectFrom('eventi')
         .select(['code', 'name'])
         .where('attivita_code', '=', attivita.code)
-        .orderBy('name')
+        .orderBy('code')
         .execute();
     },
   );

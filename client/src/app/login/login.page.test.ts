@@ -29,7 +29,10 @@ function setUp({ onDevice = true } = {}) {
       ...providers,
       provider,
       provideRouter([]),
-      { provide: SETTINGS, useValue: { ...settings, ON_DEVICE: onDevice, MOCK_ENABLED: false } },
+      {
+        provide: SETTINGS,
+        useValue: { ...settings, ON_DEVICE: onDevice, MOCK_ENABLED: false, LOG_ENABLED: false },
+      },
       { provide: NavigationService, useValue: navigation },
       { provide: LoaderService, useValue: loader },
       { provide: AuthService, useValue: { login } },

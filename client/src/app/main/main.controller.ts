@@ -1,10 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Location } from '@angular/common';
 import { BookingDetailController } from '../booking/booking-detail.controller';
 import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
-import { CryptoService } from '../services/crypto.service';
+import { loadCryptoService } from '../services/crypto.loader';
 import { EventBus } from '../services/event-bus';
 import { LoggerService } from '../services/logger.service';
 import { NavigationService } from '../services/navigation.service';
@@ -42,7 +42,7 @@ export class MainController {
   private readonly location = inject(Location);
   private readonly bookingDetail = inject(BookingDetailController);
   private readonly auth = inject(AuthService);
-  private readonly crypto = inject(CryptoService);
+  private readonly injector = inject(Injector);
   private readonly popups = inject(PopupService);
 
   private backPresses = 0;
@@ -107,7 +107,8 @@ export class MainController {
     const stored = this.auth.user();
     try {
       if (!stored) throw new Error('No stored user');
-      const password = this.crypto.decrypt(stored.password);
+      const crypto = await loadCryptoService(this.injector);
+      const password = crypto.decrypt(stored.password);
       const user = await this.auth.login(stored.username, password, stored.rememberMe, false);
       void this.toast.loginSuccess(user.name + '.');
       this.openFirstScreen('menu.attivita');

@@ -32,7 +32,10 @@ function setUp() {
     providers: [
       ...providers,
       provider,
-      { provide: SETTINGS, useValue: { ...settings, ON_DEVICE: true, MOCK_ENABLED: false } },
+      {
+        provide: SETTINGS,
+        useValue: { ...settings, ON_DEVICE: true, MOCK_ENABLED: false, LOG_ENABLED: false },
+      },
       { provide: PASSWORD_PASSPHRASE, useValue: PASSPHRASE },
       { provide: LoaderService, useValue: { hideLoading: vi.fn(), showLoading: vi.fn() } },
       { provide: NavigationService, useValue: { go, screenChangeAccepted$: new Subject<void>() } },
@@ -89,13 +92,17 @@ describe('start-up with a stored user', () => {
     const f = setUp();
     storeUser(f, f.crypto.encrypt('vetrona-demo1'));
     f.main.activate();
-    const request = f.backend.expectOne({ method: 'POST', url: BASE + '/login' });
+    const request = await vi.waitFor(() =>
+      f.backend.expectOne({ method: 'POST', url: BASE + '/login' }),
+    );
     expect(request.request.body).toEqual({ username: 'anna', password: 'vetrona-demo1' });
     await settle();
     expect(f.fakes.splash.hidden).toBe(0);
     request.flush({ ...answer, name: 'Anna Maria Rossi' });
+    await vi.waitFor(() =>
+      expect(f.fakes.toast.shown).toEqual(['Accesso eseguito come Anna Maria Rossi.']),
+    );
     await settle();
-    expect(f.fakes.toast.shown).toEqual(['Accesso eseguito come Anna Maria Rossi.']);
     expect(f.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
     expect(f.go).not.toHaveBeenCalledWith('menu.calendar', expect.anything(), expect.anything());
     expect(f.view.isLogged()).toBe(true);
@@ -111,7 +118,7 @@ describe('start-up with a stored user', () => {
     const f = setUp();
     const stored = storeUser(f, f.crypto.encrypt('vetrona-demo1'));
     f.main.activate();
-    fail(f.backend.expectOne(BASE + '/login'));
+    fail(await vi.waitFor(() => f.backend.expectOne(BASE + '/login')));
     await settle();
     expect(f.go).toHaveBeenCalledWith('menu.calendar', {}, { root: true });
     expect(f.fakes.toast.shown).toEqual([]);
@@ -131,9 +138,8 @@ describe('start-up with a stored user', () => {
     const g = setUp();
     const stored = storeUser(g, foreign);
     g.main.activate();
-    await settle();
+    await vi.waitFor(() => expect(g.go).toHaveBeenCalledWith('menu.calendar', {}, { root: true }));
     g.backend.expectNone(BASE + '/login');
-    expect(g.go).toHaveBeenCalledWith('menu.calendar', {}, { root: true });
     expect(g.fakes.toast.shown).toEqual([]);
     expect(g.auth.user()).toEqual(stored);
     expect(g.fakes.splash.hidden).toBe(1);

@@ -18,7 +18,10 @@ function setUp({ onDevice = true, platform = 'android' } = {}) {
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      { provide: SETTINGS, useValue: { ...settings, ON_DEVICE: onDevice, MOCK_ENABLED: false } },
+      {
+        provide: SETTINGS,
+        useValue: { ...settings, ON_DEVICE: onDevice, MOCK_ENABLED: false, LOG_ENABLED: false },
+      },
       provideRouter([]),
       provideVetronaHttp(),
       provideHttpClientTesting(),

@@ -28,7 +28,10 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      { provide: SETTINGS, useValue: { ...settings, ON_DEVICE: true, MOCK_ENABLED: false } },
+      {
+        provide: SETTINGS,
+        useValue: { ...settings, ON_DEVICE: true, MOCK_ENABLED: false, LOG_ENABLED: false },
+      },
       { provide: PASSWORD_PASSPHRASE, useValue: 'Unit0test0passphrase0of32letters' },
       { provide: NavigationService, useValue: { go, screenChangeAccepted$: new Subject<void>() } },
       provideRouter([]),

@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NotificationsService } from '../notifications/notifications.service';
 import { storage, userType } from '../resources/constants';
-import { CryptoService } from './crypto.service';
+import { loadCryptoService } from './crypto.loader';
 import { EndpointService } from './endpoint.service';
 import { HttpApi } from './http/http-api';
 import { ListenerService } from './listener.service';
@@ -28,7 +28,7 @@ export interface User extends LoginAnswer {
 export class AuthService {
   private readonly storageService = inject(StorageService);
   private readonly localStorageService = inject(LocalStorageService);
-  private readonly crypto = inject(CryptoService);
+  private readonly injector = inject(Injector);
   private readonly endpoints = inject(EndpointService);
   private readonly api = inject(HttpApi);
   private readonly view = inject(SharedViewState);
@@ -49,10 +49,11 @@ export class AuthService {
   ): Promise<User> {
     const body: LoginRequest = { username, password };
     const answer = await this.api.post<LoginAnswer>(this.endpoints.login(), body);
+    const crypto = await loadCryptoService(this.injector);
     const user: User = {
       ...answer,
       username,
-      password: this.crypto.encrypt(password),
+      password: crypto.encrypt(password),
       rememberMe: true,
     };
     if (!this.storageService.set(storage.USER, user)) throw answer;

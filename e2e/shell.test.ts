@@ -8,6 +8,12 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/** The screen has loaded what it needs: no request outstanding and no loading overlay up. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button').click();
   // The menu claims the back key only once it has finished opening.
@@ -109,6 +115,7 @@ test.describe('the hardware back key', () => {
     });
     await page.goto('/app/calendar');
     await expect(title(page)).toHaveText('Calendario');
+    await settled(page);
 
     await pressBack(page);
     await expect(page.getByText('Premere nuovamente per uscire.')).toBeVisible();
@@ -125,6 +132,7 @@ test.describe('the hardware back key', () => {
       if (msg.text() === 'App exit requested') exits.push(msg.text());
     });
     await page.goto('/app/calendar');
+    await settled(page);
     await openMenu(page);
 
     await pressBack(page);
@@ -143,6 +151,7 @@ test.describe('the hardware back key', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await expect(title(page)).toHaveText('Help');
+    await settled(page);
     await pressBack(page);
     await expect(page.getByText('Premere nuovamente per uscire.')).toBeVisible();
     await expect(page).toHaveURL(/\/app\/help$/);

@@ -1,0 +1,680 @@
+import { signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BookingService } from '../booking/booking.service';
+import { settings } from '../resources/constants';
+import { LoaderService } from '../resources/loader.service';
+import { SETTINGS } from '../resources/settings.token';
+import { AuthService } from '../services/auth.service';
+import { ErrorHandlerService } from '../services/error-handler.service';
+import { EventBus } from '../services/event-bus';
+import { LocalStorageService } from '../services/local-storage.service';
+import { LoggerService } from '../services/logger.service';
+import { Booking, BookingPage, HttpFailure } from '../services/models';
+import { NavigationService } from '../services/navigation.service';
+import { fakePlatform } from '../services/platform/testing';
+import { PopupService } from '../services/popup.service';
+import { SelectService } from '../services/select.service';
+import { SharedViewState } from '../services/shared-view-state';
+import { ToastService } from '../services/toast.service';
+import { CalendarioController } from './calendar.page';
+
+const TEACHER = 'DCNTGL80A41H501X';
+const OTHER_TEACHER = 'BLLMRC75C12F205Z';
+const STUDENT = 'STDLRA01B45L219K';
+
+type Viewer = 'anonymous' | 'student' | 'teacher';
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function day(offset: number): { year: number; month: number; day: number } {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+let nextId = 1;
+function booking(fields: Partial<Booking> = {}): Booking {
+  return {
+    id: nextId++,
+    type: 'L',
+    state: '0',
+    info: null,
+    ...day(0),
+    startTime: '09:00',
+    endTime: '11:00',
+    startSlot: 1,
+    endSlot: 3,
+    duration: 120,
+    area: { id: 4, name: 'Edificio delle Torri' },
+    room: { id: 9, name: 'Aula Gamma' },
+    attivita: { code: 'PW', name: 'Programmazione web' },
+    evento: { code: 'PW-1', name: 'Programmazione web - Teoria' },
+    docente: { name: 'Giulia Ferraresi', cf: TEACHER },
+    ...fields,
+  };
+}
+
+function page(bookings: Booking[], tot = bookings.length): BookingPage {
+  return { bookings, tot };
+}
+
+const failure: HttpFailure = {
+  status: 500,
+  data: null,
+  config: { method: 'GET', url: '', body: null },
+  online: true,
+};
+
+interface SetUpOptions {
+  state?: 'menu.calendar' | 'menu.attivita';
+  viewer?: Viewer;
+  onDevice?: boolean;
+  cardFlag?: boolean | null;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const {
+    state = 'menu.calendar',
+    viewer = 'anonymous',
+    onDevice = true,
+    cardFlag = null,
+  } = options;
+  const { fakes, providers } = fakePlatform();
+  const cf = viewer === 'teacher' ? TEACHER : viewer === 'student' ? STUDENT : null;
+  const level = viewer === 'teacher' ? 1 : 0;
+  const auth = {
+    getCf: () => cf,
+    isDocente: () => (cf ? level === 1 : null),
+    check: () => cf !== null,
+    user: () => (cf ? { cf, level } : null),
+  };
+  const bookings = {
+    all: vi.fn<(...args: unknown[]) => Promise<BookingPage>>(() => Promise.resolve(page([]))),
+    delay: vi.fn((): Promise<unknown> => Promise.resolve({})),
+    remove: vi.fn((): Promise<unknown> => Promise.resolve({})),
+    checkExpired: (y: number, m: number, d: number) =>
+      BookingService.prototype.checkExpired.call(null, y, m, d),
+  };
+  const selects = {
+    init: () => ({ selected: '', options: [] }),
+    zone: vi.fn(() => Promise.resolve([{ id: 1, name: 'Polo Scientifico' }])),
+    aree: vi.fn(() => Promise.resolve([{ id: 4, name: 'Edificio delle Torri' }])),
+    rooms: vi.fn(() => Promise.resolve([{ id: 9, name: 'Aula Gamma' }])),
+    delay: () => SelectService.prototype.delay.call(null),
+  };
+  const allErrorClosed = deferred<void>();
+  const popups = {
+    bookingAllError: vi.fn(() => allErrorClosed.promise),
+    bookingRemove: vi.fn(() => Promise.resolve(true)),
+    delaySuccess: vi.fn(() => Promise.resolve()),
+    serviceError: vi.fn(() => Promise.resolve()),
+  };
+  const errorHandler = { service: vi.fn(() => Promise.resolve()) };
+  const toasts = { bookingRemoveSuccess: vi.fn(() => Promise.resolve()) };
+  let flag = cardFlag;
+  const localStorage = {
+    getCalendarCardMessage: () => flag,
+    setCalendarCardMessage: vi.fn((value: boolean) => ((flag = value), true)),
+  };
+  const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
+  const navigation = { title: signal(''), go: vi.fn(() => Promise.resolve(true)) };
+  const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const sheets: ActionSheetOptions[] = [];
+  const actionSheets = {
+    create: (opts: ActionSheetOptions) => {
+      sheets.push(opts);
+      return Promise.resolve({ present: () => Promise.resolve() });
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ mode: 'md' }),
+      { provide: ActivatedRoute, useValue: { snapshot: { data: { state } } } },
+      { provide: SETTINGS, useValue: { ...settings, ON_DEVICE: onDevice } },
+      { provide: AuthService, useValue: auth },
+      { provide: BookingService, useValue: bookings },
+      { provide: SelectService, useValue: selects },
+      { provide: PopupService, useValue: popups },
+      { provide: ErrorHandlerService, useValue: errorHandler },
+      { provide: ToastService, useValue: toasts },
+      { provide: LocalStorageService, useValue: localStorage },
+      { provide: LoaderService, useValue: loader },
+      { provide: NavigationService, useValue: navigation },
+      { provide: LoggerService, useValue: log },
+      { provide: ActionSheetController, useValue: actionSheets },
+    ],
+  });
+  if (viewer === 'teacher') TestBed.inject(SharedViewState).isDocente.set(1);
+  return {
+    fakes,
+    bookings,
+    selects,
+    popups,
+    allErrorClosed,
+    errorHandler,
+    toasts,
+    localStorage,
+    loader,
+    navigation,
+    log,
+    sheets,
+    create: async () => {
+      const fixture = TestBed.createComponent(CalendarioController);
+      await settle();
+      await fixture.whenStable();
+      return { fixture, vm: fixture.componentInstance };
+    },
+  };
+}
+
+/** The query values of each list load: areaId, roomId, date, page, perPage, cf. */
+function loads(all: { mock: { calls: unknown[][] } }): unknown[][] {
+  return all.mock.calls;
+}
+
+async function render(fixture: ComponentFixture<CalendarioController>): Promise<HTMLElement> {
+  await settle();
+  await fixture.whenStable();
+  return fixture.nativeElement as HTMLElement;
+}
+
+/** Walks the calendar down to a chosen area. */
+async function chooseArea(vm: CalendarioController): Promise<void> {
+  await vm.onZonaChange(1);
+  await vm.onAreaChange(4);
+}
+
+describe('CalendarioController', () => {
+  beforeEach(() => (nextId = 1));
+
+  describe('the zone, area and room chain', () => {
+    it('shows the zone select once the zones arrive, and loads no list yet', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      expect(vm.currentSection()).toBe('section_calendar');
+      expect(t.navigation.title()).toBe('calendar');
+      expect(t.loader.showLoading).toHaveBeenCalledWith();
+      expect(vm.showZonaSelect()).toBe(true);
+      expect([vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([false, false]);
+      expect(vm.zonaSelect().options).toEqual([{ id: 1, name: 'Polo Scientifico' }]);
+      expect(t.bookings.all).not.toHaveBeenCalled();
+      const el = await render(fixture);
+      expect(el.querySelector('ion-refresher')).toBeNull();
+      expect(el.querySelector('vt-booking-empty')).toBeNull();
+    });
+
+    it('offers "Riprova" when the zones fail, and recovers through it', async () => {
+      const t = setUp();
+      t.selects.zone.mockRejectedValueOnce(failure);
+      const { vm, fixture } = await t.create();
+      expect(vm.zonaSelectError()).toBe(true);
+      expect([vm.showZonaSelect(), vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      const el = await render(fixture);
+      expect(el.querySelector('.zones-failed')?.textContent).toContain(
+        'Impossibile caricare le zone!',
+      );
+      expect(el.querySelector('.zones-failed ion-button')?.textContent?.trim()).toBe('Riprova');
+
+      vm.tryAgainZone();
+      await settle();
+      expect(vm.zonaSelectError()).toBe(false);
+      expect(vm.showZonaSelect()).toBe(true);
+      expect((await render(fixture)).querySelector('.zones-failed')).toBeNull();
+    });
+
+    it('empties the list and hides the rooms at once when the zone changes', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      t.bookings.all.mockResolvedValueOnce(page([booking()]));
+      await chooseArea(vm);
+      expect(vm.bookings().length).toBe(1);
+
+      const areas = deferred<{ id: number; name: string }[]>();
+      t.selects.aree.mockReturnValueOnce(areas.promise);
+      const changing = vm.onZonaChange(1);
+      expect(t.loader.showLoading).toHaveBeenLastCalledWith('aree');
+      expect(vm.bookings()).toEqual([]);
+      expect(vm.showRoomSelect()).toBe(false);
+      areas.resolve([{ id: 5, name: 'Palazzo dei Mercanti' }]);
+      await changing;
+      expect(vm.showAreaSelect()).toBe(true);
+      expect(vm.areaSelect().selected).toBe('');
+      expect(t.bookings.all).toHaveBeenCalledTimes(1);
+    });
+
+    it('hides every select when the areas fail', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      t.selects.aree.mockRejectedValueOnce(undefined);
+      await vm.onZonaChange(1);
+      expect([vm.showZonaSelect(), vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(vm.zonaSelectError()).toBe(false);
+    });
+
+    it('puts "Tutte le aule" first and narrows the list to all rooms or one', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      await chooseArea(vm);
+      expect(vm.roomSelect().options).toEqual([
+        { id: 0, name: 'Tutte le aule' },
+        { id: 9, name: 'Aula Gamma' },
+      ]);
+      expect(vm.showRoomSelect()).toBe(true);
+      await vm.onRoomChange(0);
+      await vm.onRoomChange(9);
+      const date = Math.round(vm.date() / 1000);
+      expect(loads(t.bookings.all)).toEqual([
+        [4, null, date, 1, 10, null],
+        [4, 0, date, 1, 10, null],
+        [4, 9, date, 1, 10, null],
+      ]);
+    });
+
+    it('keeps the cards and empties the area select when the rooms fail', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      t.bookings.all.mockResolvedValueOnce(page([booking()]));
+      await chooseArea(vm);
+      t.selects.rooms.mockRejectedValueOnce(undefined);
+      await vm.onAreaChange(4);
+      expect(vm.showAreaSelect()).toBe(true);
+      expect(vm.areaSelect().selected).toBe('');
+      expect(vm.showRoomSelect()).toBe(false);
+      expect(vm.bookings().length).toBe(1);
+    });
+  });
+
+  describe('paging and reloading', () => {
+    it('pages through 25 bookings by scrolling and then drops the infinite scroll', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      const all = Array.from({ length: 25 }, () => booking());
+      t.bookings.all.mockImplementation((...args: unknown[]) => {
+        const n = args[3] as number;
+        return Promise.resolve(page(all.slice((n - 1) * 10, n * 10), 25));
+      });
+      await chooseArea(vm);
+      expect(vm.bookings().length).toBe(10);
+      expect(vm.enableInfiniteScrolling()).toBe(true);
+      let el = await render(fixture);
+      expect(el.querySelectorAll('vt-booking-card').length).toBe(10);
+      expect(el.querySelector('ion-infinite-scroll')?.getAttribute('threshold')).toBe('1%');
+
+      await vm.onInfinite();
+      await vm.onInfinite();
+      expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 2, 3]);
+      expect(vm.bookings().map((b) => b.id)).toEqual(all.map((b) => b.id));
+      expect(vm.enableInfiniteScrolling()).toBe(false);
+      el = await render(fixture);
+      expect(el.querySelector('ion-infinite-scroll')).toBeNull();
+    });
+
+    it.each([
+      ['menu.calendar', true],
+      ['menu.attivita', false],
+    ] as const)('an empty day on %s shows the empty state: %s', async (state, shown) => {
+      const t = setUp({ state, viewer: 'student' });
+      const { vm, fixture } = await t.create();
+      if (state === 'menu.calendar') await chooseArea(vm);
+      const el = await render(fixture);
+      expect(!!el.querySelector('vt-booking-empty')).toBe(shown);
+      if (shown) expect(el.textContent).toContain('Non è presente nessuna prenotazione');
+      expect(el.querySelector('ion-infinite-scroll')).toBeNull();
+      expect(el.querySelector('ion-refresher')).not.toBeNull();
+    });
+
+    it('sends the day in whole seconds, rounded to the nearest', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'student' });
+      const { vm } = await t.create();
+      vm.date.set(1_700_000_000_499);
+      await vm.doRefresh();
+      vm.date.set(1_700_000_000_500);
+      await vm.doRefresh();
+      expect(
+        loads(t.bookings.all)
+          .slice(1)
+          .map((args) => args[2]),
+      ).toEqual([1_700_000_000, 1_700_000_001]);
+    });
+
+    it('"Le mie attività" loads at once with the user\'s code; the calendar never sends it', async () => {
+      const mine = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+      const { vm } = await mine.create();
+      expect(mine.navigation.title()).toBe('attivita');
+      expect(vm.showSelects()).toBe(false);
+      expect(loads(mine.bookings.all)[0]).toEqual([
+        undefined,
+        undefined,
+        Math.round(vm.date() / 1000),
+        1,
+        10,
+        TEACHER,
+      ]);
+      TestBed.resetTestingModule();
+
+      const calendar = setUp({ state: 'menu.calendar', viewer: 'teacher' });
+      const screen = await calendar.create();
+      await chooseArea(screen.vm);
+      expect(loads(calendar.bookings.all)[0][5]).toBeNull();
+    });
+
+    it('a new date only changes the label before an area is chosen, and reloads after', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      const picked = new Date(2026, 2, 5, 10, 0, 0);
+      t.fakes.datePicker.answer = picked;
+      await vm.onDateChange();
+      expect(vm.date()).toBe(picked.getTime());
+      expect(t.bookings.all).not.toHaveBeenCalled();
+
+      await chooseArea(vm);
+      t.fakes.datePicker.answer = new Date(2026, 2, 6, 10, 0, 0);
+      await vm.onDateChange();
+      // The picker opens at the day shown.
+      expect(t.fakes.datePicker.opened[1].getTime()).toBe(picked.getTime());
+      expect(loads(t.bookings.all).map((args) => [args[2], args[3]])).toEqual([
+        [Math.round(picked.getTime() / 1000), 1],
+        [Math.round(new Date(2026, 2, 6, 10).getTime() / 1000), 1],
+      ]);
+    });
+
+    it('off the phone the date button only writes a warning', async () => {
+      const t = setUp({ onDevice: false });
+      const { vm } = await t.create();
+      const before = vm.date();
+      await vm.onDateChange();
+      expect(t.fakes.datePicker.opened).toEqual([]);
+      expect(t.log.warn).toHaveBeenCalledWith(
+        'Impossible opening datapicker, you are not using a device!',
+      );
+      expect(vm.date()).toBe(before);
+    });
+
+    it('a closed picker changes nothing', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'student' });
+      const { vm } = await t.create();
+      const before = vm.date();
+      t.fakes.datePicker.answer = null;
+      await vm.onDateChange();
+      expect(vm.date()).toBe(before);
+      expect(t.bookings.all).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a failed list load a new date no longer reloads, while pull-to-refresh does', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'student' });
+      t.bookings.all.mockRejectedValueOnce(failure);
+      const { vm } = await t.create();
+      expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure);
+      t.allErrorClosed.resolve();
+      await settle();
+      expect(vm.showZonaSelect()).toBe(true);
+      expect([vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([false, false]);
+
+      t.fakes.datePicker.answer = new Date(2026, 0, 7);
+      await vm.onDateChange();
+      expect(t.bookings.all).toHaveBeenCalledTimes(1);
+
+      const refresher = { complete: vi.fn() };
+      await vm.doRefresh({ target: refresher } as unknown as Event);
+      expect(t.bookings.all).toHaveBeenCalledTimes(2);
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('empties the list only once the failure popup is closed', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      t.bookings.all.mockResolvedValueOnce(page([booking(), booking()], 5));
+      await chooseArea(vm);
+      t.bookings.all.mockRejectedValueOnce(failure);
+      await vm.onInfinite();
+      expect(vm.bookings().length).toBe(2);
+      t.allErrorClosed.resolve();
+      await settle();
+      expect(vm.bookings()).toEqual([]);
+      expect(vm.showZonaSelect()).toBe(true);
+      expect([vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([false, false]);
+    });
+  });
+
+  describe('the info card', () => {
+    it('shows until tapped, then stays hidden through the stored flag', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      let el = await render(fixture);
+      expect(el.querySelector('.info-card')?.textContent).toContain(
+        "Info: questa sezione mostra l'elenco di tutte le attività del giorno selezionato.",
+      );
+      (el.querySelector('.info-card') as HTMLElement).click();
+      expect(t.localStorage.setCalendarCardMessage).toHaveBeenCalledWith(false);
+      el = await render(fixture);
+      expect(el.querySelector('.info-card')).toBeNull();
+      expect(vm.showCardMessage()).toBe(false);
+      TestBed.resetTestingModule();
+
+      const again = setUp({ state: 'menu.attivita', viewer: 'student', cardFlag: false });
+      expect((await again.create()).vm.showCardMessage()).toBe(false);
+    });
+  });
+
+  describe('the detail event', () => {
+    it.each([
+      ['menu.calendar', 'teacher', false],
+      ['menu.attivita', 'teacher', true],
+      ['menu.attivita', 'student', false],
+    ] as const)('on %s a %s may edit from the detail: %s', async (state, viewer, edit) => {
+      const t = setUp({ state, viewer });
+      t.bookings.all.mockResolvedValue(
+        page([booking(), booking({ docente: { name: 'X', cf: TEACHER } })]),
+      );
+      const { vm } = await t.create();
+      if (state === 'menu.calendar') await chooseArea(vm);
+      const raised = vi.fn();
+      TestBed.inject(EventBus).on('showCorso', raised);
+      const [first, second] = vm.bookings();
+      vm.showCorso(second.id, 1);
+      expect(raised).toHaveBeenCalledWith(second.id, edit, expect.any(Function));
+      (raised.mock.calls[0][2] as () => void)();
+      expect(vm.bookings()).toEqual([first]);
+    });
+  });
+
+  describe('the cards', () => {
+    // Who sees what, by the viewer table: label, edit icon, notice, delay select.
+    const cases: [Viewer, string, boolean, [boolean, boolean, boolean, boolean]][] = [
+      ['anonymous', '1', false, [true, false, true, false]],
+      ['anonymous', '2', false, [false, false, true, false]],
+      ['student', '1', false, [true, false, true, false]],
+      ['student', '2', false, [false, false, true, false]],
+      ['teacher', '0', false, [false, true, true, true]],
+      ['teacher', '1', false, [true, true, true, true]],
+      ['teacher', '2', false, [true, true, true, false]],
+      ['teacher', '1', true, [true, false, false, false]],
+      ['teacher', '2', true, [true, false, false, false]],
+      ['anonymous', '1', true, [true, false, false, false]],
+    ];
+
+    it.each(cases)(
+      'a %s sees, on a state %s booking (past: %s), label/edit/notice/select %j',
+      async (viewer, state, past, expected) => {
+        const t = setUp({ state: 'menu.attivita', viewer });
+        const when = past ? day(-1) : day(0);
+        t.bookings.all.mockResolvedValue(page([booking({ state, info: 'delay_15', ...when })]));
+        const { fixture } = await t.create();
+        const card = (await render(fixture)).querySelector('vt-booking-card') as HTMLElement;
+        expect([
+          !!card.querySelector('vt-booking-state .state'),
+          !!card.querySelector('.edit'),
+          !!card.querySelector('.notice'),
+          !!card.querySelector('.delay-select'),
+        ]).toEqual(expected);
+      },
+    );
+
+    it("a teacher sees no controls on another teacher's booking", async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+      t.bookings.all.mockResolvedValue(
+        page([
+          booking({ docente: { name: 'Marco Bellandi', cf: OTHER_TEACHER }, info: 'delay_30' }),
+        ]),
+      );
+      const { fixture } = await t.create();
+      const card = (await render(fixture)).querySelector('vt-booking-card') as HTMLElement;
+      expect(card.querySelector('.edit')).toBeNull();
+      expect(card.querySelector('.delay-select')).toBeNull();
+      expect(card.querySelector('.notice')?.textContent?.trim()).toBe('Ritardo di 30 min.');
+    });
+
+    it('draws the rows, the type strip and the course only when there is one', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'student' });
+      t.bookings.all.mockResolvedValue(
+        page([
+          booking({ type: 'EO' }),
+          booking({ type: 'X', attivita: undefined, info: 'delay_no' }),
+        ]),
+      );
+      const { fixture } = await t.create();
+      const [eo, other] = Array.from((await render(fixture)).querySelectorAll('vt-booking-card'));
+      expect([...eo.querySelector('.course-type')!.classList].sort()).toEqual([
+        'EO',
+        'course-type',
+      ]);
+      expect([...eo.querySelectorAll('.times > span')].map((e) => e.textContent)).toEqual([
+        '09:00',
+        '11:00',
+      ]);
+      expect(eo.querySelector('.place')?.textContent?.trim()).toBe(
+        'Edificio delle Torri - Aula Gamma',
+      );
+      expect(eo.querySelector('.course')?.textContent?.trim()).toBe('Programmazione web');
+      expect(other.querySelector('.course')).toBeNull();
+      expect(other.querySelector('.notice')).toBeNull();
+    });
+
+    it('the delay select starts on "Nessun ritardo" for a booking without notice', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+      const b = booking({ info: null });
+      t.bookings.all.mockResolvedValue(page([b]));
+      const { vm, fixture } = await t.create();
+      const select = (await render(fixture)).querySelector('.delay-select') as HTMLIonSelectElement;
+      expect(select.value).toBe('delay_no');
+      expect(vm.delaySelection[b.id]).toBe('delay_no');
+      expect(vm.delayOptions().map((o) => o.label)).toEqual([
+        'Nessun ritardo',
+        '15 min',
+        '30 min',
+        '45 min',
+        '1 ora',
+        'Lezione Annullata',
+      ]);
+    });
+
+    it('a saved delay shows at once; "delay_no" removes the notice; a failure keeps it', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+      const b = booking();
+      t.bookings.all.mockResolvedValue(page([b]));
+      const { vm, fixture } = await t.create();
+      const notice = async () =>
+        (await render(fixture)).querySelector('.notice')?.textContent?.trim() ?? null;
+
+      vm.delaySelection[b.id] = 'delay_deleted';
+      await vm.onDelayChange(b.id, 0);
+      expect(t.bookings.delay).toHaveBeenLastCalledWith(b.id, 'delay_deleted');
+      expect(t.popups.delaySuccess).toHaveBeenCalledTimes(1);
+      expect(await notice()).toBe('Cancellato.');
+
+      vm.delaySelection[b.id] = 'delay_no';
+      await vm.onDelayChange(b.id, 0);
+      expect(await notice()).toBeNull();
+
+      t.bookings.delay.mockRejectedValueOnce(failure);
+      vm.delaySelection[b.id] = 'delay_45';
+      await vm.onDelayChange(b.id, 0);
+      expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure);
+      expect(vm.bookings()[0].info).toBe('delay_no');
+      expect(await notice()).toBeNull();
+    });
+  });
+
+  describe('the edit action sheet', () => {
+    async function openSheet(confirmed: boolean, removalFails = false) {
+      const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+      const list = [booking(), booking(), booking()];
+      t.bookings.all.mockResolvedValue(page(list));
+      t.popups.bookingRemove.mockResolvedValue(confirmed);
+      if (removalFails) t.bookings.remove.mockImplementation(() => Promise.reject(failure));
+      const { vm } = await t.create();
+      await vm.editBooking(1, list[1].id);
+      const buttons = t.sheets[0].buttons as ActionSheetButton[];
+      return { t, vm, list, buttons };
+    }
+
+    it('offers "Modifica", "Cancella" and "Chiudi" under "Modifica prenotazione"', async () => {
+      const { t, list, buttons } = await openSheet(true);
+      expect(t.sheets[0].header).toBe('Modifica prenotazione');
+      expect(buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Modifica', undefined],
+        ['Cancella', 'destructive'],
+        ['Chiudi', 'cancel'],
+      ]);
+      const edits = vi.fn();
+      TestBed.inject(EventBus).on('edit_booking', edits);
+      buttons[0].handler?.();
+      expect(edits).toHaveBeenCalledWith(list[1].id);
+    });
+
+    it.each([
+      [false, 3, 0],
+      [true, 2, 1],
+    ])('a delete confirmed %s leaves %i cards and %i toasts', async (confirmed, cards, toasts) => {
+      const { t, vm, list, buttons } = await openSheet(confirmed);
+      buttons[1].handler?.();
+      await settle();
+      expect(vm.bookings().length).toBe(cards);
+      if (confirmed) expect(vm.bookings()).toEqual([list[0], list[2]]);
+      expect(t.toasts.bookingRemoveSuccess).toHaveBeenCalledTimes(toasts);
+    });
+
+    it('a failed delete is reported and leaves the list', async () => {
+      const { t, vm, buttons } = await openSheet(true, true);
+      buttons[1].handler?.();
+      await settle();
+      expect(t.errorHandler.service).toHaveBeenCalledWith('booking_remove_error', failure);
+      expect(vm.bookings().length).toBe(3);
+      expect(t.toasts.bookingRemoveSuccess).not.toHaveBeenCalled();
+    });
+  });
+
+  it('offers the "+" only to a teacher, and it opens the booking form', async () => {
+    const student = setUp({ state: 'menu.attivita', viewer: 'student' });
+    let screen = await student.create();
+    expect((await render(screen.fixture)).querySelector('.create')).toBeNull();
+    TestBed.resetTestingModule();
+
+    const teacher = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+    screen = await teacher.create();
+    ((await render(screen.fixture)).querySelector('.create') as HTMLElement).click();
+    expect(teacher.navigation.go).toHaveBeenCalledWith('menu.booking');
+  });
+});

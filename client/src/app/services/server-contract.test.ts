@@ -1,0 +1,458 @@
+import { HttpBackend, HttpEvent, HttpRequest, HttpXhrBackend } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ChildProcess, spawn } from 'node:child_process';
+import { get } from 'node:http';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { Observable } from 'rxjs';
+import { BookingService } from '../booking/booking.service';
+import { FavouritesService } from '../favourites/favourites.service';
+import { conflicts, endpoints, settings } from '../resources/constants';
+import { SETTINGS } from '../resources/settings.token';
+import { EndpointService } from './endpoint.service';
+import { EventBus } from './event-bus';
+import { EventiService } from './eventi.service';
+import { HttpApi } from './http/http-api';
+import { provideVetronaHttp } from './http/provide-http';
+import { LoggerService } from './logger.service';
+import * as m from './models';
+import { fakeAlerts, fakePlatform } from './platform/testing';
+import { RoomsService } from './rooms.service';
+import { SelectService } from './select.service';
+
+/*
+ * The resource services against the reference booking server, over the real XHR transport
+ * and the whole pipeline. Each answer is checked field by field against a shape that must list
+ * exactly the keys of the client's record type, so neither side can change alone.
+ *
+ * The server is started here on a free port with an in-memory database and its demo data;
+ * set VETRONA_CONTRACT_URL (e.g. http://localhost:8080/api) to use one that already runs.
+ */
+
+type Check = (value: unknown, at: string) => string[];
+
+const kind =
+  (name: 'number' | 'string' | 'boolean'): Check =>
+  (value, at) =>
+    typeof value === name && (name !== 'number' || Number.isInteger(value))
+      ? []
+      : [`${at}: expected ${name}, got ${JSON.stringify(value)}`];
+const int = kind('number');
+const text = kind('string');
+const bool = kind('boolean');
+const slot: Check = (value, at) =>
+  typeof value === 'number' || (typeof value === 'string' && /^\d+$/.test(value))
+    ? []
+    : [`${at}: expected a slot value, got ${JSON.stringify(value)}`];
+const nullable =
+  (check: Check): Check =>
+  (value, at) =>
+    value === null ? [] : check(value, at);
+/** Absent is allowed; so is null, which the app treats the same way. */
+const optional =
+  (check: Check): Check =>
+  (value, at) =>
+    value === undefined || value === null ? [] : check(value, at);
+const list =
+  (check: Check): Check =>
+  (value, at) =>
+    Array.isArray(value)
+      ? value.flatMap((item, i) => check(item, `${at}[${i}]`))
+      : [`${at}: expected a list`];
+/** Every key of `T`, optional ones included, and no other. */
+function shape<T>(fields: { [K in keyof Required<T>]: Check }): Check {
+  return (value, at) => {
+    if (!value || typeof value !== 'object') return [`${at}: expected a record`];
+    const record = value as Record<string, unknown>;
+    return Object.entries(fields as Record<string, Check>).flatMap(([key, check]) =>
+      check(record[key], `${at}.${key}`),
+    );
+  };
+}
+
+const named = { id: int, name: text };
+const Zona = shape<m.Zona>(named);
+const Area = shape<m.Area>(named);
+const RoomRef = shape<m.RoomRef>(named);
+const Room = shape<m.Room>({
+  ...named,
+  zone: text,
+  area: Area,
+  capacity: int,
+  equipments: list(shape<m.Equipment>({ name: text })),
+});
+const SlotOption = shape<m.SlotOption>({ key: text, value: slot });
+const Attivita = shape<m.Attivita>({ code: text, name: text, type: optional(text) });
+const Evento = shape<m.Evento>({ code: text, name: text });
+const Docente = shape<m.Docente>({ name: text, cf: text });
+const favouriteRef = optional((v, at) => (typeof v === 'string' ? text(v, at) : int(v, at)));
+const Booking = shape<m.Booking>({
+  id: int,
+  type: text,
+  state: (v, at) => (['0', '1', '2'].includes(v as string) ? [] : [`${at}: state ${v}`]),
+  info: nullable(text),
+  year: int,
+  month: (v, at) => [
+    ...int(v, at),
+    ...((v as number) >= 1 && (v as number) <= 12 ? [] : [`${at}: month ${v}`]),
+  ],
+  day: int,
+  startTime: text,
+  endTime: text,
+  startSlot: slot,
+  endSlot: slot,
+  duration: int,
+  area: Area,
+  room: RoomRef,
+  attivita: optional(Attivita),
+  evento: optional(Evento),
+  docente: Docente,
+  description: optional(text),
+  favouriteId: favouriteRef,
+});
+const BookingPage = shape<m.BookingPage>({ bookings: list(Booking), tot: int });
+const SearchResult = shape<m.SearchResult>({
+  attivita: Attivita,
+  evento: Evento,
+  docente: Docente,
+  favouriteId: favouriteRef,
+});
+const Favourite = shape<m.Favourite>({
+  favouriteId: int,
+  attivita: Attivita,
+  evento: Evento,
+  docente: Docente,
+  enableNotification: bool,
+});
+const FavouritePage = shape<m.FavouritePage>({ favourites: list(Favourite), tot: int });
+const LoginAnswer = shape<m.LoginAnswer>({
+  level: int,
+  name: text,
+  cf: text,
+  courses: list(shape<m.DegreeCourse>({ code: text, name: text })),
+});
+const FavouriteCreated = shape<m.FavouriteCreated>({ id: int });
+
+function conforms(check: Check, value: unknown): void {
+  expect(check(value, 'answer')).toEqual([]);
+}
+
+const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
+const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' };
+
+let serverProcess: ChildProcess | undefined;
+let apiBase = process.env['VETRONA_CONTRACT_URL'] ?? '';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, 'localhost', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function healthy(url: string): Promise<boolean> {
+  return new Promise((done) => {
+    get(url, (res) => {
+      res.resume();
+      done(res.statusCode === 200);
+    }).on('error', () => done(false));
+  });
+}
+
+async function startServer(): Promise<string> {
+  const port = await freePort();
+  let output = '';
+  serverProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: resolve(process.cwd(), '..', 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: 'localhost',
+      VETRONA_DB: ':memory:',
+      VETRONA_ORIGINS: window.location.origin,
+      VETRONA_LOG_LEVEL: 'warn',
+    },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  serverProcess.stdout?.on('data', (chunk) => (output += chunk));
+  serverProcess.stderr?.on('data', (chunk) => (output += chunk));
+  const base = `http://localhost:${port}/api`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (serverProcess.exitCode !== null) break;
+    if (await healthy(base + '/health')) return base;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('The booking server did not start:\n' + output);
+}
+
+/** The transport, pointed at the server under test instead of the development base. */
+@Injectable()
+class ServerUnderTest implements HttpBackend {
+  private readonly xhr = inject(HttpXhrBackend);
+  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    return this.xhr.handle(
+      request.clone({ url: request.url.replace(endpoints.BASE_DEV, apiBase) }),
+    );
+  }
+}
+
+/** Some weekday ahead, as the booking form would send it, and the day as the list asks for it. */
+function dayAhead(offset: number) {
+  const date = new Date();
+  date.setHours(12, 0, 0, 0);
+  date.setDate(date.getDate() + offset);
+  return {
+    weekday: date.getDay(),
+    day: date.getDate(),
+    month: date.getMonth() + 1,
+    year: date.getFullYear(),
+    seconds: Math.floor(date.getTime() / 1000),
+  };
+}
+
+describe('resource services against the booking server', () => {
+  const notAuthenticated = vi.fn();
+  // One server and one cookie jar for the whole scenario: later steps use earlier answers.
+  const state: {
+    area?: m.Area;
+    room?: m.RoomRef;
+    slots?: m.SlotOption[];
+    teacher?: m.LoginAnswer;
+    student?: m.LoginAnswer;
+    request?: m.BookingRequest;
+    bookingId?: number;
+    bookingDay?: ReturnType<typeof dayAhead>;
+    favouriteId?: number;
+    search?: m.SearchResult;
+  } = {};
+
+  beforeAll(async () => {
+    if (!apiBase) apiBase = await startServer();
+  }, 90_000);
+
+  afterAll(() => {
+    if (serverProcess?.pid && serverProcess.exitCode === null)
+      process.kill(-serverProcess.pid, 'SIGTERM');
+  });
+
+  beforeEach(() => {
+    const { providers } = fakePlatform();
+    TestBed.configureTestingModule({
+      providers: [
+        ...providers,
+        fakeAlerts().provider,
+        { provide: ModalController, useValue: {} },
+        {
+          provide: SETTINGS,
+          useValue: { ...settings, MOCK_ENABLED: false, ON_DEVICE: false, LOG_ENABLED: false },
+        },
+        provideRouter([]),
+        provideVetronaHttp(),
+        { provide: HttpBackend, useClass: ServerUnderTest },
+      ],
+    });
+    vi.spyOn(TestBed.inject(LoggerService), 'warn').mockImplementation(() => undefined);
+    notAuthenticated.mockClear();
+    TestBed.inject(EventBus).on('notAuthenticated', notAuthenticated);
+  });
+
+  const login = (who: m.LoginRequest) =>
+    TestBed.inject(HttpApi).post<m.LoginAnswer>(TestBed.inject(EndpointService).login(), who);
+  const failureOf = (promise: Promise<unknown>) =>
+    promise.then(
+      () => null,
+      (failure: m.HttpFailure) => failure,
+    );
+
+  it('reads the places: zones, areas, rooms, slots and a room', async () => {
+    const select = TestBed.inject(SelectService);
+    const zone = await select.zone();
+    conforms(list(Zona), zone);
+    const aree = await select.aree(zone[0].id);
+    conforms(list(Area), aree);
+    state.area = aree[0];
+    const rooms = await select.rooms(state.area.id);
+    conforms(list(RoomRef), rooms);
+    state.room = rooms[0];
+    state.slots = await select.slots(state.area.id);
+    conforms(list(SlotOption), state.slots);
+    expect(state.slots.length).toBeGreaterThan(2);
+    const room = await TestBed.inject(RoomsService).details(state.room.id);
+    conforms(Room, room);
+    expect(room.area.id).toBe(state.area.id);
+  });
+
+  it('reads the bookings of an area for today', async () => {
+    const page = await TestBed.inject(BookingService).all(
+      state.area!.id,
+      0,
+      dayAhead(0).seconds,
+      1,
+      10,
+    );
+    conforms(BookingPage, page);
+  });
+
+  it('refuses a wrong password with 401 and no session expiry', async () => {
+    const failure = await failureOf(login({ ...TEACHER, password: 'wrong' }));
+    expect(failure).toMatchObject({ status: 401, online: true });
+    expect(notAuthenticated).not.toHaveBeenCalled();
+  });
+
+  it('logs a teacher in and reads the courses and their events', async () => {
+    state.teacher = await login(TEACHER);
+    conforms(LoginAnswer, state.teacher);
+    expect(state.teacher.level).toBe(1);
+    const bookings = TestBed.inject(BookingService);
+    const attivita = await bookings.attivita(state.teacher.cf);
+    conforms(list(Attivita), attivita);
+    const eventi = await bookings.eventi(attivita[0].code);
+    conforms(list(Evento), eventi);
+    state.request = {
+      attivita: attivita[0].code,
+      evento: eventi[0]?.code ?? null,
+      docenteCf: state.teacher.cf,
+      type: 'L',
+      description: null,
+      areaId: state.area!.id,
+      roomId: state.room!.id,
+      day: 0,
+      month: 0,
+      year: 0,
+      startSlot: state.slots![1].value,
+      endSlot: state.slots![2].value,
+      forceSave: false,
+    };
+  });
+
+  it('saves a booking, lists it among "Le mie attività" and reads it back', async () => {
+    const bookings = TestBed.inject(BookingService);
+    // The demo fills the coming days too; walk ahead to a day the room is bookable.
+    for (let offset = 14; offset < 60 && !state.bookingId; offset++) {
+      const day = dayAhead(offset);
+      if (day.weekday === 0 || day.weekday === 6) continue;
+      const request = { ...state.request!, day: day.day, month: day.month, year: day.year };
+      try {
+        const answer = await bookings.save(request);
+        expect(answer.status).toBe(201);
+        state.request = request;
+        state.bookingDay = day;
+        state.bookingId = (answer.data as m.Booking).id;
+      } catch (failure) {
+        expect((failure as m.HttpFailure).status).toBe(409);
+      }
+    }
+    expect(state.bookingId).toBeDefined();
+
+    const mine = await bookings.all(
+      null,
+      null,
+      state.bookingDay!.seconds,
+      1,
+      100,
+      state.teacher!.cf,
+    );
+    conforms(BookingPage, mine);
+    expect(mine.bookings.map((b) => b.id)).toContain(state.bookingId);
+
+    const found = await bookings.find(state.bookingId!);
+    conforms(Booking, found);
+    expect(found).toMatchObject({
+      id: state.bookingId,
+      day: state.request!.day,
+      month: state.request!.month,
+      year: state.request!.year,
+      description: null,
+      room: { id: state.room!.id },
+    });
+    expect(String(found.startSlot)).toBe(String(state.request!.startSlot));
+  });
+
+  it('hands the booking form a schedule conflict as a 409 with its type', async () => {
+    const failure = await failureOf(TestBed.inject(BookingService).save(state.request!));
+    expect(failure?.status).toBe(409);
+    expect(Object.values(conflicts)).toContain((failure?.data as m.ConflictAnswer).type);
+    expect((failure?.data as m.ConflictAnswer).type).toBe(conflicts.SCHEDULE);
+  });
+
+  it('updates the booking, sets a delay and deletes it', async () => {
+    const bookings = TestBed.inject(BookingService);
+    const id = state.bookingId!;
+    const updated = await bookings.update(
+      { ...state.request!, description: 'Portare il libro' },
+      id,
+    );
+    expect(updated.status).toBe(200);
+    expect(await bookings.delay(id, 'delay_30')).toMatchObject({ status: 200 });
+    expect(await bookings.find(id)).toMatchObject({
+      info: 'delay_30',
+      description: 'Portare il libro',
+    });
+    expect(await bookings.remove(id)).toMatchObject({ status: 204 });
+    expect(await failureOf(bookings.find(id))).toMatchObject({ status: 404 });
+  });
+
+  it('logs a student in, searches, and keeps a favourite', async () => {
+    state.student = await login(STUDENT);
+    conforms(LoginAnswer, state.student);
+    const found = await TestBed.inject(EventiService).search(state.teacher!.name, '');
+    conforms(list(SearchResult), found);
+    expect(found.length).toBeGreaterThan(0);
+    state.search = found.find((r) => !r.favouriteId) ?? found[0];
+
+    const favourites = TestBed.inject(FavouritesService);
+    const { attivita, evento, docente } = state.search;
+    const created = await favourites.add(attivita.code, evento.code, state.student.cf, docente.cf);
+    conforms(FavouriteCreated, created);
+    state.favouriteId = created.id;
+
+    const page = await favourites.all(state.student.cf, 1, 100);
+    conforms(FavouritePage, page);
+    expect(page.favourites.map((f) => f.favouriteId)).toContain(created.id);
+
+    const endpointsOf = TestBed.inject(EndpointService);
+    const body: m.FavouriteNotificationRequest = { enableNotification: false };
+    await TestBed.inject(HttpApi).write('PATCH', endpointsOf.favouritesById(created.id), body);
+    const after = await favourites.all(state.student.cf, 1, 100);
+    expect(after.favourites.find((f) => f.favouriteId === created.id)?.enableNotification).toBe(
+      false,
+    );
+
+    expect(await favourites.remove(created.id)).toMatchObject({ status: 204 });
+  });
+
+  it('a search text holding "&" reaches the server as one value', async () => {
+    const found = await TestBed.inject(EventiService).search('', 'zzz & qqq');
+    expect(found).toEqual([]);
+  });
+
+  it('registers and drops a device token, logs out, and then sees the session gone', async () => {
+    const api = TestBed.inject(HttpApi);
+    const addresses = TestBed.inject(EndpointService);
+    const device: m.DeviceRecord = {
+      cf: state.student!.cf,
+      token: 'contract-token',
+      platformType: 'web',
+    };
+    expect(await api.write('POST', addresses.subscribe(), device)).toMatchObject({ status: 204 });
+    expect(await api.write('POST', addresses.unsubscribe(), device)).toMatchObject({ status: 204 });
+    const noToken: m.DeviceRecord = { ...device, token: null };
+    expect(await api.write('POST', addresses.logout(), noToken)).toMatchObject({ status: 204 });
+    expect(notAuthenticated).not.toHaveBeenCalled();
+
+    const failure = await failureOf(
+      TestBed.inject(FavouritesService).all(state.student!.cf, 1, 10),
+    );
+    expect(failure).toMatchObject({ status: 401, online: true });
+    expect(notAuthenticated).toHaveBeenCalledTimes(1);
+  });
+});

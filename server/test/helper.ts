@@ -12,7 +12,7 @@ export const OTHER_TEACHER = 'marco.bellandi@vetrona.demo';
 
 /** A clock the tests move by hand. Starts on Wednesday 10 March 2027, 10:00 local time. */
 export class Clock {
-  current = new Date(2027, 2, 10, 10, 0, 0);
+  constructor(public current = new Date(2027, 2, 10, 10, 0, 0)) {}
   readonly now = () => new Date(this.current);
   advance(ms: number) {
     this.current = new Date(this.current.getTime() + ms);
@@ -29,9 +29,9 @@ export interface Built {
 export async function build(
   t: TestContext,
   env: Record<string, string> = {},
-  options: Omit<BuildOptions, 'now'> = {},
+  { start, ...options }: Omit<BuildOptions, 'now'> & { start?: Date } = {},
 ): Promise<Built> {
-  const clock = new Clock();
+  const clock = new Clock(start);
   const logs: string[] = [];
   const config = loadConfig({ VETRONA_DB: ':memory:', VETRONA_LOG_LEVEL: 'debug', ...env });
   const app = await buildApp(config, {

@@ -109,7 +109,8 @@ export class PopupService {
   async userInfo(user: User, onLogout: () => void): Promise<string | undefined> {
     // The popup's template is loaded with its first use, not with the shell.
     const { UserPopup } = await import('../templates/popup/user.popup');
-    const modal = await (await this.modals()).create({
+    const modals = await this.modals();
+    const modal = await modals.create({
       component: UserPopup,
       componentProps: { user, onLogout },
       cssClass: 'vt-user-popup',

@@ -12,6 +12,8 @@ import { MainController } from './main/main.controller';
 import { NoScreenCacheStrategy } from './services/route-reuse';
 import { provideVetronaHttp } from './services/http/provide-http';
 import { PREFERENCES } from './services/platform/preferences.facility';
+import { provideMockBackend } from './resources/mock/mock-backend';
+import { environment } from '../environments/environment';
 
 /** Start-up configuration, applied before any screen or service runs. */
 export const appConfig: ApplicationConfig = {
@@ -29,6 +31,8 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
     }),
     provideVetronaHttp(),
+    // Below the interceptors, in place of the network; it must follow the HTTP client.
+    ...(environment.MOCK_ENABLED ? [provideMockBackend()] : []),
     // The phone's store is read once before the start-up step asks who is logged in.
     provideAppInitializer(() => {
       const main = inject(MainController);

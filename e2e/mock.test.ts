@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+// The mock build served as plain files: no booking server exists behind it.
+
+const deployment = JSON.parse(
+  readFileSync(path.resolve(__dirname, '../client/config/deployment.json'), 'utf8'),
+) as { MOCK_TEST_USERNAME: string; MOCK_TEST_PASSWORD: string };
+
+const cards = (page: Page) => page.locator('vt-booking-card');
+
+/**
+ * Every request the page's scripts sent to the network, icon files aside: with every answer
+ * canned, there must be none.
+ */
+function scriptRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const type = request.resourceType();
+    const url = new URL(request.url());
+    if ((type === 'xhr' || type === 'fetch') && !url.pathname.endsWith('.svg')) {
+      seen.push(request.method() + ' ' + url.pathname);
+    }
+  });
+  return seen;
+}
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(select).click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: option }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/app/login');
+  await page.locator('ion-input[name="username"] input').fill(username);
+  await page.locator('ion-input[name="password"] input').fill(password);
+  await page.locator('ion-button.login-button').click();
+}
+
+test.describe('the mock build, with no server', () => {
+  test('the calendar chain down to a room shows the six canned bookings', async ({ page }) => {
+    const requested = scriptRequests(page);
+    await page.goto('/app/calendar');
+    await choose(page, 'ion-select.zona-select', 'Polo Centrale');
+    await choose(page, 'ion-select.area-select', 'Palazzo delle Lettere');
+    await expect(cards(page)).toHaveCount(6);
+    await choose(page, 'ion-select.room-select', 'Aula Magna');
+    await expect(cards(page)).toHaveCount(6);
+    await expect(cards(page).first()).toContainText('08:30');
+    expect(requested).toEqual([]);
+  });
+
+  test('the test account logs in and sees its activities', async ({ page }) => {
+    const requested = scriptRequests(page);
+    await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
+    await expect(page).toHaveURL(/\/app\/attivita$/);
+    await expect(cards(page)).toHaveCount(6);
+    expect(requested).toEqual([]);
+  });
+
+  test('any other password is refused', async ({ page }) => {
+    await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD + 'x');
+    await expect(page.getByText('Accesso negato. Credenziali non valide.')).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/login$/);
+  });
+});

@@ -1,0 +1,377 @@
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injector,
+  Type,
+  createComponent,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { FavouritesService } from '../favourites/favourites.service';
+import { LoaderService } from '../resources/loader.service';
+import { AuthService } from '../services/auth.service';
+import { ErrorHandlerService } from '../services/error-handler.service';
+import { EventBus } from '../services/event-bus';
+import { Booking, HttpFailure, Room } from '../services/models';
+import { fakePlatform } from '../services/platform/testing';
+import { PopupService } from '../services/popup.service';
+import { RoomsService } from '../services/rooms.service';
+import { SharedViewState } from '../services/shared-view-state';
+import { ToastService } from '../services/toast.service';
+import { RoomPopup } from '../templates/popup/room-popup';
+import { BookingDetailController } from './booking-detail.controller';
+import { BookingService } from './booking.service';
+
+const TEACHER = 'DCNTGL80A41H501X';
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function today(offset = 0): Pick<Booking, 'year' | 'month' | 'day'> {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+function booking(fields: Partial<Booking> = {}): Booking {
+  return {
+    id: 7,
+    type: 'EO',
+    state: '1',
+    info: null,
+    ...today(),
+    startTime: '09:00',
+    endTime: '10:30',
+    startSlot: 1,
+    endSlot: 4,
+    duration: 90,
+    area: { id: 4, name: 'Edificio delle Torri' },
+    room: { id: 9, name: 'Aula Gamma' },
+    attivita: null,
+    evento: null,
+    docente: { name: 'Giulia Ferraresi', cf: TEACHER },
+    description: null,
+    ...fields,
+  };
+}
+
+const failure: HttpFailure = {
+  status: 500,
+  data: null,
+  config: { method: 'GET', url: '', body: null },
+  online: true,
+};
+
+/** A modal that draws its component into the document, as Ionic's would. */
+class FakeModal {
+  dismissed = 0;
+  host?: HTMLElement;
+  constructor(readonly options: { component: Type<unknown>; componentProps: object }) {}
+  present(): Promise<void> {
+    const injector = TestBed.inject(EnvironmentInjector);
+    const elementInjector = Injector.create({
+      providers: [{ provide: IonModalToken, useValue: this }],
+    });
+    const ref = createComponent(this.options.component, {
+      environmentInjector: injector,
+      elementInjector,
+    });
+    Object.assign(ref.instance as object, this.options.componentProps);
+    TestBed.inject(ApplicationRef).attachView(ref.hostView);
+    this.host = ref.location.nativeElement as HTMLElement;
+    document.body.appendChild(this.host);
+    ref.changeDetectorRef.detectChanges();
+    return Promise.resolve();
+  }
+  dismiss(): Promise<boolean> {
+    this.dismissed++;
+    this.host?.remove();
+    return Promise.resolve(true);
+  }
+  onDidDismiss(): Promise<object> {
+    return new Promise(() => undefined);
+  }
+}
+
+type Viewer = 'anonymous' | 'student' | 'teacher';
+
+function setUp(viewer: Viewer = 'teacher') {
+  const { providers } = fakePlatform();
+  const modals: FakeModal[] = [];
+  const bookings = {
+    find: vi.fn((): Promise<Booking> => Promise.resolve(booking())),
+    remove: vi.fn((): Promise<unknown> => Promise.resolve({})),
+    checkExpired: (y: number, m: number, d: number) =>
+      BookingService.prototype.checkExpired.call(null, y, m, d),
+  };
+  const room: Room = {
+    id: 9,
+    name: 'Aula Gamma',
+    zone: 'Polo Scientifico',
+    area: { id: 4, name: 'Edificio delle Torri' },
+    capacity: 80,
+    equipments: [],
+  };
+  const rooms = { details: vi.fn((): Promise<Room> => Promise.resolve(room)) };
+  const popups = {
+    showCorsoError: vi.fn(() => Promise.resolve()),
+    bookingRemove: vi.fn(() => Promise.resolve(true)),
+    roomDetails: vi.fn(async (vm: { room: () => Room | null }) => {
+      const modal = new FakeModal({ component: RoomPopup, componentProps: { vm } });
+      modals.push(modal);
+      await modal.present();
+    }),
+  };
+  const errorHandler = { service: vi.fn(() => Promise.resolve()) };
+  const toasts = {
+    bookingRemoveSuccess: vi.fn(() => Promise.resolve()),
+    favouriteAddSuccess: vi.fn(() => Promise.resolve()),
+    favouriteAddError: vi.fn(() => Promise.resolve()),
+  };
+  const favourites = { add: vi.fn(() => Promise.resolve({ id: 31 })), remove: vi.fn() };
+  const cf = viewer === 'anonymous' ? null : viewer === 'teacher' ? TEACHER : 'STDLRA01B45L219K';
+  const auth = {
+    user: () => (cf ? { cf } : null),
+    getCf: () => cf,
+    isDocente: () => viewer === 'teacher',
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ mode: 'md' }),
+      { provide: BookingService, useValue: bookings },
+      { provide: RoomsService, useValue: rooms },
+      { provide: PopupService, useValue: popups },
+      { provide: ErrorHandlerService, useValue: errorHandler },
+      { provide: ToastService, useValue: toasts },
+      { provide: FavouritesService, useValue: favourites },
+      { provide: AuthService, useValue: auth },
+      { provide: LoaderService, useValue: { showLoading: vi.fn(), hideLoading: vi.fn() } },
+      {
+        provide: ModalController,
+        useValue: {
+          create: (options: FakeModal['options']) => {
+            const modal = new FakeModal(options);
+            modals.push(modal);
+            return Promise.resolve(modal);
+          },
+        },
+      },
+    ],
+  });
+  const view = TestBed.inject(SharedViewState);
+  view.isDocente.set(viewer === 'teacher' ? 1 : false);
+  view.isStudente.set(viewer === 'student');
+  const detail = TestBed.inject(BookingDetailController);
+  detail.registerShowCorsoListener();
+  const bus = TestBed.inject(EventBus);
+  return {
+    bookings,
+    rooms,
+    room,
+    popups,
+    errorHandler,
+    toasts,
+    favourites,
+    modals,
+    detail,
+    bus,
+    /** Raises "showCorso" and waits for the detail view. */
+    async open(edit = true, onDelete: () => void = vi.fn()) {
+      const before = modals.length;
+      const loads = bookings.find.mock.calls.length;
+      bus.emit('showCorso', 7, edit, onDelete);
+      // The view's code is fetched on demand; wait until it is up, or the load has failed.
+      await vi.waitFor(async () => {
+        const failed = await bookings.find.mock.results[loads]?.value.then(
+          () => false,
+          () => true,
+        );
+        if (!failed) expect(modals.length).toBeGreaterThan(before);
+      });
+      await settle();
+      return modals[before]?.host ?? null;
+    },
+  };
+}
+
+function text(host: HTMLElement, selector: string): string | null {
+  return host.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+}
+
+describe('the booking detail', () => {
+  afterEach(() => (document.body.innerHTML = ''));
+
+  it('shows every row, with "N.D." and "Corso" for what the booking lacks', async () => {
+    const t = setUp();
+    const host = (await t.open())!;
+    expect(t.bookings.find).toHaveBeenCalledWith(7);
+    const { day, month, year } = today();
+    expect(text(host, '.title')).toBe('Esame Orale');
+    expect(host.querySelector(`.course-type.EO`)).not.toBeNull();
+    expect(text(host, 'vt-booking-state')).toBe('Nuovo');
+    expect(text(host, '.event')).toBe('N.D.');
+    expect(text(host, '.teacher')).toBe('Giulia Ferraresi');
+    expect(text(host, '.day')).toBe(`${day} / ${month} / ${year}`);
+    expect(text(host, '.times')).toBe('09:00 10:30');
+    expect(text(host, '.when .sub')).toBe('durata : 90 min');
+    expect(text(host, '.room .text')).toBe('Edificio delle Torri - Aula Gamma');
+    expect(text(host, '.course .text')).toBe('Corso');
+    expect(text(host, '.description .text')).toBe('N.D.');
+    expect(text(host, '.delay .text')).toBe('N.D.');
+  });
+
+  it.each([
+    [{ type: 'Q' }, '.title', 'corso_type.Q'],
+    [{ info: 'delay_deleted', ...today(-3) }, '.delay .text', 'Cancellato.'],
+    [{ area: { id: 4, name: '' } }, '.room .text', '- Aula Gamma'],
+    [{ evento: { code: 'E', name: 'Analisi I - Teoria' } }, '.event', 'Analisi I - Teoria'],
+  ] as [Partial<Booking>, string, string][])(
+    'with %j, %s reads %s',
+    async (fields, selector, expected) => {
+      const t = setUp();
+      t.bookings.find.mockResolvedValueOnce(booking(fields));
+      const host = (await t.open())!;
+      expect(text(host, selector)).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['teacher', true, 0, true],
+    ['teacher', false, 0, false],
+    ['teacher', true, -1, false],
+    ['student', true, 0, false],
+  ] as const)(
+    'a %s, edit flag %s, day offset %i: pencil and "Cancella" %s',
+    async (viewer, edit, offset, shown) => {
+      const t = setUp(viewer);
+      t.bookings.find.mockResolvedValueOnce(booking(today(offset)));
+      const host = (await t.open(edit))!;
+      expect(!!host.querySelector('.edit')).toBe(shown);
+      expect(!!host.querySelector('.delete')).toBe(shown);
+      expect(host.querySelector('.actions')).not.toBeNull();
+    },
+  );
+
+  it.each([
+    ['student', true],
+    ['teacher', false],
+    ['anonymous', false],
+  ] as const)('a %s sees the favourite control: %s', async (viewer, shown) => {
+    const t = setUp(viewer);
+    t.bookings.find.mockResolvedValueOnce(
+      booking({
+        attivita: { code: 'AN1', name: 'Analisi I' },
+        evento: { code: 'AN1-T', name: 'T' },
+      }),
+    );
+    const host = (await t.open())!;
+    expect(!!host.querySelector('vt-favourite')).toBe(shown);
+  });
+
+  it("lets a student add the booking's event to the favourites", async () => {
+    const t = setUp('student');
+    t.bookings.find.mockResolvedValueOnce(
+      booking({
+        attivita: { code: 'AN1', name: 'Analisi I' },
+        evento: { code: 'AN1-T', name: 'T' },
+      }),
+    );
+    const host = (await t.open())!;
+    (host.querySelector('vt-favourite .add') as HTMLElement).click();
+    await settle();
+    expect(t.favourites.add).toHaveBeenCalledWith('AN1', 'AN1-T', 'STDLRA01B45L219K', TEACHER);
+    expect(t.detail.corso()?.favouriteId).toBe(31);
+  });
+
+  it('reports a booking that cannot be loaded and opens no view', async () => {
+    const t = setUp();
+    t.bookings.find.mockRejectedValueOnce(failure);
+    expect(await t.open()).toBeNull();
+    expect(t.popups.showCorsoError).toHaveBeenCalledWith(failure);
+  });
+
+  it('the pencil closes the view before the edit form is asked for', async () => {
+    const t = setUp();
+    const host = (await t.open())!;
+    const order: string[] = [];
+    const modal = t.modals[0];
+    const dismiss = modal.dismiss.bind(modal);
+    modal.dismiss = () => (order.push('hidden'), dismiss());
+    t.bus.on('edit_booking', (id: number) => order.push('edit ' + id));
+    (host.querySelector('.edit') as HTMLElement).click();
+    await settle();
+    expect(order).toEqual(['hidden', 'edit 7']);
+  });
+
+  describe('deleting', () => {
+    it('a confirmed delete closes the view, removes the card and toasts', async () => {
+      const t = setUp();
+      const onDelete = vi.fn();
+      const host = (await t.open(true, onDelete))!;
+      (host.querySelector('.delete') as HTMLElement).click();
+      await settle();
+      expect(t.bookings.remove).toHaveBeenCalledWith(7);
+      expect(t.modals[0].dismissed).toBe(1);
+      expect(onDelete).toHaveBeenCalledTimes(1);
+      expect(t.toasts.bookingRemoveSuccess).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['declined', false, false],
+      ['failing', true, true],
+    ])('a %s delete keeps the view and the card', async (_, confirmed, fails) => {
+      const t = setUp();
+      t.popups.bookingRemove.mockResolvedValueOnce(confirmed);
+      if (fails) t.bookings.remove.mockImplementationOnce(() => Promise.reject(failure));
+      const onDelete = vi.fn();
+      await t.open(true, onDelete);
+      await t.detail.onDeleteClick(7);
+      expect(t.modals[0].dismissed).toBe(0);
+      expect(onDelete).not.toHaveBeenCalled();
+      expect(t.toasts.bookingRemoveSuccess).not.toHaveBeenCalled();
+      expect(t.errorHandler.service).toHaveBeenCalledTimes(fails ? 1 : 0);
+      if (fails)
+        expect(t.errorHandler.service).toHaveBeenCalledWith('booking_remove_error', failure);
+    });
+  });
+
+  describe('the room popup', () => {
+    it.each([
+      [[], ['N.D.']],
+      [
+        [{ name: 'Proiettore' }, { name: 'Lavagna' }],
+        ['Proiettore', 'Lavagna'],
+      ],
+    ])('with equipment %j lists %j', async (equipments, lines) => {
+      const t = setUp();
+      t.rooms.details.mockResolvedValueOnce({ ...t.room, equipments });
+      const host = (await t.open())!;
+      (host.querySelector('.room-details') as HTMLElement).click();
+      await settle();
+      expect(t.rooms.details).toHaveBeenCalledWith(9);
+      const popup = t.modals[1].host!;
+      expect(text(popup, '.title')).toBe('Aula Gamma');
+      expect(text(popup, '.zone')).toBe('Polo Scientifico');
+      expect(text(popup, '.area')).toBe('Edificio delle Torri');
+      expect(text(popup, '.capacity')).toBe('80');
+      expect([...popup.querySelectorAll('.equipment')].map((e) => e.textContent?.trim())).toEqual(
+        lines,
+      );
+      expect(text(popup, '.buttons')).toBe('Chiudi');
+    });
+
+    it('a room that cannot be loaded is reported and the view stays', async () => {
+      const t = setUp();
+      t.rooms.details.mockRejectedValueOnce(failure);
+      await t.open();
+      await t.detail.showRoomDetails(9);
+      expect(t.popups.showCorsoError).toHaveBeenCalledWith(failure);
+      expect(t.popups.roomDetails).not.toHaveBeenCalled();
+      expect(t.modals[0].dismissed).toBe(0);
+    });
+  });
+});

@@ -18,10 +18,13 @@ const base: User = {
 function show(user: User) {
   const onLogout = vi.fn();
   const fixture = TestBed.createComponent(UserPopup);
-  fixture.componentRef.setInput('user', user);
-  fixture.componentRef.setInput('onLogout', onLogout);
   const dismiss = vi.fn(() => Promise.resolve(true));
-  fixture.componentInstance.modal = { dismiss } as unknown as HTMLIonModalElement;
+  // As the modal hands over its component properties.
+  Object.assign(fixture.componentInstance, {
+    user,
+    onLogout,
+    modal: { dismiss } as unknown as HTMLIonModalElement,
+  });
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   const text = (selector: string) =>

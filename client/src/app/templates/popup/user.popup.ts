@@ -1,10 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ViewEncapsulation,
-  computed,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { person, schoolOutline } from 'ionicons/icons';
@@ -26,12 +20,16 @@ import type { User } from '../../services/auth.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserPopup {
-  readonly user = input.required<User>();
-  readonly onLogout = input.required<() => void>();
+  // Plain fields: the modal assigns its component properties onto the instance, before the
+  // first rendering.
+  user!: User;
+  onLogout!: () => void;
   /** Set by the modal that shows this body. */
   modal?: HTMLIonModalElement;
 
-  protected readonly showCourses = computed(() => this.user().level === userType.STUDENTE);
+  protected get showCourses(): boolean {
+    return this.user.level === userType.STUDENTE;
+  }
 
   constructor() {
     addIcons({ person, schoolOutline });
@@ -42,7 +40,7 @@ export class UserPopup {
   }
 
   protected logout(): void {
-    this.onLogout()();
+    this.onLogout();
     void this.modal?.dismiss(null, 'logout');
   }
 }

@@ -11,7 +11,7 @@ import demoPlugin from './plugins/demo.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import sessionsPlugin from './plugins/sessions.js';
-import accountRoutes from './routes/account.js';
+import accountRoutes, { LoginThrottle } from './routes/account.js';
 import bookingRoutes from './routes/bookings.js';
 import favouriteRoutes from './routes/favourites.js';
 import healthRoutes from './routes/health.js';
@@ -93,6 +93,7 @@ export async function buildApp(
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 
   // Routes.
+  const throttle = new LoginThrottle(config.loginMaxAttempts);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
@@ -100,9 +101,9 @@ export async function buildApp(
       await api.register(teachingRoutes);
       await api.register(bookingRoutes);
       await api.register(favouriteRoutes);
-      await api.register(accountRoutes, { loginMaxAttempts: config.loginMaxAttempts });
+      await api.register(accountRoutes, { throttle });
       await api.register(pushRoutes);
-      if (config.testHooks) await api.register(testHookRoutes);
+      if (config.testHooks) await api.register(testHookRoutes, { throttle });
     },
     { prefix: API_PREFIX },
   );

@@ -161,14 +161,14 @@ describe('sessions', () => {
 });
 
 describe('test hooks', () => {
-  test('exist only when enabled; expire-sessions logs everyone out, reset restores the demo', async (t) => {
+  test('exist only when enabled; expire-sessions logs everyone out, reset restores a fresh demo', async (t) => {
     const plain = await build(t);
     assert.equal(
       (await plain.app.inject({ method: 'POST', url: '/api/_test/reset' })).statusCode,
       404,
     );
 
-    const { app } = await build(t, { VETRONA_TEST_HOOKS: '1' });
+    const { app } = await build(t, { VETRONA_TEST_HOOKS: '1', VETRONA_LOGIN_MAX_ATTEMPTS: '1' });
     const session = await login(app, TEACHER);
     assert.equal(
       (await app.inject({ method: 'POST', url: '/api/_test/expire-sessions' })).statusCode,
@@ -192,8 +192,16 @@ describe('test hooks', () => {
     const before = await count();
     await app.db.deleteFrom('bookings').where('docente_cf', '=', session.cf).execute();
     assert.ok((await count()) < before);
+    const wrong = { username: STUDENT, password: 'wrong' };
+    await app.inject({ method: 'POST', url: '/api/login', payload: wrong });
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/api/login', payload: wrong })).statusCode,
+      429,
+    );
+
     assert.equal((await app.inject({ method: 'POST', url: '/api/_test/reset' })).statusCode, 204);
     assert.equal(await count(), before);
+    assert.equal((await login(app, STUDENT)).level, 0, 'reset also forgets failed logins');
     const zones = (await app.inject('/api/zone')).json<Array<{ id: number }>>();
     assert.deepEqual(
       zones.map((z) => z.id),

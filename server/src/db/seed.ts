@@ -507,7 +507,8 @@ export async function wipe(db: Kysely<Database>): Promise<void> {
   ] as const;
   await db.transaction().execute(async (trx) => {
     for (const table of tables) await trx.deleteFrom(table).execute();
-    // Fresh identifiers after a reset, so browser tests see the same ids every run (SQLite only).
-    await sql`delete from sqlite_sequence`.execute(trx).catch(() => undefined);
   });
+  // Fresh identifiers after a reset, so browser tests see the same ids every run. SQLite keeps
+  // them in this table; outside the transaction, so another database's refusal changes nothing.
+  await sql`delete from sqlite_sequence`.execute(db).catch(() => undefined);
 }

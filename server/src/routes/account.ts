@@ -7,31 +7,47 @@ import { SESSION_COOKIE } from '../plugins/sessions.js';
 
 const FAILURE_WINDOW_MS = 15 * 60_000;
 
-export default async function accountRoutes(
-  app: FastifyInstance,
-  opts: { loginMaxAttempts: number },
-) {
-  const { db } = app;
-  // Failed logins per account and address. In memory: a restart forgets them, which is fine for
-  // slowing down guessing, and no attempt data reaches the database.
-  const failures = new Map<string, { count: number; since: number }>();
+/**
+ * Failed logins per account and address. In memory: a restart forgets them, which is fine for
+ * slowing down guessing, and no attempt data reaches the database.
+ */
+export class LoginThrottle {
+  private failures = new Map<string, { count: number; since: number }>();
 
-  function blocked(key: string, now: number): boolean {
-    const entry = failures.get(key);
+  constructor(private readonly maxAttempts: number) {}
+
+  blocked(key: string, now: number): boolean {
+    const entry = this.failures.get(key);
     if (!entry) return false;
     if (now - entry.since > FAILURE_WINDOW_MS) {
-      failures.delete(key);
+      this.failures.delete(key);
       return false;
     }
-    return entry.count >= opts.loginMaxAttempts;
+    return entry.count >= this.maxAttempts;
   }
 
-  function fail(key: string, now: number) {
-    const entry = failures.get(key);
+  fail(key: string, now: number): void {
+    const entry = this.failures.get(key);
     if (!entry || now - entry.since > FAILURE_WINDOW_MS)
-      failures.set(key, { count: 1, since: now });
+      this.failures.set(key, { count: 1, since: now });
     else entry.count++;
   }
+
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+
+  clear(): void {
+    this.failures.clear();
+  }
+}
+
+export default async function accountRoutes(
+  app: FastifyInstance,
+  opts: { throttle: LoginThrottle },
+) {
+  const { db } = app;
+  const { throttle } = opts;
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -43,7 +59,7 @@ export default async function accountRoutes(
       const username = request.body.username.trim().toLowerCase();
       const key = `${username}\n${request.ip}`;
       const now = app.now().getTime();
-      if (blocked(key, now)) {
+      if (throttle.blocked(key, now)) {
         return reply
           .code(429)
           .send({ message: 'Troppi tentativi di accesso. Riprovare più tardi.' });
@@ -56,10 +72,10 @@ export default async function accountRoutes(
       // A missing account costs as much as a wrong password, so timing tells nothing.
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? decoyHash);
       if (!user || !ok) {
-        fail(key, now);
+        throttle.fail(key, now);
         return reply.code(401).send({ message: 'Credenziali non valide' });
       }
-      failures.delete(key);
+      throttle.succeed(key);
       const courses =
         user.level === 1
           ? await db

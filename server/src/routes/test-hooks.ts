@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import type { LoginThrottle } from './account.js';
 
 /** Only registered with VETRONA_TEST_HOOKS=1: lets browser tests start from a known state. */
-export default async function testHookRoutes(app: FastifyInstance) {
+export default async function testHookRoutes(
+  app: FastifyInstance,
+  opts: { throttle: LoginThrottle },
+) {
   app.post(
     '/_test/reset',
     { schema: { response: { 204: Type.Null() } } },
     async (_request, reply) => {
       await app.demo.reset();
+      opts.throttle.clear();
       return reply.code(204).send();
     },
   );

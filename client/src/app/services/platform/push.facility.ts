@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 
 /** Registration options by platform; a platform without an entry is initialised without any. */
@@ -103,7 +103,40 @@ export class CapacitorPush implements PushFacility {
   }
 }
 
+/** `crypto.randomUUID` needs a secure origin; the web build may be served over plain http. */
+function randomHex(bytes: number): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The browser build's stand-in: a browser has no push service of ours, so registration hands
+ * out a token of its own at once and nothing is ever delivered. It refuses, like the phone's
+ * permission prompt, when the person has blocked notifications for the site.
+ */
+export class BrowserPush implements PushFacility {
+  private generation = 0;
+
+  constructor(
+    private readonly permission: () => string | undefined = () =>
+      typeof Notification === 'undefined' ? undefined : Notification.permission,
+  ) {}
+
+  init(_options: PushOptions, handlers: PushHandlers): void {
+    const generation = ++this.generation;
+    setTimeout(() => {
+      if (generation !== this.generation) return;
+      if (this.permission() === 'denied') handlers.error(new Error('Push permission denied'));
+      else handlers.registration('web-' + randomHex(16));
+    });
+  }
+
+  setBadgeNumber(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
 export const PUSH = new InjectionToken<PushFacility>('push facility', {
   providedIn: 'root',
-  factory: () => new CapacitorPush(),
+  factory: () => (Capacitor.isNativePlatform() ? new CapacitorPush() : new BrowserPush()),
 });

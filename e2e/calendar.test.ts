@@ -1,0 +1,234 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+
+const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
+const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' };
+
+const cards = (page: Page) => page.locator('vt-booking-card');
+const detail = (page: Page) => page.locator('vt-booking-detail');
+
+/** Picks an option of one of the chain's selects through its popup. */
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(`ion-select.${select}`).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('button.alert-radio-button', { hasText: option }).click();
+  await alert.locator('.alert-button-group button').last().click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function login(page: Page, user: { username: string; password: string }): Promise<void> {
+  await page.goto('/app/login');
+  await page.locator('ion-input[name=username] input').fill(user.username);
+  await page.locator('ion-input[name=password] input').fill(user.password);
+  await page.locator('ion-button.login-button').click();
+  await expect(page).toHaveURL(/\/app\/attivita$/);
+  await expect(cards(page).first()).toBeVisible();
+}
+
+/** Closes the one open alert with its confirming button. */
+async function confirmAlert(page: Page, header?: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  if (header) await expect(alert.locator('.alert-title')).toHaveText(header);
+  await alert.locator('.alert-button-group button').last().click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('ion-content.calendar').evaluate(async (content) => {
+    await (content as HTMLIonContentElement).scrollToBottom(0);
+  });
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...test.info().project.use });
+  return context.newPage();
+}
+
+function rowText(locator: Locator): Promise<string> {
+  return locator.innerText().then((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/api/_test/reset');
+});
+
+test.describe('the calendar', () => {
+  test('anonymous browsing: zone, area, every room, one room, paging and another day', async ({
+    page,
+  }) => {
+    await page.goto('/app/calendar');
+    await expect(page.locator('.info-card')).toContainText(
+      "Info: questa sezione mostra l'elenco di tutte le attività del giorno selezionato.",
+    );
+    await choose(page, 'zona-select', 'Polo Scientifico');
+    await expect(page.locator('ion-select.room-select')).toHaveCount(0);
+    await choose(page, 'area-select', 'Edificio delle Torri');
+    await expect(cards(page)).toHaveCount(10);
+
+    // The area's day holds more than 25 bookings: every scroll to the end appends a page.
+    let shown = 10;
+    while (await page.locator('ion-infinite-scroll').count()) {
+      await scrollToEnd(page);
+      await expect(cards(page)).not.toHaveCount(shown);
+      shown = await cards(page).count();
+    }
+    expect(shown).toBeGreaterThan(25);
+
+    await choose(page, 'room-select', 'Tutte le aule');
+    await expect(cards(page)).toHaveCount(10);
+    await choose(page, 'room-select', 'Aula Gamma');
+    await expect(cards(page).first()).toBeVisible();
+    for (const place of await cards(page).locator('.place').allInnerTexts()) {
+      expect(place.trim()).toBe('Edificio delle Torri - Aula Gamma');
+    }
+
+    // Another day through the date dialog: the label changes and the list is read again.
+    const before = await page.locator('.date-button').innerText();
+    const listed = page.waitForRequest(/\/api\/bookings\?areaId=3&roomId=10&date=/);
+    await page.locator('.date-button').click();
+    const dialog = page.locator('vt-date-dialog');
+    await dialog.locator('ion-datetime').evaluate((el) => {
+      const picker = el as HTMLIonDatetimeElement;
+      const d = new Date();
+      d.setDate(d.getDate() + 1);
+      const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      picker.value = iso;
+      picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value: iso } }));
+    });
+    await dialog.locator('ion-button.confirm').click();
+    await listed;
+    await expect(page.locator('.date-button')).not.toHaveText(before);
+  });
+
+  test('a delay set by the teacher reaches a student on the card and in the detail', async ({
+    page,
+    browser,
+  }) => {
+    await login(page, TEACHER);
+    const card = cards(page)
+      .filter({ has: page.locator('.delay-select') })
+      .first();
+    const event = (await card.locator('.event').innerText()).trim();
+    const place = (await card.locator('.place').innerText()).trim();
+    await card.locator('.delay-select').click();
+    await page.locator('ion-popover ion-radio', { hasText: '30 min' }).click();
+    await confirmAlert(page, 'Aggiornamento');
+    await expect(card.locator('.notice')).toHaveText('Ritardo di 30 min.');
+
+    const student = await newPage(browser);
+    await login(student, STUDENT);
+    await student.goto('/app/calendar');
+    await choose(student, 'zona-select', 'Polo Scientifico');
+    const [area, room] = place.split(' - ');
+    await choose(student, 'area-select', area);
+    await choose(student, 'room-select', room);
+    const seen = cards(student).filter({ hasText: event });
+    await expect(seen.locator('.notice')).toHaveText('Ritardo di 30 min.');
+    await expect(seen.locator('.delay-select')).toHaveCount(0);
+    await seen.locator('.card-body').click();
+    await expect(detail(student).locator('.delay .text')).toHaveText('Ritardo di 30 min.');
+    await expect(detail(student).locator('.edit')).toHaveCount(0);
+    await student.context().close();
+  });
+
+  test('the teacher deletes a booking from the action sheet', async ({ page }) => {
+    await login(page, TEACHER);
+    const count = await cards(page).count();
+    const first = (await cards(page).first().locator('.card-body').innerText()).trim();
+    await cards(page).first().locator('.edit').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Modifica prenotazione');
+    await sheet.locator('button', { hasText: 'Cancella' }).click();
+    await confirmAlert(page, 'Attenzione!');
+    await expect(cards(page)).toHaveCount(count - 1);
+    expect((await cards(page).first().locator('.card-body').innerText()).trim()).not.toBe(first);
+  });
+
+  test('the teacher deletes a booking from the detail', async ({ page }) => {
+    await login(page, TEACHER);
+    const count = await cards(page).count();
+    const target = await cards(page).nth(1).innerText();
+    await cards(page).nth(1).locator('.card-body').click();
+    await detail(page).locator('.delete').click();
+    await confirmAlert(page, 'Attenzione!');
+    await expect(detail(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(count - 1);
+    // The server no longer lists it either: the day's first page moves up without it.
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    expect(await cards(page).allInnerTexts()).not.toContain(target);
+  });
+
+  test('the detail of a booking without event, course and description', async ({ page }) => {
+    await login(page, TEACHER);
+    // A booking of the teacher's own, with nothing but its room and time.
+    const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
+      .format(new Date())
+      .split('-')
+      .map(Number);
+    const cf = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
+    );
+    const created = await page.request.post('/api/bookings', {
+      data: {
+        attivita: null,
+        evento: null,
+        docenteCf: cf,
+        type: 'A',
+        description: null,
+        areaId: 3,
+        roomId: 8,
+        day,
+        month,
+        year,
+        startSlot: 1170,
+        endSlot: 1200,
+        forceSave: true,
+      },
+    });
+    expect(created.status()).toBe(201);
+    await page.reload();
+    // The evening booking sits on a later page of the day.
+    const bare = cards(page).filter({ hasText: '19:30' }).filter({ hasText: 'Aula Alfa' });
+    while (!(await bare.count()) && (await page.locator('ion-infinite-scroll').count())) {
+      const shown = await cards(page).count();
+      await scrollToEnd(page);
+      await expect(cards(page)).not.toHaveCount(shown);
+    }
+    await bare.locator('.card-body').click();
+
+    const view = detail(page);
+    await expect(view.locator('.title')).toHaveText('Altro');
+    await expect(view.locator('.event')).toHaveText('N.D.');
+    await expect(view.locator('.course .text')).toHaveText('Corso');
+    await expect(view.locator('.description .text')).toHaveText('N.D.');
+    await expect(view.locator('.delay .text')).toHaveText('N.D.');
+    await expect(view.locator('.when .sub')).toHaveText('durata : 30 min');
+    expect(await rowText(view.locator('.room .text'))).toBe('Edificio delle Torri - Aula Alfa');
+
+    await view.locator('.room-details').click();
+    const popup = page.locator('vt-room-popup');
+    await expect(popup.locator('.title')).toHaveText('Aula Alfa');
+    await expect(popup.locator('.equipment').first()).toBeVisible();
+    await popup.locator('ion-button').click();
+    await expect(popup).toHaveCount(0);
+    await view.locator('ion-button.close').click();
+    await expect(view).toHaveCount(0);
+  });
+
+  test("a student adds the booking's event to the favourites from the detail", async ({ page }) => {
+    await login(page, STUDENT);
+    await cards(page)
+      .filter({ has: page.locator('.course') })
+      .first()
+      .locator('.card-body')
+      .click();
+    const favourite = detail(page).locator('vt-favourite');
+    await expect(favourite).toHaveText(/Aggiungi|Rimuovi/);
+    if ((await favourite.innerText()).includes('Rimuovi')) {
+      await favourite.locator('ion-button').click();
+      await expect(favourite).toContainText('Aggiungi');
+    }
+    await favourite.locator('ion-button').click();
+    await expect(favourite).toContainText('Rimuovi');
+  });
+});

@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
     // The app hides the splash screen itself, once its first screen is decided.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#0b3d6e', showSpinner: false },
     Keyboard: { resize: 'body' },
+    // Notifications show while the app is in the foreground too, with badge and sound (iOS:
+    // alert, badge, sound; Android: "alert" makes the plugin post them to the tray itself).
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

@@ -12,7 +12,7 @@ import { MainController } from './main/main.controller';
 import { NoScreenCacheStrategy } from './services/route-reuse';
 import { provideVetronaHttp } from './services/http/provide-http';
 import { PREFERENCES } from './services/platform/preferences.facility';
-import { provideMockBackend } from './resources/mock/mock-backend';
+import { provideMockBackend } from './resources/mock/provide-mock-backend';
 import { environment } from '../environments/environment';
 
 /** Start-up configuration, applied before any screen or service runs. */

@@ -19,7 +19,8 @@ import { HttpFailure } from '../../services/models';
 import { fakePlatform } from '../../services/platform/testing';
 import { deploymentSettings, endpoints, settings } from '../constants';
 import { SETTINGS } from '../settings.token';
-import { MockBackend, NETWORK_BACKEND, provideMockBackend } from './mock-backend';
+import { NETWORK_BACKEND } from './mock-backend';
+import { DeferredMockBackend, provideMockBackend } from './provide-mock-backend';
 import { MOCK_ACCOUNT, MocksService } from './mocks.service';
 
 const ACCOUNT = { username: 'tester@example.org', password: 'Secret-pass13' };
@@ -46,7 +47,8 @@ function setUp(mockEnabled: boolean, account: typeof ACCOUNT | null = ACCOUNT) {
     http: TestBed.inject(HttpClient),
     network: TestBed.inject(HttpTestingController),
     mocks: TestBed.inject(MocksService),
-    backend: TestBed.inject(HttpBackend),
+    /** The mock transport itself, once its chunk has loaded. */
+    backend: () => (TestBed.inject(HttpBackend) as DeferredMockBackend).ready,
   };
 }
 
@@ -145,7 +147,8 @@ describe('mock backend, switch on', () => {
     ['a write to the development server', 'POST', `${DEV}/bookings`],
     ['a delay sent to the development server', 'PATCH', `${DEV}/bookings/3`],
   ])('%s goes to the network: %s %s', async (_name, method, url) => {
-    const { http, network } = setUp(true);
+    const { http, network, backend } = setUp(true);
+    await backend();
     const outcome = send(http, method, url, method === 'GET' ? null : { a: 1 });
     network.expectOne({ method, url }).flush({ from: 'network' });
     expect(await outcome).toEqual({ status: 200, body: { from: 'network' } });
@@ -260,16 +263,16 @@ describe('mock backend, switch off', () => {
   ])('%s %s reaches the network as it was sent', async (method, url) => {
     const { backend, network } = setUp(false);
     const request = new HttpRequest(method, url, method === 'GET' ? null : { a: 1 });
-    const answer = lastValueFrom(backend.handle(request));
+    const answer = lastValueFrom((await backend()).handle(request));
     const sent = network.expectOne(url);
     expect(sent.request).toBe(request);
     sent.flush({ from: 'network' });
     expect(((await answer) as HttpResponse<unknown>).body).toEqual({ from: 'network' });
   });
 
-  it('keeps no canned answer in its table', () => {
+  it('keeps no canned answer in its table', async () => {
     const { backend } = setUp(false);
-    const rules = (backend as MockBackend).rules;
+    const rules = (await backend()).rules;
     expect(rules.every((rule) => rule.action.kind === 'passThrough')).toBe(true);
   });
 });

@@ -7,13 +7,7 @@ import {
   HttpResponse,
   HttpXhrBackend,
 } from '@angular/common/http';
-import {
-  EnvironmentProviders,
-  Injectable,
-  InjectionToken,
-  inject,
-  makeEnvironmentProviders,
-} from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { endpoints } from '../constants';
 import { SETTINGS } from '../settings.token';
@@ -127,15 +121,4 @@ export class MockBackend implements HttpBackend {
       return () => clearTimeout(timer);
     });
   }
-}
-
-/**
- * Puts the mock in place of Angular's transport. List it after the HTTP client's providers,
- * so that it replaces their backend.
- */
-export function provideMockBackend(): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    MockBackend,
-    { provide: HttpBackend, useExisting: MockBackend },
-  ]);
 }

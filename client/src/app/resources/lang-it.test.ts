@@ -37,6 +37,7 @@ const texts: [string, string][] = [
   ['notifications', 'Notifiche'],
   ['booking_room', 'Effettua prenotazione'],
   ['booking_edit', 'Modifica prenotazione'],
+  ['booking_no_slots', "Quest'aula non ha orari prenotabili."],
   ['favourites', 'Preferiti'],
   ['calendar', 'Calendario'],
   ['help', 'Help'],

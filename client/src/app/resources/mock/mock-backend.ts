@@ -23,11 +23,10 @@ export const NETWORK_BACKEND = new InjectionToken<HttpBackend>('network backend'
 const statusTexts: Record<number, string> = {
   200: 'OK',
   401: 'Unauthorized',
-  404: 'Not Found',
   409: 'Conflict',
 };
 
-/** Text as the network would deliver it for the caller's response type. */
+/** The body decoded as the XHR transport decodes it: JSON by default, else the plain text. */
 function decode(text: string | null, responseType: HttpRequest<unknown>['responseType']): unknown {
   if (responseType !== 'json') return text ?? '';
   if (text === null || text === '') return null;

@@ -1,11 +1,479 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  chevronForward,
+  colorPaletteOutline,
+  documentTextOutline,
+  easelOutline,
+  openOutline,
+  schoolOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { conflicts } from '../resources/constants';
+import { LoaderService } from '../resources/loader.service';
+import { LongDatePipe } from '../resources/long-date';
+import { TranslatePipe, translate } from '../resources/translate';
+import { AuthService, User } from '../services/auth.service';
+import {
+  Attivita,
+  Booking,
+  BookingRequest,
+  ConflictAnswer,
+  Evento,
+  HttpFailure,
+  Room,
+  SelectModel,
+  SlotOption,
+  SlotValue,
+} from '../services/models';
+import { NavigationService, ScreenState } from '../services/navigation.service';
+import { DATE_PICKER } from '../services/platform/date-picker.facility';
+import { DEVICE } from '../services/platform/device.facility';
+import { PopupService } from '../services/popup.service';
+import { RoomsService } from '../services/rooms.service';
+import { SelectService } from '../services/select.service';
+import { SharedViewState } from '../services/shared-view-state';
+import type { SelectRoomHost } from './select-room.modal';
+import { BookingService } from './booking.service';
 
+/** A course or an event as the selects offer it; the leading entry has no code. */
+export interface CodeOption {
+  code: string | null;
+  name: string;
+}
+
+export interface TypeOption {
+  key: string;
+  label: string;
+}
+
+/** The menu the edit mode keeps from opening by a drag. */
+const SIDE_MENU = 'main';
+
+/**
+ * Selects cannot hold "no value" as an option, so the entry without a code stands for
+ * itself with the empty text, which the select models use for "nothing chosen" anyway.
+ */
+const NO_CODE = '';
+
+function codeOf(selected: string | number | null | undefined): string | null {
+  return selected === undefined || selected === null || selected === NO_CODE
+    ? null
+    : String(selected);
+}
+
+/** Slot values grow with the time of day; the server may send them as numbers or digits. */
+function slotAfter(a: SlotValue | '', b: SlotValue | ''): boolean {
+  const x = Number(a);
+  const y = Number(b);
+  return Number.isNaN(x) || Number.isNaN(y) ? String(a) > String(b) : x > y;
+}
+
+/**
+ * The booking form, "Effettua prenotazione" and, for one of the teacher's own bookings,
+ * "Modifica prenotazione": course and event, type, description, the room through the room
+ * picker, the day and the start and end slots. A save hands the server's refusals to the
+ * teacher and keeps the form as it was.
+ */
 @Component({
   selector: 'vt-booking',
   templateUrl: './booking.html',
+  styleUrl: './booking.scss',
   host: { class: 'vt-screen' },
-  imports: [IonContent],
+  imports: [
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    LongDatePipe,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BookingController {}
+export class BookingController implements SelectRoomHost {
+  private readonly route = inject(ActivatedRoute);
+  private readonly auth = inject(AuthService);
+  private readonly bookingService = inject(BookingService);
+  private readonly selectService = inject(SelectService);
+  private readonly roomsService = inject(RoomsService);
+  private readonly popupService = inject(PopupService);
+  private readonly loader = inject(LoaderService);
+  private readonly navigation = inject(NavigationService);
+  private readonly view = inject(SharedViewState);
+  private readonly menu = inject(MenuController);
+  private readonly modals = inject(ModalController);
+  private readonly datePicker = inject(DATE_PICKER);
+  private readonly device = inject(DEVICE);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly title = signal('booking_room');
+  readonly corsiSelect = signal<SelectModel<CodeOption, string>>(this.selectService.init());
+  readonly eventiSelect = signal<SelectModel<CodeOption, string>>(this.selectService.init());
+  readonly typeSelect = signal<SelectModel<TypeOption, string>>(this.selectService.init());
+  readonly description = signal<{ value: string | null }>({ value: null });
+  readonly selectedRoom = signal(translate('button.select'));
+  readonly date = signal(new Date());
+  readonly startTimeSelect = signal<SelectModel<SlotOption, SlotValue>>(this.selectService.init());
+  readonly endTimeSelect = signal<SelectModel<SlotOption, SlotValue>>(this.selectService.init());
+  readonly disableSlotSelects = signal(true);
+  readonly disableEventi = signal(true);
+  /** A room is chosen whose area offers no slot: there is nothing to book. */
+  readonly noSlots = signal(false);
+  readonly saveDisabled = computed(() => this.noSlots());
+  /** The latest room picker opened from this form. */
+  modal: HTMLIonModalElement | null = null;
+
+  private isEditing = false;
+  private bookingId: number | null = null;
+  private user: User | null = null;
+  private attivitaCode: string | null = null;
+  private eventoCode: string | null = null;
+  private room: Room | null = null;
+  private pickerOpening = false;
+  private saving = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      calendarOutline,
+      chevronForward,
+      colorPaletteOutline,
+      documentTextOutline,
+      easelOutline,
+      openOutline,
+      schoolOutline,
+      timeOutline,
+      warningOutline,
+    });
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      void this.modal?.dismiss();
+    });
+    this.activate();
+  }
+
+  private activate(): void {
+    const state = this.route.snapshot.data['state'] as ScreenState | undefined;
+    this.isEditing = state === 'menu.edit';
+    this.user = this.auth.user();
+    this.populateTypeSelect();
+    if (!this.isEditing) {
+      this.title.set('booking_room');
+      this.navigation.title.set(this.title());
+      void this.populateAttivitaSelect();
+      return;
+    }
+    this.setupMenu();
+    this.bookingId = Number(this.route.snapshot.paramMap.get('id'));
+    this.title.set('booking_edit');
+    this.navigation.title.set(this.title());
+    void this.loadBooking(this.bookingId);
+  }
+
+  // ---- Edit mode ----
+
+  private async loadBooking(id: number): Promise<void> {
+    // The form stays empty until the booking is in: the overlay says so from the start.
+    this.loader.showLoading();
+    let booking: Booking;
+    try {
+      booking = await this.bookingService.find(id);
+    } catch (failure) {
+      void this.criticalError(failure as HttpFailure);
+      return;
+    }
+    this.attivitaCode = booking.attivita?.code ?? null;
+    this.eventoCode = booking.evento?.code ?? null;
+    const [, room, slots] = await Promise.allSettled([
+      this.populateAttivitaSelect(),
+      this.roomsService.details(booking.room.id),
+      this.selectService.slots(booking.area.id),
+    ]);
+    if (room.status === 'rejected' || slots.status === 'rejected') {
+      const failure =
+        room.status === 'rejected' ? room.reason : (slots as PromiseRejectedResult).reason;
+      void this.criticalError(failure as HttpFailure);
+      return;
+    }
+    this.fill(booking, room.value, slots.value);
+  }
+
+  private fill(booking: Booking, room: Room, slots: SlotOption[]): void {
+    const course = this.attivitaCode;
+    if (course !== null) {
+      this.corsiSelect.update((model) => ({ ...model, selected: course }));
+      void this.populateEventiSelect(course).then(() => {
+        const evento = this.eventoCode;
+        if (evento !== null && this.attivitaCode === course) {
+          this.eventiSelect.update((model) => ({ ...model, selected: evento }));
+        }
+      });
+    }
+    this.description.set({ value: booking.description ?? '' });
+    this.typeSelect.update((model) => ({ ...model, selected: booking.type }));
+    this.updateRoomListener(room, slots);
+    this.date.set(new Date(booking.year, booking.month - 1, booking.day));
+    this.startTimeSelect.update((model) => ({ ...model, selected: booking.startSlot }));
+    this.endTimeSelect.update((model) => ({ ...model, selected: booking.endSlot }));
+  }
+
+  /** Only the edit mode hides the menu button and stops the side menu's drag. */
+  private setupMenu(): void {
+    this.view.showMenuIcon.set(true);
+    afterNextRender(() => void this.menu.swipeGesture(false, SIDE_MENU), {
+      injector: this.injector,
+    });
+    this.destroyRef.onDestroy(() => {
+      this.view.showMenuIcon.set(false);
+      void this.menu.swipeGesture(true, SIDE_MENU);
+    });
+  }
+
+  // ---- The selects ----
+
+  private populateTypeSelect(): void {
+    const options = [...this.selectService.type()].map(([key, label]) => ({ key, label }));
+    this.typeSelect.set({ options, selected: 'L' });
+  }
+
+  private placeholder(): CodeOption {
+    return { code: null, name: translate('select.select') };
+  }
+
+  private async populateAttivitaSelect(): Promise<void> {
+    this.loader.showLoading();
+    try {
+      const corsi: Attivita[] = await this.bookingService.attivita(this.user?.cf ?? '');
+      this.corsiSelect.set({
+        options: [this.placeholder(), ...corsi],
+        selected: this.attivitaCode ?? NO_CODE,
+      });
+    } catch (failure) {
+      void this.criticalError(failure as HttpFailure);
+    }
+  }
+
+  /**
+   * With `forgetUnknown`, an event code the course's list lacks is dropped rather than sent
+   * with a course it does not belong to.
+   */
+  private async populateEventiSelect(code: string, forgetUnknown = false): Promise<void> {
+    let eventi: Evento[];
+    try {
+      eventi = await this.bookingService.eventi(code);
+    } catch (failure) {
+      // Nobody is waiting any more for the events of a course that is no longer chosen.
+      if (this.attivitaCode === code) void this.popupService.eventiError(failure as HttpFailure);
+      return;
+    }
+    if (this.attivitaCode !== code) return;
+    if (forgetUnknown && !eventi.some((evento) => evento.code === this.eventoCode)) {
+      this.eventoCode = null;
+    }
+    this.eventiSelect.set({
+      options: [this.placeholder(), ...eventi],
+      selected: this.eventoCode ?? NO_CODE,
+    });
+    this.disableEventi.set(false);
+  }
+
+  onAttivitaChange(selected: string | null): Promise<void> {
+    this.corsiSelect.update((model) => ({ ...model, selected: selected ?? NO_CODE }));
+    this.attivitaCode = codeOf(selected);
+    if (this.attivitaCode === null) {
+      this.eventiSelect.set({ options: [], selected: NO_CODE });
+      this.eventoCode = null;
+      this.disableEventi.set(true);
+      return Promise.resolve();
+    }
+    return this.populateEventiSelect(this.attivitaCode, true);
+  }
+
+  onEventoChange(selected: string | null): void {
+    this.eventiSelect.update((model) => ({ ...model, selected: selected ?? NO_CODE }));
+    this.eventoCode = codeOf(selected);
+  }
+
+  onTypeChange(selected: string): void {
+    this.typeSelect.update((model) => ({ ...model, selected }));
+  }
+
+  onDescriptionInput(value: string | null | undefined): void {
+    this.description.set({ value: value ?? '' });
+  }
+
+  onStartChange(selected: SlotValue): void {
+    this.startTimeSelect.update((model) => ({ ...model, selected }));
+  }
+
+  onEndChange(selected: SlotValue): void {
+    this.endTimeSelect.update((model) => ({ ...model, selected }));
+  }
+
+  // ---- Room and day ----
+
+  async selectRoom(): Promise<void> {
+    // A second tap while the picker is on its way would stack two of them.
+    if (this.pickerOpening) return;
+    this.pickerOpening = true;
+    try {
+      // The picker's code comes with its first use.
+      const { SelectRoomController } = await import('./select-room.modal');
+      const modal = await this.modals.create({
+        component: SelectRoomController,
+        componentProps: { host: this },
+        cssClass: 'vt-select-room',
+      });
+      if (this.destroyed) return;
+      this.modal = modal;
+      await modal.present();
+    } finally {
+      this.pickerOpening = false;
+    }
+  }
+
+  closeModal(): void {
+    void this.modal?.dismiss();
+  }
+
+  updateRoomListener(room: Room, slots: SlotOption[]): void {
+    this.room = room;
+    this.populateTimeSelect(slots);
+    this.selectedRoom.set(room.area.name + ' - ' + room.name);
+  }
+
+  private populateTimeSelect(slots: SlotOption[]): void {
+    const first = slots.length > 0 ? slots[0].value : '';
+    this.startTimeSelect.set({ options: slots, selected: first });
+    this.endTimeSelect.set({ options: slots, selected: first });
+    this.noSlots.set(slots.length === 0);
+    this.disableSlotSelects.set(slots.length === 0);
+  }
+
+  async openDatePicker(): Promise<void> {
+    if (this.disableSlotSelects()) return;
+    await this.device.ready();
+    // It opens on today whatever day the form holds.
+    const picked = await this.datePicker.pickDate(new Date());
+    if (picked) this.date.set(picked);
+  }
+
+  // ---- Saving ----
+
+  private bookingValidation(): boolean {
+    if (!this.room) {
+      void this.popupService.emptyRoom();
+      return false;
+    }
+    const start = this.startTimeSelect().selected;
+    const end = this.endTimeSelect().selected;
+    if (String(start) === String(end)) {
+      void this.popupService.slotMatch();
+      return false;
+    }
+    if (slotAfter(start, end)) {
+      void this.popupService.slotBiggest();
+      return false;
+    }
+    return true;
+  }
+
+  private getData(forceSave: boolean, room: Room): BookingRequest {
+    const date = this.date();
+    return {
+      attivita: this.attivitaCode,
+      evento: this.eventoCode,
+      docenteCf: this.user?.cf ?? '',
+      type: this.typeSelect().selected,
+      description: this.description().value,
+      areaId: room.area.id,
+      roomId: room.id,
+      day: date.getDate(),
+      month: date.getMonth() + 1,
+      year: date.getFullYear(),
+      startSlot: this.startTimeSelect().selected,
+      endSlot: this.endTimeSelect().selected,
+      forceSave,
+    };
+  }
+
+  /** Completes once the outcome has been handled, a repeated forced save included. */
+  async onSave(forceSave: boolean): Promise<void> {
+    // One save at a time: a second tap before the overlay is up must not book twice.
+    if (this.saving || this.saveDisabled()) return;
+    if (!this.bookingValidation() || !this.room) return;
+    const request = this.getData(forceSave, this.room);
+    this.saving = true;
+    let failure: HttpFailure | null = null;
+    try {
+      if (this.isEditing) {
+        this.loader.showLoading('booking_update');
+        await this.bookingService.update(request, this.bookingId ?? 0);
+      } else {
+        this.loader.showLoading('booking_save');
+        await this.bookingService.save(request);
+      }
+    } catch (error) {
+      failure = error as HttpFailure;
+    } finally {
+      this.saving = false;
+      this.loader.hideLoading();
+    }
+    if (failure) {
+      await this.handlingBookingError(failure);
+      return;
+    }
+    await this.popupService.bookingSaveSuccess();
+    this.goMyActivitySection();
+  }
+
+  private async handlingBookingError(failure: HttpFailure): Promise<void> {
+    if (failure.status !== 409) {
+      await this.popupService.bookingSaveError(failure);
+      return;
+    }
+    const type = (failure.data as Partial<ConflictAnswer> | null)?.type;
+    if (type === conflicts.SCHEDULE) {
+      if (await this.popupService.bookingSchedule()) await this.onSave(true);
+    } else if (type === conflicts.POLICY) {
+      await this.popupService.bookingPolicy();
+    } else if (type === conflicts.HOLIDAY) {
+      await this.popupService.bookingHoliday();
+    } else {
+      await this.popupService.bookingSaveConflictGeneric();
+    }
+  }
+
+  private async criticalError(failure: HttpFailure): Promise<void> {
+    await this.popupService.criticalError(failure);
+    this.goMyActivitySection();
+  }
+
+  private goMyActivitySection(): void {
+    // The list is where the teacher lands: "back" must not lead to a spent form.
+    void this.navigation.go('menu.attivita', {}, { root: true });
+  }
+}

@@ -1,0 +1,193 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  close,
+  easelOutline,
+  locationOutline,
+  mapOutline,
+  peopleOutline,
+  tvOutline,
+} from 'ionicons/icons';
+import { sections } from '../resources/constants';
+import { LoaderService } from '../resources/loader.service';
+import { TranslatePipe } from '../resources/translate';
+import { ErrorHandlerService } from '../services/error-handler.service';
+import { LoggerService } from '../services/logger.service';
+import {
+  Area,
+  HttpFailure,
+  Room,
+  RoomRef,
+  SelectModel,
+  SlotOption,
+  Zona,
+} from '../services/models';
+import { RoomsService } from '../services/rooms.service';
+import { SelectService } from '../services/select.service';
+
+/** What the picker reaches on the form that opened it. */
+export interface SelectRoomHost {
+  /** Takes the chosen room and its area's time slots. */
+  updateRoomListener(room: Room, slots: SlotOption[]): void;
+  /** The form's handle to the latest picker; the picker hides itself through it. */
+  readonly modal: { dismiss(): Promise<boolean> } | null;
+  closeModal(): void;
+}
+
+/**
+ * The room picker: zone, then area, then room, each list loaded when the one above is chosen.
+ * "Seleziona" hands the loaded room and its area's slots to the form and closes the picker.
+ */
+@Component({
+  selector: 'vt-select-room',
+  templateUrl: './select-room.modal.html',
+  styleUrl: './select-room.modal.scss',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SelectRoomController implements OnInit {
+  private readonly selectService = inject(SelectService);
+  private readonly roomsService = inject(RoomsService);
+  private readonly errorHandler = inject(ErrorHandlerService);
+  private readonly loader = inject(LoaderService);
+  private readonly log = inject(LoggerService);
+
+  /** Handed over through the modal's component properties. */
+  host!: SelectRoomHost;
+
+  readonly zonaSelect = signal<SelectModel<Zona, number>>(this.selectService.init());
+  readonly areaSelect = signal<SelectModel<Area, number>>(this.selectService.init());
+  readonly roomSelect = signal<SelectModel<RoomRef, number>>(this.selectService.init());
+  readonly room = signal<Room | null>(null);
+  readonly showAreaSelect = signal(false);
+  readonly showRoomSelect = signal(false);
+  readonly showSelectButton = signal(false);
+
+  private zonaId: number | null = null;
+  private areaId: number | null = null;
+  private roomId: number | null = null;
+  private loadedRoom: Room | null = null;
+
+  constructor() {
+    addIcons({ close, easelOutline, locationOutline, mapOutline, peopleOutline, tvOutline });
+  }
+
+  // The host is only set once the modal has built the view, after the constructor.
+  ngOnInit(): void {
+    void this.populateZonaSelect();
+  }
+
+  private async populateZonaSelect(): Promise<void> {
+    let zones: Zona[];
+    try {
+      zones = await this.selectService.zone();
+    } catch (failure) {
+      try {
+        await this.errorHandler.service(sections.ROOMS, failure as HttpFailure);
+      } catch (error) {
+        // The report itself failed: the picker stays, and the user closes it.
+        this.log.warn('Toast error: ', error);
+        return;
+      }
+      void this.host.modal?.dismiss();
+      return;
+    }
+    this.zonaSelect.update((model) => ({ ...model, options: zones }));
+  }
+
+  async onZonaChange(selected: number): Promise<void> {
+    this.loader.showLoading('aree');
+    this.zonaSelect.update((model) => ({ ...model, selected }));
+    this.zonaId = selected;
+    this.resetSelects(false, true, true);
+    try {
+      const aree = await this.selectService.aree(this.zonaId);
+      this.areaSelect.set({ options: aree, selected: '' });
+      this.showAreaSelect.set(true);
+    } catch {
+      // The area list has already shown its own alert.
+      this.resetSelects(true, true, true);
+    }
+    this.showSelectButton.set(false);
+  }
+
+  async onAreaChange(selected: number): Promise<void> {
+    this.loader.showLoading('rooms');
+    this.areaSelect.update((model) => ({ ...model, selected }));
+    this.areaId = selected;
+    this.roomId = null;
+    try {
+      const rooms = await this.selectService.rooms(this.areaId);
+      this.roomSelect.set({ options: rooms, selected: '' });
+      this.showRoomSelect.set(true);
+    } catch {
+      this.resetSelects(false, false, true);
+    }
+    this.showSelectButton.set(false);
+  }
+
+  async onRoomChange(selected: number): Promise<void> {
+    this.loader.showLoading('room');
+    this.roomSelect.update((model) => ({ ...model, selected }));
+    this.roomId = selected;
+    try {
+      const room = await this.roomsService.details(this.roomId);
+      this.loadedRoom = room;
+      this.room.set(room);
+      this.showSelectButton.set(true);
+    } catch {
+      this.resetSelects(false, false, true);
+      this.showSelectButton.set(false);
+    }
+  }
+
+  async onSelect(): Promise<void> {
+    const room = this.loadedRoom;
+    if (!room) return;
+    // The room record names its own area: the area select may have moved on since.
+    let slots: SlotOption[];
+    try {
+      slots = await this.selectService.slots(room.area.id);
+    } catch (failure) {
+      await this.errorHandler
+        .service(sections.SLOTS, failure as HttpFailure)
+        .catch((error: unknown) => this.log.warn('Toast error: ', error));
+      return;
+    }
+    this.host.updateRoomListener(room, slots);
+    void this.host.modal?.dismiss();
+  }
+
+  /** Forgets the named identifiers; lists, choices and the room rows stay as they are. */
+  private resetSelects(zona: boolean, area: boolean, room: boolean): void {
+    if (zona) this.zonaId = null;
+    if (area) {
+      this.areaId = null;
+      this.showAreaSelect.set(false);
+    }
+    if (room) {
+      this.roomId = null;
+      this.showRoomSelect.set(false);
+    }
+  }
+}

@@ -15,7 +15,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
+  await page.locator('.vt-menu-button').click();
   // The menu claims the back key only once it has finished opening.
   await expect
     .poll(() =>

@@ -4,12 +4,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -37,12 +35,10 @@ interface MenuEntry {
     IonButtons,
     IonContent,
     IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
     IonMenu,
-    IonMenuButton,
     IonTitle,
     IonToolbar,
   ],
@@ -93,6 +89,10 @@ export class MenuLayout {
     },
   ];
   protected readonly visibleEntries = computed(() => this.entries.filter((entry) => entry.shown()));
+
+  protected onMenuButton(): void {
+    void this.menu.toggle('main');
+  }
 
   protected async onEntry(entry: MenuEntry): Promise<void> {
     await this.menu.close();

@@ -19,7 +19,7 @@ function stored(page: Page): Promise<Record<string, string>> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
+  await page.locator('.vt-menu-button').click();
   await expect
     .poll(() =>
       page

@@ -99,6 +99,8 @@ test.describe('login', () => {
 
   test('a wrong password is refused and nothing is stored', async ({ page }) => {
     await logIn(page, STUDENT, 'not-the-password');
+    // The remember-me switch is part of the form but never shown.
+    await expect(page.locator('ion-toggle')).toBeHidden();
     await expect(alert(page)).toContainText('Accesso negato. Credenziali non valide.');
     await alert(page).getByRole('button').click();
     await expect(page).toHaveURL(/\/app\/login$/);

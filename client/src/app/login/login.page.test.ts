@@ -115,6 +115,6 @@ describe('LoginController', () => {
     );
     expect(root.querySelector('.login-button')?.textContent?.trim()).toBe('login');
     expect(root.querySelector('ion-input[type="password"]')).not.toBeNull();
-    expect(root.querySelector('ion-toggle')?.closest('[hidden]')).not.toBeNull();
+    expect(root.querySelector('.remember-me ion-toggle')?.textContent?.trim()).toBe('Ricordami');
   });
 });

@@ -41,13 +41,8 @@ export class BookingDetailController implements BookingDetailViewModel {
 
   private onDelete: () => void = () => undefined;
 
-  registerShowCorsoListener(): void {
-    this.bus.on(events.SHOW_CORSO_DETAILS, (id: number, edit: boolean, onDelete: () => void) => {
-      void this.showCorso(id, edit, onDelete);
-    });
-  }
-
-  private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
+  /** What "showCorso" does: the shell hands each event over once this code has loaded. */
+  async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
     this.loader.showLoading();
     let booking: Booking;
     try {

@@ -166,8 +166,10 @@ function setUp(viewer: Viewer = 'teacher') {
   view.isDocente.set(viewer === 'teacher' ? 1 : false);
   view.isStudente.set(viewer === 'student');
   const detail = TestBed.inject(BookingDetailController);
-  detail.registerShowCorsoListener();
   const bus = TestBed.inject(EventBus);
+  bus.on('showCorso', (id: number, edit: boolean, onDelete: () => void) => {
+    void detail.showCorso(id, edit, onDelete);
+  });
   return {
     bookings,
     rooms,

@@ -1,3 +1,4 @@
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -9,7 +10,7 @@ import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
 import { BACK_KEY_PRIORITY, EXIT_WINDOW_MS, MainController } from './main.controller';
 
-function setUp() {
+function setUp(extra: Provider[] = []) {
   const { fakes, providers } = fakePlatform();
   const hideLoading = vi.fn();
   const go = vi.fn(() => Promise.resolve(true));
@@ -21,6 +22,7 @@ function setUp() {
       { provide: SETTINGS, useValue: { ...settings, ON_DEVICE: true, LOG_ENABLED: false } },
       { provide: LoaderService, useValue: { hideLoading, showLoading: vi.fn() } },
       { provide: NavigationService, useValue: { go } },
+      ...extra,
     ],
   });
   const main = TestBed.inject(MainController);
@@ -53,6 +55,16 @@ describe('MainController', () => {
     expect(fakes.keyboard.accessoryBarVisible).toBe(true);
     expect(fakes.keyboard.scrollDisabled).toBe(true);
     expect(fakes.statusBar.styled).toBe(true);
+  });
+
+  it('hands a tap on a card to the booking detail, loaded on first use', async () => {
+    const showCorso = vi.fn(() => Promise.resolve());
+    const { BookingDetailController } = await import('../booking/booking-detail.controller');
+    const { main } = setUp([{ provide: BookingDetailController, useValue: { showCorso } }]);
+    main.activate();
+    const onDelete = vi.fn();
+    TestBed.inject(EventBus).emit('showCorso', 7, true, onDelete);
+    await vi.waitFor(() => expect(showCorso).toHaveBeenCalledWith(7, true, onDelete));
   });
 
   describe('the back key', () => {

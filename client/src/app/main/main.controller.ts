@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Location } from '@angular/common';
-import { BookingDetailController } from '../booking/booking-detail.controller';
 import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
@@ -40,7 +39,6 @@ export class MainController {
   private readonly backButton = inject(BACK_BUTTON);
   private readonly appExit = inject(APP_EXIT);
   private readonly location = inject(Location);
-  private readonly bookingDetail = inject(BookingDetailController);
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
   private readonly popups = inject(PopupService);
@@ -55,9 +53,17 @@ export class MainController {
     });
     this.bus.on(events.NOT_AUTHENTICATED, () => this.onNotAuthenticated());
     this.registerBackKey();
-    this.bookingDetail.registerShowCorsoListener();
+    this.bus.on(events.SHOW_CORSO_DETAILS, (id: number, edit: boolean, onDelete: () => void) => {
+      void this.showCorso(id, edit, onDelete);
+    });
     void this.device.ready().then(() => this.platformReady());
     this.startUp();
+  }
+
+  /** The booking detail and what it needs load with the first tap on a card, not with the shell. */
+  private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
+    const { BookingDetailController } = await import('../booking/booking-detail.controller');
+    await this.injector.get(BookingDetailController).showCorso(id, edit, onDelete);
   }
 
   /** The bar's user button: the user popup, whose logout button logs out at once. */

@@ -40,7 +40,7 @@ describe('demo campus', () => {
     assert.ok(Number(total.n) >= 200 && Number(total.n) <= 1500, `total ${total.n}`);
   });
 
-  test('ordinary demo bookings never overlap in one room, and people have valid fiscal codes', async (t) => {
+  test('demo bookings never clash in a room or for a teacher, and people have valid fiscal codes', async (t) => {
     const { app } = await build(t);
     const clashes = await app.db
       .selectFrom('bookings as a')
@@ -57,6 +57,19 @@ describe('demo campus', () => {
       .where('b.pending', '=', 0)
       .execute();
     assert.deepEqual(clashes, []);
+    const doubleBooked = await app.db
+      .selectFrom('bookings as a')
+      .innerJoin('bookings as b', (j) =>
+        j
+          .onRef('a.docente_cf', '=', 'b.docente_cf')
+          .onRef('a.day', '=', 'b.day')
+          .onRef('a.id', '<', 'b.id')
+          .onRef('a.start_min', '<', 'b.end_min')
+          .onRef('a.end_min', '>', 'b.start_min'),
+      )
+      .select('a.id')
+      .execute();
+    assert.deepEqual(doubleBooked, [], 'a teacher in two places at once');
     const people = await app.db.selectFrom('users').select('cf').execute();
     for (const { cf } of people) {
       assert.match(cf, /^[A-Z]{6}\d\d[ABCDEHLMPRST]\d\d[A-Z]\d{3}[A-Z]$/);

@@ -209,9 +209,22 @@ const demoTeacherDay: Array<{
   { room: 'Aula Beta', start: '18:00', end: '19:30', type: 'L', teaching: '4S003', event: 0 },
 ];
 
+type Intervals = Map<string | number, Array<[number, number]>>;
+
+const overlaps = (list: Array<[number, number]> | undefined, start: number, end: number) =>
+  (list ?? []).some(([s, e]) => s < end && e > start);
+
+function occupy(map: Intervals, key: string | number, start: number, end: number) {
+  const list = map.get(key) ?? [];
+  list.push([start, end]);
+  map.set(key, list);
+}
+
 class DayPlan {
   readonly rows: NewBooking[] = [];
-  private busy = new Map<number, Array<[number, number]>>();
+  private rooms: Intervals = new Map();
+  // Nobody teaches in two rooms at once, not even in a booking waiting for approval.
+  private teachers: Intervals = new Map();
 
   constructor(
     readonly day: string,
@@ -220,7 +233,11 @@ class DayPlan {
   ) {}
 
   free(roomId: number, start: number, end: number): boolean {
-    return !(this.busy.get(roomId) ?? []).some(([s, e]) => s < end && e > start);
+    return !overlaps(this.rooms.get(roomId), start, end);
+  }
+
+  teacherFree(cf: string, start: number, end: number): boolean {
+    return !overlaps(this.teachers.get(cf), start, end);
   }
 
   add(
@@ -248,19 +265,31 @@ class DayPlan {
       ...b,
     };
     this.rows.push(row);
-    if (!row.pending) {
-      const list = this.busy.get(room.id) ?? [];
-      list.push([start, end]);
-      this.busy.set(room.id, list);
-    }
+    if (!row.pending) occupy(this.rooms, room.id, start, end);
+    occupy(this.teachers, row.docente_cf, start, end);
     return row;
   }
 }
 
-function teachingFor(rng: () => number, room: RoomInfo, type: string) {
+/**
+ * A teaching whose teacher is free at that time, for a random booking, or null when none is.
+ * The demo teacher keeps to a fixed day, so "Le mie attività" stays short and predictable.
+ */
+function teachingFor(
+  rng: () => number,
+  room: RoomInfo,
+  type: string,
+  free: (cf: string) => boolean,
+) {
   const lab = /^Laboratorio/.test(room.name);
-  const pool = demoTeachings.filter((t) => (lab ? t.labs : true) && t.type !== 'GRUPPI');
-  const t = pick(rng, pool.length ? pool : demoTeachings);
+  const pool = demoTeachings.filter(
+    (t) => t.teacher !== 0 && t.type !== 'GRUPPI' && (lab ? t.labs : true),
+  );
+  let t = pick(rng, pool);
+  for (let tries = 1; !free(fiscalCode(demoTeachers[t.teacher]!)); tries++) {
+    if (tries === 8) return null;
+    t = pick(rng, pool);
+  }
   const teacherCf = fiscalCode(demoTeachers[t.teacher]!);
   if (type === 'A' && rng() < 0.5) {
     return { docente_cf: teacherCf, description: 'Riunione di dipartimento' };
@@ -312,7 +341,7 @@ function planDay(
   if (closedDay) return plan.rows;
 
   const busiest = rooms.find((r) => r.name === 'Aula Alfa')!.areaId;
-  let forcedTypes = startDay ? ['L', 'B', 'S', 'ES', 'EO', 'A'] : [];
+  const forcedTypes = startDay ? ['L', 'B', 'S', 'ES', 'EO', 'A'] : [];
   for (const room of openRooms) {
     const dense = startDay && room.areaId === busiest;
     const close = closeOf(room);
@@ -324,24 +353,45 @@ function planDay(
       const start = room.open + Math.floor(rng() * slots) * room.step;
       const end = start + length;
       if (!plan.free(room.id, start, end)) continue;
-      const type = forcedTypes.shift() ?? pick(rng, TYPES);
-      const row = plan.add(room, start, end, { type, ...teachingFor(rng, room, type) });
+      const type = forcedTypes[0] ?? pick(rng, TYPES);
+      const teaching = teachingFor(rng, room, type, (cf) => plan.teacherFree(cf, start, end));
+      if (!teaching) continue;
+      forcedTypes.shift();
+      const row = plan.add(room, start, end, { type, ...teaching });
       placed++;
       const roll = rng();
       if (roll < 0.06) row.info = pick(rng, DELAYS);
       else if (roll < 0.09) row.info = 'delay_no';
       // Now and then a second teacher asked for the same slot and waits for approval.
       if (rng() < 0.05) {
-        plan.add(room, start, end, { type: 'L', pending: 1, ...teachingFor(rng, room, 'L') });
+        const second = teachingFor(rng, room, 'L', (cf) => plan.teacherFree(cf, start, end));
+        if (second) plan.add(room, start, end, { type: 'L', pending: 1, ...second });
       }
     }
-    forcedTypes = forcedTypes.length ? forcedTypes : [];
   }
   if (startDay) {
     const other = plan.rows.find(
       (r) => r.docente_cf !== demoTeacherCf && !r.pending && r.evento_code !== null,
     );
     if (other) other.info = 'delay_deleted';
+    // Two delays and two requests waiting for approval, whatever the dice said.
+    const ordinary = plan.rows.filter((r) => r.docente_cf !== demoTeacherCf && !r.pending);
+    const late = ordinary.filter((r) => r.info && r.info !== 'delay_no' && r !== other).length;
+    for (const [i, row] of ordinary.filter((r) => r.info === null).entries()) {
+      if (late + i >= 2) break;
+      row.info = DELAYS[i]!;
+    }
+    let waiting = plan.rows.filter((r) => r.pending).length;
+    for (const row of [...plan.rows]) {
+      if (waiting >= 2) break;
+      if (row.pending || row.docente_cf === demoTeacherCf) continue;
+      const room = rooms.find((r) => r.id === row.room_id)!;
+      const { start_min: start, end_min: end } = row;
+      const second = teachingFor(rng, room, 'L', (cf) => plan.teacherFree(cf, start, end));
+      if (!second) continue;
+      plan.add(room, start, end, { type: 'L', pending: 1, ...second });
+      waiting++;
+    }
   }
   return plan.rows;
 }

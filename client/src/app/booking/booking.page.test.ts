@@ -1,0 +1,701 @@
+import { signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { LoaderService } from '../resources/loader.service';
+import { AuthService } from '../services/auth.service';
+import {
+  Attivita,
+  Booking,
+  BookingRequest,
+  Evento,
+  HttpFailure,
+  Room,
+  SlotOption,
+} from '../services/models';
+import { NavigationService } from '../services/navigation.service';
+import { fakePlatform } from '../services/platform/testing';
+import { PopupService } from '../services/popup.service';
+import { RoomsService } from '../services/rooms.service';
+import { SelectService } from '../services/select.service';
+import { SharedViewState } from '../services/shared-view-state';
+import { BookingController } from './booking.page';
+import { BookingService } from './booking.service';
+import { SelectRoomController } from './select-room.modal';
+
+const TEACHER = 'DCNTGL80A41H501X';
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function failure(status: number, data: unknown = null, online = true): HttpFailure {
+  return { status, data, config: { method: 'POST', url: '', body: null }, online };
+}
+
+const ROOM: Room = {
+  id: 9,
+  name: 'Aula Beta',
+  zone: 'Polo Scientifico',
+  area: { id: 3, name: 'Edificio delle Torri' },
+  capacity: 120,
+  equipments: [],
+};
+const SLOTS: SlotOption[] = [
+  { key: '08:00', value: 480 },
+  { key: '08:30', value: 510 },
+  { key: '09:00', value: 540 },
+];
+const CORSI: Attivita[] = [
+  { code: 'PW', name: 'Programmazione web' },
+  { code: 'BD', name: 'Basi di dati' },
+];
+const EVENTI: Record<string, Evento[]> = {
+  PW: [
+    { code: 'PW-1', name: 'Programmazione web - Teoria' },
+    { code: 'SHARED', name: 'Programmazione web - Ricevimento' },
+  ],
+  BD: [
+    { code: 'BD-1', name: 'Basi di dati - Laboratorio' },
+    { code: 'SHARED', name: 'Basi di dati - Ricevimento' },
+  ],
+};
+const PLACEHOLDER = { code: null, name: 'Seleziona una voce' };
+
+function booking(fields: Partial<Booking> = {}): Booking {
+  return {
+    id: 42,
+    type: 'ES',
+    state: '0',
+    info: null,
+    year: 2027,
+    month: 2,
+    day: 9,
+    startTime: '08:30',
+    endTime: '09:00',
+    startSlot: 510,
+    endSlot: 540,
+    duration: 30,
+    area: { id: 3, name: 'Edificio delle Torri' },
+    room: { id: 9, name: 'Aula Beta' },
+    attivita: { code: 'PW', name: 'Programmazione web' },
+    evento: { code: 'PW-1', name: 'Programmazione web - Teoria' },
+    docente: { name: 'Giulia Ferraresi', cf: TEACHER },
+    description: 'Recupero',
+    ...fields,
+  };
+}
+
+interface SetUpOptions {
+  state?: 'menu.booking' | 'menu.edit';
+  id?: string;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const { state = 'menu.booking', id = '42' } = options;
+  const { fakes, providers } = fakePlatform();
+  const bookings = {
+    attivita: vi.fn((_cf: string) => Promise.resolve(CORSI)),
+    eventi: vi.fn((code: string) => Promise.resolve(EVENTI[code] ?? [])),
+    find: vi.fn((_id: number) => Promise.resolve(booking())),
+    save: vi.fn((_request: BookingRequest): Promise<unknown> => Promise.resolve({ status: 201 })),
+    update: vi.fn((_request: BookingRequest, _id: number): Promise<unknown> =>
+      Promise.resolve({ status: 200 }),
+    ),
+  };
+  const selects = {
+    init: () => ({ selected: '', options: [] }),
+    type: () => SelectService.prototype.type.call(null),
+    slots: vi.fn((_areaId: number) => Promise.resolve(SLOTS)),
+  };
+  const rooms = { details: vi.fn((_id: number) => Promise.resolve(ROOM)) };
+  const done = () => Promise.resolve();
+  const popups = {
+    emptyRoom: vi.fn(done),
+    slotMatch: vi.fn(done),
+    slotBiggest: vi.fn(done),
+    bookingSaveSuccess: vi.fn(done),
+    bookingSchedule: vi.fn(() => Promise.resolve(true)),
+    bookingPolicy: vi.fn(done),
+    bookingHoliday: vi.fn(done),
+    bookingSaveConflictGeneric: vi.fn(done),
+    bookingSaveError: vi.fn((_f: HttpFailure) => done()),
+    criticalError: vi.fn((_f: HttpFailure) => done()),
+    eventiError: vi.fn((_f: HttpFailure) => done()),
+  };
+  const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
+  const navigation = { title: signal(''), go: vi.fn(() => Promise.resolve(true)) };
+  const menu = { swipeGesture: vi.fn(() => Promise.resolve(undefined)) };
+  const picker = { present: vi.fn(() => Promise.resolve()), dismiss: vi.fn(() => done()) };
+  const modals = { create: vi.fn((_options: unknown) => Promise.resolve(picker)) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ mode: 'md' }),
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { data: { state }, paramMap: convertToParamMap({ id }) } },
+      },
+      { provide: AuthService, useValue: { user: () => ({ cf: TEACHER, level: 1 }) } },
+      { provide: BookingService, useValue: bookings },
+      { provide: SelectService, useValue: selects },
+      { provide: RoomsService, useValue: rooms },
+      { provide: PopupService, useValue: popups },
+      { provide: LoaderService, useValue: loader },
+      { provide: NavigationService, useValue: navigation },
+      { provide: MenuController, useValue: menu },
+      { provide: ModalController, useValue: modals },
+    ],
+  });
+  const opened = Object.entries(popups);
+  return {
+    fakes,
+    bookings,
+    selects,
+    rooms,
+    popups,
+    loader,
+    navigation,
+    menu,
+    picker,
+    modals,
+    /** The names of the popups opened so far. */
+    popupsShown: () => opened.filter(([, fn]) => fn.mock.calls.length > 0).map(([name]) => name),
+    create: async () => {
+      const fixture = TestBed.createComponent(BookingController);
+      await settle();
+      await fixture.whenStable();
+      await settle();
+      return { fixture, vm: fixture.componentInstance };
+    },
+  };
+}
+
+async function render(fixture: ComponentFixture<BookingController>): Promise<HTMLElement> {
+  await settle();
+  await fixture.whenStable();
+  return fixture.nativeElement as HTMLElement;
+}
+
+/** A room chosen in the picker, then the start and end slots. */
+function chooseRoom(vm: BookingController, start?: number, end?: number): void {
+  vm.updateRoomListener(ROOM, SLOTS);
+  if (start !== undefined) vm.onStartChange(start);
+  if (end !== undefined) vm.onEndChange(end);
+}
+
+function sent(calls: { mock: { calls: unknown[][] } }): BookingRequest[] {
+  return calls.mock.calls.map((args) => args[0] as BookingRequest);
+}
+
+function localDay(date: Date) {
+  return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() };
+}
+
+describe('BookingController', () => {
+  describe('a new booking', () => {
+    it('offers the courses after "Seleziona una voce" and the types L, B, S, ES, EO, A', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      expect(t.navigation.title()).toBe('booking_room');
+      expect(t.loader.showLoading).toHaveBeenCalledWith();
+      expect(t.bookings.attivita).toHaveBeenCalledWith(TEACHER);
+      expect(vm.corsiSelect()).toEqual({ options: [PLACEHOLDER, ...CORSI], selected: '' });
+      expect(vm.typeSelect().selected).toBe('L');
+      expect(vm.typeSelect().options.map((o) => o.label)).toEqual([
+        '(L) Lezione',
+        '(B) Laboratorio',
+        '(S) Seminario',
+        '(ES) Esame Scritto',
+        '(EO) Esame Orale',
+        '(A) Altro',
+      ]);
+      const el = await render(fixture);
+      expect(el.querySelector('.room-name')?.textContent).toBe('Seleziona');
+      expect(el.querySelector('.eventi')?.classList).toContain('dimmed');
+      expect(el.querySelector('.date-row')?.classList).toContain('dimmed');
+      // The create mode leaves the menu button and the drag as the shell has them.
+      expect(TestBed.inject(SharedViewState).showMenuIcon()).toBe(false);
+      expect(t.menu.swipeGesture).not.toHaveBeenCalled();
+    });
+
+    it('sends none for course, event and description when they were never touched', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      chooseRoom(vm, 480, 540);
+      await vm.onSave(false);
+      expect(t.loader.showLoading).toHaveBeenLastCalledWith('booking_save');
+      expect(sent(t.bookings.save)).toEqual([
+        {
+          attivita: null,
+          evento: null,
+          docenteCf: TEACHER,
+          type: 'L',
+          description: null,
+          areaId: 3,
+          roomId: 9,
+          ...localDay(new Date()),
+          startSlot: 480,
+          endSlot: 540,
+          forceSave: false,
+        },
+      ]);
+    });
+
+    it('sends what the teacher chose, and an empty description once it was cleared', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      await vm.onAttivitaChange('BD');
+      vm.onEventoChange('BD-1');
+      vm.onTypeChange('S');
+      vm.onDescriptionInput('Seminario ospite');
+      vm.onDescriptionInput('');
+      chooseRoom(vm, 480, 510);
+      t.fakes.datePicker.answer = new Date(2027, 2, 5, 14, 30);
+      await vm.openDatePicker();
+      await vm.onSave(false);
+      expect(sent(t.bookings.save)[0]).toMatchObject({
+        attivita: 'BD',
+        evento: 'BD-1',
+        type: 'S',
+        description: '',
+        day: 5,
+        month: 3,
+        year: 2027,
+      });
+    });
+
+    it('after success shows the success alert, and only once it is closed opens the activities', async () => {
+      const t = setUp();
+      const closed = deferred<void>();
+      t.popups.bookingSaveSuccess.mockReturnValueOnce(closed.promise);
+      const { vm } = await t.create();
+      chooseRoom(vm, 480, 510);
+      const saving = vm.onSave(false);
+      await settle();
+      expect(t.loader.hideLoading).toHaveBeenCalledTimes(1);
+      expect(t.popups.bookingSaveSuccess).toHaveBeenCalled();
+      expect(t.navigation.go).not.toHaveBeenCalled();
+      closed.resolve();
+      await saving;
+      expect(t.navigation.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
+    });
+
+    it('sends one booking however often Salva is tapped while the answer is awaited', async () => {
+      const t = setUp();
+      const answer = deferred<unknown>();
+      t.bookings.save.mockReturnValueOnce(answer.promise);
+      const { vm } = await t.create();
+      chooseRoom(vm, 480, 510);
+      const first = vm.onSave(false);
+      await vm.onSave(false);
+      answer.resolve({ status: 201 });
+      await first;
+      expect(t.bookings.save).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('validation', () => {
+    const cases: [string, (vm: BookingController) => void, string][] = [
+      ['no room chosen', () => undefined, 'emptyRoom'],
+      ['start and end as preset by the room', (vm) => chooseRoom(vm), 'slotMatch'],
+      ['start after end', (vm) => chooseRoom(vm, 540, 480), 'slotBiggest'],
+    ];
+    it.each(cases)('%s shows %s and sends nothing', async (_, prepare, popup) => {
+      const t = setUp();
+      const { vm } = await t.create();
+      prepare(vm);
+      await vm.onSave(false);
+      expect(t.popupsShown()).toEqual([popup]);
+      expect(t.bookings.save).not.toHaveBeenCalled();
+      expect(t.loader.showLoading).toHaveBeenCalledTimes(1);
+    });
+
+    it('orders slots sent as digits by their number, not their text', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      vm.updateRoomListener(ROOM, [
+        { key: '09:00', value: '540' },
+        { key: '17:00', value: '1020' },
+      ]);
+      vm.onEndChange('1020');
+      await vm.onSave(false);
+      expect(t.popupsShown()).toEqual(['bookingSaveSuccess']);
+      expect(sent(t.bookings.save)[0]).toMatchObject({ startSlot: '540', endSlot: '1020' });
+    });
+  });
+
+  describe("the server's refusals", () => {
+    const refusals: [string, HttpFailure, string][] = [
+      ['a policy breach', failure(409, { type: 'policy' }), 'bookingPolicy'],
+      ['a holiday', failure(409, { type: 'holiday' }), 'bookingHoliday'],
+      ['another conflict', failure(409, { type: 'room_closed' }), 'bookingSaveConflictGeneric'],
+      ['a conflict without a body', failure(409), 'bookingSaveConflictGeneric'],
+      ['a server error', failure(500, { message: 'boom' }), 'bookingSaveError'],
+      ['an expired session', failure(401), 'bookingSaveError'],
+      ['no answer at all', failure(-1, null, false), 'bookingSaveError'],
+    ];
+    it.each(refusals)('%s shows %s and keeps every field', async (_, refusal, popup) => {
+      const t = setUp();
+      t.bookings.save.mockRejectedValueOnce(refusal);
+      const { vm, fixture } = await t.create();
+      await vm.onAttivitaChange('PW');
+      vm.onEventoChange('PW-1');
+      vm.onDescriptionInput('Esercitazione');
+      chooseRoom(vm, 480, 540);
+      await vm.onSave(false);
+      expect(t.popupsShown()).toEqual([popup]);
+      if (popup === 'bookingSaveError')
+        expect(t.popups.bookingSaveError).toHaveBeenCalledWith(refusal);
+      expect(t.loader.hideLoading).toHaveBeenCalledTimes(1);
+      expect(t.navigation.go).not.toHaveBeenCalled();
+      const el = await render(fixture);
+      expect(el.querySelector('.room-name')?.textContent).toBe('Edificio delle Torri - Aula Beta');
+      expect([vm.corsiSelect().selected, vm.eventiSelect().selected]).toEqual(['PW', 'PW-1']);
+      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([480, 540]);
+      expect(vm.description().value).toBe('Esercitazione');
+
+      // The teacher can save again as it stands.
+      await vm.onSave(false);
+      expect(sent(t.bookings.save)[1]).toEqual(sent(t.bookings.save)[0]);
+    });
+
+    it('a schedule clash, once confirmed, sends the same form again forced', async () => {
+      const t = setUp();
+      t.bookings.save.mockRejectedValueOnce(failure(409, { type: 'schedule' }));
+      const { vm } = await t.create();
+      chooseRoom(vm, 480, 510);
+      await vm.onSave(false);
+      const [first, second] = sent(t.bookings.save);
+      expect(second).toEqual({ ...first, forceSave: true });
+      expect(first.forceSave).toBe(false);
+      expect(t.loader.showLoading).toHaveBeenCalledWith('booking_save');
+      expect(t.popupsShown().sort()).toEqual(['bookingSaveSuccess', 'bookingSchedule']);
+    });
+
+    it('a declined schedule clash sends nothing more', async () => {
+      const t = setUp();
+      t.bookings.save.mockRejectedValueOnce(failure(409, { type: 'schedule' }));
+      t.popups.bookingSchedule.mockResolvedValueOnce(false);
+      const { vm } = await t.create();
+      chooseRoom(vm, 480, 510);
+      await vm.onSave(false);
+      expect(t.bookings.save).toHaveBeenCalledTimes(1);
+      expect(t.popupsShown()).toEqual(['bookingSchedule']);
+    });
+
+    it('a clash answered to the forced save is handled the same way again', async () => {
+      const t = setUp();
+      t.bookings.save
+        .mockRejectedValueOnce(failure(409, { type: 'schedule' }))
+        .mockRejectedValueOnce(failure(409, { type: 'schedule' }));
+      const { vm } = await t.create();
+      chooseRoom(vm, 480, 510);
+      await vm.onSave(false);
+      expect(sent(t.bookings.save).map((r) => r.forceSave)).toEqual([false, true, true]);
+      expect(t.popups.bookingSchedule).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('course and event', () => {
+    it('loads the events of a chosen course, and the placeholder empties and disables them', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      await vm.onAttivitaChange('PW');
+      expect(t.bookings.eventi).toHaveBeenCalledWith('PW');
+      expect(vm.eventiSelect()).toEqual({ options: [PLACEHOLDER, ...EVENTI['PW']], selected: '' });
+      let el = await render(fixture);
+      expect(el.querySelector('.eventi')?.classList).not.toContain('dimmed');
+      vm.onEventoChange('PW-1');
+
+      await vm.onAttivitaChange('');
+      expect(vm.eventiSelect().options).toEqual([]);
+      el = await render(fixture);
+      expect(el.querySelector('.eventi')?.classList).toContain('dimmed');
+      expect((el.querySelector('ion-select.eventi-select') as HTMLIonSelectElement).disabled).toBe(
+        true,
+      );
+      chooseRoom(vm, 480, 510);
+      await vm.onSave(false);
+      expect(sent(t.bookings.save)[0]).toMatchObject({ attivita: null, evento: null });
+    });
+
+    it.each([
+      ['keeps an event the new course also has', 'SHARED', 'SHARED'],
+      ['drops an event the new course lacks rather than send it with that course', 'PW-1', null],
+    ])('another course %s', async (_, event, kept) => {
+      const t = setUp();
+      const { vm } = await t.create();
+      await vm.onAttivitaChange('PW');
+      vm.onEventoChange(event);
+      await vm.onAttivitaChange('BD');
+      expect(vm.eventiSelect().selected).toBe(kept ?? '');
+      chooseRoom(vm, 480, 510);
+      await vm.onSave(false);
+      expect(sent(t.bookings.save)[0]).toMatchObject({ attivita: 'BD', evento: kept });
+    });
+
+    it('drops a late answer, or failure, for a course that is no longer chosen', async () => {
+      const t = setUp();
+      const late = deferred<Evento[]>();
+      const lateFailure = deferred<Evento[]>();
+      t.bookings.eventi
+        .mockReturnValueOnce(late.promise)
+        .mockReturnValueOnce(lateFailure.promise)
+        .mockResolvedValueOnce(EVENTI['BD']);
+      const { vm } = await t.create();
+      const first = vm.onAttivitaChange('PW');
+      const second = vm.onAttivitaChange('PW');
+      await vm.onAttivitaChange('BD');
+      late.resolve(EVENTI['PW']);
+      lateFailure.reject(failure(500));
+      await Promise.all([first, second]);
+      expect(vm.eventiSelect().options).toEqual([PLACEHOLDER, ...EVENTI['BD']]);
+      expect(t.popups.eventiError).not.toHaveBeenCalled();
+    });
+
+    it('reports a failed event list and leaves the event select as it was', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      await vm.onAttivitaChange('PW');
+      const refusal = failure(500);
+      t.bookings.eventi.mockRejectedValueOnce(refusal);
+      await vm.onAttivitaChange('BD');
+      expect(t.popups.eventiError).toHaveBeenCalledWith(refusal);
+      expect(vm.eventiSelect().options).toEqual([PLACEHOLDER, ...EVENTI['PW']]);
+    });
+
+    it('sends the teacher to the activities once a failed course list is reported', async () => {
+      const t = setUp();
+      const refusal = failure(500);
+      const closed = deferred<void>();
+      t.bookings.attivita.mockRejectedValueOnce(refusal);
+      t.popups.criticalError.mockReturnValueOnce(closed.promise);
+      await t.create();
+      expect(t.popups.criticalError).toHaveBeenCalledWith(refusal);
+      expect(t.navigation.go).not.toHaveBeenCalled();
+      closed.resolve();
+      await settle();
+      expect(t.navigation.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
+    });
+  });
+
+  describe('room, day and slots', () => {
+    it('presets both slots to the first one and names the room by area and room', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      chooseRoom(vm, 540, 540);
+      vm.updateRoomListener(ROOM, SLOTS);
+      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([480, 480]);
+      const el = await render(fixture);
+      expect(el.querySelector('.room-name')?.textContent).toBe('Edificio delle Torri - Aula Beta');
+      expect(el.querySelector('.times')?.classList).not.toContain('dimmed');
+      expect(el.querySelectorAll('ion-select.start-select ion-select-option').length).toBe(3);
+    });
+
+    it('opens the day picker only once a room is chosen, and always on today', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      await vm.openDatePicker();
+      expect(t.fakes.datePicker.opened).toEqual([]);
+
+      chooseRoom(vm, 480, 510);
+      const picked = new Date(2027, 5, 14, 9, 0);
+      t.fakes.datePicker.answer = picked;
+      await vm.openDatePicker();
+      t.fakes.datePicker.answer = null;
+      await vm.openDatePicker();
+      expect(t.fakes.datePicker.opened.map((d) => localDay(d))).toEqual([
+        localDay(new Date()),
+        localDay(new Date()),
+      ]);
+      // Closed without a choice: the day stays.
+      expect(vm.date()).toBe(picked);
+    });
+
+    it('keeps times and Salva disabled and says why for an area without slots', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      vm.updateRoomListener(ROOM, []);
+      const el = await render(fixture);
+      expect(vm.disableSlotSelects()).toBe(true);
+      expect((el.querySelector('.save-button') as HTMLIonButtonElement).disabled).toBe(true);
+      expect(el.querySelector('.no-slots')?.textContent?.trim()).toBe(
+        "Quest'aula non ha orari prenotabili.",
+      );
+      await vm.onSave(false);
+      expect(t.bookings.save).not.toHaveBeenCalled();
+
+      vm.updateRoomListener(ROOM, SLOTS);
+      expect((await render(fixture)).querySelector('.no-slots')).toBeNull();
+      expect(vm.saveDisabled()).toBe(false);
+    });
+
+    it('opens a new picker on each tap, never two at once, and removes it with the screen', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      const first = vm.selectRoom();
+      await vm.selectRoom();
+      await first;
+      expect(t.modals.create).toHaveBeenCalledTimes(1);
+      expect(t.modals.create.mock.calls[0][0]).toMatchObject({
+        component: SelectRoomController,
+        componentProps: { host: vm },
+      });
+      expect(vm.modal).toBe(t.picker);
+      expect(t.picker.present).toHaveBeenCalledTimes(1);
+
+      vm.closeModal();
+      expect(t.picker.dismiss).toHaveBeenCalledTimes(1);
+      await vm.selectRoom();
+      expect(t.modals.create).toHaveBeenCalledTimes(2);
+
+      fixture.destroy();
+      expect(t.picker.dismiss).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('editing a booking', () => {
+    it('starts the three loads together and fills the form only once all have answered', async () => {
+      const t = setUp({ state: 'menu.edit', id: '42' });
+      const corsi = deferred<Attivita[]>();
+      const room = deferred<Room>();
+      const slots = deferred<SlotOption[]>();
+      t.bookings.attivita.mockReturnValueOnce(corsi.promise);
+      t.rooms.details.mockReturnValueOnce(room.promise);
+      t.selects.slots.mockReturnValueOnce(slots.promise);
+      const { vm, fixture } = await t.create();
+      expect(t.bookings.find).toHaveBeenCalledWith(42);
+      expect(t.bookings.attivita).toHaveBeenCalledWith(TEACHER);
+      expect(t.rooms.details).toHaveBeenCalledWith(9);
+      expect(t.selects.slots).toHaveBeenCalledWith(3);
+
+      room.resolve(ROOM);
+      slots.resolve(SLOTS);
+      await settle();
+      expect(vm.selectedRoom()).toBe('Seleziona');
+      corsi.resolve(CORSI);
+      await settle();
+      await settle();
+
+      expect(t.navigation.title()).toBe('booking_edit');
+      expect(vm.corsiSelect().selected).toBe('PW');
+      expect(vm.eventiSelect()).toEqual({
+        options: [PLACEHOLDER, ...EVENTI['PW']],
+        selected: 'PW-1',
+      });
+      expect(vm.typeSelect().selected).toBe('ES');
+      expect(vm.description().value).toBe('Recupero');
+      expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+      expect(localDay(vm.date())).toEqual({ day: 9, month: 2, year: 2027 });
+      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([510, 540]);
+      const el = await render(fixture);
+      expect(el.querySelector('.date-text')?.textContent).toBe('9 Febbraio 2027');
+
+      await vm.onSave(false);
+      expect(t.loader.showLoading).toHaveBeenLastCalledWith('booking_update');
+      expect(t.bookings.save).not.toHaveBeenCalled();
+      expect(t.bookings.update.mock.calls[0]).toEqual([
+        {
+          attivita: 'PW',
+          evento: 'PW-1',
+          docenteCf: TEACHER,
+          type: 'ES',
+          description: 'Recupero',
+          areaId: 3,
+          roomId: 9,
+          day: 9,
+          month: 2,
+          year: 2027,
+          startSlot: 510,
+          endSlot: 540,
+          forceSave: false,
+        },
+        42,
+      ]);
+    });
+
+    it('shows a booking without course or description as the placeholder and empty text', async () => {
+      const t = setUp({ state: 'menu.edit' });
+      t.bookings.find.mockResolvedValueOnce(
+        booking({ attivita: null, evento: null, description: null }),
+      );
+      const { vm, fixture } = await t.create();
+      expect(vm.corsiSelect().selected).toBe('');
+      expect(t.bookings.eventi).not.toHaveBeenCalled();
+      const el = await render(fixture);
+      expect((el.querySelector('ion-select.eventi-select') as HTMLIonSelectElement).disabled).toBe(
+        true,
+      );
+      await vm.onSave(false);
+      expect(sent(t.bookings.update)[0]).toMatchObject({
+        attivita: null,
+        evento: null,
+        description: '',
+      });
+    });
+
+    it("still sends the booking's event when its event list failed to load", async () => {
+      const t = setUp({ state: 'menu.edit' });
+      t.bookings.eventi.mockRejectedValueOnce(failure(500));
+      const { vm } = await t.create();
+      expect(t.popups.eventiError).toHaveBeenCalledTimes(1);
+      await vm.onSave(false);
+      expect(sent(t.bookings.update)[0]).toMatchObject({ attivita: 'PW', evento: 'PW-1' });
+    });
+
+    const failures: [string, (t: ReturnType<typeof setUp>) => void, number][] = [
+      ['the booking', (t) => t.bookings.find.mockRejectedValueOnce(failure(404)), 1],
+      ['the room details', (t) => t.rooms.details.mockRejectedValueOnce(failure(500)), 1],
+      ['the slot list', (t) => t.selects.slots.mockRejectedValueOnce(failure(500)), 1],
+      [
+        'the slot list and the course list',
+        (t) => {
+          t.selects.slots.mockRejectedValueOnce(failure(500));
+          t.bookings.attivita.mockRejectedValueOnce(failure(500));
+        },
+        2,
+      ],
+    ];
+    it.each(failures)('a failure of %s is critical', async (_, fail, popups) => {
+      const t = setUp({ state: 'menu.edit' });
+      fail(t);
+      const { vm } = await t.create();
+      expect(t.popups.criticalError).toHaveBeenCalledTimes(popups);
+      expect(vm.selectedRoom()).toBe('Seleziona');
+      expect(t.navigation.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
+    });
+
+    it('fills the rest of the form when only the course list failed', async () => {
+      const t = setUp({ state: 'menu.edit' });
+      t.bookings.attivita.mockRejectedValueOnce(failure(500));
+      const { vm } = await t.create();
+      expect(t.popups.criticalError).toHaveBeenCalledTimes(1);
+      expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+    });
+
+    it('hides the menu button and the drag while shown, and gives both back on leaving', async () => {
+      const t = setUp({ state: 'menu.edit' });
+      const view = TestBed.inject(SharedViewState);
+      const { fixture } = await t.create();
+      await render(fixture);
+      expect(view.showMenuIcon()).toBe(true);
+      expect(t.menu.swipeGesture.mock.calls).toEqual([[false, 'main']]);
+      fixture.destroy();
+      expect(view.showMenuIcon()).toBe(false);
+      expect(t.menu.swipeGesture.mock.calls).toEqual([
+        [false, 'main'],
+        [true, 'main'],
+      ]);
+    });
+  });
+});

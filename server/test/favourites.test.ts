@@ -40,7 +40,7 @@ describe('event search', () => {
     assert.deepEqual(await search('docente=&insegnamento=chimica%20%26%20fisica'), []);
   });
 
-  test('marks what the user already follows, and needs a login', async (t) => {
+  test('marks what the logged-in user already follows', async (t) => {
     const { app } = await build(t);
     const student = await login(app, STUDENT);
     const hits = (
@@ -52,7 +52,9 @@ describe('event search', () => {
     const followed = hits.filter((h) => h.favouriteId !== undefined);
     assert.equal(followed.length, 1);
     assert.equal(followed[0]!.evento.name, 'Basi di dati - Teoria');
-    assert.equal((await app.inject('/api/eventi?docente=ferraresi')).statusCode, 401);
+    const anonymous = (await app.inject('/api/eventi?docente=ferraresi')).json<Hit[]>();
+    assert.equal(anonymous.length, hits.length);
+    assert.ok(anonymous.every((h) => h.favouriteId === undefined));
   });
 });
 

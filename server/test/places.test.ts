@@ -48,7 +48,7 @@ describe('places', () => {
     }
   });
 
-  test("a teacher's courses and a course's events need a login; another teacher's courses 403", async (t) => {
+  test("a teacher's own courses need that teacher; a course's events are open", async (t) => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
     const headers = { cookie: teacher.cookie };
@@ -65,7 +65,8 @@ describe('places', () => {
       { code: '400101', name: 'Basi di dati - Teoria' },
       { code: '400102', name: 'Basi di dati - Laboratorio' },
     ]);
-    assert.equal((await app.inject('/api/attivita/4S001/eventi')).statusCode, 401);
+    assert.deepEqual((await app.inject('/api/attivita/4S001/eventi')).json(), events);
+    assert.equal((await app.inject(`/api/docenti/${teacher.cf}/attivita`)).statusCode, 401);
     assert.equal((await app.inject({ url: '/api/attivita/NONE/eventi', headers })).statusCode, 404);
     const other = await app.db
       .selectFrom('users')

@@ -29,10 +29,11 @@ export default async function teachingRoutes(app: FastifyInstance) {
     },
   );
 
+  // A course's events and the search are catalogue reads, open like the bookings that carry
+  // the same names; only the favourite marks depend on who asks.
   app.get<{ Params: { code: string } }>(
     '/attivita/:code/eventi',
     {
-      preHandler: app.requireUser,
       schema: { params: CodeParams, response: { 200: Type.Array(Evento), ...errors } },
     },
     async (request, reply) => {
@@ -54,7 +55,6 @@ export default async function teachingRoutes(app: FastifyInstance) {
   app.get<{ Querystring: SearchQuery }>(
     '/eventi',
     {
-      preHandler: app.requireUser,
       schema: { querystring: SearchQuery, response: { 200: Type.Array(SearchResult), ...errors } },
     },
     async (request) => {
@@ -64,7 +64,7 @@ export default async function teachingRoutes(app: FastifyInstance) {
         .innerJoin('attivita as t', 't.code', 'e.attivita_code')
         .innerJoin('users as d', 'd.cf', 't.docente_cf')
         .leftJoin('favourites as f', (join) =>
-          join.onRef('f.evento_code', '=', 'e.code').on('f.user_cf', '=', request.user!.cf),
+          join.onRef('f.evento_code', '=', 'e.code').on('f.user_cf', '=', request.user?.cf ?? ''),
         )
         .select([
           'e.code as evento_code',

@@ -186,4 +186,57 @@ test.describe('search and favourites', () => {
     await expect(title(page)).toHaveText('Preferiti');
     await expect(toast(page, 'Impossibile aggiornare i preferiti')).toBeVisible();
   });
+
+  test('a long list pages by scrolling, and removals leave nothing out of reach', async ({
+    page,
+  }) => {
+    await logIn(page);
+    // Follow twelve more events through the API, as the search screen would.
+    const user = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('CapacitorStorage.user')))!,
+    ) as { cf: string };
+    const all = (await (await page.request.get('/api/eventi?docente=&insegnamento=')).json()) as {
+      attivita: { code: string };
+      evento: { code: string; name: string };
+      docente: { cf: string };
+      favouriteId?: number;
+    }[];
+    const more = all.filter((e) => !e.favouriteId).slice(0, 12);
+    expect(more).toHaveLength(12);
+    for (const e of more) {
+      const answer = await page.request.post('/api/favourites', {
+        data: {
+          attivita: e.attivita.code,
+          evento: e.evento.code,
+          cf: user.cf,
+          docenteCf: e.docente.cf,
+        },
+      });
+      expect(answer.ok()).toBe(true);
+    }
+    const everyName = [...DEMO_FAVOURITES, ...more.map((e) => e.evento.name)];
+
+    await openFavourites(page);
+    await expect(cards(page)).toHaveCount(10);
+    await expect(page.locator('ion-infinite-scroll')).toHaveCount(1);
+    await page
+      .locator('ion-content.favourites')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await expect(cards(page)).toHaveCount(14);
+    await expect(page.locator('ion-infinite-scroll')).toHaveCount(0);
+    await expect(cards(page).locator('.event')).toHaveText(everyName);
+
+    // Again from the start; this time removals come first.
+    await page.reload();
+    await expect(cards(page)).toHaveCount(10);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const gone = everyName.slice(0, 7);
+    for (const name of gone) {
+      await card(page, name).getByRole('button', { name: 'Rimuovi' }).click();
+      await expect(card(page, name)).toHaveCount(0);
+    }
+    // Three cards do not fill the screen: the rest is fetched without any scrolling.
+    await expect(cards(page).locator('.event')).toHaveText(everyName.slice(7));
+    await expect(page.locator('ion-infinite-scroll')).toHaveCount(0);
+  });
 });

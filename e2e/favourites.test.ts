@@ -239,4 +239,15 @@ test.describe('search and favourites', () => {
     await expect(cards(page).locator('.event')).toHaveText(everyName.slice(7));
     await expect(page.locator('ion-infinite-scroll')).toHaveCount(0);
   });
+
+  test('the search opened by its address keeps the menu, having no way back', async ({ page }) => {
+    await logIn(page);
+    await page.goto('/app/search');
+    await expect(title(page)).toHaveText('Ricerca');
+    await expect(page.locator('.back-button')).toHaveCount(0);
+    await expect(page.locator('.vt-menu-button')).toBeVisible();
+    await page.locator('.vt-menu-button').click();
+    await page.locator('ion-menu ion-item[data-entry="favourites"]').click();
+    await expect(title(page)).toHaveText('Preferiti');
+  });
 });

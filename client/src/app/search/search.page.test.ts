@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -9,6 +10,7 @@ import { EventiService } from '../services/eventi.service';
 import { LocalStorageService } from '../services/local-storage.service';
 import { LoggerService } from '../services/logger.service';
 import { HttpFailure, SearchResult } from '../services/models';
+import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
 import { SharedViewState } from '../services/shared-view-state';
@@ -41,7 +43,7 @@ const failure: HttpFailure = {
   online: true,
 };
 
-function setUp(cardFlag: boolean | null = null) {
+function setUp(cardFlag: boolean | null = null, canGoBack = true) {
   const { providers } = fakePlatform();
   const eventi = {
     search: vi.fn((_d: string, _i: string): Promise<SearchResult[]> => Promise.resolve([])),
@@ -71,6 +73,7 @@ function setUp(cardFlag: boolean | null = null) {
       { provide: ToastService, useValue: toasts },
       { provide: LoaderService, useValue: loader },
       { provide: MenuController, useValue: menu },
+      { provide: NavigationService, useValue: { canGoBack: signal(canGoBack) } },
       { provide: NotificationsService, useValue: { enable: vi.fn() } },
       { provide: FavouritesService, useValue: { add: vi.fn(), remove: vi.fn() } },
       { provide: AuthService, useValue: { user: () => ({ cf: 'CNTMTT03E12L781K' }) } },
@@ -225,5 +228,13 @@ describe('SearchController', () => {
     fixture.destroy();
     expect(view.showMenuIcon()).toBe(false);
     expect(menu.swipeGesture).toHaveBeenLastCalledWith(true, 'main');
+  });
+
+  it('opened by its address, with nothing to go back to, keeps the menu', async () => {
+    const { menu } = setUp(null, false);
+    const view = TestBed.inject(SharedViewState);
+    await create();
+    expect(view.showMenuIcon()).toBe(false);
+    expect(menu.swipeGesture).not.toHaveBeenCalledWith(false, 'main');
   });
 });

@@ -20,6 +20,7 @@ import { TranslatePipe } from '../resources/translate';
 import { EventiService } from '../services/eventi.service';
 import { LocalStorageService } from '../services/local-storage.service';
 import { HttpFailure, SearchResult } from '../services/models';
+import { NavigationService } from '../services/navigation.service';
 import { PopupService } from '../services/popup.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
@@ -46,6 +47,7 @@ export class SearchController implements OnDestroy {
   private readonly loader = inject(LoaderService);
   private readonly view = inject(SharedViewState);
   private readonly menu = inject(MenuController);
+  private readonly navigation = inject(NavigationService);
 
   /** As typed: a field of blanks counts as filled. */
   readonly fields: SearchFields = {};
@@ -96,10 +98,20 @@ export class SearchController implements OnDestroy {
     }
   }
 
-  /** The screen is entered from the favourites: the bar offers "back", not the menu. */
+  /**
+   * The screen is entered from the favourites: the bar offers "back", not the menu. Opened by
+   * its address instead (a reload of the web build), there is nothing to go back to, and
+   * without the menu the screen would be a dead end: it keeps it then.
+   */
   private setupMenu(): void {
     this.view.showMenuIcon.set(true);
-    afterNextRender(() => void this.menu.swipeGesture(false, 'main'));
+    afterNextRender(() => {
+      if (!this.navigation.canGoBack()) {
+        this.view.showMenuIcon.set(false);
+        return;
+      }
+      void this.menu.swipeGesture(false, 'main');
+    });
   }
 
   private setupCardMessage(): void {

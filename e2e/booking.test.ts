@@ -1,0 +1,511 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+const TEACHER = 'docente@vetrona.demo';
+const PASSWORD = 'vetrona-demo1';
+const ZONE = 'Polo Centro Storico';
+const AREA = 'Palazzo dei Mercanti';
+// Closed for maintenance nine days after the demo's first day.
+const CLOSED_AREA = 'Chiostro delle Grazie';
+
+const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
+const alert = (page: Page) => page.locator('ion-alert');
+const picker = (page: Page) => page.locator('ion-modal.vt-select-room');
+const form = (page: Page) => page.locator('vt-booking');
+/** What a select shows: its choice, or its placeholder. */
+const shown = (page: Page, select: string) => page.locator(`ion-select.${select} .select-text`);
+
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** A calendar day as the campus (Rome) sees it, `offset` days from today. */
+function romeDay(offset = 0): Day {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const d = new Date(Date.UTC(year, month - 1, day + offset));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+function sameDay(a: Day, b: Day): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** Easter Monday, the one national holiday that moves; the rest have fixed dates. */
+function easterMonday(year: number): Day {
+  const a = year % 19;
+  const b = Math.floor(year / 100);
+  const c = year % 100;
+  const h =
+    (19 * a + b - Math.floor(b / 4) - Math.floor((b - Math.floor((b + 8) / 25) + 1) / 3) + 15) % 30;
+  const l = (32 + 2 * (b % 4) + 2 * Math.floor(c / 4) - h - (c % 4)) % 7;
+  const m = Math.floor((a + 11 * h + 22 * l) / 451);
+  const month = Math.floor((h + l - 7 * m + 114) / 31);
+  const day = ((h + l - 7 * m + 114) % 31) + 1;
+  const d = new Date(Date.UTC(year, month - 1, day + 1));
+  return { year, month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+const FIXED_HOLIDAYS = [
+  '1-1',
+  '1-6',
+  '4-25',
+  '5-1',
+  '6-2',
+  '8-15',
+  '10-4',
+  '11-1',
+  '12-8',
+  '12-25',
+  '12-26',
+];
+
+/** The first day from today on which the demo areas take bookings: a weekday, no holiday. */
+function bookableDay(): Day {
+  for (let offset = 0; ; offset++) {
+    const day = romeDay(offset);
+    const weekday = new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay();
+    const holiday =
+      FIXED_HOLIDAYS.includes(`${day.month}-${day.day}`) || sameDay(day, easterMonday(day.year));
+    if (weekday !== 0 && weekday !== 6 && !holiday) return day;
+  }
+}
+
+/** Seconds of the day's noon: the list query takes any moment of the day it means. */
+function noon(day: Day): number {
+  return Date.UTC(day.year, day.month - 1, day.day, 11) / 1000;
+}
+
+interface Slot {
+  key: string;
+  value: number;
+}
+interface Free {
+  roomId: number;
+  room: string;
+  start: Slot;
+  end: Slot;
+}
+
+/** A room of the first demo area and two consecutive slots that nobody has booked that day. */
+async function freeSlot(request: APIRequestContext, day: Day): Promise<Free> {
+  const area = 1;
+  const rooms: { id: number; name: string }[] = await (
+    await request.get(`/api/aree/${area}/rooms`)
+  ).json();
+  const slots: Slot[] = await (await request.get(`/api/aree/${area}/slots`)).json();
+  for (const room of rooms) {
+    const answer = await request.get(
+      `/api/bookings?areaId=${area}&roomId=${room.id}&date=${noon(day)}&page=1&perPage=100`,
+    );
+    const taken: { startSlot: number; endSlot: number }[] = (await answer.json()).bookings;
+    for (let i = 2; i + 1 < slots.length; i++) {
+      const [start, end] = [slots[i], slots[i + 1]];
+      if (taken.every((b) => end.value <= b.startSlot || b.endSlot <= start.value)) {
+        return { roomId: room.id, room: room.name, start, end };
+      }
+    }
+  }
+  throw new Error('no free slot in the demo area');
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto('/app/login');
+  await page.locator('ion-input[name="username"] input').fill(TEACHER);
+  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
+  await page.locator('.login-button').click();
+  await expect(title(page)).toHaveText('Le mie attività');
+  await settled(page);
+}
+
+/** No request outstanding and no loading overlay up. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function openForm(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item[data-entry="booking_room"]').click();
+  await expect(title(page)).toHaveText('Effettua prenotazione');
+  await settled(page);
+}
+
+/** Picks an option of an ion-select through its alert. */
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(select).click();
+  await alert(page).getByRole('radio', { name: option, exact: true }).click();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function chooseRoom(page: Page, area: string, room: string): Promise<void> {
+  await form(page).locator('.room-row').click();
+  await expect(picker(page).locator('ion-title')).toHaveText("Seleziona l'aula");
+  await expect(picker(page).locator('.select-button button')).toBeDisabled();
+  await choose(page, 'ion-select.zona-select', ZONE);
+  await choose(page, 'ion-select.area-select', area);
+  await choose(page, 'ion-select.room-select', room);
+  await expect(picker(page).locator('.capacity .value')).not.toBeEmpty();
+  await picker(page).locator('.select-button').click();
+  await expect(picker(page)).toHaveCount(0);
+  await expect(form(page).locator('.room-name')).toHaveText(`${area} - ${room}`);
+}
+
+const monthYear = (day: Day) =>
+  new Intl.DateTimeFormat('it-IT', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(day.year, day.month - 1, 1),
+  );
+
+/** Picks a day in the browser's day dialog, which opens on today. */
+async function pickDay(page: Page, day: Day): Promise<void> {
+  const dialog = page.locator('ion-modal.vt-date-dialog');
+  const toggle = dialog.locator('.calendar-month-year-toggle');
+  await expect(toggle).toBeVisible();
+  for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
+    const before = (await toggle.innerText()).trim();
+    await dialog.locator('[part~="next-button"]').click();
+    await expect(toggle).not.toHaveText(before);
+  }
+  await dialog
+    .locator(
+      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+    )
+    .click();
+  await dialog.locator('ion-button.confirm').click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function chooseDay(page: Page, day: Day): Promise<void> {
+  if (sameDay(day, romeDay())) return;
+  await form(page).locator('.date-row').click();
+  await pickDay(page, day);
+}
+
+/** "Le mie attività" turned to `day`. */
+async function showActivitiesOf(page: Page, day: Day): Promise<void> {
+  await expect(title(page)).toHaveText('Le mie attività');
+  await settled(page);
+  if (sameDay(day, romeDay())) return;
+  await page.locator('.date-button').click();
+  await pickDay(page, day);
+  await settled(page);
+}
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  await expect(alert(page)).toContainText(text);
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+/** The bodies of every booking create or change the page sends. */
+function bookingWrites(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (
+      /\/api\/bookings(\/\d+)?$/.test(request.url()) &&
+      ['POST', 'PUT'].includes(request.method())
+    ) {
+      bodies.push(request.postDataJSON());
+    }
+  });
+  return bodies;
+}
+
+function card(page: Page, free: Free) {
+  return page
+    .locator('vt-booking-card')
+    .filter({ hasText: `${AREA} - ${free.room}` })
+    .filter({ hasText: free.start.key });
+}
+
+/** A booking of the demo teacher, made straight through the server with a session of its own. */
+async function bookThroughServer(
+  request: APIRequestContext,
+  day: Day,
+  free: Free,
+  description: string,
+): Promise<void> {
+  const login = await request.post('/api/login', {
+    data: { username: TEACHER, password: PASSWORD },
+  });
+  expect(login.ok()).toBe(true);
+  const { cf } = await login.json();
+  const answer = await request.post('/api/bookings', {
+    data: {
+      attivita: null,
+      evento: null,
+      docenteCf: cf,
+      type: 'L',
+      description,
+      areaId: 1,
+      roomId: free.roomId,
+      ...day,
+      startSlot: free.start.value,
+      endSlot: free.end.value,
+      forceSave: false,
+    },
+  });
+  expect(answer.status()).toBe(201);
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/api/_test/reset')).ok()).toBe(true);
+});
+
+test.describe('booking a room', () => {
+  test('a new booking is saved and shows in "Le mie attività"', async ({ page, request }) => {
+    const day = bookableDay();
+    const free = await freeSlot(request, day);
+    await logIn(page);
+    await openForm(page);
+    const writes = bookingWrites(page);
+
+    await expect(shown(page, 'corso-select')).toHaveText('Seleziona una voce');
+    await form(page).locator('ion-select.corso-select').click();
+    const courses = alert(page).getByRole('radio');
+    await expect(courses.first()).toHaveText('Seleziona una voce');
+    const courseName = (await courses.nth(1).innerText()).trim();
+    await courses.nth(1).click();
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(form(page).locator('.eventi')).not.toHaveClass(/dimmed/);
+    await form(page).locator('ion-select.eventi-select').click();
+    const eventName = (await alert(page).getByRole('radio').nth(1).innerText()).trim();
+    await alert(page).getByRole('radio').nth(1).click();
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await choose(page, 'ion-select.type-select', '(S) Seminario');
+    await form(page).locator('ion-textarea textarea').fill('Seminario con ospite esterno');
+
+    await expect(form(page).locator('.date-row')).toBeDisabled();
+    await chooseRoom(page, AREA, free.room);
+    await chooseDay(page, day);
+    await choose(page, 'ion-select.start-select', free.start.key);
+    await choose(page, 'ion-select.end-select', free.end.key);
+    await form(page).locator('.save-button').click();
+
+    await closeAlert(
+      page,
+      'Operazione avvenuta con successo. Verrai reindirizzato nella sezione "Le mie attività".',
+    );
+    expect(writes).toEqual([
+      expect.objectContaining({
+        type: 'S',
+        description: 'Seminario con ospite esterno',
+        areaId: 1,
+        roomId: free.roomId,
+        ...day,
+        startSlot: free.start.value,
+        endSlot: free.end.value,
+        forceSave: false,
+      }),
+    ]);
+    await showActivitiesOf(page, day);
+    const saved = card(page, free);
+    await expect(saved).toHaveCount(1);
+    await expect(saved).toContainText(eventName);
+    await expect(saved).toContainText(courseName);
+    await expect(saved).toContainText(free.end.key);
+  });
+
+  test('the same slot again asks first, then saves it pending as "Da approvare"', async ({
+    page,
+    request,
+  }) => {
+    const day = bookableDay();
+    const free = await freeSlot(request, day);
+    await bookThroughServer(request, day, free, 'Prima prenotazione');
+    await logIn(page);
+    await openForm(page);
+    const writes = bookingWrites(page);
+    await chooseRoom(page, AREA, free.room);
+    await chooseDay(page, day);
+    await choose(page, 'ion-select.start-select', free.start.key);
+    await choose(page, 'ion-select.end-select', free.end.key);
+    await form(page).locator('.save-button').click();
+
+    await expect(alert(page)).toContainText(
+      "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    );
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await closeAlert(page, 'Operazione avvenuta con successo.');
+    expect(writes.map((body) => body['forceSave'])).toEqual([false, true]);
+
+    await showActivitiesOf(page, day);
+    await expect(card(page, free)).toHaveCount(2);
+    await expect(card(page, free).filter({ hasText: 'Da approvare' })).toHaveCount(1);
+  });
+
+  const refusals = [
+    {
+      name: 'a closed day',
+      text: 'Non è possibile effetuare la prenotazione in un giorno festivo.',
+      area: CLOSED_AREA,
+      room: 'Aula A',
+      day: () => romeDay(9),
+      times: ['09:00', '10:00'],
+    },
+    {
+      name: 'a booking longer than the area allows',
+      text: 'Non è possibile effetuare la prenotazione a causa di violazioni Policy.',
+      area: AREA,
+      room: 'Aula Magna',
+      day: bookableDay,
+      times: ['08:00', '19:30'],
+    },
+  ];
+  for (const refusal of refusals) {
+    test(`${refusal.name} is refused with its alert and the form kept`, async ({ page }) => {
+      await logIn(page);
+      await openForm(page);
+      const day = refusal.day();
+      await chooseRoom(page, refusal.area, refusal.room);
+      await chooseDay(page, day);
+      await choose(page, 'ion-select.start-select', refusal.times[0]);
+      await choose(page, 'ion-select.end-select', refusal.times[1]);
+      await form(page).locator('.save-button').click();
+      await closeAlert(page, refusal.text);
+      await expect(title(page)).toHaveText('Effettua prenotazione');
+      await expect(form(page).locator('.room-name')).toHaveText(
+        `${refusal.area} - ${refusal.room}`,
+      );
+      await expect(shown(page, 'end-select')).toHaveText(refusal.times[1]);
+    });
+  }
+
+  test('a save without a room, or with equal or reversed times, sends nothing', async ({
+    page,
+  }) => {
+    await logIn(page);
+    await openForm(page);
+    const writes = bookingWrites(page);
+    const save = form(page).locator('.save-button');
+
+    await save.click();
+    await closeAlert(page, "Si prega di scegliere un'aula.");
+    await chooseRoom(page, AREA, 'Aula 1');
+    // The room presets both times to the area's first slot.
+    await expect(shown(page, 'start-select')).toHaveText('08:00');
+    await expect(shown(page, 'end-select')).toHaveText('08:00');
+    await save.click();
+    await closeAlert(page, 'Gli orari di inizio e fine coincidono.');
+    await choose(page, 'ion-select.start-select', '10:00');
+    await choose(page, 'ion-select.end-select', '09:00');
+    await save.click();
+    await closeAlert(page, "L'orario di inizio non può essere successivo all'orario di fine.");
+    expect(writes).toEqual([]);
+  });
+
+  test('the picker starts afresh each time and its close button changes nothing', async ({
+    page,
+  }) => {
+    await logIn(page);
+    await openForm(page);
+    await chooseRoom(page, AREA, 'Aula 2');
+    await form(page).locator('.room-row').click();
+    await expect(shown(page, 'zona-select')).toHaveText('Seleziona una zona');
+    await expect(picker(page).locator('ion-select.area-select')).toHaveClass(/select-disabled/);
+    await choose(page, 'ion-select.zona-select', ZONE);
+    await choose(page, 'ion-select.area-select', AREA);
+    await choose(page, 'ion-select.room-select', 'Sala Lauree');
+    await expect(picker(page).locator('.equipments li')).toHaveText(['Proiettore', 'Microfono']);
+    await picker(page).locator('ion-button.close').click();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(form(page).locator('.room-name')).toHaveText(`${AREA} - Aula 2`);
+  });
+
+  test('a dead server during a save keeps every field, and the next save goes through', async ({
+    page,
+    request,
+  }) => {
+    const day = bookableDay();
+    const free = await freeSlot(request, day);
+    await logIn(page);
+    await openForm(page);
+    await choose(page, 'ion-select.type-select', '(B) Laboratorio');
+    await form(page).locator('ion-textarea textarea').fill('Laboratorio di recupero');
+    await chooseRoom(page, AREA, free.room);
+    await chooseDay(page, day);
+    await choose(page, 'ion-select.start-select', free.start.key);
+    await choose(page, 'ion-select.end-select', free.end.key);
+
+    await page.route('**/api/bookings', (route) => route.abort('connectionrefused'));
+    await form(page).locator('.save-button').click();
+    await closeAlert(page, 'Si è verificato un Errore. Impossibile effettuare la prenotazione.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(title(page)).toHaveText('Effettua prenotazione');
+    await expect(shown(page, 'type-select')).toHaveText('(B) Laboratorio');
+    await expect(form(page).locator('ion-textarea textarea')).toHaveValue(
+      'Laboratorio di recupero',
+    );
+    await expect(form(page).locator('.room-name')).toHaveText(`${AREA} - ${free.room}`);
+    await expect(form(page).locator('.date-text')).not.toBeEmpty();
+    await expect(shown(page, 'start-select')).toHaveText(free.start.key);
+    await expect(shown(page, 'end-select')).toHaveText(free.end.key);
+
+    await page.unroute('**/api/bookings');
+    await form(page).locator('.save-button').click();
+    await closeAlert(page, 'Operazione avvenuta con successo.');
+    await showActivitiesOf(page, day);
+    await expect(card(page, free)).toHaveCount(1);
+  });
+});
+
+test.describe('editing a booking', () => {
+  test('from its card: the form comes filled, and the change shows on the card', async ({
+    page,
+    request,
+  }) => {
+    const day = bookableDay();
+    const free = await freeSlot(request, day);
+    await bookThroughServer(request, day, free, 'Da spostare');
+    await logIn(page);
+    await showActivitiesOf(page, day);
+
+    await card(page, free).locator('button.edit').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Modifica' }).click();
+    await expect(title(page)).toHaveText('Modifica prenotazione');
+    await settled(page);
+    // The edit mode hides the menu button; "back" stays.
+    await expect(page.locator('ion-menu-button')).toHaveCount(0);
+    await expect(form(page).locator('.room-name')).toHaveText(`${AREA} - ${free.room}`);
+    await expect(form(page).locator('ion-textarea textarea')).toHaveValue('Da spostare');
+    await expect(shown(page, 'start-select')).toHaveText(free.start.key);
+    await expect(shown(page, 'end-select')).toHaveText(free.end.key);
+
+    await form(page).locator('ion-textarea textarea').fill('Spostata di mezz’ora');
+    await choose(page, 'ion-select.type-select', '(EO) Esame Orale');
+    await form(page).locator('.save-button').click();
+    await closeAlert(page, 'Operazione avvenuta con successo.');
+    await showActivitiesOf(page, day);
+    await expect(page.locator('ion-menu-button')).toHaveCount(1);
+    await expect(card(page, free).locator('.course-type')).toHaveClass(/\bEO\b/);
+  });
+
+  test('from the detail: the new description shows in the detail', async ({ page, request }) => {
+    const day = bookableDay();
+    const free = await freeSlot(request, day);
+    await bookThroughServer(request, day, free, 'Dal dettaglio');
+    await logIn(page);
+    await showActivitiesOf(page, day);
+
+    const detail = page.locator('ion-modal.vt-booking-detail');
+    await card(page, free).locator('.card-body').click();
+    await expect(detail.locator('.description .text')).toHaveText('Dal dettaglio');
+    await detail.locator('button.edit').click();
+    await expect(detail).toHaveCount(0);
+    await expect(title(page)).toHaveText('Modifica prenotazione');
+    await settled(page);
+    await expect(form(page).locator('ion-textarea textarea')).toHaveValue('Dal dettaglio');
+    await form(page).locator('ion-textarea textarea').fill('Aggiornata dal dettaglio');
+    await form(page).locator('.save-button').click();
+    await closeAlert(page, 'Operazione avvenuta con successo.');
+
+    await showActivitiesOf(page, day);
+    await card(page, free).locator('.card-body').click();
+    await expect(detail.locator('.description .text')).toHaveText('Aggiornata dal dettaglio');
+  });
+});

@@ -11,6 +11,8 @@ const title = (page: Page) => page.locator('#main-content > ion-header ion-title
 const alert = (page: Page) => page.locator('ion-alert');
 const picker = (page: Page) => page.locator('ion-modal.vt-select-room');
 const form = (page: Page) => page.locator('vt-booking');
+const menuButton = (page: Page) =>
+  page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' });
 /** What a select shows: its choice, or its placeholder. */
 const shown = (page: Page, select: string) => page.locator(`ion-select.${select} .select-text`);
 
@@ -128,7 +130,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function openForm(page: Page): Promise<void> {
-  await page.locator('ion-menu-button').click();
+  await menuButton(page).click();
   await page.locator('ion-menu ion-item[data-entry="booking_room"]').click();
   await expect(title(page)).toHaveText('Effettua prenotazione');
   await settled(page);
@@ -470,7 +472,7 @@ test.describe('editing a booking', () => {
     await expect(title(page)).toHaveText('Modifica prenotazione');
     await settled(page);
     // The edit mode hides the menu button; "back" stays.
-    await expect(page.locator('ion-menu-button')).toHaveCount(0);
+    await expect(menuButton(page)).toHaveCount(0);
     await expect(form(page).locator('.room-name')).toHaveText(`${AREA} - ${free.room}`);
     await expect(form(page).locator('ion-textarea textarea')).toHaveValue('Da spostare');
     await expect(shown(page, 'start-select')).toHaveText(free.start.key);
@@ -481,7 +483,7 @@ test.describe('editing a booking', () => {
     await form(page).locator('.save-button').click();
     await closeAlert(page, 'Operazione avvenuta con successo.');
     await showActivitiesOf(page, day);
-    await expect(page.locator('ion-menu-button')).toHaveCount(1);
+    await expect(menuButton(page)).toHaveCount(1);
     await expect(card(page, free).locator('.course-type')).toHaveClass(/\bEO\b/);
   });
 

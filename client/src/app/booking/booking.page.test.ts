@@ -133,7 +133,11 @@ function setUp(options: SetUpOptions = {}) {
     eventiError: vi.fn((_f: HttpFailure) => done()),
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
-  const navigation = { title: signal(''), go: vi.fn(() => Promise.resolve(true)) };
+  const navigation = {
+    title: signal(''),
+    go: vi.fn(() => Promise.resolve(true)),
+    canGoBack: vi.fn(() => true),
+  };
   const menu = { swipeGesture: vi.fn(() => Promise.resolve(undefined)) };
   const picker = { present: vi.fn(() => Promise.resolve()), dismiss: vi.fn(() => done()) };
   const modals = { create: vi.fn((_options: unknown) => Promise.resolve(picker)) };
@@ -681,6 +685,15 @@ describe('BookingController', () => {
       const { vm } = await t.create();
       expect(t.popups.criticalError).toHaveBeenCalledTimes(1);
       expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+    });
+
+    it('keeps the menu when opened by its address, with no screen to go back to', async () => {
+      const t = setUp({ state: 'menu.edit' });
+      t.navigation.canGoBack.mockReturnValue(false);
+      const { fixture } = await t.create();
+      await render(fixture);
+      expect(TestBed.inject(SharedViewState).showMenuIcon()).toBe(false);
+      expect(t.menu.swipeGesture).not.toHaveBeenCalledWith(false, 'main');
     });
 
     it('hides the menu button and the drag while shown, and gives both back on leaving', async () => {

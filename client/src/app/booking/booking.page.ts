@@ -240,12 +240,23 @@ export class BookingController implements SelectRoomHost {
     this.endTimeSelect.update((model) => ({ ...model, selected: booking.endSlot }));
   }
 
-  /** Only the edit mode hides the menu button and stops the side menu's drag. */
+  /**
+   * Only the edit mode hides the menu button and stops the side menu's drag. Opened by its
+   * address (a reload of the web build) the screen has no way back, and without the menu it
+   * would be a dead end: it keeps the menu then.
+   */
   private setupMenu(): void {
     this.view.showMenuIcon.set(true);
-    afterNextRender(() => void this.menu.swipeGesture(false, SIDE_MENU), {
-      injector: this.injector,
-    });
+    afterNextRender(
+      () => {
+        if (!this.navigation.canGoBack()) {
+          this.view.showMenuIcon.set(false);
+          return;
+        }
+        void this.menu.swipeGesture(false, SIDE_MENU);
+      },
+      { injector: this.injector },
+    );
     this.destroyRef.onDestroy(() => {
       this.view.showMenuIcon.set(false);
       void this.menu.swipeGesture(true, SIDE_MENU);

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 
 /** The static guide: fixed text and pictures, nothing depends on the user or on data. */
 @Component({
@@ -10,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
   templateUrl: './help.html',
   styleUrl: './help.scss',
   host: { class: 'vt-screen' },
-  imports: [IonContent, IonList, IonItemDivider, IonLabel],
+  imports: [IonContent, IonItemDivider, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HelpController {}

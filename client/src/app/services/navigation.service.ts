@@ -3,6 +3,7 @@ import {
   ActivatedRouteSnapshot,
   GuardsCheckEnd,
   NavigationEnd,
+  NavigationStart,
   ResolveEnd,
   Router,
 } from '@angular/router';
@@ -75,6 +76,10 @@ export class NavigationService {
         this.data.set(data.state ? (data as ScreenData) : null);
         this.title.set(data.title ?? '');
         this.backHidden.set(false);
+      } else if (event instanceof NavigationStart && event.navigationTrigger === 'popstate') {
+        // The browser's own back button walks the same history as the bar's.
+        const stack = this.history();
+        if (stack[stack.length - 2] === event.url) this.pending = 'back';
       } else if (event instanceof NavigationEnd) {
         this.record(event.urlAfterRedirects);
       }

@@ -1,0 +1,95 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Location } from '@angular/common';
+import { provideLocationMocks } from '@angular/common/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { routes } from '../app.routes';
+import { NavigationService } from './navigation.service';
+
+@Component({ template: '' })
+class Blank {}
+
+// The app's own table of screens, with an empty component in place of each lazy screen.
+const screenRoutes = routes.map((route) => ({
+  ...route,
+  children: route.children?.map(({ loadComponent: _, ...child }) => ({
+    ...child,
+    ...(child.children ? {} : { component: Blank }),
+  })),
+}));
+
+async function setUp() {
+  TestBed.configureTestingModule({
+    providers: [provideRouter(screenRoutes), provideLocationMocks()],
+  });
+  const harness = await RouterTestingHarness.create();
+  const navigation = TestBed.inject(NavigationService);
+  // Listens to the address bar, as the app's first navigation does.
+  TestBed.inject(Router).initialNavigation();
+  return { harness, navigation, location: TestBed.inject(Location) };
+}
+
+describe('NavigationService', () => {
+  it('walks back through the screens it went to, and offers back only where allowed', async () => {
+    const { navigation, location } = await setUp();
+    await navigation.go('menu.calendar', {}, { root: true });
+    expect(navigation.title()).toBe('calendar');
+    expect(navigation.showBackButton()).toBe(false);
+
+    await navigation.go('menu.booking');
+    expect(location.path()).toBe('/app/booking/create');
+    expect(navigation.showBackButton()).toBe(true);
+
+    await navigation.go('menu.edit', { id: 7 });
+    expect(location.path()).toBe('/app/booking/7/edit');
+    expect(navigation.title()).toBe('booking_edit');
+
+    await navigation.back();
+    expect(location.path()).toBe('/app/booking/create');
+    await navigation.back();
+    expect(location.path()).toBe('/app/calendar');
+    expect(navigation.canGoBack()).toBe(false);
+    await expect(navigation.back()).resolves.toBe(false);
+  });
+
+  it('a root screen forgets the history before it', async () => {
+    const { navigation } = await setUp();
+    await navigation.go('menu.calendar', {}, { root: true });
+    await navigation.go('menu.search');
+    await navigation.go('menu.attivita', {}, { root: true });
+    expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it("the browser's back button walks the same history", async () => {
+    const { navigation, location } = await setUp();
+    await navigation.go('menu.favourites', {}, { root: true });
+    await navigation.go('menu.search');
+    location.back();
+    await vi.waitFor(() => expect(navigation.title()).toBe('favourites'));
+    expect(location.path()).toBe('/app/favourites');
+    expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it('a hidden back button stays hidden until the next screen', async () => {
+    const { navigation } = await setUp();
+    await navigation.go('menu.calendar', {}, { root: true });
+    await navigation.go('menu.help');
+    navigation.hideBackButton();
+    expect(navigation.showBackButton()).toBe(false);
+    await navigation.go('menu.search');
+    expect(navigation.showBackButton()).toBe(true);
+  });
+
+  it.each([
+    ['/app/calendar', true],
+    ['/app/booking/12/edit', true],
+    ['/app/booking/12/edit?x=1', true],
+    ['/app/main', false],
+    ['/', false],
+    ['/app/booking//edit', false],
+    ['/app/calendarx', false],
+  ])('%s names a screen: %s', (url, expected) => {
+    expect(NavigationService.isScreenUrl(url)).toBe(expected);
+  });
+});

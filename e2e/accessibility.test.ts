@@ -12,8 +12,9 @@ interface Violation {
 /**
  * The serious and critical accessibility faults on the page as it stands. Left out: the state
  * labels, whose two greys are the house style for "new" and "to approve"; controls greyed out
- * because they cannot be used yet; and Ionic's scroll container, which lives in the content
- * component's shadow root where the app cannot make it focusable.
+ * because they cannot be used yet; the loading overlay, which may be fading in or out while the
+ * page is read; and Ionic's scroll container, which lives in the content component's shadow
+ * root where the app cannot make it focusable.
  */
 async function faults(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
@@ -21,7 +22,7 @@ async function faults(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(
-      { exclude: [['vt-booking-state'], ['.dimmed']] },
+      { exclude: [['vt-booking-state'], ['.dimmed'], ['ion-loading']] },
       { resultTypes: ['violations'], rules: { 'scrollable-region-focusable': { enabled: false } } },
     )) as { violations: Violation[] };
     return result.violations;

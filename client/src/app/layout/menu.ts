@@ -95,8 +95,20 @@ export class MenuLayout {
   }
 
   protected async onEntry(entry: MenuEntry): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     entry.action();
+  }
+
+  /**
+   * Ionic ignores a close while the menu is still sliding open, so a quick tap on an entry
+   * would leave it open over the next screen: wait for the slide to end and close again.
+   */
+  private async closeMenu(): Promise<void> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if (await this.menu.close('main')) return;
+      if (!(await this.menu.isAnimating()) && !(await this.menu.isOpen('main'))) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   protected onUserButton(): void {

@@ -57,7 +57,7 @@ export class MainController {
       void this.showCorso(id, edit, onDelete);
     });
     void this.device.ready().then(() => this.platformReady());
-    this.startUp();
+    void this.startUp();
   }
 
   /** The booking detail and what it needs load with the first tap on a card, not with the shell. */
@@ -93,15 +93,16 @@ export class MainController {
     void this.popups.notAuthenticated().then(() => this.navigation.go('menu.login'));
   }
 
-  private startUp(): void {
+  private async startUp(): Promise<void> {
     if (this.auth.check()) {
       // The splash stays up until the silent login has ended, one way or the other.
-      void this.restoreSession().then(() => this.device.ready().then(() => this.splash.hide()));
-      return;
+      await this.restoreSession();
+    } else {
+      this.log.debug('Utente non presente!');
+      this.openFirstScreen('menu.calendar');
     }
-    void this.device.ready().then(() => this.splash.hide());
-    this.log.debug('Utente non presente!');
-    this.openFirstScreen('menu.calendar');
+    await this.device.ready();
+    await this.splash.hide();
   }
 
   /**

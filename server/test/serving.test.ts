@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -41,6 +41,39 @@ describe('serving the app', () => {
       assert.ok(!res.body.includes('outside'), url);
     }
     assert.equal((await app.inject('/%E0%A4%A')).statusCode, 400);
+  });
+
+  test('only regular files inside the folder: no dotfiles, no links that lead out', async (t) => {
+    const dir = clientBuild();
+    writeFileSync(path.join(dir, '.env'), 'SECRET=dotfile');
+    mkdirSync(path.join(dir, '.git'));
+    writeFileSync(path.join(dir, '.git', 'config'), 'SECRET=git');
+    mkdirSync(path.join(dir, 'assets', '.hidden'));
+    writeFileSync(path.join(dir, 'assets', '.hidden', 'x.txt'), 'SECRET=hidden');
+    symlinkSync(path.join(path.dirname(dir), 'secret.txt'), path.join(dir, 'leak.txt'));
+    symlinkSync(path.dirname(dir), path.join(dir, 'up'));
+    symlinkSync(path.join(dir, 'assets', 'logo.svg'), path.join(dir, 'logo-link.svg'));
+    const { app } = await build(t, { VETRONA_CLIENT_DIR: dir });
+    for (const url of [
+      '/.env',
+      '/%2eenv',
+      '/%2Eenv',
+      '/.git/config',
+      '/.git/',
+      '/assets/.hidden/x.txt',
+      '/assets/%2ehidden/x.txt',
+      '/app/..%2f.env',
+    ]) {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /SECRET/, url);
+    }
+    for (const url of ['/leak.txt', `/up/${path.basename(dir)}/.env`, '/up/secret.txt']) {
+      const res = await app.inject(url);
+      assert.doesNotMatch(res.body, /outside|SECRET/, url);
+    }
+    // A link that stays inside the folder is an ordinary file of the build.
+    assert.equal((await app.inject('/logo-link.svg')).body, '<svg/>');
   });
 
   test('unknown API addresses answer JSON 404, not the app', async (t) => {

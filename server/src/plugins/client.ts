@@ -1,5 +1,5 @@
 import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -44,10 +44,28 @@ async function fileAt(file: string): Promise<Stats | null> {
   }
 }
 
+/**
+ * The file a request may read, or null. A symbolic link is followed only while its target stays
+ * inside the folder, so a stray link cannot publish the rest of the disk.
+ */
+async function servable(root: string, realRoot: string, relative: string): Promise<string | null> {
+  if (relative.includes('\0')) return null;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
+  if (!file.startsWith(root + path.sep)) return null;
+  try {
+    const real = await realpath(file);
+    return real.startsWith(realRoot + path.sep) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 export default fp(
   async (app, opts: { root: string; apiPrefix: string }) => {
     const root = path.resolve(opts.root);
     const index = path.join(root, 'index.html');
+    // Resolved once the build exists: the folder itself may be reached through a link.
+    let realRoot: string | null = null;
 
     function send(reply: FastifyReply, file: string, info: Stats) {
       const ext = path.extname(file).toLowerCase();
@@ -82,9 +100,13 @@ export default fp(
       } catch {
         return reply.code(400).send({ message: 'Malformed address' });
       }
-      // Resolving against the root and checking the prefix keeps "..", encoded or not, inside it.
-      const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
-      if (!relative.includes('\0') && file.startsWith(root + path.sep)) {
+      realRoot ??= await realpath(root);
+      // A dot segment ("/.env", "/.git/config", "..") names nothing a build publishes.
+      if (relative.split('/').some((part) => part.startsWith('.'))) {
+        return reply.code(404).send({ message: 'Not found' });
+      }
+      const file = await servable(root, realRoot, relative);
+      if (file) {
         const info = await fileAt(file);
         if (info) return send(reply, file, info);
       }

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -73,6 +74,8 @@ export async function buildApp(
   );
 
   // External plugins.
+  // Before any route, so every route gets the hook; JSON under a kilobyte gains nothing from it.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(cors, {
     origin: config.origins,

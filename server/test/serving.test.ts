@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
-import { build } from './helper.js';
+import { build, roomNamed, secondsOf } from './helper.js';
+
+const precompress = fileURLToPath(new URL('../../scripts/precompress.mjs', import.meta.url));
 
 function clientBuild() {
   const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-client-'));
@@ -74,6 +79,73 @@ describe('serving the app', () => {
     }
     // A link that stays inside the folder is an ordinary file of the build.
     assert.equal((await app.inject('/logo-link.svg')).body, '<svg/>');
+  });
+
+  test('compressed copies of built files, chosen by Accept-Encoding', async (t) => {
+    const dir = clientBuild();
+    const script = 'console.log("compressed");'.repeat(100);
+    writeFileSync(path.join(dir, 'app-EFGH5678.js'), script);
+    // The copies the build writes.
+    execFileSync(process.execPath, [precompress, dir], { stdio: 'ignore' });
+    assert.ok(!existsSync(path.join(dir, 'main-ABCD1234.js.br')), 'tiny files keep no copy');
+    // index.html with a gzip copy only: a client asking for Brotli first still gets gzip.
+    writeFileSync(
+      path.join(dir, 'index.html.gz'),
+      gzipSync('<!doctype html><title>Vetrona</title>'),
+    );
+    const { app } = await build(t, { VETRONA_CLIENT_DIR: dir });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+    const decoded = (res: Awaited<ReturnType<typeof get>>) =>
+      res.headers['content-encoding'] === 'br'
+        ? brotliDecompressSync(res.rawPayload).toString()
+        : res.headers['content-encoding'] === 'gzip'
+          ? gunzipSync(res.rawPayload).toString()
+          : res.body;
+    for (const [encoding, expected] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0, *', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const res = await get('/app-EFGH5678.js', encoding);
+      assert.equal(res.headers['content-encoding'], expected, String(encoding));
+      assert.equal(decoded(res), script, String(encoding));
+      assert.equal(Number(res.headers['content-length']), res.rawPayload.length, String(encoding));
+      assert.match(res.headers['vary'] as string, /accept-encoding/i, String(encoding));
+      assert.match(res.headers['cache-control'] as string, /immutable/, String(encoding));
+      assert.match(res.headers['content-type'] as string, /^text\/javascript/, String(encoding));
+    }
+    for (const url of ['/', '/app/calendar']) {
+      const res = await get(url, 'br, gzip');
+      assert.equal(res.headers['content-encoding'], 'gzip', url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+      assert.match(decoded(res), /<title>Vetrona/, url);
+    }
+    // A file without copies goes out as it is.
+    const plain = await get('/main-ABCD1234.js', 'br, gzip');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, 'console.log(1)');
+  });
+
+  test('API answers are compressed above a kilobyte only', async (t) => {
+    const { app } = await build(t);
+    const area = await roomNamed(app, 'Aula Alfa');
+    const url = `/api/bookings?areaId=${area.area_id}&roomId=0&date=${secondsOf(2027, 3, 10)}&page=1&perPage=10`;
+    const big = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    const raw = await app.inject(url);
+    assert.ok(raw.rawPayload.length > 1024, 'the fixture must be over the threshold');
+    assert.equal(big.headers['content-encoding'], 'br');
+    assert.match(big.headers['vary'] as string, /accept-encoding/i);
+    assert.deepEqual(JSON.parse(brotliDecompressSync(big.rawPayload).toString()), raw.json());
+    const small = await app.inject({
+      url: '/api/health',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.deepEqual(small.json(), { status: 'ok' });
   });
 
   test('unknown API addresses answer JSON 404, not the app', async (t) => {

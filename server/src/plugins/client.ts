@@ -1,3 +1,4 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -31,6 +32,9 @@ const types: Record<string, string> = {
 
 // Angular names its bundles name-HASH.ext; those never change, everything else may.
 const hashed = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+
+const encodingOrder = ['br', 'gzip'];
+const extensionOf: Record<string, string> = { br: '.br', gzip: '.gz' };
 
 export const missingClientMessage =
   'Vetrona: the API runs under /api, but the app is not built. Run "npm run build" at the repository root.\n';
@@ -67,11 +71,31 @@ export default fp(
     // Resolved once the build exists: the folder itself may be reached through a link.
     let realRoot: string | null = null;
 
-    function send(reply: FastifyReply, file: string, info: Stats) {
+    // The build writes .br and .gz copies beside each text file (scripts/precompress.mjs), so
+    // nothing is compressed per request; a file without a copy goes out as it is.
+    async function compressedCopy(request: FastifyRequest, file: string) {
+      const accepted = request.headers['accept-encoding'];
+      if (typeof accepted !== 'string') return null;
+      for (const encodings of [encodingOrder, ['gzip']]) {
+        const encoding = negotiate(accepted, encodings);
+        if (!encoding) return null;
+        const copy = file + extensionOf[encoding];
+        const info = await fileAt(copy);
+        if (info && (await realpath(copy)).startsWith(realRoot + path.sep)) {
+          return { encoding, copy, info };
+        }
+      }
+      return null;
+    }
+
+    async function send(request: FastifyRequest, reply: FastifyReply, file: string, info: Stats) {
       const ext = path.extname(file).toLowerCase();
+      const compressed = await compressedCopy(request, file);
+      if (compressed) reply.header('content-encoding', compressed.encoding);
       reply
         .header('content-type', types[ext] ?? 'application/octet-stream')
-        .header('content-length', info.size)
+        .header('content-length', (compressed?.info ?? info).size)
+        .header('vary', 'accept-encoding')
         .header('last-modified', info.mtime.toUTCString())
         .header('x-content-type-options', 'nosniff')
         .header(
@@ -82,10 +106,10 @@ export default fp(
               ? 'public, max-age=31536000, immutable'
               : 'public, max-age=3600',
         );
-      return reply.send(createReadStream(file));
+      return reply.send(createReadStream(compressed?.copy ?? file));
     }
 
-    app.get('/*', async (request: FastifyRequest, reply: FastifyReply) => {
+    app.get('/*', { compress: false }, async (request: FastifyRequest, reply: FastifyReply) => {
       const pathname = request.url.split('?')[0]!;
       if (pathname === opts.apiPrefix || pathname.startsWith(opts.apiPrefix + '/')) {
         return reply.code(404).send({ message: `Route GET ${pathname} not found` });
@@ -108,9 +132,9 @@ export default fp(
       const file = await servable(root, realRoot, relative);
       if (file) {
         const info = await fileAt(file);
-        if (info) return send(reply, file, info);
+        if (info) return send(request, reply, file, info);
       }
-      return send(reply, index, indexInfo);
+      return send(request, reply, index, indexInfo);
     });
   },
   { name: 'client' },

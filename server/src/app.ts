@@ -2,9 +2,15 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
+import { redactUrl } from './logging/redact.js';
 import clientPlugin from './plugins/client.js';
 import clockPlugin from './plugins/clock.js';
 import databasePlugin from './plugins/database.js';
@@ -35,12 +41,19 @@ export interface BuildOptions {
   fetch?: typeof fetch;
 }
 
+/** The nearest `hops` proxies may speak for the client; whatever lies beyond them is the client's. */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     logger:
       options.logger === false
         ? false
@@ -54,7 +67,17 @@ export async function buildApp(
               'req.headers.authorization',
               'res.headers["set-cookie"]',
             ],
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: redactUrl(request.url, API_PREFIX),
+                host: request.host,
+                remoteAddress: request.ip,
+                remotePort: request.socket?.remotePort,
+              }),
+            },
           },
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
   });
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,8 +17,14 @@ export interface Config {
   clientDir: string;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies may speak for the client through X-Forwarded-*: none, a number of hops, or
+   * the proxies' own addresses. Never every hop: then a client picks its own address.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
+  /** A JSON line per request and answer; the demo start leaves them out. */
+  requestLog: boolean;
   /** Days (YYYY-MM-DD) on which the whole campus is closed, on top of the public holidays. */
   closures: string[];
   loginMaxAttempts: number;
@@ -58,6 +65,27 @@ function list(value: string | undefined): string[] | null {
     .filter((s) => s !== '');
 }
 
+// Names proxy-addr understands for whole address ranges.
+const addressRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedProxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === '' || value.trim() === '0') return false;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const proxies = list(value) ?? [];
+  for (const proxy of proxies) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const validBits =
+      bits === undefined ||
+      (/^\d+$/.test(bits) && Number(bits) <= (isIP(address!) === 4 ? 32 : 128));
+    if (!(addressRanges.has(proxy) || (isIP(address!) !== 0 && validBits && rest.length === 0))) {
+      throw new Error(
+        `VETRONA_TRUST_PROXY must be a number of hops or proxy addresses (10.0.0.1, 10.0.0.0/8, loopback), got "${proxy}"`,
+      );
+    }
+  }
+  return proxies;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const fcmProjectId = env.VETRONA_FCM_PROJECT_ID || null;
   const fcmCredentialsFile = env.VETRONA_FCM_CREDENTIALS || null;
@@ -79,7 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   return {
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '0.0.0.0',
+    // Loopback unless told otherwise: the demo campus has public passwords.
+    host: env.HOST || 'localhost',
     database: env.VETRONA_DB || path.join(packageRoot, 'data', 'vetrona.sqlite'),
     seed: env.VETRONA_SEED !== '0',
     origins: list(env.VETRONA_ORIGINS) ?? defaultOrigins,
@@ -88,8 +117,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : path.join(packageRoot, '..', 'client', 'dist', 'client', 'browser'),
     sessionIdleMinutes: int(env.VETRONA_SESSION_IDLE_MINUTES, 480, 'VETRONA_SESSION_IDLE_MINUTES'),
     sessionMaxHours: int(env.VETRONA_SESSION_MAX_HOURS, 720, 'VETRONA_SESSION_MAX_HOURS'),
-    trustProxy: env.VETRONA_TRUST_PROXY === '1',
+    trustProxy: trustedProxies(env.VETRONA_TRUST_PROXY),
     logLevel: env.VETRONA_LOG_LEVEL || 'info',
+    requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,
     loginMaxAttempts: int(env.VETRONA_LOGIN_MAX_ATTEMPTS, 10, 'VETRONA_LOGIN_MAX_ATTEMPTS'),
     push: { sender, fcmProjectId, fcmCredentialsFile },

@@ -1,7 +1,10 @@
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
+// "--quiet" (the demo start) leaves out the line per request that would bury the address below.
+const quiet = process.argv.includes('--quiet') ? { VETRONA_REQUEST_LOG: '0' } : {};
+const config = loadConfig({ ...quiet, ...process.env });
 const app = await buildApp(config);
 
 let closing = false;
@@ -29,7 +32,16 @@ try {
   process.exit(1);
 }
 
-console.log(`Vetrona: http://localhost:${config.port}/`);
+const { port } = app.server.address() as AddressInfo;
+const everywhere = config.host === '0.0.0.0' || config.host === '::';
+const shown = everywhere
+  ? 'localhost'
+  : config.host.includes(':')
+    ? `[${config.host}]`
+    : config.host;
+console.log(
+  `Vetrona: http://${shown}:${port}/` + (everywhere ? ' (open on every network interface)' : ''),
+);
 if (config.seed) {
   // The demo password is the documented default of the demo seed, not a user's secret.
   console.log(

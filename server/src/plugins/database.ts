@@ -18,6 +18,9 @@ export function openSqlite(file: string, plugins: KyselyPlugin[] = []): Kysely<D
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // An acknowledged booking must survive a power cut, not only a crash: WAL's default (NORMAL)
+  // may drop the last commits when the machine itself stops.
+  sqlite.pragma('synchronous = FULL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { Value } from 'typebox/value';
 import { decoyHash, verifyPassword } from '../domain/password.js';
 import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
 import { errors } from '../schemas/common.js';
@@ -102,25 +103,39 @@ export default async function accountRoutes(
     },
   );
 
-  app.post<{ Body: DeviceRecord }>(
-    '/logout',
-    { schema: { body: Type.Optional(DeviceRecord), response: { 204: Type.Null(), ...errors } } },
-    async (request, reply) => {
-      // Also answered without a live session: the app logs out precisely when its session has
-      // expired, and the device token it names must still stop receiving pushes.
-      const token = request.body?.token;
-      const cf = request.user?.cf ?? request.body?.cf?.toUpperCase();
-      if (token && cf) {
-        await db
-          .deleteFrom('devices')
-          .where('token', '=', token)
-          .where('user_cf', '=', cf)
-          .execute();
+  // Logout must end the session whatever arrives with it: no body, an empty one, or the
+  // text/plain a cross-site form sends. Its own scope reads any body without refusing it, and
+  // only a well-formed device record is acted on.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(null, null);
       }
-      const cookie = request.cookies[SESSION_COOKIE];
-      if (cookie) await app.sessions.destroy(cookie);
-      app.sessions.clearCookie(request, reply);
-      return reply.code(204).send();
-    },
-  );
+    });
+    scope.post(
+      '/logout',
+      { schema: { response: { 204: Type.Null(), ...errors } } },
+      async (request, reply) => {
+        const device = Value.Check(DeviceRecord, request.body) ? request.body : null;
+        // Also answered without a live session: the app logs out precisely when its session has
+        // expired, and the device token it names must still stop receiving pushes.
+        const token = device?.token;
+        const cf = request.user?.cf ?? device?.cf?.toUpperCase();
+        if (token && cf) {
+          await db
+            .deleteFrom('devices')
+            .where('token', '=', token)
+            .where('user_cf', '=', cf)
+            .execute();
+        }
+        const cookie = request.cookies[SESSION_COOKIE];
+        if (cookie) await app.sessions.destroy(cookie);
+        app.sessions.clearCookie(request, reply);
+        return reply.code(204).send();
+      },
+    );
+  });
 }

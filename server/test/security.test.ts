@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { loadConfig } from '../src/config.js';
+import { openSqlite } from '../src/plugins/database.js';
+import { sql } from 'kysely';
+import { build, DEMO_PASSWORD, login, secondsOf, STUDENT, TEACHER } from './helper.js';
+
+describe('behind a proxy', () => {
+  test('VETRONA_TRUST_PROXY names hops or addresses, never "every hop"', () => {
+    const table: [string | undefined, unknown][] = [
+      [undefined, false],
+      ['0', false],
+      ['1', 1],
+      ['2', 2],
+      ['10.0.0.1', ['10.0.0.1']],
+      ['10.0.0.0/8, ::1,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+    ];
+    for (const [value, expected] of table) {
+      assert.deepEqual(loadConfig({ VETRONA_TRUST_PROXY: value }).trustProxy, expected, value);
+    }
+    for (const value of ['true', 'all', '10.0.0.1/33', 'proxy.example', '-1']) {
+      assert.throws(() => loadConfig({ VETRONA_TRUST_PROXY: value }), /VETRONA_TRUST_PROXY/, value);
+    }
+  });
+
+  test('a client cannot dodge the login limit with its own X-Forwarded-For', async (t) => {
+    for (const [trust, proxy] of [
+      ['1', '127.0.0.1'],
+      ['10.1.0.0/16', '10.1.2.3'],
+    ] as const) {
+      const { app } = await build(t, {
+        VETRONA_TRUST_PROXY: trust,
+        VETRONA_LOGIN_MAX_ATTEMPTS: '3',
+      });
+      const codes: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: proxy,
+          // The proxy appends the address it saw; whatever came before is the client's claim.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+          payload: { username: TEACHER, password: 'wrong' },
+        });
+        codes.push(res.statusCode);
+      }
+      assert.deepEqual(codes, [401, 401, 401, 429, 429, 429], trust);
+    }
+  });
+
+  test('an untrusted peer cannot claim to be a proxy', async (t) => {
+    const { app } = await build(t, { VETRONA_TRUST_PROXY: '10.1.0.0/16' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      remoteAddress: '192.0.2.9',
+      headers: { 'x-forwarded-proto': 'https' },
+      payload: { username: TEACHER, password: DEMO_PASSWORD },
+    });
+    const cookie = res.cookies.find((c) => c.name === 'vetrona_session')!;
+    assert.equal(cookie.secure, undefined, 'plain HTTP: the forwarded scheme is not believed');
+  });
+});
+
+describe('logout whatever the body', () => {
+  const bodies: [string, Record<string, string>, string | undefined][] = [
+    ['no body', {}, undefined],
+    ['an empty JSON body', { 'content-type': 'application/json' }, ''],
+    ['text/plain, as a cross-site form sends', { 'content-type': 'text/plain' }, 'x=1'],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'cf=1&token=2'],
+    ['broken JSON', { 'content-type': 'application/json' }, '{"cf":'],
+    ['a record of the wrong shape', { 'content-type': 'application/json' }, '{"token":7}'],
+  ];
+  for (const [name, headers, payload] of bodies) {
+    test(`ends the session with ${name}`, async (t) => {
+      const { app } = await build(t);
+      const session = await login(app, STUDENT);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/logout',
+        headers: { ...headers, cookie: session.cookie },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      assert.equal(res.statusCode, 204);
+      assert.equal(await app.db.selectFrom('sessions').select('id').executeTakeFirst(), undefined);
+      const after = await app.inject({
+        url: `/api/favourites?cf=${session.cf}`,
+        headers: { cookie: session.cookie },
+      });
+      assert.equal(after.statusCode, 401);
+    });
+  }
+});
+
+describe('the log', () => {
+  test('holds no fiscal code, password, token or cookie', async (t) => {
+    const { app, logs } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const headers = { cookie: teacher.cookie };
+    const date = secondsOf(2027, 3, 10);
+    await app.inject({ url: `/api/bookings?date=${date}&cf=${teacher.cf}`, headers });
+    await app.inject({ url: `/api/bookings?date=${date}&CF=${teacher.cf.toLowerCase()}` });
+    await app.inject({
+      url: `/api/favourites?page=1&cf=${encodeURIComponent(teacher.cf)}`,
+      headers,
+    });
+    await app.inject({ url: `/api/docenti/${teacher.cf}/attivita`, headers });
+    await app.inject({ url: `/api/nothing/${teacher.cf}.ics?token=calendar-secret-1` });
+    await app.inject({
+      method: 'POST',
+      url: '/api/login?username=x&password=query-secret',
+      payload: { username: TEACHER, password: 'body-secret' },
+    });
+    const text = logs.join('');
+    assert.match(text, /"url":"\/api\/docenti\/\[redacted\]\/attivita"/);
+    assert.match(text, /"url":"\/api\/bookings\?date=\d+&cf=\[redacted\]"/);
+    for (const secret of [
+      teacher.cf,
+      teacher.cf.toLowerCase(),
+      teacher.cookie.split('=')[1]!,
+      'calendar-secret-1',
+      'query-secret',
+      'body-secret',
+    ]) {
+      assert.ok(!text.includes(secret), `the log holds ${secret}`);
+    }
+  });
+});
+
+describe('the database file', () => {
+  test('commits reach the disk before they are acknowledged (synchronous FULL)', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-db-'));
+    const db = openSqlite(path.join(dir, 'db.sqlite'));
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      assert.equal(rows[0]?.synchronous, 2);
+      const { rows: journal } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(
+        db,
+      );
+      assert.equal(journal[0]?.journal_mode, 'wal');
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+/** Starts the real entry point and returns its output once it has served a few requests. */
+async function runServer(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', ...args], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      VETRONA_DB: ':memory:',
+      VETRONA_CLIENT_DIR: path.join(tmpdir(), 'no-such-build'),
+      VETRONA_LOG_LEVEL: 'info',
+      HOST: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 30_000);
+      child.stdout.on('data', () => {
+        const found = /Vetrona: (http:\S+)/.exec(out);
+        if (found && out.includes('Demo accounts')) {
+          clearTimeout(timer);
+          resolve(found[1]!);
+        }
+      });
+      child.on('exit', () => reject(new Error(`exited:\n${out}`)));
+    });
+    for (const url of ['api/health', 'api/zone', 'app/calendar']) await fetch(address + url);
+    // Let the last request's log line, if any, reach the pipe.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { address, lines: out.trim().split('\n') };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+describe('npm start', () => {
+  test('listens on loopback only, and the address and demo accounts are the last lines', async () => {
+    const { address, lines } = await runServer(['--quiet']);
+    assert.match(address, /^http:\/\/localhost:\d+\/$/);
+    const listening = lines.filter((l) => l.includes('Server listening at'));
+    assert.ok(listening.length > 0);
+    for (const line of listening) assert.match(line, /http:\/\/(127\.0\.0\.1|\[::1\]):/, line);
+    assert.match(lines.at(-2)!, /^Vetrona: http:\/\/localhost:\d+\/$/);
+    assert.match(lines.at(-1)!, /^Demo accounts: teacher .*, password vetrona-demo1$/);
+  });
+
+  test('without --quiet every request is a structured JSON line, as production needs', async () => {
+    const { lines } = await runServer([]);
+    const requests = lines
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg: string; req?: { url: string } })
+      .filter((l) => l.msg === 'incoming request');
+    assert.deepEqual(
+      requests.map((l) => l.req?.url),
+      ['/api/health', '/api/zone', '/app/calendar'],
+    );
+  });
+});

@@ -11,6 +11,7 @@ import Fastify, {
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
 import { redactUrl } from './logging/redact.js';
+import calendarFeedsPlugin from './plugins/calendar-feeds.js';
 import clientPlugin from './plugins/client.js';
 import clockPlugin from './plugins/clock.js';
 import databasePlugin from './plugins/database.js';
@@ -20,6 +21,7 @@ import repositoriesPlugin from './plugins/repositories.js';
 import sessionsPlugin from './plugins/sessions.js';
 import accountRoutes, { LoginThrottle } from './routes/account.js';
 import bookingRoutes from './routes/bookings.js';
+import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
 import healthRoutes from './routes/health.js';
 import placeRoutes from './routes/places.js';
@@ -115,6 +117,7 @@ export async function buildApp(
     maxHours: config.sessionMaxHours,
   });
   await app.register(repositoriesPlugin, { closures: config.closures });
+  await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 
@@ -129,6 +132,7 @@ export async function buildApp(
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
       await api.register(pushRoutes);
+      await api.register(calendarFeedRoutes);
       if (config.testHooks) await api.register(testHookRoutes, { throttle });
     },
     { prefix: API_PREFIX },

@@ -13,6 +13,8 @@ export interface Config {
   /** SQLite file path, or ":memory:". */
   database: string;
   seed: boolean;
+  /** Where the secret behind the calendar feed addresses lives; null keeps it in memory. */
+  feedSecretFile: string | null;
   origins: string[];
   clientDir: string;
   sessionIdleMinutes: number;
@@ -105,12 +107,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new Error(`VETRONA_CLOSURES holds "${day}", expected YYYY-MM-DD`);
     }
   }
+  const database = env.VETRONA_DB || path.join(packageRoot, 'data', 'vetrona.sqlite');
   return {
     port: int(env.PORT, 8080, 'PORT'),
     // Loopback unless told otherwise: the demo campus has public passwords.
     host: env.HOST || 'localhost',
-    database: env.VETRONA_DB || path.join(packageRoot, 'data', 'vetrona.sqlite'),
+    database,
     seed: env.VETRONA_SEED !== '0',
+    feedSecretFile:
+      env.VETRONA_FEED_SECRET_FILE ||
+      (database === ':memory:' ? null : path.join(path.dirname(database), 'feed-secret')),
     origins: list(env.VETRONA_ORIGINS) ?? defaultOrigins,
     clientDir: env.VETRONA_CLIENT_DIR
       ? path.resolve(env.VETRONA_CLIENT_DIR)

@@ -164,6 +164,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_calendar_feed': {
+    async up(db: Kysely<unknown>) {
+      // A calendar app keeps its copy of an event until SEQUENCE grows, and a delay is no save of
+      // the booking (updated_at drives the "new" label), so changes are counted on their own.
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('bookings').addColumn('revised_at', 'bigint').execute();
+      await db.schema
+        .createTable('calendar_feeds')
+        .addColumn('user_cf', 'text', (c) => c.primaryKey().references('users.cf'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('nonce', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('content_tag', 'text')
+        .addColumn('content_changed_at', 'bigint')
+        .execute();
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

@@ -94,6 +94,10 @@ export interface BookingTable {
   info: string | null;
   created_at: number;
   updated_at: number;
+  /** Raised by every change a calendar feed shows (a save, a delay, a cancellation). */
+  revision: Generated<number>;
+  /** The time of the last such change; null while it is the booking's last save. */
+  revised_at: number | null;
 }
 
 export interface FavouriteTable {
@@ -143,6 +147,18 @@ export interface PushOutboxTable {
   error: string | null;
 }
 
+/** One private calendar address per user; the token itself is never stored. */
+export interface CalendarFeedTable {
+  user_cf: string;
+  token_hash: string;
+  /** Random input from which the server's secret derives the token again. */
+  nonce: string;
+  created_at: number;
+  /** Tag of the calendar last served, and since when it reads so (Last-Modified). */
+  content_tag: string | null;
+  content_changed_at: number | null;
+}
+
 export interface SeedDayTable {
   day: string;
 }
@@ -164,5 +180,6 @@ export interface Database {
   devices: DeviceTable;
   closures: ClosureTable;
   push_outbox: PushOutboxTable;
+  calendar_feeds: CalendarFeedTable;
   seed_days: SeedDayTable;
 }

@@ -181,7 +181,7 @@ interface RoomInfo {
   areaId: number;
 }
 
-type NewBooking = Omit<BookingTable, 'id'>;
+type NewBooking = Omit<BookingTable, 'id' | 'revision' | 'revised_at'>;
 
 const TYPES = ['L', 'L', 'L', 'L', 'B', 'S', 'ES', 'EO', 'A'] as const;
 const DELAYS = ['delay_15', 'delay_30', 'delay_45', 'delay_1'] as const;
@@ -540,6 +540,7 @@ export async function wipe(db: Kysely<Database>): Promise<void> {
     'push_outbox',
     'devices',
     'sessions',
+    'calendar_feeds',
     'favourites',
     'bookings',
     'closures',

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { formatMinutes } from '../domain/calendar.js';
+import { noticeText } from '../domain/notices.js';
 import { FcmSender, LogSender, type PushSender } from '../push/senders.js';
 
 declare module 'fastify' {
@@ -8,15 +9,6 @@ declare module 'fastify' {
     push: Push;
   }
 }
-
-/** The notice texts the app shows on a booking card, so the push reads the same. */
-const noticeText: Record<string, string> = {
-  delay_15: 'Ritardo di 15 min.',
-  delay_30: 'Ritardo di 30 min.',
-  delay_45: 'Ritardo di 45 min.',
-  delay_1: 'Ritardo di 1 ora.',
-  delay_deleted: 'Cancellato.',
-};
 
 export class Push {
   private inFlight = new Set<Promise<void>>();

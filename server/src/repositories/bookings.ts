@@ -1,4 +1,5 @@
 import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import type { FeedBooking } from '../domain/booking-feed.js';
 import { dayParts, formatMinutes } from '../domain/calendar.js';
 import type { Database } from '../db/schema.js';
 import type { Booking } from '../schemas/bookings.js';
@@ -6,13 +7,18 @@ import type { Booking } from '../schemas/bookings.js';
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;
 
+export interface Concerns {
+  cf: string;
+  level: number;
+}
+
 export interface BookingFilter {
   day: string;
   areaId?: number;
   /** 0 or absent: every room. */
   roomId?: number;
   /** "Le mie attività": the bookings that concern this user. */
-  concerns?: { cf: string; level: number };
+  concerns?: Concerns;
 }
 
 export interface BookingWrite {
@@ -45,22 +51,7 @@ export class BookingsRepository {
       .where('b.day', '=', filter.day) as unknown as From;
     if (filter.areaId !== undefined) q = q.where('r.area_id', '=', filter.areaId);
     if (filter.roomId) q = q.where('b.room_id', '=', filter.roomId);
-    const who = filter.concerns;
-    if (who) {
-      if (who.level === 1) {
-        q = q.where('b.docente_cf', '=', who.cf);
-      } else {
-        // A student's activities: the teachings of the degree courses they are enrolled in.
-        q = q.where('b.attivita_code', 'in', (eb) =>
-          eb
-            .selectFrom('curricula as c')
-            .innerJoin('enrolments as en', 'en.course_code', 'c.course_code')
-            .select('c.attivita_code')
-            .where('en.user_cf', '=', who.cf),
-        );
-      }
-    }
-    return q;
+    return filter.concerns ? concerning(q, filter.concerns) : q;
   }
 
   private withDetails(q: From, viewerCf: string | null) {
@@ -169,20 +160,88 @@ export class BookingsRepository {
       }
       await trx
         .updateTable('bookings')
-        .set({ ...input, pending, updated_at: stamp })
+        .set({
+          ...input,
+          pending,
+          updated_at: stamp,
+          revision: sql`revision + 1`,
+          revised_at: stamp,
+        })
         .where('id', '=', existingId)
         .execute();
       return { kind: 'saved', id: existingId, pending: pending === 1 } as const;
     });
   }
 
+  /** "Le mie attività" of one user over a span of days, for a calendar feed. */
+  async feed(who: Concerns, fromDay: string, toDay: string): Promise<FeedBooking[]> {
+    const q = this.db
+      .selectFrom('bookings as b')
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
+      .where('b.day', '>=', fromDay)
+      .where('b.day', '<=', toDay) as unknown as From;
+    const rows = await concerning(q, who)
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .select([
+        'b.id',
+        'b.type',
+        'b.pending',
+        'b.info',
+        'b.day',
+        'b.start_min',
+        'b.end_min',
+        'b.description',
+        'b.created_at',
+        'b.updated_at',
+        'b.revised_at',
+        'b.revision',
+        'r.name as room_name',
+        'a.name as area_name',
+        'd.name as docente_name',
+        't.name as attivita_name',
+        'e.name as evento_name',
+      ])
+      .orderBy('b.day')
+      .orderBy('b.start_min')
+      .orderBy('b.id')
+      .execute();
+    // PostgreSQL hands bigint columns over as text.
+    return rows.map(({ updated_at, revised_at, created_at, ...row }) => ({
+      ...row,
+      created_at: Number(created_at),
+      revised_at: Number(revised_at ?? updated_at),
+    }));
+  }
+
   async remove(id: number): Promise<void> {
     await this.db.deleteFrom('bookings').where('id', '=', id).execute();
   }
 
-  async setInfo(id: number, info: string): Promise<void> {
-    await this.db.updateTable('bookings').set({ info }).where('id', '=', id).execute();
+  /** Saving the notice a booking already carries is no change, and counts as none. */
+  async setInfo(id: number, info: string, now: Date): Promise<void> {
+    await this.db
+      .updateTable('bookings')
+      .set({ info, revision: sql`revision + 1`, revised_at: now.getTime() })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('info', 'is', null), eb('info', '!=', info)]))
+      .execute();
   }
+}
+
+/** Narrows to the bookings of "Le mie attività" of that user. */
+function concerning(q: From, who: Concerns): From {
+  if (who.level === 1) return q.where('b.docente_cf', '=', who.cf);
+  // A student's activities: the teachings of the degree courses they are enrolled in.
+  return q.where('b.attivita_code', 'in', (eb) =>
+    eb
+      .selectFrom('curricula as c')
+      .innerJoin('enrolments as en', 'en.course_code', 'c.course_code')
+      .select('c.attivita_code')
+      .where('en.user_cf', '=', who.cf),
+  );
 }
 
 async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {

@@ -237,7 +237,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const booking = await ownBooking(request, reply);
       if (!booking) return reply;
       const { info } = request.body;
-      await app.bookings.setInfo(booking.id, info);
+      await app.bookings.setInfo(booking.id, info, app.now());
       if (info !== booking.info) await app.push.notifyNotice(booking.id, info);
       return app.bookings.find(booking.id, request.user!.cf, app.now());
     },

@@ -1,0 +1,93 @@
+// A small iCalendar (RFC 5545) writer: just what a published, read-only calendar needs.
+
+const CRLF = '\r\n';
+/** Longest line, in octets, before it must be folded (the line break not counted). */
+const MAX_OCTETS = 75;
+
+/** A property value of type TEXT: backslash, semicolon, comma and line breaks escaped. */
+export function escapeText(value: string): string {
+  return (
+    value
+      .replace(/\\/g, '\\\\')
+      .replace(/;/g, '\\;')
+      .replace(/,/g, '\\,')
+      .replace(/\r\n|\r|\n/g, '\\n')
+      // Control characters other than tab are not allowed in a content line at all.
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+  );
+}
+
+/**
+ * Folds a content line into pieces of at most 75 octets, each continuation starting with one
+ * blank. Cuts fall between characters, never inside a UTF-8 sequence, so every piece stays
+ * valid UTF-8 for readers that decode line by line.
+ */
+export function foldLine(line: string): string {
+  if (Buffer.byteLength(line, 'utf8') <= MAX_OCTETS) return line;
+  const pieces: string[] = [];
+  let piece = '';
+  let octets = 0;
+  // The first piece may take 75 octets; a continuation's leading blank takes one of its 75.
+  let limit = MAX_OCTETS;
+  for (const char of line) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (octets + size > limit) {
+      pieces.push(piece);
+      piece = '';
+      octets = 0;
+      limit = MAX_OCTETS - 1;
+    }
+    piece += char;
+    octets += size;
+  }
+  pieces.push(piece);
+  return pieces.join(CRLF + ' ');
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** A UTC DATE-TIME: 20270310T090000Z. */
+export function utcDateTime(instant: Date): string {
+  return (
+    `${pad(instant.getUTCFullYear(), 4)}${pad(instant.getUTCMonth() + 1)}${pad(instant.getUTCDate())}` +
+    `T${pad(instant.getUTCHours())}${pad(instant.getUTCMinutes())}${pad(instant.getUTCSeconds())}Z`
+  );
+}
+
+/** A floating DATE-TIME for a TZID parameter, from a local day (YYYY-MM-DD) and minutes. */
+export function localDateTime(day: string, minutes: number): string {
+  return `${day.replace(/-/g, '')}T${pad(Math.floor(minutes / 60))}${pad(minutes % 60)}00`;
+}
+
+export const CAMPUS_TIME_ZONE = 'Europe/Rome';
+
+/**
+ * Central European rules since 1996: summer time from the last Sunday of March at 02:00 to the
+ * last Sunday of October at 03:00. Readers that know the zone by name use their own data; the
+ * others need these rules to place the times at all.
+ */
+export const campusTimeZone: string[] = [
+  'BEGIN:VTIMEZONE',
+  `TZID:${CAMPUS_TIME_ZONE}`,
+  'BEGIN:DAYLIGHT',
+  'TZOFFSETFROM:+0100',
+  'TZOFFSETTO:+0200',
+  'TZNAME:CEST',
+  'DTSTART:19700329T020000',
+  'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU',
+  'END:DAYLIGHT',
+  'BEGIN:STANDARD',
+  'TZOFFSETFROM:+0200',
+  'TZOFFSETTO:+0100',
+  'TZNAME:CET',
+  'DTSTART:19701025T030000',
+  'RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU',
+  'END:STANDARD',
+  'END:VTIMEZONE',
+];
+
+/** Joins content lines into a calendar object: every line folded and ended by CRLF. */
+export function serialise(lines: string[]): string {
+  return lines.map((line) => foldLine(line) + CRLF).join('');
+}

@@ -1,0 +1,20 @@
+/** The notice texts the app shows on a booking card, so pushes and calendars read the same. */
+export const noticeText: Readonly<Record<string, string>> = {
+  delay_15: 'Ritardo di 15 min.',
+  delay_30: 'Ritardo di 30 min.',
+  delay_45: 'Ritardo di 45 min.',
+  delay_1: 'Ritardo di 1 ora.',
+  delay_deleted: 'Cancellato.',
+};
+
+export const CANCELLED = 'delay_deleted';
+
+/** The app's names of the activity types. */
+export const typeLabel: Readonly<Record<string, string>> = {
+  L: 'Lezione',
+  B: 'Laboratorio',
+  EO: 'Esame Orale',
+  ES: 'Esame Scritto',
+  S: 'Seminario',
+  A: 'Altro',
+};

@@ -1,0 +1,92 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Concerns } from './bookings.js';
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+/** 32 bytes in base64url: what every address this server hands out carries. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export interface FeedOwner extends Concerns {
+  contentTag: string | null;
+  contentChangedAt: number | null;
+}
+
+/**
+ * The private calendar addresses. The database keeps only a hash of each token and a random
+ * nonce; the token is an HMAC of the nonce under a secret kept outside the database, so the
+ * server can hand the same address out again, while a copy of the database alone opens no feed.
+ */
+export class CalendarFeedsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly secret: Buffer,
+  ) {}
+
+  private tokenOf(nonce: string): string {
+    return createHmac('sha256', this.secret).update(nonce).digest('base64url');
+  }
+
+  /** The user's token: the current one, or a fresh one when asked or when there is none yet. */
+  async token(userCf: string, renew: boolean, now: Date): Promise<string> {
+    if (!renew) {
+      const row = await this.db
+        .selectFrom('calendar_feeds')
+        .select(['nonce', 'token_hash'])
+        .where('user_cf', '=', userCf)
+        .executeTakeFirst();
+      if (row) {
+        const token = this.tokenOf(row.nonce);
+        // A changed secret leaves the stored hash matching nothing: issue anew.
+        if (hashToken(token) === row.token_hash) return token;
+      }
+    }
+    const nonce = randomBytes(32).toString('base64url');
+    const token = this.tokenOf(nonce);
+    const fresh = {
+      token_hash: hashToken(token),
+      nonce,
+      created_at: now.getTime(),
+      content_tag: null,
+      content_changed_at: null,
+    };
+    // One row per user, replaced in place: the old hash is gone in the same statement.
+    await this.db
+      .insertInto('calendar_feeds')
+      .values({ user_cf: userCf, ...fresh })
+      .onConflict((oc) => oc.column('user_cf').doUpdateSet(fresh))
+      .execute();
+    return token;
+  }
+
+  /** Whose feed a token opens, or null for anything but a current token. */
+  async owner(token: string): Promise<FeedOwner | null> {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    const row = await this.db
+      .selectFrom('calendar_feeds as f')
+      .innerJoin('users as u', 'u.cf', 'f.user_cf')
+      .select(['u.cf', 'u.level', 'f.content_tag', 'f.content_changed_at'])
+      .where('f.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      cf: row.cf,
+      level: row.level,
+      contentTag: row.content_tag,
+      contentChangedAt: row.content_changed_at === null ? null : Number(row.content_changed_at),
+    };
+  }
+
+  /** Remembers when the served calendar last read differently, for Last-Modified. */
+  async contentServed(owner: FeedOwner, tag: string, now: Date): Promise<number> {
+    if (owner.contentTag === tag && owner.contentChangedAt !== null) return owner.contentChangedAt;
+    const at = now.getTime();
+    await this.db
+      .updateTable('calendar_feeds')
+      .set({ content_tag: tag, content_changed_at: at })
+      .where('user_cf', '=', owner.cf)
+      .execute();
+    return at;
+  }
+}

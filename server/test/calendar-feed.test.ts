@@ -1,0 +1,498 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import ICAL from 'ical.js';
+import { addDays, localDay } from '../src/domain/calendar.js';
+import { loadFeedSecret } from '../src/plugins/calendar-feeds.js';
+import { CalendarFeedsRepository } from '../src/repositories/calendar-feeds.js';
+import { build, login, roomNamed, secondsOf, STUDENT, TEACHER, type Session } from './helper.js';
+
+interface ParsedEvent {
+  uid: string;
+  summary: string;
+  location: string;
+  description: string;
+  status: string;
+  sequence: number;
+  start: string;
+  end: string;
+  lastModified: number;
+}
+
+/** Reads a feed the way a calendar app does: with ical.js and only the time zones it carries. */
+function parse(body: string): ParsedEvent[] {
+  ICAL.TimezoneService.reset();
+  const calendar = new ICAL.Component(ICAL.parse(body));
+  for (const zone of calendar.getAllSubcomponents('vtimezone')) {
+    ICAL.TimezoneService.register(zone);
+  }
+  return calendar.getAllSubcomponents('vevent').map((vevent) => {
+    const event = new ICAL.Event(vevent);
+    const modified = vevent.getFirstPropertyValue('last-modified') as ICAL.Time;
+    return {
+      uid: event.uid,
+      summary: event.summary,
+      location: event.location,
+      description: event.description,
+      status: String(vevent.getFirstPropertyValue('status')),
+      sequence: event.sequence,
+      start: event.startDate.toJSDate().toISOString(),
+      end: event.endDate.toJSDate().toISOString(),
+      lastModified: modified.toJSDate().getTime(),
+    };
+  });
+}
+
+async function feedAddress(app: FastifyInstance, session: Session, renew = false) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/calendar-feed',
+    headers: { cookie: session.cookie },
+    payload: renew ? { renew } : {},
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  return new URL(res.json<{ url: string }>().url);
+}
+
+async function fetchFeed(app: FastifyInstance, url: URL, headers: Record<string, string> = {}) {
+  const res = await app.inject({ url: url.pathname, headers });
+  return { res, events: res.statusCode === 200 ? parse(res.body) : [] };
+}
+
+const byUid = (events: ParsedEvent[], id: number) => {
+  const found = events.filter((e) => e.uid === `booking-${id}@vetrona`);
+  assert.equal(found.length, 1, `booking ${id} appears ${found.length} times`);
+  return found[0]!;
+};
+
+/** A booking written straight to the table, past the booking rules (Sundays, the horizon). */
+async function insertBooking(
+  app: FastifyInstance,
+  docenteCf: string,
+  fields: { day: string; start_min: number; end_min: number; [key: string]: unknown },
+): Promise<number> {
+  const room = await roomNamed(app, 'Aula Alfa');
+  const stamp = app.now().getTime();
+  const row = await app.db
+    .insertInto('bookings')
+    .values({
+      room_id: room.id,
+      docente_cf: docenteCf,
+      attivita_code: null,
+      evento_code: null,
+      type: 'S',
+      description: null,
+      pending: 0,
+      info: null,
+      created_at: stamp,
+      updated_at: stamp,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function patchInfo(app: FastifyInstance, session: Session, id: number, info: string) {
+  const res = await app.inject({
+    method: 'PATCH',
+    url: `/api/bookings/${id}`,
+    headers: { cookie: session.cookie },
+    payload: { info },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+}
+
+describe('the feed address', () => {
+  test('needs a login, stays the same until replaced, and a replaced one is dead at once', async (t) => {
+    const { app } = await build(t);
+    const anonymous = await app.inject({ method: 'POST', url: '/api/calendar-feed', payload: {} });
+    assert.equal(anonymous.statusCode, 401);
+
+    const teacher = await login(app, TEACHER);
+    const first = await feedAddress(app, teacher);
+    assert.match(first.pathname, /^\/api\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+    assert.equal((await feedAddress(app, teacher)).href, first.href);
+    // Another login of the same user sees the same address.
+    assert.equal((await feedAddress(app, await login(app, TEACHER))).href, first.href);
+    assert.notEqual((await feedAddress(app, await login(app, STUDENT))).href, first.href);
+
+    const renewed = await feedAddress(app, teacher, true);
+    assert.notEqual(renewed.href, first.href);
+    assert.equal((await feedAddress(app, teacher)).href, renewed.href);
+    assert.equal((await fetchFeed(app, first)).res.statusCode, 404);
+    assert.equal((await fetchFeed(app, renewed)).res.statusCode, 200);
+  });
+
+  test('an unknown, replaced or malformed token all answer the same bare 404', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const replaced = await feedAddress(app, teacher);
+    await feedAddress(app, teacher, true);
+    const answers = [];
+    for (const path of [
+      replaced.pathname,
+      `/api/calendar/${'A'.repeat(43)}.ics`,
+      '/api/calendar/short.ics',
+      `/api/calendar/${'%00'.repeat(30)}.ics`,
+    ]) {
+      const res = await app.inject({ url: path });
+      answers.push([res.statusCode, res.body]);
+    }
+    assert.deepEqual(answers, Array(4).fill([404, '{"message":"Not found"}']));
+  });
+
+  test('the token is kept neither in the database nor in the log', async (t) => {
+    const { app, logs } = await build(t);
+    const url = await feedAddress(app, await login(app, TEACHER));
+    const token = url.pathname.split('/').pop()!.replace('.ics', '');
+    assert.equal((await fetchFeed(app, url)).res.statusCode, 200);
+    const rows = await app.db.selectFrom('calendar_feeds').selectAll().execute();
+    assert.equal(rows.length, 1);
+    assert.ok(!JSON.stringify(rows).includes(token));
+    const log = logs.join('');
+    assert.ok(log.includes('/api/calendar/[redacted]'), 'the feed request is logged');
+    assert.ok(!log.includes(token));
+  });
+
+  test('a changed server secret issues a new address and the old one stops working', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const old = await feedAddress(app, teacher);
+    const elsewhere = new CalendarFeedsRepository(app.db, Buffer.alloc(32, 7));
+    const token = await elsewhere.token(teacher.cf, false, app.now());
+    assert.ok(!old.pathname.includes(token));
+    assert.equal(await elsewhere.owner(old.pathname.split('/').pop()!.replace('.ics', '')), null);
+    assert.equal((await elsewhere.owner(token))?.cf, teacher.cf);
+  });
+
+  test('the secret is made once, readable only by its owner, and read back on the next start', (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'feed-secret-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'data', 'feed-secret');
+    const made = loadFeedSecret(file);
+    assert.equal(made.length, 32);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(loadFeedSecret(file), made);
+    assert.notDeepEqual(loadFeedSecret(null), loadFeedSecret(null));
+  });
+});
+
+describe('the feed', () => {
+  /** Every booking of "Le mie attività" over the feed's span, day by day, as the app reads it. */
+  async function listedIds(app: FastifyInstance, session: Session): Promise<number[]> {
+    const today = localDay(app.now());
+    const ids: number[] = [];
+    for (let offset = -14; offset <= 120; offset++) {
+      const [y, m, d] = addDays(today, offset).split('-').map(Number) as [number, number, number];
+      for (let page = 1; ; page++) {
+        const res = await app.inject({
+          url: `/api/bookings?date=${secondsOf(y, m, d)}&roomId=0&perPage=100&page=${page}&cf=${session.cf}`,
+          headers: { cookie: session.cookie },
+        });
+        const { bookings, tot } = res.json<{ bookings: { id: number }[]; tot: number }>();
+        ids.push(...bookings.map((b) => b.id));
+        if (page * 100 >= tot) break;
+      }
+    }
+    return ids.sort((a, b) => a - b);
+  }
+
+  test("holds each booking of the user's activities in the span once, and none outside it", async (t) => {
+    const { app } = await build(t);
+    const today = localDay(app.now());
+    for (const who of [TEACHER, STUDENT]) {
+      const session = await login(app, who);
+      const teacherCf = (await login(app, TEACHER)).cf;
+      const course = await app.db
+        .selectFrom('attivita')
+        .select('code')
+        .where('docente_cf', '=', teacherCf)
+        .executeTakeFirstOrThrow();
+      // The edges of the span, and one day beyond each edge.
+      const edges: Record<string, number> = {};
+      for (const offset of [-15, -14, 120, 121]) {
+        edges[offset] = await insertBooking(app, teacherCf, {
+          day: addDays(today, offset),
+          start_min: 600,
+          end_min: 660,
+          attivita_code: course.code,
+        });
+      }
+      const { res, events } = await fetchFeed(app, await feedAddress(app, session));
+      assert.equal(res.headers['content-type'], 'text/calendar; charset=utf-8');
+      const uids = events.map((e) => e.uid);
+      assert.equal(new Set(uids).size, uids.length, 'no booking twice');
+      const listed = await listedIds(app, session);
+      assert.ok(listed.length > 20, `${who} has bookings to compare`);
+      assert.ok(listed.includes(edges[-14]!) && listed.includes(edges[120]!));
+      assert.ok(!listed.includes(edges[-15]!) && !listed.includes(edges[121]!));
+      assert.deepEqual(
+        uids.map((uid) => Number(/^booking-(\d+)@vetrona$/.exec(uid)![1])).sort((a, b) => a - b),
+        listed,
+      );
+      await app.db.deleteFrom('bookings').where('id', 'in', Object.values(edges)).execute();
+    }
+  });
+
+  const dst = [
+    // Last Sunday of March 2027 is the 28th: winter time on the Saturday, summer on the Monday.
+    { today: new Date(2027, 2, 10, 10), day: '2027-03-27', at: '2027-03-27T08:00:00.000Z' },
+    { today: new Date(2027, 2, 10, 10), day: '2027-03-29', at: '2027-03-29T07:00:00.000Z' },
+    // Last Sunday of October 2027 is the 31st.
+    { today: new Date(2027, 9, 20, 10), day: '2027-10-30', at: '2027-10-30T07:00:00.000Z' },
+    { today: new Date(2027, 9, 20, 10), day: '2027-11-02', at: '2027-11-02T08:00:00.000Z' },
+  ];
+  test('places times in Rome time on both sides of the summer-time changes', async (t) => {
+    for (const { today, day, at } of dst) {
+      const { app } = await build(t, {}, { start: today });
+      const teacher = await login(app, TEACHER);
+      // 09:00 to 10:30 local.
+      const id = await insertBooking(app, teacher.cf, { day, start_min: 540, end_min: 630 });
+      const event = byUid((await fetchFeed(app, await feedAddress(app, teacher))).events, id);
+      const end = new Date(new Date(at).getTime() + 90 * 60_000).toISOString();
+      assert.deepEqual([event.start, event.end], [at, end], day);
+    }
+  });
+
+  test('names, place and description survive the escaping as typed', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const tricky = 'Porta: aula 3, piano 2; chiave\\codice\nSeconda riga, ècco — fine';
+    const plain = await insertBooking(app, teacher.cf, {
+      day: localDay(app.now()),
+      start_min: 900,
+      end_min: 960,
+      type: 'ES',
+      description: tricky,
+    });
+    const course = await app.db
+      .selectFrom('eventi as e')
+      .innerJoin('attivita as t', 't.code', 'e.attivita_code')
+      .select([
+        'e.code as evento',
+        't.code as attivita',
+        'e.name as eventName',
+        't.name as courseName',
+      ])
+      .where('t.docente_cf', '=', teacher.cf)
+      .executeTakeFirstOrThrow();
+    const named = await insertBooking(app, teacher.cf, {
+      day: localDay(app.now()),
+      start_min: 1000,
+      end_min: 1060,
+      type: 'L',
+      attivita_code: course.attivita,
+      evento_code: course.evento,
+    });
+    const { events } = await fetchFeed(app, await feedAddress(app, teacher));
+    const area = await app.db
+      .selectFrom('rooms as r')
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .select('a.name')
+      .where('r.name', '=', 'Aula Alfa')
+      .executeTakeFirstOrThrow();
+    const teacherName = (
+      await app.db
+        .selectFrom('users')
+        .select('name')
+        .where('cf', '=', teacher.cf)
+        .executeTakeFirstOrThrow()
+    ).name;
+    const a = byUid(events, plain);
+    assert.deepEqual(
+      [a.summary, a.location, a.description, a.status],
+      [
+        'Esame Scritto',
+        `${area.name} - Aula Alfa`,
+        `Docente: ${teacherName}\nTipo: Esame Scritto\n${tricky}`,
+        'CONFIRMED',
+      ],
+    );
+    const b = byUid(events, named);
+    assert.equal(b.summary, course.eventName);
+    assert.equal(
+      b.description,
+      `Docente: ${teacherName}\nTipo: Lezione\nCorso: ${course.courseName}`,
+    );
+  });
+
+  test('a delay, then a cancellation, show at the next fetch with a higher SEQUENCE', async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const student = await login(app, STUDENT);
+    const day = addDays(localDay(app.now()), 2);
+    const course = await app.db
+      .selectFrom('attivita')
+      .select(['code', 'name'])
+      .where('docente_cf', '=', teacher.cf)
+      .executeTakeFirstOrThrow();
+    const id = await insertBooking(app, teacher.cf, {
+      day,
+      start_min: 540,
+      end_min: 600,
+      attivita_code: course.code,
+    });
+    const urls = [await feedAddress(app, teacher), await feedAddress(app, student)];
+    const seen = async () =>
+      Promise.all(urls.map(async (url) => byUid((await fetchFeed(app, url)).events, id)));
+
+    const before = await seen();
+    clock.advance(60_000);
+    await patchInfo(app, teacher, id, 'delay_30');
+    const delayed = await seen();
+    clock.advance(60_000);
+    await patchInfo(app, teacher, id, 'delay_deleted');
+    const cancelled = await seen();
+    // The same notice again is no change.
+    await patchInfo(app, teacher, id, 'delay_deleted');
+    const again = await seen();
+
+    for (const i of [0, 1]) {
+      assert.deepEqual([before[i]!.summary, before[i]!.status], [course.name, 'CONFIRMED']);
+      assert.deepEqual(
+        [delayed[i]!.summary, delayed[i]!.status],
+        [`Ritardo di 30 min. ${course.name}`, 'CONFIRMED'],
+      );
+      assert.deepEqual(
+        [cancelled[i]!.summary, cancelled[i]!.status],
+        [`Cancellato. ${course.name}`, 'CANCELLED'],
+      );
+      assert.ok(before[i]!.sequence < delayed[i]!.sequence);
+      assert.ok(delayed[i]!.sequence < cancelled[i]!.sequence);
+      assert.ok(before[i]!.lastModified < delayed[i]!.lastModified);
+      assert.ok(delayed[i]!.lastModified < cancelled[i]!.lastModified);
+      assert.deepEqual(again[i], cancelled[i]);
+      // The delay is told in the title; the times stay those booked.
+      assert.equal(delayed[i]!.start, before[i]!.start);
+    }
+  });
+
+  test('a booking saved over a clash is tentative; an edit raises SEQUENCE; a deleted one goes', async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const room = await roomNamed(app, 'Aula Alfa');
+    // A Thursday a week ahead, inside the area's hours.
+    const when = addDays(localDay(app.now()), 8);
+    const [year, month, day] = when.split('-').map(Number);
+    // The seeded bookings of that room and day would make the first save clash too.
+    await app.db
+      .deleteFrom('bookings')
+      .where('room_id', '=', room.id)
+      .where('day', '=', when)
+      .execute();
+    const body = {
+      docenteCf: teacher.cf,
+      type: 'A',
+      areaId: room.area_id,
+      roomId: room.id,
+      year,
+      month,
+      day,
+      startSlot: 600,
+      endSlot: 660,
+    };
+    const save = async (method: 'POST' | 'PUT', url: string, payload: object) => {
+      const res = await app.inject({ method, url, headers: { cookie: teacher.cookie }, payload });
+      assert.ok(res.statusCode < 300, res.body);
+      return res.json<{ id: number }>().id;
+    };
+    const first = await save('POST', '/api/bookings', body);
+    const clashing = await save('POST', '/api/bookings', { ...body, forceSave: true });
+    const url = await feedAddress(app, teacher);
+    let events = (await fetchFeed(app, url)).events;
+    assert.equal(byUid(events, first).status, 'CONFIRMED');
+    assert.equal(byUid(events, clashing).status, 'TENTATIVE');
+    const sequence = byUid(events, first).sequence;
+
+    clock.advance(60_000);
+    await save('PUT', `/api/bookings/${first}`, { ...body, startSlot: 660, endSlot: 720 });
+    events = (await fetchFeed(app, url)).events;
+    assert.ok(byUid(events, first).sequence > sequence);
+
+    const removed = await app.inject({
+      method: 'DELETE',
+      url: `/api/bookings/${clashing}`,
+      headers: { cookie: teacher.cookie },
+    });
+    assert.equal(removed.statusCode, 204);
+    events = (await fetchFeed(app, url)).events;
+    assert.ok(!events.some((e) => e.uid === `booking-${clashing}@vetrona`));
+    byUid(events, first);
+  });
+});
+
+describe('conditional fetches', () => {
+  test('answer 304 while nothing changed, and the whole feed after a change', async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const url = await feedAddress(app, teacher);
+    const { res } = await fetchFeed(app, url);
+    const etag = String(res.headers.etag);
+    const lastModified = String(res.headers['last-modified']);
+    assert.match(etag, /^"[A-Za-z0-9_-]+"$/);
+    assert.ok(!Number.isNaN(Date.parse(lastModified)));
+
+    const conditions: [Record<string, string>, number][] = [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `W/${etag}` }, 304],
+      [{ 'if-none-match': `"other", ${etag}` }, 304],
+      [{ 'if-none-match': '"other"' }, 200],
+      [{ 'if-modified-since': lastModified }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }, 200],
+      // If-None-Match decides when both are sent.
+      [{ 'if-none-match': '"other"', 'if-modified-since': lastModified }, 200],
+      [{ 'if-modified-since': 'not a date' }, 200],
+    ];
+    clock.advance(3_600_000);
+    for (const [headers, status] of conditions) {
+      const again = await app.inject({ url: url.pathname, headers });
+      assert.equal(again.statusCode, status, JSON.stringify(headers));
+      if (status === 304) {
+        assert.equal(again.body, '');
+        assert.equal(again.headers.etag, etag);
+      }
+    }
+
+    const booking = (
+      await app.bookings.feed(teacher, localDay(app.now()), addDays(localDay(app.now()), 120))
+    )[0]!;
+    await patchInfo(app, teacher, booking.id, 'delay_15');
+    const changed = await app.inject({
+      url: url.pathname,
+      headers: { 'if-none-match': etag, 'if-modified-since': lastModified },
+    });
+    assert.equal(changed.statusCode, 200);
+    assert.notEqual(changed.headers.etag, etag);
+    assert.ok(Date.parse(String(changed.headers['last-modified'])) > Date.parse(lastModified));
+    const modifiedOnly = await app.inject({
+      url: url.pathname,
+      headers: { 'if-modified-since': lastModified },
+    });
+    assert.equal(modifiedOnly.statusCode, 200);
+  });
+
+  test('a deletion alone also moves Last-Modified', async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const url = await feedAddress(app, teacher);
+    const first = (await fetchFeed(app, url)).res;
+    const id = (
+      await app.bookings.feed(teacher, localDay(app.now()), addDays(localDay(app.now()), 120))
+    )[0]!.id;
+    clock.advance(60_000);
+    await app.inject({
+      method: 'DELETE',
+      url: `/api/bookings/${id}`,
+      headers: { cookie: teacher.cookie },
+    });
+    const res = await app.inject({
+      url: url.pathname,
+      headers: { 'if-modified-since': String(first.headers['last-modified']) },
+    });
+    assert.equal(res.statusCode, 200);
+  });
+});

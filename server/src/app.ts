@@ -19,6 +19,7 @@ import demoPlugin from './plugins/demo.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import sessionsPlugin from './plugins/sessions.js';
+import validationPlugin from './plugins/validation.js';
 import accountRoutes, { LoginThrottle } from './routes/account.js';
 import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
@@ -80,7 +81,6 @@ export async function buildApp(
             },
           },
     logController: new LogController({ disableRequestLogging: !config.requestLog }),
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -97,6 +97,8 @@ export async function buildApp(
       .code(404)
       .send({ message: `Route ${request.method} ${request.url.split('?')[0]} not found` }),
   );
+
+  await app.register(validationPlugin);
 
   // External plugins.
   // Before any route, so every route gets the hook; JSON under a kilobyte gains nothing from it.

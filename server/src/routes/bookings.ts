@@ -60,8 +60,9 @@ export default async function bookingRoutes(app: FastifyInstance) {
   async function admissible(
     request: FastifyRequest,
     reply: FastifyReply,
-    body: BookingRequest,
+    sent: BookingRequest,
   ): Promise<BookingWrite | null> {
+    const body = { ...sent, startSlot: Number(sent.startSlot), endSlot: Number(sent.endSlot) };
     const user = request.user!;
     if (user.level !== 1) {
       void reply.code(403).send({ message: 'Only teachers can book rooms' });

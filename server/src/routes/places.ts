@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { slotsOf } from '../domain/calendar.js';
-import { errors, IdParams, Named } from '../schemas/common.js';
+import { errors, Id, IdParams, Named } from '../schemas/common.js';
 import { Room, SlotOption } from '../schemas/places.js';
 
-const ZonaParams = Type.Object({ zonaId: Type.Integer({ minimum: 1 }) });
-const AreaParams = Type.Object({ areaId: Type.Integer({ minimum: 1 }) });
+const ZonaParams = Type.Object({ zonaId: Id });
+const AreaParams = Type.Object({ areaId: Id });
 
 export default async function placeRoutes(app: FastifyInstance) {
   const { db } = app;

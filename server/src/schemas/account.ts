@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Cf, Coded, Docente } from './common.js';
+import { Cf, Coded, Docente, Page, PerPage } from './common.js';
 
 export const LoginBody = Type.Object({
   username: Type.String({ maxLength: 200 }),
@@ -39,8 +39,8 @@ export const FavouritePage = Type.Object({
 
 export const FavouriteListQuery = Type.Object({
   cf: Cf,
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  perPage: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  page: Type.Optional(Page),
+  perPage: Type.Optional(PerPage),
 });
 export type FavouriteListQuery = Static<typeof FavouriteListQuery>;
 

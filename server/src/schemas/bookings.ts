@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Cf, Coded, Docente, Named } from './common.js';
+import { Cf, Coded, Docente, Id, MAX_ID, Named, Page, PerPage } from './common.js';
 
 export const activityTypes = ['L', 'B', 'EO', 'ES', 'S', 'A'] as const;
 export const delayCodes = [
@@ -41,11 +41,16 @@ export const BookingPage = Type.Object({
 });
 
 export const BookingListQuery = Type.Object({
-  areaId: Type.Optional(Type.Integer({ minimum: 1 })),
-  roomId: Type.Optional(Type.Integer({ minimum: 0 })),
-  date: Type.Integer({ description: 'whole seconds since the epoch; means that local day' }),
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  perPage: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  areaId: Type.Optional(Id),
+  roomId: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID })),
+  date: Type.Integer({
+    minimum: 0,
+    // The last second of 2100, the last year a booking may have.
+    maximum: 4_133_980_799,
+    description: 'whole seconds since the epoch; means that local day',
+  }),
+  page: Type.Optional(Page),
+  perPage: Type.Optional(PerPage),
   cf: Type.Optional(Cf),
 });
 export type BookingListQuery = Static<typeof BookingListQuery>;
@@ -53,19 +58,28 @@ export type BookingListQuery = Static<typeof BookingListQuery>;
 const NullableText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
+/**
+ * A slot as the app sends it back: the value the slot list gave it. Servers of this API may send
+ * that value as a number or as digit text, so both are this field's own types, never a coercion.
+ */
+const SlotValue = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 1440 }),
+  Type.String({ pattern: '^\\d{1,4}$' }),
+]);
+
 export const BookingRequest = Type.Object({
   attivita: NullableText(40),
   evento: NullableText(40),
   docenteCf: Cf,
   type: Type.Union(activityTypes.map((t) => Type.Literal(t))),
   description: NullableText(2000),
-  areaId: Type.Integer({ minimum: 1 }),
-  roomId: Type.Integer({ minimum: 1 }),
+  areaId: Id,
+  roomId: Id,
   day: Type.Integer({ minimum: 1, maximum: 31 }),
   month: Type.Integer({ minimum: 1, maximum: 12 }),
   year: Type.Integer({ minimum: 2000, maximum: 2100 }),
-  startSlot: Type.Integer({ minimum: 0, maximum: 1440 }),
-  endSlot: Type.Integer({ minimum: 0, maximum: 1440 }),
+  startSlot: SlotValue,
+  endSlot: SlotValue,
   forceSave: Type.Optional(Type.Boolean({ default: false })),
 });
 export type BookingRequest = Static<typeof BookingRequest>;

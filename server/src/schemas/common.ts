@@ -1,7 +1,12 @@
 import { Type, type Static } from 'typebox';
 
 export const Cf = Type.String({ pattern: '^[A-Za-z0-9]{16}$', description: 'fiscal code' });
-export const Id = Type.Integer({ minimum: 1 });
+/** The largest id a 32-bit integer column holds; every id in a path or body stays below it. */
+export const MAX_ID = 2_147_483_647;
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+/** Pages past this one hold nothing on any campus; the bound keeps OFFSET a small integer. */
+export const Page = Type.Integer({ minimum: 1, maximum: 100_000, default: 1 });
+export const PerPage = Type.Integer({ minimum: 1, maximum: 100, default: 10 });
 
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;

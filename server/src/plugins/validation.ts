@@ -1,0 +1,100 @@
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
+import fp from 'fastify-plugin';
+
+// A JSON body already carries its types: a string where a number belongs is a client's mistake
+// to report, not to repair ("roomId": true must not book room 1). Addresses carry only text, so
+// their numbers are read from text, but only from plain decimal digits: "0x1", "1e20" and
+// "Infinity" are numbers to JavaScript and would otherwise name booking 1 or overflow a column.
+
+const common = { useDefaults: true, removeAdditional: true, allErrors: false, strict: false };
+const bodies = new Ajv({ ...common, coerceTypes: false });
+const addresses = new Ajv({ ...common, coerceTypes: 'array' });
+
+/** Longer runs of digits cannot be held exactly by a JavaScript number anyway. */
+const decimal = /^\d{1,16}$/;
+
+type Schema = {
+  type?: string | string[];
+  properties?: Record<string, Schema>;
+  anyOf?: Schema[];
+};
+
+const isNumeric = (schema: Schema): boolean =>
+  [schema.type ?? []].flat().some((t) => t === 'integer' || t === 'number') ||
+  (schema.anyOf ?? []).some(isNumeric);
+
+function numericFields(schema: Schema): string[] {
+  return Object.entries(schema.properties ?? {})
+    .filter(([, field]) => isNumeric(field))
+    .map(([name]) => name);
+}
+
+function notDecimal(data: unknown, fields: string[]): ErrorObject | null {
+  if (data === null || typeof data !== 'object') return null;
+  for (const name of fields) {
+    const value = (data as Record<string, unknown>)[name];
+    for (const text of [value].flat()) {
+      if (typeof text === 'string' && !decimal.test(text)) {
+        return {
+          instancePath: `/${name}`,
+          schemaPath: `#/properties/${name}`,
+          keyword: 'pattern',
+          params: { pattern: decimal.source },
+          message: 'must be a whole number written in plain decimal digits',
+        };
+      }
+    }
+  }
+  return null;
+}
+
+export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
+  if (httpPart === 'body') return bodies.compile(schema as object);
+  const check: ValidateFunction = addresses.compile(schema as object);
+  const fields = numericFields(schema as Schema);
+  const validate = (data: unknown) => {
+    const refused = notDecimal(data, fields);
+    if (refused) {
+      validate.errors = [refused];
+      return false;
+    }
+    const ok = check(data);
+    validate.errors = check.errors;
+    return ok;
+  };
+  validate.errors = null as ErrorObject[] | null | undefined;
+  return validate;
+};
+
+const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Strict reading of request data: the schema compiler above, and JSON bodies only in UTF-8.
+ * A body declared in another charset answers 415, one whose bytes are not UTF-8 answers 400,
+ * rather than being read with replacement characters where the bytes did not fit.
+ */
+export default fp(
+  async (app) => {
+    app.setValidatorCompiler(validatorCompiler);
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const declared = charset.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+      if (declared && declared !== 'utf-8' && declared !== 'utf8') {
+        const error = new Error(`Unsupported charset "${declared}": send JSON in UTF-8`);
+        return done(Object.assign(error, { statusCode: 415 }), undefined);
+      }
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        const error = new Error('body: not valid UTF-8');
+        return done(Object.assign(error, { statusCode: 400 }), undefined);
+      }
+      parseJson(request, text, done);
+    });
+  },
+  { name: 'validation' },
+);

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { build, login, roomNamed, secondsOf, TEACHER, type Session } from './helper.js';
+
+const DATE = secondsOf(2027, 3, 10);
+
+async function bookingRequest(app: FastifyInstance, teacher: Session) {
+  const room = await roomNamed(app, 'Aula Gamma');
+  await app.db
+    .deleteFrom('bookings')
+    .where('room_id', '=', room.id)
+    .where('day', '=', '2027-03-11')
+    .execute();
+  return {
+    attivita: '4S001',
+    evento: '400101',
+    docenteCf: teacher.cf,
+    type: 'L',
+    description: null,
+    areaId: room.area_id,
+    roomId: room.id,
+    day: 11,
+    month: 3,
+    year: 2027,
+    startSlot: 600,
+    endSlot: 720,
+    forceSave: false,
+  };
+}
+
+const bookingCount = async (app: FastifyInstance) =>
+  Number(
+    (await app.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst())!.n,
+  );
+
+describe('numbers in addresses', () => {
+  test('only plain decimal digits within bounds; anything else is 400 naming the field', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const list = `/api/bookings?date=${DATE}`;
+    const favourites = `/api/favourites?cf=${teacher.cf}`;
+    const cases: [string, string][] = [
+      [`${list}&page=1e20`, 'querystring/page'],
+      [`${list}&page=99999999999999999999`, 'querystring/page'],
+      [`${list}&page=Infinity`, 'querystring/page'],
+      [`${list}&perPage=Infinity`, 'querystring/perPage'],
+      [`${list}&page=0x1`, 'querystring/page'],
+      [`${list}&page=-1`, 'querystring/page'],
+      [`${list}&page=1.5`, 'querystring/page'],
+      [`${list}&page=%201`, 'querystring/page'],
+      [`${list}&page=100001`, 'querystring/page'],
+      [`${list}&roomId=2147483648`, 'querystring/roomId'],
+      [`${list}&areaId=`, 'querystring/areaId'],
+      ['/api/bookings?date=1e20', 'querystring/date'],
+      ['/api/bookings?date=9007199254740993', 'querystring/date'],
+      ['/api/bookings?date=-86400', 'querystring/date'],
+      ['/api/bookings?date=4133980800', 'querystring/date'],
+      [`${favourites}&page=1e20`, 'querystring/page'],
+      [`${favourites}&perPage=Infinity`, 'querystring/perPage'],
+      ['/api/bookings/0x1', 'params/id'],
+      ['/api/bookings/1e0', 'params/id'],
+      ['/api/rooms/+1', 'params/id'],
+      ['/api/rooms/2147483648', 'params/id'],
+      ['/api/zone/0x1/aree', 'params/zonaId'],
+      ['/api/aree/1.0/slots', 'params/areaId'],
+    ];
+    for (const [url, field] of cases) {
+      const res = await app.inject({ url, headers: { cookie: teacher.cookie } });
+      assert.equal(res.statusCode, 400, url);
+      assert.ok(res.json<{ message: string }>().message.includes(field), `${url}: ${res.body}`);
+    }
+    // The same addresses in their plain forms are read.
+    for (const url of [`${list}&page=100000`, `${favourites}&page=2`, '/api/rooms/1']) {
+      assert.equal(
+        (await app.inject({ url, headers: { cookie: teacher.cookie } })).statusCode,
+        200,
+        url,
+      );
+    }
+  });
+
+  test('DELETE of /api/bookings/0x1 deletes nothing', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const before = await bookingCount(app);
+    const res = await app.inject({
+      method: 'DELETE',
+      url: '/api/bookings/0x1',
+      headers: { cookie: teacher.cookie },
+    });
+    assert.equal(res.statusCode, 400);
+    assert.equal(await bookingCount(app), before);
+  });
+});
+
+describe('JSON bodies', () => {
+  test('a value of the wrong type is refused, not coerced, and nothing is saved', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const request = await bookingRequest(app, teacher);
+    const before = await bookingCount(app);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ roomId: true }, 'body/roomId'],
+      [{ roomId: String(request.roomId) }, 'body/roomId'],
+      [{ roomId: 1e20 }, 'body/roomId'],
+      [{ roomId: 1.5 }, 'body/roomId'],
+      [{ day: true }, 'body/day'],
+      [{ startSlot: [720] }, 'body/startSlot'],
+      [{ startSlot: '0x258' }, 'body/startSlot'],
+      [{ startSlot: -600 }, 'body/startSlot'],
+      [{ forceSave: 'true' }, 'body/forceSave'],
+      [{ forceSave: 1 }, 'body/forceSave'],
+      [{ forceSave: null }, 'body/forceSave'],
+      [{ description: 123 }, 'body/description'],
+      [{ docenteCf: [teacher.cf] }, 'body/docenteCf'],
+      [{ year: 1e20 }, 'body/year'],
+    ];
+    for (const [change, field] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie },
+        payload: { ...request, ...change },
+      });
+      assert.equal(res.statusCode, 400, JSON.stringify(change));
+      assert.ok(res.json<{ message: string }>().message.includes(field), res.body);
+    }
+    assert.equal(await bookingCount(app), before);
+  });
+
+  test('a body that is not UTF-8 is refused: 415 for another charset, 400 for broken bytes', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const request = await bookingRequest(app, teacher);
+    const json = JSON.stringify({ ...request, description: 'Aula è libera' });
+    const send = (contentType: string, payload: Buffer) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie, 'content-type': contentType },
+        payload,
+      });
+    const before = await bookingCount(app);
+    const utf16 = Buffer.from(json, 'utf16le');
+    assert.equal((await send('application/json; charset=utf-16', utf16)).statusCode, 415);
+    assert.equal((await send('application/json; charset="UTF-16LE"', utf16)).statusCode, 415);
+    const latin1 = Buffer.from(json, 'latin1');
+    assert.equal((await send('application/json; charset=iso-8859-1', latin1)).statusCode, 415);
+    const broken = await send('application/json', latin1);
+    assert.equal(broken.statusCode, 400);
+    assert.match(broken.json<{ message: string }>().message, /UTF-8/);
+    assert.equal(await bookingCount(app), before);
+
+    const saved = await send('application/json; charset=UTF-8', Buffer.from(json, 'utf8'));
+    assert.equal(saved.statusCode, 201, saved.body);
+    assert.equal(saved.json<{ description: string }>().description, 'Aula è libera');
+  });
+});

@@ -2,12 +2,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -111,7 +111,7 @@ export class CalendarioController implements BookingCardHost {
   private readonly log = inject(LoggerService);
   private readonly device = inject(DEVICE);
   private readonly datePicker = inject(DATE_PICKER);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   protected readonly view = inject(SharedViewState);
 
   private zonaId: ChainId = undefined;
@@ -372,7 +372,9 @@ export class CalendarioController implements BookingCardHost {
   }
 
   async editBooking(_index: number, bookingId: number): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    // Only an owner's card offers the sheet, so its code stays out of the screen's first load.
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({
       header: translate('booking_edit'),
       buttons: [
         {

@@ -7,7 +7,7 @@ import { SETTINGS } from './settings.token';
 /** An overlay whose opening and closing finish only when the test lets them. */
 class SlowOverlay {
   message = '';
-  state: 'created' | 'presenting' | 'shown' | 'dismissed' = 'created';
+  state: 'created' | 'presenting' | 'shown' | 'dismissed' | 'removed' = 'created';
   finishPresent!: () => void;
   present(): Promise<void> {
     this.state = 'presenting';
@@ -18,6 +18,9 @@ class SlowOverlay {
       };
     });
   }
+  remove(): void {
+    this.state = 'removed';
+  }
   dismiss(): Promise<boolean> {
     this.state = 'dismissed';
     return Promise.resolve(true);
@@ -26,11 +29,15 @@ class SlowOverlay {
 
 class FakeLoadingController {
   readonly overlays: SlowOverlay[] = [];
+  /** When set, each create waits for finishCreate. */
+  holdCreate = false;
+  finishCreate = () => {};
   create(options: { message: string }): Promise<SlowOverlay> {
     const overlay = new SlowOverlay();
     overlay.message = options.message;
     this.overlays.push(overlay);
-    return Promise.resolve(overlay);
+    if (!this.holdCreate) return Promise.resolve(overlay);
+    return new Promise((resolve) => (this.finishCreate = () => resolve(overlay)));
   }
 }
 
@@ -78,6 +85,31 @@ describe('the loading overlay', () => {
     await settle();
     expect(controller.overlays).toHaveLength(1);
     expect(controller.overlays[0].state).toBe('dismissed');
+  });
+
+  it('a hide before the overlay is built leaves none, and none opens later', async () => {
+    const { loader, controller } = setUp();
+    // While the overlay's code is still loading.
+    loader.showLoading();
+    loader.hideLoading();
+    await settle();
+    await settle();
+    expect(controller.overlays).toHaveLength(0);
+    // While the element is being built.
+    controller.holdCreate = true;
+    loader.showLoading();
+    await vi.waitFor(() => expect(controller.overlays).toHaveLength(1));
+    loader.hideLoading();
+    controller.finishCreate();
+    await settle();
+    expect(controller.overlays[0].state).toBe('removed');
+    expect(loader.shownText).toBeNull();
+    // A later show still opens one.
+    controller.holdCreate = false;
+    loader.showLoading();
+    await vi.waitFor(() => expect(controller.overlays).toHaveLength(2));
+    await settle();
+    expect(controller.overlays[1].state).toBe('presenting');
   });
 
   it('opens again after it was taken down', async () => {

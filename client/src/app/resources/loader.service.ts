@@ -5,8 +5,9 @@ import { translate } from './translate';
 
 /**
  * The single loading overlay. Creating and presenting an Ionic overlay takes a few frames, so
- * calls are reconciled against what is wanted: a hide that arrives while the overlay is still
- * opening takes it down as soon as it is up, and a second show only replaces the text.
+ * calls are reconciled against what is wanted: a hide that arrives before the overlay is built
+ * leaves none, one that arrives while it is opening takes it down as soon as it is up, and a
+ * second show only replaces the text.
  */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
@@ -54,7 +55,14 @@ export class LoaderService {
     if (this.wanted) {
       // The overlay's code loads on first use, keeping it out of the initial bundle.
       const { LoadingController } = await import('@ionic/angular/loading-controller');
+      // The answer often comes while the code loads or the element is built: an overlay opened
+      // now would flash up over a screen that is already complete.
+      if (!this.wanted) return;
       const overlay = await this.injector.get(LoadingController).create({ message: this.message });
+      if (!this.wanted) {
+        overlay.remove();
+        return;
+      }
       this.overlay = overlay;
       overlay.message = this.message;
       await overlay.present();

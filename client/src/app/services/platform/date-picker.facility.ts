@@ -1,10 +1,4 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal } from '@angular/core';
-import { DatePicker } from '@capacitor-community/date-picker';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '../../resources/translate';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import { DEVICE } from './device.facility';
 
 /** A day picker: the phone's own on a device, a dialog of the app's in a browser. */
@@ -18,8 +12,21 @@ export interface DatePickerFacility {
 
 export const DATE_PICKER = new InjectionToken<DatePickerFacility>('date picker facility', {
   providedIn: 'root',
-  factory: () =>
-    inject(DEVICE).isNative() ? nativeDatePicker() : dialogDatePicker(inject(ModalController)),
+  factory: () => {
+    const native = inject(DEVICE).isNative();
+    const injector = inject(Injector);
+    // The pickers, and the browser's date dialog above all, load with the first use: the
+    // screens that offer a day show long before anyone picks one.
+    return {
+      async pickDate(date) {
+        const pickers = await import('./date-pickers');
+        const picker = native
+          ? pickers.nativeDatePicker()
+          : pickers.dialogDatePicker(injector.get(pickers.ModalController));
+        return picker.pickDate(date);
+      },
+    };
+  },
 });
 
 /** "2016-03-05" for a local day: the one form both pickers read and answer in. */
@@ -35,101 +42,4 @@ export function onDay(day: string | null | undefined, base: Date): Date | null {
   const result = new Date(base.getTime());
   result.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
   return result;
-}
-
-function nativeDatePicker(): DatePickerFacility {
-  return {
-    async pickDate(date) {
-      try {
-        // Both platforms read and answer in the given format; a bare day keeps time zones out.
-        const { value } = await DatePicker.present({
-          mode: 'date',
-          format: 'yyyy-MM-dd',
-          date: isoDay(date),
-          locale: 'it_IT',
-          android: { theme: 'light', format: 'yyyy-MM-dd' },
-          ios: { format: 'yyyy-MM-dd' },
-        });
-        return onDay(value, date);
-      } catch {
-        // The plugin rejects when the user cancels.
-        return null;
-      }
-    },
-  };
-}
-
-function dialogDatePicker(modals: ModalController): DatePickerFacility {
-  return {
-    async pickDate(date) {
-      const modal = await modals.create({
-        component: DateDialog,
-        componentProps: { day: isoDay(date) },
-        cssClass: 'vt-date-dialog',
-      });
-      // A centred card the size of the calendar, as the phone's own dialog is.
-      modal.style.setProperty('--width', 'min(340px, calc(100% - 32px))');
-      modal.style.setProperty('--height', 'auto');
-      modal.style.setProperty('--border-radius', '8px');
-      await modal.present();
-      const { data, role } = await modal.onWillDismiss<string>();
-      return role === 'confirm' ? onDay(data, date) : null;
-    },
-  };
-}
-
-/** The browser's stand-in for the phone's date dialog. */
-@Component({
-  selector: 'vt-date-dialog',
-  template: `
-    <ion-datetime
-      presentation="date"
-      locale="it-IT"
-      [firstDayOfWeek]="1"
-      [value]="day"
-      (ionChange)="onChange($event.detail.value)"
-    ></ion-datetime>
-    <div class="actions">
-      <ion-button fill="clear" (click)="close()">{{ 'action.close' | t }}</ion-button>
-      <ion-button fill="clear" class="confirm" (click)="confirm()">{{
-        'button.select' | t
-      }}</ion-button>
-    </div>
-  `,
-  styles: `
-    :host {
-      position: relative;
-      display: block;
-      contain: content;
-      background: #fff;
-    }
-    ion-datetime {
-      margin: 0 auto;
-    }
-    .actions {
-      display: flex;
-      justify-content: flex-end;
-      padding: 0 8px 8px;
-    }
-  `,
-  imports: [IonButton, IonDatetime, TranslatePipe],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class DateDialog {
-  private readonly dialog = inject(IonModalToken);
-  /** The day to start at, handed over through the modal's component properties. */
-  day = '';
-  private readonly chosen = signal<string | null>(null);
-
-  protected onChange(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string') this.chosen.set(value);
-  }
-
-  protected close(): void {
-    void this.dialog.dismiss(null, 'cancel');
-  }
-
-  protected confirm(): void {
-    void this.dialog.dismiss(this.chosen() ?? this.day, 'confirm');
-  }
 }

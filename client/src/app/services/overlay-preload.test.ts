@@ -1,0 +1,35 @@
+import { Injector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { EventBus } from './event-bus';
+import { loadOverlaysAfterFirstScreen } from './overlay-preload';
+
+describe('loading the overlays after the first screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setUp() {
+    vi.useFakeTimers();
+    const load = vi.fn(() => Promise.resolve());
+    const idle: Array<() => void> = [];
+    loadOverlaysAfterFirstScreen(TestBed.inject(Injector), load, (work) => idle.push(work));
+    return { bus: TestBed.inject(EventBus), load, idle };
+  }
+
+  it('loads once, in idle time after the first "pageReady", never again', () => {
+    const { bus, load, idle } = setUp();
+    expect(idle).toHaveLength(0);
+    bus.emit('pageReady');
+    expect(load).not.toHaveBeenCalled();
+    idle.forEach((work) => work());
+    expect(load).toHaveBeenCalledTimes(1);
+    bus.emit('pageReady');
+    vi.advanceTimersByTime(60_000);
+    expect(idle).toHaveLength(1);
+  });
+
+  it('a start with no request at all still loads them', () => {
+    const { load, idle } = setUp();
+    vi.advanceTimersByTime(5000);
+    idle.forEach((work) => work());
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

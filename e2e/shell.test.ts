@@ -57,19 +57,28 @@ test.describe('the shell', () => {
     await expect(title(page)).toHaveText('login');
   });
 
-  const addresses: [string, string, boolean][] = [
-    ['/app/calendar', 'Calendario', false],
-    ['/app/attivita', 'Le mie attività', false],
-    ['/app/login', 'login', false],
-    ['/app/booking/create', 'Effettua prenotazione', true],
-    ['/app/booking/7/edit', 'Modifica prenotazione', true],
-    ['/app/favourites', 'Preferiti', false],
-    ['/app/search', 'Ricerca', true],
-    ['/app/notifications', 'Notifiche', false],
-    ['/app/help', 'Help', true],
+  // The last column: the screen needs a teacher logged in.
+  const addresses: [string, string, boolean, boolean][] = [
+    ['/app/calendar', 'Calendario', false, false],
+    ['/app/attivita', 'Le mie attività', false, true],
+    ['/app/login', 'login', false, false],
+    ['/app/booking/create', 'Effettua prenotazione', true, true],
+    ['/app/booking/7/edit', 'Modifica prenotazione', true, true],
+    ['/app/favourites', 'Preferiti', false, true],
+    ['/app/search', 'Ricerca', true, false],
+    ['/app/notifications', 'Notifiche', false, true],
+    ['/app/help', 'Help', true, false],
   ];
-  for (const [address, text, back] of addresses) {
-    test(`${address} opens its screen titled "${text}"`, async ({ page }) => {
+  for (const [address, text, back, login] of addresses) {
+    test(`${address} opens its screen titled "${text}"`, async ({ page, request }) => {
+      if (login) {
+        expect((await request.post('/api/_test/reset')).ok()).toBe(true);
+        await page.goto('/app/login');
+        await page.locator('ion-input[name="username"] input').fill('docente@vetrona.demo');
+        await page.locator('ion-input[name="password"] input').fill('vetrona-demo1');
+        await page.locator('.login-button').click();
+        await expect(page).toHaveURL(/\/app\/attivita$/);
+      }
       await page.goto('/app/calendar');
       await expect(title(page)).toHaveText('Calendario');
       // Reach the screen from inside the app, as a user would, so that "back" has somewhere to go.

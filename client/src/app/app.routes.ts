@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { ScreenData } from './services/navigation.service';
+import { screenGuard } from './services/screen-access';
 
 function screen(data: ScreenData): { data: ScreenData } {
   return { data };
@@ -7,11 +8,13 @@ function screen(data: ScreenData): { data: ScreenData } {
 
 /**
  * The screens, each lazily loaded. An address that names no screen goes to "/app/main", which
- * shows nothing: the start-up step decides the first screen.
+ * shows nothing: the start-up step decides the first screen. No screen is built before that
+ * step has ended, and none that the user may not open.
  */
 export const routes: Routes = [
   {
     path: 'app',
+    canActivateChild: [screenGuard],
     children: [
       {
         path: 'calendar',

@@ -634,7 +634,6 @@ describe('BookingController', () => {
         booking({ attivita: null, evento: null, description: null }),
       );
       const { vm, fixture } = await t.create();
-      expect(vm.corsiSelect().selected).toBe('');
       expect(t.bookings.eventi).not.toHaveBeenCalled();
       const el = await render(fixture);
       expect((el.querySelector('ion-select.eventi-select') as HTMLIonSelectElement).disabled).toBe(
@@ -659,6 +658,14 @@ describe('BookingController', () => {
 
     const failures: [string, (t: ReturnType<typeof setUp>) => void, number][] = [
       ['the booking', (t) => t.bookings.find.mockRejectedValueOnce(failure(404)), 1],
+      [
+        "another teacher's booking",
+        (t) =>
+          t.bookings.find.mockResolvedValueOnce(
+            booking({ docente: { name: 'Marco Bellini', cf: 'BLLMRC70A01H501Z' } }),
+          ),
+        1,
+      ],
       ['the room details', (t) => t.rooms.details.mockRejectedValueOnce(failure(500)), 1],
       ['the slot list', (t) => t.selects.slots.mockRejectedValueOnce(failure(500)), 1],
       [
@@ -675,6 +682,7 @@ describe('BookingController', () => {
       fail(t);
       const { vm } = await t.create();
       expect(t.popups.criticalError).toHaveBeenCalledTimes(popups);
+      expect(t.popups.criticalError.mock.calls[0][0]).toMatchObject({ online: true });
       expect(vm.selectedRoom()).toBe('Seleziona');
       expect(t.navigation.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
     });

@@ -205,6 +205,13 @@ export class BookingController implements SelectRoomHost {
       void this.criticalError(failure as HttpFailure);
       return;
     }
+    // Opened by its address, the form could be another teacher's booking: filled, its course
+    // would show as unknown while a save sent it on. Such a booking cannot be edited here; it
+    // has just arrived, so the phone is online.
+    if (booking.docente.cf !== this.user?.cf) {
+      void this.criticalError({ online: true });
+      return;
+    }
     this.attivitaCode = booking.attivita?.code ?? null;
     this.eventoCode = booking.evento?.code ?? null;
     const [, room, slots] = await Promise.allSettled([
@@ -478,7 +485,7 @@ export class BookingController implements SelectRoomHost {
     }
   }
 
-  private async criticalError(failure: HttpFailure): Promise<void> {
+  private async criticalError(failure: Pick<HttpFailure, 'online'>): Promise<void> {
     await this.popupService.criticalError(failure);
     this.goMyActivitySection();
   }

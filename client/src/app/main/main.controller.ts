@@ -14,6 +14,8 @@ import { KEYBOARD } from '../services/platform/keyboard.facility';
 import { SPLASH } from '../services/platform/splash.facility';
 import { STATUS_BAR } from '../services/platform/status-bar.facility';
 import { PopupService } from '../services/popup.service';
+import { ScreenAccess } from '../services/screen-access';
+import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 
 /**
@@ -42,6 +44,8 @@ export class MainController {
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
   private readonly popups = inject(PopupService);
+  private readonly access = inject(ScreenAccess);
+  private readonly view = inject(SharedViewState);
 
   private backPresses = 0;
 
@@ -94,12 +98,18 @@ export class MainController {
   }
 
   private async startUp(): Promise<void> {
-    if (this.auth.check()) {
-      // The splash stays up until the silent login has ended, one way or the other.
-      await this.restoreSession();
-    } else {
-      this.log.debug('Utente non presente!');
-      this.openFirstScreen('menu.calendar');
+    try {
+      if (this.auth.check()) {
+        // The splash stays up until the silent login has ended, one way or the other.
+        await this.restoreSession();
+      } else {
+        this.log.debug('Utente non presente!');
+        this.openFirstScreen('menu.calendar');
+      }
+    } finally {
+      // After the first screen is chosen: a screen address held until now may go ahead only
+      // if it is still the one asked for.
+      this.access.startUpEnded();
     }
     await this.device.ready();
     await this.splash.hide();
@@ -125,11 +135,18 @@ export class MainController {
     }
   }
 
-  /** A browser may open the app on a screen's own address; keep it rather than redirect. */
+  /**
+   * A browser may open the app on a screen's own address; keep it rather than redirect when
+   * the user now may open that screen. The login screen is no place for a user who has just
+   * been logged in.
+   */
   private openFirstScreen(state: 'menu.calendar' | 'menu.attivita'): void {
-    if (!NavigationService.isScreenUrl(this.location.path())) {
-      void this.navigation.go(state, {}, { root: true });
-    }
+    const named = NavigationService.stateOf(this.location.path());
+    const keep =
+      named !== null &&
+      this.access.mayOpen(named) &&
+      !(named === 'menu.login' && this.view.isLogged());
+    if (!keep) void this.navigation.go(state, {}, { root: true });
   }
 
   private registerBackKey(): void {

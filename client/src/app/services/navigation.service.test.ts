@@ -6,6 +6,8 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from '../app.routes';
 import { NavigationService } from './navigation.service';
+import { ScreenAccess } from './screen-access';
+import { SharedViewState } from './shared-view-state';
 
 @Component({ template: '' })
 class Blank {}
@@ -19,15 +21,23 @@ const screenRoutes = routes.map((route) => ({
   })),
 }));
 
-async function setUp() {
+async function setUp({ started = true } = {}) {
   TestBed.configureTestingModule({
     providers: [provideRouter(screenRoutes), provideLocationMocks()],
   });
+  const view = TestBed.inject(SharedViewState);
+  const access = TestBed.inject(ScreenAccess);
+  if (started) {
+    // A teacher is logged in: every screen may be opened.
+    view.isLogged.set(true);
+    view.isDocente.set(1);
+    access.startUpEnded();
+  }
   const harness = await RouterTestingHarness.create();
   const navigation = TestBed.inject(NavigationService);
   // Listens to the address bar, as the app's first navigation does.
   TestBed.inject(Router).initialNavigation();
-  return { harness, navigation, location: TestBed.inject(Location) };
+  return { harness, navigation, view, access, location: TestBed.inject(Location) };
 }
 
 describe('NavigationService', () => {
@@ -91,5 +101,33 @@ describe('NavigationService', () => {
     ['/app/calendarx', false],
   ])('%s names a screen: %s', (url, expected) => {
     expect(NavigationService.isScreenUrl(url)).toBe(expected);
+  });
+
+  it('builds no screen before the start-up step has ended', async () => {
+    const { navigation, location, view, access } = await setUp({ started: false });
+    let arrived = false;
+    const going = navigation.go('menu.favourites').then(() => (arrived = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(arrived).toBe(false);
+    expect(navigation.currentState()).toBeNull();
+
+    view.isLogged.set(true);
+    access.startUpEnded();
+    expect(await going).toBe(true);
+    expect(location.path()).toBe('/app/favourites');
+  });
+
+  const refused: [string, 'menu.attivita' | 'menu.booking' | 'menu.edit', boolean][] = [
+    ['nobody', 'menu.attivita', false],
+    ['nobody', 'menu.edit', false],
+    ['a student', 'menu.booking', true],
+  ];
+  it.each(refused)('gives %s who opens %s the calendar', async (_who, state, logged) => {
+    const { navigation, location, view } = await setUp({ started: false });
+    view.isLogged.set(logged);
+    TestBed.inject(ScreenAccess).startUpEnded();
+    await navigation.go(state, { id: 5 });
+    expect(location.path()).toBe('/app/calendar');
+    expect(navigation.currentState()).toBe('menu.calendar');
   });
 });

@@ -117,10 +117,16 @@ export class NavigationService {
 
   /** Whether an address names one of the screens (and not the placeholder "/app/main"). */
   static isScreenUrl(url: string): boolean {
+    return NavigationService.stateOf(url) !== null;
+  }
+
+  /** The screen an address names, or null. */
+  static stateOf(url: string): ScreenState | null {
     const path = url.split(/[?#]/)[0];
-    return Object.values(screens).some((pattern) =>
+    const found = Object.entries(screens).find(([, pattern]) =>
       new RegExp('^' + pattern.replace(':id', '[^/]+') + '/?$').test(path),
     );
+    return found ? (found[0] as ScreenState) : null;
   }
 
   private record(url: string): void {

@@ -79,7 +79,7 @@ export class PopupService {
   eventiError(response: HttpFailure): Promise<void> {
     return this.serviceError('eventi', response);
   }
-  criticalError(response: HttpFailure): Promise<void> {
+  criticalError(response: Pick<HttpFailure, 'online'>): Promise<void> {
     return this.serviceError('criticalError', response);
   }
   bookingSaveError(response: HttpFailure): Promise<void> {

@@ -86,10 +86,8 @@ export default defineConfig({
     mockExternal
       ? undefined
       : {
-          // Its own output folder, so the app build served by the server stays as it is.
           command:
-            'npm run build:mock -w client -- --output-path=dist/mock' +
-            ' && node scripts/serve-static.mjs client/dist/mock/browser',
+            'npm run build:mock -w client && node scripts/serve-static.mjs client/dist/mock/browser',
           url: mockURL,
           env: { PORT: String(mockPort) },
           reuseExistingServer: false,

@@ -22,7 +22,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { delays } from '../resources/constants';
-import { TranslatePipe } from '../resources/translate';
+import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { Booking } from '../services/models';
 
@@ -53,7 +53,15 @@ export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking ca
   selector: 'vt-booking-card',
   templateUrl: './booking-card.html',
   styleUrl: './booking-card.scss',
-  imports: [BookingStateComponent, IonCard, IonIcon, IonSelect, IonSelectOption, TranslatePipe],
+  imports: [
+    BookingStateComponent,
+    DelayPipe,
+    IonCard,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingCard implements OnInit {

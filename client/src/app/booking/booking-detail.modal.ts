@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { FavouriteComponent } from '../components/favourite/favourite';
-import { TranslatePipe } from '../resources/translate';
+import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { Booking } from '../services/models';
 
 /** What the detail view reads and calls: the shell's controller, which owns the detail. */
@@ -42,6 +42,7 @@ export interface BookingDetailViewModel {
   styleUrl: './booking-detail.modal.scss',
   imports: [
     BookingStateComponent,
+    DelayPipe,
     FavouriteComponent,
     IonButton,
     IonButtons,

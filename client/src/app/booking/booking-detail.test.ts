@@ -229,6 +229,8 @@ describe('the booking detail', () => {
   it.each([
     [{ type: 'Q' }, '.title', 'corso_type.Q'],
     [{ info: 'delay_deleted', ...today(-3) }, '.delay .text', 'Cancellato.'],
+    // Answers without the field at all, as the mock backend gives.
+    [{ info: undefined }, '.delay .text', 'N.D.'],
     [{ area: { id: 4, name: '' } }, '.room .text', '- Aula Gamma'],
     [{ evento: { code: 'E', name: 'Analisi I - Teoria' } }, '.event', 'Analisi I - Teoria'],
   ] as [Partial<Booking>, string, string][])(

@@ -36,6 +36,22 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 
+/**
+ * The notice text of a delay code. A booking that never had a notice may come without the
+ * field at all, not only with null: both read as "delays.null".
+ */
+export function delayNotice(info: string | null | undefined): string {
+  return translate('delays.' + (info || null));
+}
+
+/** `{{ booking.info | delay }}` in templates. */
+@Pipe({ name: 'delay' })
+export class DelayPipe implements PipeTransform {
+  transform(info: string | null | undefined): string {
+    return delayNotice(info);
+  }
+}
+
 /** `{{ 'calendar' | t }}` in templates. */
 @Pipe({ name: 't' })
 export class TranslatePipe implements PipeTransform {

@@ -114,6 +114,51 @@ test.describe('the shell', () => {
     }
     await expect(page.locator('vt-help ion-item-divider')).toHaveCount(7);
   });
+
+  test("a toast is written in the app's font", async ({ page }) => {
+    await page.goto('/app/search');
+    await settled(page);
+    await page.locator('.search-button').click();
+    const toast = page.locator('pwa-toast', { hasText: 'I campi di ricerca non possono' });
+    await expect(toast).toBeVisible();
+    await expect
+      .poll(() =>
+        toast.evaluate((el) => {
+          const box = el.shadowRoot?.querySelector('.toast');
+          return box ? getComputedStyle(box).fontFamily : null;
+        }),
+      )
+      .toMatch(/^"?Titillium Web"?,/);
+  });
+
+  test('the help sections: headings drawn alike, pictures in their order', async ({ page }) => {
+    await page.goto('/app/help');
+    const sections = await page.locator('vt-help ion-item-divider').evaluateAll((dividers) =>
+      dividers.map((divider) => {
+        const style = getComputedStyle(divider);
+        const block = divider.nextElementSibling;
+        const pictures = Array.from(
+          block?.querySelectorAll('img') ?? [],
+          (img) => /image(\d+)/.exec(img.getAttribute('src') ?? '')?.[1],
+        );
+        return {
+          heading: divider.textContent?.trim(),
+          look: [style.backgroundColor, style.color, style.fontWeight].join(' '),
+          pictures: pictures.join(' '),
+        };
+      }),
+    );
+    expect(sections.map(({ heading, pictures }) => [heading, pictures])).toEqual([
+      ['Vetrona Mobile', ''],
+      ['Consultazione Prenotazioni', '001'],
+      ['Autenticazione', '002'],
+      ['Le mie attività (Studente)', '003 004 005 006'],
+      ['Le mie attività (Docente)', '007 004 008 005 009'],
+      ['Prenotazione aula (Docente)', '010'],
+      ['Tutti i corsi', ''],
+    ]);
+    expect(new Set(sections.map((section) => section.look)).size).toBe(1);
+  });
 });
 
 test.describe('the hardware back key', () => {

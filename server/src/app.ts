@@ -40,6 +40,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Query-layer plugins, such as one that makes every query take a turn of the event loop. */
   dbPlugins?: KyselyPlugin[];
+  /** How long a request waits for a PostgreSQL connection (tests of a lost database). */
+  dbConnectTimeoutMs?: number;
   /** Replaces the real push sender (tests). */
   fetch?: typeof fetch;
 }
@@ -113,7 +115,12 @@ export async function buildApp(
 
   // The app's own plugins.
   await app.register(clockPlugin, { now: options.now });
-  await app.register(databasePlugin, { file: config.database, plugins: options.dbPlugins });
+  await app.register(databasePlugin, {
+    target: config.database,
+    plugins: options.dbPlugins,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: options.dbConnectTimeoutMs,
+  });
   await app.register(sessionsPlugin, {
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,

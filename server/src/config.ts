@@ -10,8 +10,10 @@ export type PushSenderKind = 'log' | 'fcm';
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file path, or ":memory:". */
+  /** SQLite file path, ":memory:", or a postgres:// address. */
   database: string;
+  /** Connections to PostgreSQL per server process. */
+  dbPoolSize: number;
   seed: boolean;
   /** Where the secret behind the calendar feed addresses lives; null keeps it in memory. */
   feedSecretFile: string | null;
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Loopback unless told otherwise: the demo campus has public passwords.
     host: env.HOST || 'localhost',
     database,
+    dbPoolSize: int(env.VETRONA_DB_POOL, 10, 'VETRONA_DB_POOL') || 1,
     seed: env.VETRONA_SEED !== '0',
     feedSecretFile:
       env.VETRONA_FEED_SECRET_FILE ||

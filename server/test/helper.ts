@@ -3,6 +3,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { type Cluster, freshDatabase, startCluster } from './cluster.js';
 
 export const DEMO_PASSWORD = 'vetrona-demo1';
 export const TEACHER = 'docente@vetrona.demo';
@@ -25,7 +26,37 @@ export interface Built {
   logs: string[];
 }
 
-/** A seeded in-memory server, closed when the test ends. */
+/** The engine the suite runs on this pass; `npm test` runs it once on each. */
+export const engine: 'sqlite' | 'postgres' =
+  process.env.VETRONA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let ownCluster: Promise<Cluster> | null = null;
+
+/**
+ * The PostgreSQL cluster of this run: the one the test runner started, or, for a test file run
+ * on its own, one of this process that goes when the process exits.
+ */
+export async function clusterUrl(): Promise<string> {
+  if (process.env.VETRONA_TEST_PG) return process.env.VETRONA_TEST_PG;
+  ownCluster ??= startCluster().then((cluster) => {
+    process.on('exit', () => cluster.stopNow());
+    return cluster;
+  });
+  return (await ownCluster).url;
+}
+
+/**
+ * A database of its own for one test, dropped when the test ends: in memory on SQLite, a
+ * fresh database of the cluster on PostgreSQL.
+ */
+export async function testDatabase(t: TestContext): Promise<string> {
+  if (engine === 'sqlite') return ':memory:';
+  const database = await freshDatabase(await clusterUrl());
+  t.after(() => database.drop());
+  return database.url;
+}
+
+/** A seeded server on a database of its own, closed when the test ends. */
 export async function build(
   t: TestContext,
   env: Record<string, string> = {},
@@ -33,7 +64,12 @@ export async function build(
 ): Promise<Built> {
   const clock = new Clock(start);
   const logs: string[] = [];
-  const config = loadConfig({ VETRONA_DB: ':memory:', VETRONA_LOG_LEVEL: 'debug', ...env });
+  const own =
+    env.VETRONA_DB === undefined && engine === 'postgres'
+      ? await freshDatabase(await clusterUrl())
+      : null;
+  const database = env.VETRONA_DB ?? own?.url ?? ':memory:';
+  const config = loadConfig({ VETRONA_LOG_LEVEL: 'debug', ...env, VETRONA_DB: database });
   const app = await buildApp(config, {
     now: clock.now,
     logStream: new Writable({
@@ -44,7 +80,10 @@ export async function build(
     }),
     ...options,
   });
-  t.after(() => app.close());
+  t.after(async () => {
+    await app.close();
+    await own?.drop();
+  });
   return { app, clock, logs };
 }
 

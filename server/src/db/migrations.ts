@@ -1,18 +1,38 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import { engineOf } from './engine.js';
+
+type ColumnBuild = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/**
+ * A generated integer key: SQLite's AUTOINCREMENT (ids never reused), PostgreSQL's identity
+ * column. Both hand out 1, 2, 3... and accept an explicit id, as the data move needs.
+ */
+const generatedKey = (db: Kysely<unknown>): ColumnBuild =>
+  engineOf(db) === 'postgres'
+    ? (c) => c.primaryKey().generatedByDefaultAsIdentity()
+    : (c) => c.primaryKey().autoIncrement();
 
 // Migrations are code, not files read at run time, so the built server and the tests see the
 // same list. Never edit a released migration: append a new one.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
+      const key = generatedKey(db);
       await db.schema
         .createTable('zones')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('name', 'text', (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('areas')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('zone_id', 'integer', (c) => c.notNull().references('zones.id'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('open_min', 'integer', (c) => c.notNull())
@@ -24,7 +44,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('rooms')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('description', 'text')
@@ -33,13 +53,13 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('equipments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id'))
         .addColumn('name', 'text', (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('cf', 'text', (c) => c.notNull().unique())
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -81,7 +101,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('bookings')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('room_id', 'integer', (c) => c.notNull().references('rooms.id'))
         .addColumn('docente_cf', 'text', (c) => c.notNull().references('users.cf'))
         .addColumn('attivita_code', 'text', (c) => c.references('attivita.code'))
@@ -113,7 +133,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('favourites')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
         .addColumn('evento_code', 'text', (c) => c.notNull().references('eventi.code'))
         .addColumn('enable_notification', 'integer', (c) => c.notNull().defaultTo(1))
@@ -122,7 +142,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -131,7 +151,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('devices')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('token', 'text', (c) => c.notNull().unique())
         .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
         .addColumn('platform_type', 'text', (c) => c.notNull())
@@ -139,14 +159,14 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('closures')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('day', 'text', (c) => c.notNull())
         .addColumn('area_id', 'integer', (c) => c.references('areas.id'))
         .addColumn('reason', 'text', (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('push_outbox')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', key)
         .addColumn('booking_id', 'integer', (c) => c.notNull())
         .addColumn('user_cf', 'text', (c) => c.notNull())
         .addColumn('token', 'text', (c) => c.notNull())
@@ -181,6 +201,57 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('content_tag', 'text')
         .addColumn('content_changed_at', 'bigint')
+        .execute();
+    },
+  },
+  '0003_scale': {
+    async up(db: Kysely<unknown>) {
+      // The area of a booking's room, kept on the booking so a day's list of one area is read
+      // from one index in its final order, without visiting the rest of the campus. Rooms do
+      // not move between areas. No foreign key: SQLite cannot add one with a non-null default.
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('area_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update bookings set area_id = (select r.area_id from rooms r where r.id = bookings.room_id)`.execute(
+        db,
+      );
+      for (const name of ['bookings_room_day', 'bookings_day', 'bookings_docente_day']) {
+        await db.schema.dropIndex(name).execute();
+      }
+      // Each list filter has its index, ending in the list's order (time, then room, then id),
+      // so a page is the next few entries of one index and its count never reads the table.
+      const lists: Array<[string, string[]]> = [
+        ['bookings_area_day', ['area_id', 'day', 'start_min', 'end_min', 'room_id', 'id']],
+        ['bookings_room_day', ['room_id', 'day', 'start_min', 'end_min', 'id']],
+        ['bookings_day', ['day', 'start_min', 'end_min', 'room_id', 'id']],
+        ['bookings_docente_day', ['docente_cf', 'day', 'start_min', 'end_min', 'room_id', 'id']],
+        ['bookings_attivita_day', ['attivita_code', 'day']],
+      ];
+      for (const [name, columns] of lists) {
+        await db.schema.createIndex(name).on('bookings').columns(columns).execute();
+      }
+
+      // Login limits live in the database so that every server counts the same attempts.
+      await db.schema
+        .createTable('login_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+
+      // A notice is due while next_attempt_at is set: a server claims it by moving that time
+      // past its sending, and clears it once sent or given up.
+      await db.schema
+        .alterTable('push_outbox')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('push_outbox').addColumn('next_attempt_at', 'bigint').execute();
+      await db.schema
+        .createIndex('push_outbox_due')
+        .on('push_outbox')
+        .column('next_attempt_at')
+        .where(sql.ref('next_attempt_at'), 'is not', null)
         .execute();
     },
   },

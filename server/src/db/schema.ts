@@ -81,6 +81,8 @@ export interface EventoTable {
 export interface BookingTable {
   id: Generated<number>;
   room_id: number;
+  /** The room's area, copied so the area's day list has an index of its own. */
+  area_id: number;
   docente_cf: string;
   attivita_code: string | null;
   evento_code: string | null;
@@ -145,6 +147,16 @@ export interface PushOutboxTable {
   created_at: number;
   sent_at: number | null;
   error: string | null;
+  attempts: Generated<number>;
+  /** When a server may (again) try to send it; null once sent or given up. */
+  next_attempt_at: number | null;
+}
+
+export interface LoginLimitTable {
+  /** What is counted: failures of an account from an address, or calls from an address. */
+  key: string;
+  count: number;
+  window_start: number;
 }
 
 /** One private calendar address per user; the token itself is never stored. */
@@ -182,4 +194,5 @@ export interface Database {
   push_outbox: PushOutboxTable;
   calendar_feeds: CalendarFeedTable;
   seed_days: SeedDayTable;
+  login_limits: LoginLimitTable;
 }

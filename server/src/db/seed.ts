@@ -4,6 +4,7 @@ import { fiscalCode } from '../domain/fiscal-code.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { hashPassword } from '../domain/password.js';
 import { searchable } from '../domain/text.js';
+import { engineOf } from './engine.js';
 import type { BookingTable, Database } from './schema.js';
 import {
   demoDegreeCourses,
@@ -244,7 +245,7 @@ class DayPlan {
     room: RoomInfo,
     start: number,
     end: number,
-    b: Partial<NewBooking> & { docente_cf: string; type: string },
+    b: Partial<Omit<NewBooking, 'room_id' | 'area_id'>> & { docente_cf: string; type: string },
   ) {
     const rng = this.rng;
     const created = this.now - Math.floor((3 + rng() * 40) * 86_400_000);
@@ -252,6 +253,7 @@ class DayPlan {
     const updated = rng() < 0.1 ? this.now - Math.floor(rng() * 20 * 3_600_000) : created;
     const row: NewBooking = {
       room_id: room.id,
+      area_id: room.areaId,
       attivita_code: null,
       evento_code: null,
       description: null,
@@ -517,6 +519,7 @@ async function ensureDemoTeacherToday(
       .insertInto('bookings')
       .values({
         room_id: room.id,
+        area_id: room.areaId,
         docente_cf: demoTeacherCf,
         attivita_code: d.teaching,
         evento_code: eventCode(d.teaching, d.event),
@@ -537,6 +540,7 @@ async function ensureDemoTeacherToday(
 /** Empties every table, children first. */
 export async function wipe(db: Kysely<Database>): Promise<void> {
   const tables = [
+    'login_limits',
     'push_outbox',
     'devices',
     'sessions',
@@ -556,10 +560,16 @@ export async function wipe(db: Kysely<Database>): Promise<void> {
     'areas',
     'zones',
   ] as const;
+  if (engineOf(db as Kysely<unknown>) === 'postgres') {
+    // Fresh identifiers after a reset, so browser tests see the same ids every run.
+    await sql`truncate table ${sql.join(tables.map((t) => sql.table(t)))} restart identity`.execute(
+      db,
+    );
+    return;
+  }
   await db.transaction().execute(async (trx) => {
     for (const table of tables) await trx.deleteFrom(table).execute();
   });
-  // Fresh identifiers after a reset, so browser tests see the same ids every run. SQLite keeps
-  // them in this table; outside the transaction, so another database's refusal changes nothing.
-  await sql`delete from sqlite_sequence`.execute(db).catch(() => undefined);
+  // SQLite keeps the last identifiers in this table.
+  await sql`delete from sqlite_sequence`.execute(db);
 }

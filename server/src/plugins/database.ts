@@ -1,34 +1,35 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import fp from 'fastify-plugin';
-import { Kysely, type KyselyPlugin, SqliteDialect } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
+import { type Engine, engineOf, openDatabase } from '../db/engine.js';
 import type { Database } from '../db/schema.js';
 import { migrateToLatest } from '../db/migrations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    dbEngine: Engine;
   }
 }
 
-export function openSqlite(file: string, plugins: KyselyPlugin[] = []): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  // An acknowledged booking must survive a power cut, not only a crash: WAL's default (NORMAL)
-  // may drop the last commits when the machine itself stops.
-  sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });
-}
-
 export default fp(
-  async (app, opts: { file: string; plugins?: KyselyPlugin[] }) => {
-    const db = openSqlite(opts.file, opts.plugins);
+  async (
+    app,
+    opts: {
+      target: string;
+      plugins?: KyselyPlugin[];
+      poolSize?: number;
+      connectTimeoutMs?: number;
+    },
+  ) => {
+    const db = openDatabase(opts.target, {
+      plugins: opts.plugins,
+      poolSize: opts.poolSize,
+      connectTimeoutMs: opts.connectTimeoutMs,
+      onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
+    });
     await migrateToLatest(db as Kysely<unknown>);
     app.decorate('db', db);
+    app.decorate('dbEngine', engineOf(db as Kysely<unknown>));
     app.addHook('onClose', async () => {
       await db.destroy();
     });

@@ -23,6 +23,7 @@ export interface BookingFilter {
 
 export interface BookingWrite {
   room_id: number;
+  area_id: number;
   docente_cf: string;
   attivita_code: string | null;
   evento_code: string | null;
@@ -35,27 +36,28 @@ export interface BookingWrite {
 
 export type SaveOutcome = { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule' };
 
-type From = SelectQueryBuilder<
-  Database & { b: Database['bookings']; r: Database['rooms'] },
-  'b' | 'r',
-  object
->;
+type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
 
 export class BookingsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /**
+   * Every filter is an equality on the leading columns of one index (area and day, room and
+   * day, teacher and day, day), so the engine reads only the matching entries, already in the
+   * list's order.
+   */
   private filtered(filter: BookingFilter): From {
     let q = this.db
       .selectFrom('bookings as b')
-      .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .where('b.day', '=', filter.day) as unknown as From;
-    if (filter.areaId !== undefined) q = q.where('r.area_id', '=', filter.areaId);
+    if (filter.areaId !== undefined) q = q.where('b.area_id', '=', filter.areaId);
     if (filter.roomId) q = q.where('b.room_id', '=', filter.roomId);
     return filter.concerns ? concerning(q, filter.concerns) : q;
   }
 
   private withDetails(q: From, viewerCf: string | null) {
     return q
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .innerJoin('areas as a', 'a.id', 'r.area_id')
       .innerJoin('users as d', 'd.cf', 'b.docente_cf')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
@@ -100,7 +102,7 @@ export class BookingsRepository {
     const rows = await this.withDetails(this.filtered(filter), viewerCf)
       .orderBy('b.start_min')
       .orderBy('b.end_min')
-      .orderBy('r.name')
+      .orderBy('b.room_id')
       .orderBy('b.id')
       .limit(perPage)
       .offset((page - 1) * perPage)
@@ -109,10 +111,7 @@ export class BookingsRepository {
   }
 
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
-    const q = this.db
-      .selectFrom('bookings as b')
-      .innerJoin('rooms as r', 'r.id', 'b.room_id')
-      .where('b.id', '=', id) as unknown as From;
+    const q = this.db.selectFrom('bookings as b').where('b.id', '=', id) as unknown as From;
     const row = await this.withDetails(q, viewerCf).executeTakeFirst();
     return row ? toBooking(row, now) : null;
   }
@@ -177,10 +176,10 @@ export class BookingsRepository {
   async feed(who: Concerns, fromDay: string, toDay: string): Promise<FeedBooking[]> {
     const q = this.db
       .selectFrom('bookings as b')
-      .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .where('b.day', '>=', fromDay)
       .where('b.day', '<=', toDay) as unknown as From;
     const rows = await concerning(q, who)
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .innerJoin('areas as a', 'a.id', 'r.area_id')
       .innerJoin('users as d', 'd.cf', 'b.docente_cf')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')

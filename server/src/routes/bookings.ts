@@ -145,6 +145,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
     }
     return {
       room_id: room.id,
+      area_id: room.area_id,
       docente_cf: user.cf,
       attivita_code: attivita,
       evento_code: evento,

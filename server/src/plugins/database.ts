@@ -4,6 +4,8 @@ import { type Engine, engineOf, openDatabase } from '../db/engine.js';
 import type { Database } from '../db/schema.js';
 import { migrateToLatest } from '../db/migrations.js';
 
+export { openSqlite } from '../db/engine.js';
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/engine.js';
 
 /** The server package folder, the same whether we run from src/ (tsx) or dist/ (node). */
 export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -90,6 +91,13 @@ function trustedProxies(value: string | undefined): false | number | string[] {
   return proxies;
 }
 
+/** Beside a SQLite file; for PostgreSQL, a file of the server's own (the same on every machine). */
+function defaultFeedSecretFile(database: string): string | null {
+  if (database === ':memory:') return null;
+  if (isPostgresUrl(database)) return path.join(packageRoot, 'data', 'feed-secret');
+  return path.join(path.dirname(database), 'feed-secret');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const fcmProjectId = env.VETRONA_FCM_PROJECT_ID || null;
   const fcmCredentialsFile = env.VETRONA_FCM_CREDENTIALS || null;
@@ -117,9 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     database,
     dbPoolSize: int(env.VETRONA_DB_POOL, 10, 'VETRONA_DB_POOL') || 1,
     seed: env.VETRONA_SEED !== '0',
-    feedSecretFile:
-      env.VETRONA_FEED_SECRET_FILE ||
-      (database === ':memory:' ? null : path.join(path.dirname(database), 'feed-secret')),
+    feedSecretFile: env.VETRONA_FEED_SECRET_FILE || defaultFeedSecretFile(database),
     origins: list(env.VETRONA_ORIGINS) ?? defaultOrigins,
     clientDir: env.VETRONA_CLIENT_DIR
       ? path.resolve(env.VETRONA_CLIENT_DIR)

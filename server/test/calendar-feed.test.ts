@@ -80,6 +80,7 @@ async function insertBooking(
     .insertInto('bookings')
     .values({
       room_id: room.id,
+      area_id: room.area_id,
       docente_cf: docenteCf,
       attivita_code: null,
       evento_code: null,

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -31,6 +34,17 @@ export const engine: 'sqlite' | 'postgres' =
   process.env.VETRONA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 let ownCluster: Promise<Cluster> | null = null;
+let secretDir: string | null = null;
+
+/** The feed secret of this test process, out of the working tree. */
+function feedSecretFile(): string {
+  if (!secretDir) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-secret-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    secretDir = dir;
+  }
+  return path.join(secretDir, 'feed-secret');
+}
 
 /**
  * The PostgreSQL cluster of this run: the one the test runner started, or, for a test file run
@@ -69,7 +83,12 @@ export async function build(
       ? await freshDatabase(await clusterUrl())
       : null;
   const database = env.VETRONA_DB ?? own?.url ?? ':memory:';
-  const config = loadConfig({ VETRONA_LOG_LEVEL: 'debug', ...env, VETRONA_DB: database });
+  const config = loadConfig({
+    VETRONA_LOG_LEVEL: 'debug',
+    ...(own ? { VETRONA_FEED_SECRET_FILE: feedSecretFile() } : {}),
+    ...env,
+    VETRONA_DB: database,
+  });
   const app = await buildApp(config, {
     now: clock.now,
     logStream: new Writable({

@@ -47,9 +47,7 @@ export class BookingsRepository {
    * list's order.
    */
   private filtered(filter: BookingFilter): From {
-    let q = this.db
-      .selectFrom('bookings as b')
-      .where('b.day', '=', filter.day) as unknown as From;
+    let q = this.db.selectFrom('bookings as b').where('b.day', '=', filter.day) as unknown as From;
     if (filter.areaId !== undefined) q = q.where('b.area_id', '=', filter.areaId);
     if (filter.roomId) q = q.where('b.room_id', '=', filter.roomId);
     return filter.concerns ? concerning(q, filter.concerns) : q;

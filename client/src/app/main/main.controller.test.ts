@@ -57,6 +57,20 @@ describe('MainController', () => {
     expect(fakes.statusBar.styled).toBe(true);
   });
 
+  it.each([
+    ['the accessory bar', ['accessoryBar'], false, { scroll: true, styled: true }],
+    ['the keyboard', ['accessoryBar', 'scroll'], false, { scroll: false, styled: true }],
+    ['the status bar', [], true, { scroll: true, styled: false }],
+  ] as const)('a refusal of %s skips only that step', async (_, keyboard, statusBar, done) => {
+    const { main, fakes } = setUp();
+    for (const call of keyboard) fakes.keyboard.refuse.add(call);
+    fakes.statusBar.refuse = statusBar;
+    main.activate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.keyboard.scrollDisabled).toBe(done.scroll);
+    expect(fakes.statusBar.styled).toBe(done.styled);
+  });
+
   it('hands a tap on a card to the booking detail, loaded on first use', async () => {
     const showCorso = vi.fn(() => Promise.resolve());
     const { BookingDetailController } = await import('../booking/booking-detail.controller');

@@ -162,15 +162,27 @@ export class MainController {
     });
   }
 
+  /**
+   * Each step stands alone: Android's keyboard has no accessory bar and refuses that call, and
+   * a refusal must cost only the step that was refused.
+   */
   private async platformReady(): Promise<void> {
-    try {
-      if (this.keyboard.available) {
-        await this.keyboard.setAccessoryBarVisible(this.device.name() !== 'android');
-        await this.keyboard.disableScroll();
+    const steps: [string, boolean, () => Promise<void>][] = [
+      [
+        'keyboard accessory bar',
+        this.keyboard.available,
+        () => this.keyboard.setAccessoryBarVisible(this.device.name() !== 'android'),
+      ],
+      ['keyboard scroll', this.keyboard.available, () => this.keyboard.disableScroll()],
+      ['status bar style', this.statusBar.available, () => this.statusBar.setDefaultStyle()],
+    ];
+    for (const [name, available, step] of steps) {
+      if (!available) continue;
+      try {
+        await step();
+      } catch (error) {
+        this.log.warn(`Platform set-up (${name}) failed: `, error);
       }
-      if (this.statusBar.available) await this.statusBar.setDefaultStyle();
-    } catch (error) {
-      this.log.warn('Platform set-up failed: ', error);
     }
   }
 }

@@ -54,15 +54,19 @@ export class FakeSplash implements SplashFacility {
   }
 }
 
+/** `refuse` names the calls that reject, as a platform without that feature does. */
 export class FakeKeyboard implements KeyboardFacility {
   available = true;
   accessoryBarVisible: boolean | null = null;
   scrollDisabled = false;
+  refuse = new Set<'accessoryBar' | 'scroll'>();
   setAccessoryBarVisible(visible: boolean): Promise<void> {
+    if (this.refuse.has('accessoryBar')) return Promise.reject(new Error('Not implemented'));
     this.accessoryBarVisible = visible;
     return Promise.resolve();
   }
   disableScroll(): Promise<void> {
+    if (this.refuse.has('scroll')) return Promise.reject(new Error('Not implemented'));
     this.scrollDisabled = true;
     return Promise.resolve();
   }
@@ -71,7 +75,9 @@ export class FakeKeyboard implements KeyboardFacility {
 export class FakeStatusBar implements StatusBarFacility {
   available = true;
   styled = false;
+  refuse = false;
   setDefaultStyle(): Promise<void> {
+    if (this.refuse) return Promise.reject(new Error('Not implemented'));
     this.styled = true;
     return Promise.resolve();
   }

@@ -20,7 +20,6 @@ function fakePlugin(receive = 'granted') {
     requestPermissions: () => Promise.resolve({ receive }),
     register: () => (calls.push('register'), Promise.resolve()),
     createChannel: (channel: unknown) => (calls.push(channel), Promise.resolve()),
-    removeAllDeliveredNotifications: () => (calls.push('cleared'), Promise.resolve()),
   } as unknown as PushPlugin;
   const raise = (name: string, event: unknown) =>
     listeners.filter((l) => l.name === name).forEach((l) => l.listener(event));
@@ -98,11 +97,18 @@ describe('CapacitorPush', () => {
     expect(second.seen).toEqual([['registration', 'tok']]);
   });
 
-  it('resets the badge by clearing the delivered notifications', async () => {
+  it.each([
+    ['ios', [0]],
+    ['android', []],
+  ])('on %s the badge is set to %j, and the tray is left alone', async (platform, badges) => {
     const { plugin, calls } = fakePlugin();
-    const push = new CapacitorPush(plugin);
-    await push.setBadgeNumber(0);
-    expect(calls).toEqual(['cleared']);
-    await expect(push.setBadgeNumber(3)).rejects.toThrow();
+    const removeAllDeliveredNotifications = vi.fn(() => Promise.resolve());
+    Object.assign(plugin, { removeAllDeliveredNotifications });
+    const set: number[] = [];
+    const badge = { set: ({ count }: { count: number }) => (set.push(count), Promise.resolve()) };
+    await new CapacitorPush(plugin, badge, platform).setBadgeNumber(0);
+    expect(set).toEqual(badges);
+    expect(removeAllDeliveredNotifications).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Badge } from '@capawesome/capacitor-badge';
 
 /** Registration options by platform; a platform without an entry is initialised without any. */
 export interface PushOptions {
@@ -31,13 +32,11 @@ export const PUSH_CHANNEL_ID = 'vetrona';
 /** What the adapter needs of the push plugin. */
 export type PushPlugin = Pick<
   typeof PushNotifications,
-  | 'addListener'
-  | 'removeAllListeners'
-  | 'requestPermissions'
-  | 'register'
-  | 'createChannel'
-  | 'removeAllDeliveredNotifications'
+  'addListener' | 'removeAllListeners' | 'requestPermissions' | 'register' | 'createChannel'
 >;
+
+/** What the adapter needs of the badge plugin. */
+export type BadgePlugin = Pick<typeof Badge, 'set'>;
 
 /**
  * The Capacitor push plugin. Its options are not passed at run time but fixed elsewhere:
@@ -50,7 +49,11 @@ export type PushPlugin = Pick<
 export class CapacitorPush implements PushFacility {
   private generation = 0;
 
-  constructor(private readonly plugin: PushPlugin = PushNotifications) {}
+  constructor(
+    private readonly plugin: PushPlugin = PushNotifications,
+    private readonly badge: BadgePlugin = Badge,
+    private readonly platform: string = Capacitor.getPlatform(),
+  ) {}
 
   init(options: PushOptions, handlers: PushHandlers): void {
     const generation = ++this.generation;
@@ -61,12 +64,12 @@ export class CapacitorPush implements PushFacility {
   }
 
   /**
-   * The plugin sets no badge number of its own; clearing the delivered notifications sets the
-   * iOS badge to 0 and takes the Android launcher's count with them. Only 0 can be asked for.
+   * Only iOS keeps a number on the app icon. Android's launchers count the notifications in
+   * the tray, and clearing the tray to reset that count would throw away unread delay notices:
+   * there the call changes nothing.
    */
   async setBadgeNumber(count: number): Promise<void> {
-    if (count !== 0) throw new Error('Only a badge of 0 can be set');
-    await this.plugin.removeAllDeliveredNotifications();
+    if (this.platform === 'ios') await this.badge.set({ count });
   }
 
   private async start(

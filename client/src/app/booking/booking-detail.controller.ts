@@ -40,6 +40,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   readonly isStudente = this.view.isStudente;
 
   private onDelete: () => void = () => undefined;
+  private roomOpening = false;
 
   /** What "showCorso" does: the shell hands each event over once this code has loaded. */
   async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
@@ -62,12 +63,19 @@ export class BookingDetailController implements BookingDetailViewModel {
       cssClass: 'vt-booking-detail',
     });
     this.modal = modal;
+    // However the view goes (its button, the back key, an edit or a delete), it is no longer
+    // there for what was asked from it.
+    void modal.onWillDismiss().then(() => {
+      if (this.modal === modal) this.modal = null;
+    });
     this.allowEdit.set(edit && !expired);
     await modal.present();
   }
 
   closeModal(): void {
-    void this.modal?.dismiss();
+    const modal = this.modal;
+    this.modal = null;
+    void modal?.dismiss();
   }
 
   editBooking(id: number): void {
@@ -75,14 +83,29 @@ export class BookingDetailController implements BookingDetailViewModel {
     void hidden.then(() => this.bus.emit(events.EDIT_BOOKING, id));
   }
 
+  /** Completes when the popup is closed, or at once when nothing is shown. */
   async showRoomDetails(roomId: number): Promise<void> {
+    // A second tap while the room loads would stack a second popup on the first.
+    if (this.roomOpening) return;
+    const detail = this.modal;
+    this.roomOpening = true;
     try {
-      this.room.set(await this.roomsService.details(roomId));
-    } catch (failure) {
-      void this.popupService.showCorsoError(failure as HttpFailure);
-      return;
+      let room: Room;
+      try {
+        room = await this.roomsService.details(roomId);
+      } catch (failure) {
+        if (detail && this.modal === detail) {
+          void this.popupService.showCorsoError(failure as HttpFailure);
+        }
+        return;
+      }
+      // A detail closed while the room loaded: the popup would open over the screen behind.
+      if (!detail || this.modal !== detail) return;
+      this.room.set(room);
+      await this.popupService.roomDetails(this);
+    } finally {
+      this.roomOpening = false;
     }
-    await this.popupService.roomDetails(this);
   }
 
   async onDeleteClick(id: number): Promise<void> {

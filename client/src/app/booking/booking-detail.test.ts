@@ -86,10 +86,16 @@ class FakeModal {
     ref.changeDetectorRef.detectChanges();
     return Promise.resolve();
   }
+  private release!: (result: object) => void;
+  private readonly willDismiss = new Promise<object>((resolve) => (this.release = resolve));
   dismiss(): Promise<boolean> {
     this.dismissed++;
     this.host?.remove();
+    this.release({});
     return Promise.resolve(true);
+  }
+  onWillDismiss(): Promise<object> {
+    return this.willDismiss;
   }
   onDidDismiss(): Promise<object> {
     return new Promise(() => undefined);
@@ -366,6 +372,45 @@ describe('the booking detail', () => {
         lines,
       );
       expect(text(popup, '.buttons')).toBe('Chiudi');
+    });
+
+    it('two taps while the room loads open one popup', async () => {
+      const t = setUp();
+      let loaded!: (room: Room) => void;
+      t.rooms.details.mockImplementationOnce(() => new Promise((resolve) => (loaded = resolve)));
+      const host = (await t.open())!;
+      const dots = host.querySelector('.room-details') as HTMLElement;
+      dots.click();
+      dots.click();
+      loaded(t.room);
+      await settle();
+      expect(t.rooms.details).toHaveBeenCalledTimes(1);
+      expect(t.popups.roomDetails).toHaveBeenCalledTimes(1);
+      expect(t.modals).toHaveLength(2);
+    });
+
+    it.each([
+      ['answers', 'its close button', true],
+      ['fails', 'the back key', false],
+    ])('a room that %s after %s closed the detail shows nothing', async (_, by, answers) => {
+      const t = setUp();
+      let settled!: () => void;
+      t.rooms.details.mockImplementationOnce(
+        () =>
+          new Promise(
+            (resolve, reject) => (settled = () => (answers ? resolve(t.room) : reject(failure))),
+          ),
+      );
+      const host = (await t.open())!;
+      (host.querySelector('.room-details') as HTMLElement).click();
+      // The back key reaches the view itself, as Ionic closes the top overlay.
+      if (by === 'the back key') void t.modals[0].dismiss();
+      else (host.querySelector('.close') as HTMLElement).click();
+      settled();
+      await settle();
+      expect(t.modals[0].dismissed).toBe(1);
+      expect(t.popups.roomDetails).not.toHaveBeenCalled();
+      expect(t.popups.showCorsoError).not.toHaveBeenCalled();
     });
 
     it('a room that cannot be loaded is reported and the view stays', async () => {

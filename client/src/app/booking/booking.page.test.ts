@@ -526,6 +526,27 @@ describe('BookingController', () => {
       expect(vm.date()).toBe(picked);
     });
 
+    it('a second tap on the day row opens no second dialog', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      chooseRoom(vm, 480, 510);
+      const row = (await render(fixture)).querySelector('.date-row') as HTMLElement;
+      const answer = t.fakes.datePicker.holdNext();
+      row.click();
+      row.click();
+      await settle();
+      const picked = new Date(2027, 5, 14, 9, 0);
+      answer(picked);
+      await settle();
+      expect(t.fakes.datePicker.opened).toHaveLength(1);
+      expect(vm.date()).toBe(picked);
+
+      // Closed: the row opens the dialog again.
+      row.click();
+      await settle();
+      expect(t.fakes.datePicker.opened).toHaveLength(2);
+    });
+
     it('keeps times and Salva disabled and says why for an area without slots', async () => {
       const t = setUp();
       const { vm, fixture } = await t.create();

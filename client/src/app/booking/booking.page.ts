@@ -153,6 +153,7 @@ export class BookingController implements SelectRoomHost {
   private eventoCode: string | null = null;
   private room: Room | null = null;
   private pickerOpening = false;
+  private datePickerOpen = false;
   private saving = false;
   private destroyed = false;
 
@@ -374,7 +375,10 @@ export class BookingController implements SelectRoomHost {
   }
 
   closeModal(): void {
-    void this.modal?.dismiss();
+    // The handle goes first: a picker still waiting for its slots sees it is closed.
+    const modal = this.modal;
+    this.modal = null;
+    void modal?.dismiss();
   }
 
   updateRoomListener(room: Room, slots: SlotOption[]): void {
@@ -392,11 +396,17 @@ export class BookingController implements SelectRoomHost {
   }
 
   async openDatePicker(): Promise<void> {
-    if (this.disableSlotSelects()) return;
-    await this.device.ready();
-    // It opens on today whatever day the form holds.
-    const picked = await this.datePicker.pickDate(new Date());
-    if (picked) this.date.set(picked);
+    // A second dialog under the first would answer after it and set the day back.
+    if (this.disableSlotSelects() || this.datePickerOpen) return;
+    this.datePickerOpen = true;
+    try {
+      await this.device.ready();
+      // It opens on today whatever day the form holds.
+      const picked = await this.datePicker.pickDate(new Date());
+      if (picked) this.date.set(picked);
+    } finally {
+      this.datePickerOpen = false;
+    }
   }
 
   // ---- Saving ----

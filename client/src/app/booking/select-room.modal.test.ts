@@ -66,10 +66,11 @@ function setUp() {
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const dismiss = vi.fn(() => Promise.resolve(true));
-  const host: SelectRoomHost = {
+  // As the form does: closing drops its handle to the picker, a new picker replaces it.
+  const host: Omit<SelectRoomHost, 'modal'> & { modal: SelectRoomHost['modal'] } = {
     updateRoomListener: vi.fn(),
     modal: { dismiss },
-    closeModal: vi.fn(),
+    closeModal: vi.fn(() => (host.modal = null)),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -253,6 +254,47 @@ describe('SelectRoomController', () => {
       await vm.onSelect();
       expect(t.host.updateRoomListener).toHaveBeenCalledTimes(1);
       expect(t.dismiss).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('an answer nobody waits for', () => {
+    async function waitingForSlots(t: ReturnType<typeof setUp>) {
+      const { vm } = await t.create();
+      await vm.onZonaChange(2);
+      await vm.onAreaChange(3);
+      await vm.onRoomChange(9);
+      const slots = deferred<SlotOption[]>();
+      t.selects.slots.mockReturnValueOnce(slots.promise);
+      return { vm, answer: () => slots.resolve(SLOTS) };
+    }
+
+    it('a second tap on "Seleziona" while the slots load hands nothing over twice', async () => {
+      const t = setUp();
+      const { vm, answer } = await waitingForSlots(t);
+      const first = vm.onSelect();
+      await vm.onSelect();
+      answer();
+      await first;
+      expect(t.selects.slots).toHaveBeenCalledTimes(1);
+      expect(t.host.updateRoomListener).toHaveBeenCalledTimes(1);
+      expect(t.dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['closed', false],
+      ['closed, with a new picker opened', true],
+    ])('a picker %s while its slots load changes nothing', async (_, reopened) => {
+      const t = setUp();
+      const { vm, answer } = await waitingForSlots(t);
+      const selecting = vm.onSelect();
+      t.host.closeModal();
+      const next = vi.fn(() => Promise.resolve(true));
+      if (reopened) t.host.modal = { dismiss: next };
+      answer();
+      await selecting;
+      expect(t.host.updateRoomListener).not.toHaveBeenCalled();
+      expect(t.dismiss).not.toHaveBeenCalled();
+      expect(next).not.toHaveBeenCalled();
     });
   });
 

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -87,9 +94,12 @@ export class SelectRoomController implements OnInit {
   private areaId: number | null = null;
   private roomId: number | null = null;
   private loadedRoom: Room | null = null;
+  private selecting = false;
+  private closed = false;
 
   constructor() {
     addIcons({ close, easelOutline, locationOutline, mapOutline, peopleOutline, tvOutline });
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
   // The host is only set once the modal has built the view, after the constructor.
@@ -163,7 +173,12 @@ export class SelectRoomController implements OnInit {
 
   async onSelect(): Promise<void> {
     const room = this.loadedRoom;
-    if (!room) return;
+    // A second tap while the slots load would hand the room over twice.
+    if (!room || this.selecting) return;
+    // The picker this tap was made in. Closed, or followed by a new picker, before the slots
+    // come, it is no longer what the form waits for: its answer must change nothing.
+    const own = this.host.modal;
+    this.selecting = true;
     // The room record names its own area: the area select may have moved on since.
     let slots: SlotOption[];
     try {
@@ -173,9 +188,12 @@ export class SelectRoomController implements OnInit {
         .service(sections.SLOTS, failure as HttpFailure)
         .catch((error: unknown) => this.log.warn('Toast error: ', error));
       return;
+    } finally {
+      this.selecting = false;
     }
+    if (this.closed || !own || this.host.modal !== own) return;
     this.host.updateRoomListener(room, slots);
-    void this.host.modal?.dismiss();
+    void own.dismiss();
   }
 
   /** Forgets the named identifiers; lists, choices and the room rows stay as they are. */

@@ -330,6 +330,29 @@ describe('FavouritesController', () => {
       expect(vm.globalNotificationsEnabled()).toBe(true);
     });
 
+    it('a second tap before the answer sends nothing and toasts nothing more', async () => {
+      const { notifications, registrations, toasts } = setUp({ count: 1, notificationsOn: true });
+      let unsubscribed!: (value: unknown) => void;
+      notifications.unregister.mockImplementationOnce(
+        () => new Promise((resolve) => (unsubscribed = resolve)),
+      );
+      const { el } = await create();
+      const tap = () => (el.querySelector('.global-notifications') as HTMLElement).click();
+      tap();
+      tap();
+      unsubscribed({});
+      await settle();
+      expect(notifications.unregister).toHaveBeenCalledTimes(1);
+      expect(toasts.notificationsSuccess.mock.calls).toEqual([[false]]);
+
+      // Answered: the switch works again, and switching on is guarded the same way.
+      tap();
+      tap();
+      expect(notifications.register).toHaveBeenCalledTimes(1);
+      registrations[0].success();
+      expect(toasts.notificationsSuccess.mock.calls).toEqual([[false], [true]]);
+    });
+
     it.each([
       ['succeeds', true, false, 'notificationsSuccess'],
       ['fails', false, true, 'notificationsError'],

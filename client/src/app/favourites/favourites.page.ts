@@ -74,6 +74,7 @@ export class FavouritesController {
   private readonly perPage = this.settings.PER_PAGE;
   private favouritesTotal = 0;
   private loading = false;
+  private switching = false;
   private registrationTimer?: ReturnType<typeof setTimeout>;
 
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
@@ -118,16 +119,22 @@ export class FavouritesController {
   }
 
   onGlobalNotificationsClick(): void {
+    // One switch at a time: a second tap before the answer would send a second request and
+    // show a second toast.
+    if (this.switching) return;
+    this.switching = true;
     this.loader.showLoading();
     const cf = this.auth.getCf();
     if (this.globalNotificationsEnabled()) {
       this.notificationsService.unregister(cf).then(
         () => {
+          this.switching = false;
           void this.toastService.notificationsSuccess(false);
           this.globalNotificationsEnabled.set(false);
           this.loader.hideLoading();
         },
         () => {
+          this.switching = false;
           void this.toastService.notificationsError(false);
           this.loader.hideLoading();
         },
@@ -148,6 +155,7 @@ export class FavouritesController {
       clearTimeout(this.registrationTimer);
       if (told) return;
       told = true;
+      this.switching = false;
       void this.toastService.notificationsError(true);
       this.loader.hideLoading();
     };
@@ -161,6 +169,7 @@ export class FavouritesController {
       () => {
         clearTimeout(this.registrationTimer);
         told = true;
+        this.switching = false;
         this.globalNotificationsEnabled.set(true);
         void this.toastService.notificationsSuccess(true);
       },

@@ -109,9 +109,18 @@ export class FakeDatePicker implements DatePickerFacility {
   readonly opened: Date[] = [];
   /** What the next pick answers; null stands for a picker closed without a choice. */
   answer: Date | null = null;
+  private holding = false;
+  private release?: (value: Date | null) => void;
   pickDate(date: Date): Promise<Date | null> {
     this.opened.push(date);
-    return Promise.resolve(this.answer);
+    if (!this.holding) return Promise.resolve(this.answer);
+    this.holding = false;
+    return new Promise((resolve) => (this.release = resolve));
+  }
+  /** The next pick stays open until the returned function answers it, as a user would. */
+  holdNext(): (value: Date | null) => void {
+    this.holding = true;
+    return (value) => this.release?.(value);
   }
 }
 

@@ -192,6 +192,14 @@ async function render(fixture: ComponentFixture<CalendarioController>): Promise<
   return fixture.nativeElement as HTMLElement;
 }
 
+/** The server's paging over a list of bookings, 10 a page as the screen asks. */
+function serverPages(all: Booking[]) {
+  return (...args: unknown[]) => {
+    const n = args[3] as number;
+    return Promise.resolve(page(all.slice((n - 1) * 10, n * 10), all.length));
+  };
+}
+
 /** Walks the calendar down to a chosen area. */
 async function chooseArea(vm: CalendarioController): Promise<void> {
   await vm.onZonaChange(1);
@@ -442,19 +450,55 @@ describe('CalendarioController', () => {
       expect(refresher.complete).toHaveBeenCalledTimes(1);
     });
 
-    it('empties the list only once the failure popup is closed', async () => {
+    it('a failed later page keeps the list and the chain, stops the spinner and is asked again', async () => {
       const t = setUp();
-      const { vm } = await t.create();
-      t.bookings.all.mockResolvedValueOnce(page([booking(), booking()], 5));
+      const { vm, fixture } = await t.create();
+      t.bookings.all.mockImplementation(serverPages(Array.from({ length: 15 }, () => booking())));
       await chooseArea(vm);
+      const el = await render(fixture);
+      const control = el.querySelector('ion-infinite-scroll') as unknown as { complete(): void };
+      control.complete = vi.fn();
+
       t.bookings.all.mockRejectedValueOnce(failure);
       await vm.onInfinite();
-      expect(vm.bookings().length).toBe(2);
+      expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure);
+      expect(control.complete).toHaveBeenCalledTimes(1);
       t.allErrorClosed.resolve();
       await settle();
-      expect(vm.bookings()).toEqual([]);
-      expect(vm.showZonaSelect()).toBe(true);
-      expect([vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([false, false]);
+      expect(vm.bookings().length).toBe(10);
+      expect([vm.showZonaSelect(), vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+
+      await vm.onInfinite();
+      expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 2, 2]);
+      expect(loads(t.bookings.all)[2][0]).toBe(4);
+      expect(vm.bookings().length).toBe(15);
+      expect(vm.enableInfiniteScrolling()).toBe(false);
+    });
+
+    it('after a delete, pages on from the bookings held: each shown once, then no more', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+      let server = Array.from({ length: 19 }, () => booking());
+      t.bookings.all.mockImplementation((...args: unknown[]) => serverPages(server)(...args));
+      t.bookings.remove.mockImplementation((...args: unknown[]) => {
+        server = server.filter((b) => b.id !== args[0]);
+        return Promise.resolve({});
+      });
+      const { vm } = await t.create();
+      await vm.editBooking(0, server[0].id);
+      (t.sheets[0].buttons as ActionSheetButton[])[1].handler?.();
+      await settle();
+      expect(vm.bookings().length).toBe(9);
+
+      for (let scrolls = 0; vm.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
+        await vm.onInfinite();
+      }
+      expect(vm.bookings().map((b) => b.id)).toEqual(server.map((b) => b.id));
+      expect(vm.enableInfiniteScrolling()).toBe(false);
+      expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 1, 2]);
     });
   });
 

@@ -295,11 +295,20 @@ export class CalendarioController implements BookingCardHost {
     return this.pageLoad();
   }
 
-  /** Completes once the page is shown, or as soon as the failure popup is open. */
+  /**
+   * Completes once the page is shown, or as soon as the failure popup is open.
+   *
+   * The page asked for follows from the bookings held, not from a count of pages: a delete
+   * moves the server's later bookings up by one, and counting pages would skip one of them
+   * for good. A page that overlaps what is held adds only what is new. A failed page adds
+   * nothing, so the next scroll asks for it again.
+   */
   private async pageLoad(): Promise<void> {
     this.loader.showLoading('bookings');
     if (this.currentSection() !== 'section_attivita') this.cf = null;
     const date = Math.round(this.date() / 1000);
+    const held = this.bookings().length;
+    this.page = Math.floor(held / this.perPage) + 1;
     try {
       const answer = await this.bookingService.all(
         this.areaId,
@@ -310,21 +319,30 @@ export class CalendarioController implements BookingCardHost {
         this.cf,
       );
       this.totalCorsi = answer.tot;
-      this.bookings.update((list) => [...list, ...answer.bookings]);
-      this.enableInfiniteScrolling.set(this.bookings().length < this.totalCorsi);
-      void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete();
+      const known = new Set(this.bookings().map((b) => b.id));
+      const fresh = answer.bookings.filter((b) => !known.has(b.id));
+      this.bookings.update((list) => [...list, ...fresh]);
+      // A page with nothing new means the server holds no more than this: stop asking.
+      this.enableInfiniteScrolling.set(
+        fresh.length > 0 && this.bookings().length < this.totalCorsi,
+      );
     } catch (failure) {
+      // A later page keeps what is shown and the chain that chose it: the list goes on from
+      // there on the next scroll. A first page has nothing to keep.
+      const paging = held > 0;
       void this.popupService.bookingAllError(failure as HttpFailure).then(() => {
+        if (paging) return;
         this.bookings.set([]);
         this.resetSelect('zona', true);
         this.resetSelect('area', false);
         this.resetSelect('room', false);
       });
     }
+    // Also after a failure: the control's spinner would turn for good and never fire again.
+    void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete();
   }
 
   onInfinite(): Promise<void> {
-    this.page += 1;
     return this.pageLoad();
   }
 

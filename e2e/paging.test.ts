@@ -1,0 +1,152 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const cards = (page: Page) => page.locator('vt-booking-card');
+const control = (page: Page) => page.locator('ion-infinite-scroll');
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(`ion-select.${select}`).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('button.alert-radio-button', { hasText: option }).click();
+  await alert.locator('.alert-button-group button').last().click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The control fires on a scroll, so the list first moves up a little if it is at its end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('ion-content.calendar').evaluate(async (content) => {
+    const ion = content as HTMLIonContentElement;
+    await ion.scrollByPoint(0, -100, 0);
+    await ion.scrollToBottom(0);
+  });
+}
+
+/** The text that tells one booking's card from another's. */
+function cardTexts(page: Page): Promise<string[]> {
+  return cards(page)
+    .locator('.card-body')
+    .allInnerTexts()
+    .then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim()));
+}
+
+/** Scrolls until the control goes, each time waiting for the page asked for to arrive. */
+async function scrollAll(page: Page): Promise<number> {
+  let scrolls = 0;
+  while ((await control(page).count()) && scrolls < 8) {
+    const answered = page.waitForResponse(/\/api\/bookings\?/);
+    await scrollToEnd(page);
+    await answered;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    scrolls++;
+  }
+  return scrolls;
+}
+
+/** Adds bookings of the logged-in teacher to today until the day holds `count`. */
+async function fillTeacherDay(page: Page, count: number): Promise<number> {
+  const cf = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
+  );
+  const date = Math.round(Date.now() / 1000);
+  const held = async () => {
+    const answer = await page.request.get(`/api/bookings?date=${date}&page=1&perPage=1&cf=${cf}`);
+    return ((await answer.json()) as { tot: number }).tot;
+  };
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  let total = await held();
+  for (let slot = 480; total < count && slot < 1140; slot += 30) {
+    const created = await page.request.post('/api/bookings', {
+      data: {
+        attivita: null,
+        evento: null,
+        docenteCf: cf,
+        type: 'A',
+        description: null,
+        areaId: 3,
+        roomId: 8,
+        day,
+        month,
+        year,
+        startSlot: slot,
+        endSlot: slot + 30,
+        forceSave: true,
+      },
+    });
+    if (created.status() === 201) total++;
+  }
+  expect(await held()).toBe(count);
+  return count;
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/api/_test/reset')).ok()).toBe(true);
+});
+
+test.describe('paging a day', () => {
+  test('after a delete in "Le mie attività" every other booking is shown once, then the control goes', async ({
+    page,
+  }) => {
+    await page.goto('/app/login');
+    await page.locator('ion-input[name=username] input').fill('docente@vetrona.demo');
+    await page.locator('ion-input[name=password] input').fill('vetrona-demo1');
+    await page.locator('ion-button.login-button').click();
+    await expect(page).toHaveURL(/\/app\/attivita$/);
+    // The teacher's day gets 19 bookings, so that a second page follows the first.
+    const total = await fillTeacherDay(page, 19);
+    await page.reload();
+    await expect(cards(page)).toHaveCount(10);
+
+    const deleted = (await cardTexts(page))[0];
+    await cards(page).first().locator('.edit').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Cancella' }).click();
+    await page.locator('ion-alert .alert-button-group button').last().click();
+    await expect(cards(page)).toHaveCount(9);
+
+    await scrollAll(page);
+    await expect(control(page)).toHaveCount(0);
+    const shown = await cardTexts(page);
+    expect(shown).toHaveLength(total - 1);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).not.toContain(deleted);
+  });
+
+  test('a failed page stops the spinner, and the next scroll asks for it again', async ({
+    page,
+  }) => {
+    await page.goto('/app/calendar');
+    await choose(page, 'zona-select', 'Polo Scientifico');
+    await choose(page, 'area-select', 'Edificio delle Torri');
+    await expect(cards(page)).toHaveCount(10);
+
+    let failed = false;
+    const pagesAsked: string[] = [];
+    await page.route(/\/api\/bookings\?/, async (route) => {
+      const asked = new URL(route.request().url()).searchParams.get('page') ?? '';
+      pagesAsked.push(asked);
+      if (!failed) {
+        failed = true;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+      } else {
+        await route.continue();
+      }
+    });
+    await scrollToEnd(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Impossibile caricare le prenotazioni. Riprovare.');
+    await alert.getByRole('button').click();
+    await expect(alert).toHaveCount(0);
+
+    // The cards and the chain that chose them stay; the spinner no longer turns.
+    await expect(cards(page)).toHaveCount(10);
+    await expect(page.locator('ion-select.room-select')).toBeVisible();
+    await expect(control(page)).not.toHaveClass(/infinite-scroll-loading/);
+
+    const answered = page.waitForResponse(/\/api\/bookings\?/);
+    await scrollToEnd(page);
+    await answered;
+    await expect(cards(page)).toHaveCount(20);
+    expect(pagesAsked).toEqual(['2', '2']);
+  });
+});

@@ -54,6 +54,7 @@ export interface Endpoints {
   readonly FAVOURITES: 'favourites';
   readonly SUBSCRIBE: 'subscribe';
   readonly UNSUBSCRIBE: 'unsubscribe';
+  readonly CALENDAR_FEED: 'calendar-feed';
 }
 
 export const endpoints: Endpoints = deepFreeze({
@@ -72,6 +73,7 @@ export const endpoints: Endpoints = deepFreeze({
   FAVOURITES: 'favourites',
   SUBSCRIBE: 'subscribe',
   UNSUBSCRIBE: 'unsubscribe',
+  CALENDAR_FEED: 'calendar-feed',
 } as const);
 
 export const activityType = deepFreeze({

@@ -125,6 +125,25 @@ const texts: [string, string][] = [
   ['popup.alert.slot_bigger', "L'orario di inizio non può essere successivo all'orario di fine."],
   ['popup.alert.booking_remove_error', 'Impossibile cancellare la prenotazione.'],
   ['popup.user_info.title', 'Info utente'],
+  ['popup.user_info.calendar_feed', 'Calendario sul telefono'],
+  [
+    'popup.user_info.calendar_hint',
+    "Aggiungi questo indirizzo all'app Calendario come calendario in abbonamento.",
+  ],
+  ['popup.user_info.calendar_address', 'Indirizzo del calendario'],
+  ['popup.user_info.calendar_copy', 'Copia'],
+  ['popup.user_info.calendar_copied', 'Indirizzo copiato.'],
+  [
+    'popup.user_info.calendar_copy_failed',
+    "Copia non riuscita: seleziona l'indirizzo e copialo a mano.",
+  ],
+  ['popup.user_info.calendar_renew', 'Nuovo indirizzo'],
+  ['popup.calendar_renew.title', 'Nuovo indirizzo'],
+  [
+    'popup.calendar_renew.template',
+    "L'indirizzo attuale smetterà subito di funzionare e i calendari che lo usano non si aggiorneranno più. Vuoi procedere lo stesso?",
+  ],
+  ['popup.alert.calendar_feed', "Impossibile ottenere l'indirizzo del calendario. Riprovare."],
   ['popup.room_details.button', 'Chiudi'],
   ['popup.bookingSchedule.title', 'Attenzione!'],
   [

@@ -145,8 +145,23 @@ export const langIt: Catalogue = {
       slot_match: 'Gli orari di inizio e fine coincidono.',
       slot_bigger: "L'orario di inizio non può essere successivo all'orario di fine.",
       booking_remove_error: 'Impossibile cancellare la prenotazione.',
+      calendar_feed: "Impossibile ottenere l'indirizzo del calendario. Riprovare.",
     },
-    user_info: { title: 'Info utente' },
+    user_info: {
+      title: 'Info utente',
+      calendar_feed: 'Calendario sul telefono',
+      calendar_hint: "Aggiungi questo indirizzo all'app Calendario come calendario in abbonamento.",
+      calendar_address: 'Indirizzo del calendario',
+      calendar_copy: 'Copia',
+      calendar_copied: 'Indirizzo copiato.',
+      calendar_copy_failed: "Copia non riuscita: seleziona l'indirizzo e copialo a mano.",
+      calendar_renew: 'Nuovo indirizzo',
+    },
+    calendar_renew: {
+      title: 'Nuovo indirizzo',
+      template:
+        "L'indirizzo attuale smetterà subito di funzionare e i calendari che lo usano non si aggiorneranno più. Vuoi procedere lo stesso?",
+    },
     room_details: { button: 'Chiudi' },
     bookingSchedule: {
       title: 'Attenzione!',

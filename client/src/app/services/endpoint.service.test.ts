@@ -39,6 +39,7 @@ describe('EndpointService', () => {
       ['favouritesById', (e) => e.favouritesById(9), '/favourites/9'],
       ['subscribe', (e) => e.subscribe(), '/subscribe'],
       ['unsubscribe', (e) => e.unsubscribe(), '/unsubscribe'],
+      ['calendarFeed', (e) => e.calendarFeed(), '/calendar-feed'],
       [
         'bookingsAll for a room list: roomId 0 is written, a missing cf is not',
         (e) => e.bookingsAll(7, 0, D, 2, 10, undefined),

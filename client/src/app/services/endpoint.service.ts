@@ -109,6 +109,9 @@ export class EndpointService {
   unsubscribe(): string {
     return this.address([endpoints.UNSUBSCRIBE]);
   }
+  calendarFeed(): string {
+    return this.address([endpoints.CALENDAR_FEED]);
+  }
 
   /**
    * Resource words are fixed and only pass whole-address encoding; the caller's values are

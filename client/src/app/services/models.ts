@@ -182,6 +182,16 @@ export interface LoginAnswer {
   courses: DegreeCourse[];
 }
 
+/** Asks for the user's calendar feed address; `renew` replaces it, killing the old one. */
+export interface CalendarFeedRequest {
+  renew: boolean;
+}
+
+/** The feed address, http(s), as the server reaches it. */
+export interface CalendarFeedAddress {
+  url: string;
+}
+
 /** The body of logout, subscribe and unsubscribe. */
 export interface DeviceRecord {
   cf: string;

@@ -37,6 +37,10 @@ export class PopupService {
   bookingSchedule(): Promise<boolean> {
     return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
   }
+  /** Before the calendar feed gets a new address: the old one stops working at once. */
+  calendarRenew(): Promise<boolean> {
+    return this.confirm('popup.calendar_renew.title', 'popup.calendar_renew.template');
+  }
   bookingSaveConflictGeneric(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.booking_save_conflict_generic');
   }

@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { Observable } from 'rxjs';
 import { BookingService } from '../booking/booking.service';
+import { CalendarFeedService } from './calendar-feed.service';
 import { FavouritesService } from '../favourites/favourites.service';
 import { conflicts, endpoints, settings } from '../resources/constants';
 import { SETTINGS } from '../resources/settings.token';
@@ -128,6 +129,7 @@ const Favourite = shape<m.Favourite>({
   enableNotification: bool,
 });
 const FavouritePage = shape<m.FavouritePage>({ favourites: list(Favourite), tot: int });
+const CalendarFeedAddress = shape<m.CalendarFeedAddress>({ url: text });
 const LoginAnswer = shape<m.LoginAnswer>({
   level: int,
   name: text,
@@ -428,6 +430,24 @@ describe('resource services against the booking server', () => {
     );
 
     expect(await favourites.remove(created.id)).toMatchObject({ status: 204 });
+  });
+
+  it('gives the student a calendar feed address that opens the feed, until it is replaced', async () => {
+    const feeds = TestBed.inject(CalendarFeedService);
+    const url = await feeds.address(false);
+    conforms(CalendarFeedAddress, { url });
+    expect(await feeds.address(false)).toBe(url);
+    // Calendar apps send no cookie: a plain fetch is what they do.
+    const feed = await fetch(url);
+    expect([feed.status, feed.headers.get('content-type')]).toEqual([
+      200,
+      'text/calendar; charset=utf-8',
+    ]);
+    expect(await feed.text()).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    const renewed = await feeds.address(true);
+    expect(renewed).not.toBe(url);
+    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(renewed)).status).toBe(200);
   });
 
   it('a search text holding "&" reaches the server as one value', async () => {

@@ -2,10 +2,12 @@ import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { APP_EXIT, AppExitFacility } from './app-exit.facility';
+import { CLIPBOARD, ClipboardFacility } from './clipboard.facility';
 import { BACK_BUTTON, BackButtonFacility } from './back-button.facility';
 import { DATE_PICKER, DatePickerFacility } from './date-picker.facility';
 import { DEVICE, DeviceFacility } from './device.facility';
 import { KEYBOARD, KeyboardFacility } from './keyboard.facility';
+import { LINKS, LinkFacility } from './link.facility';
 import { ConnectionRecord, NETWORK, NetworkFacility } from './network.facility';
 import { PREFERENCES, PreferencesFacility } from './preferences.facility';
 import { PUSH, PushFacility, PushHandlers, PushOptions } from './push.facility';
@@ -183,6 +185,26 @@ export class FakeNetwork implements NetworkFacility {
   }
 }
 
+/** Records the addresses handed over; `taken` false stands for a phone with no app for them. */
+export class FakeLinks implements LinkFacility {
+  readonly opened: string[] = [];
+  taken = true;
+  open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return Promise.resolve(this.taken);
+  }
+}
+
+export class FakeClipboard implements ClipboardFacility {
+  readonly copied: string[] = [];
+  refuse = false;
+  copy(text: string): Promise<void> {
+    if (this.refuse) return Promise.reject(new Error('NotAllowedError'));
+    this.copied.push(text);
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform {
   toast: FakeToast;
   device: FakeDevice;
@@ -195,6 +217,8 @@ export interface FakePlatform {
   preferences: FakePreferences;
   push: FakePush;
   network: FakeNetwork;
+  links: FakeLinks;
+  clipboard: FakeClipboard;
 }
 
 export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
@@ -210,6 +234,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     preferences: new FakePreferences(),
     push: new FakePush(),
     network: new FakeNetwork(),
+    links: new FakeLinks(),
+    clipboard: new FakeClipboard(),
   };
   return {
     fakes,
@@ -225,6 +251,8 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
       { provide: PREFERENCES, useValue: fakes.preferences },
       { provide: PUSH, useValue: fakes.push },
       { provide: NETWORK, useValue: fakes.network },
+      { provide: LINKS, useValue: fakes.links },
+      { provide: CLIPBOARD, useValue: fakes.clipboard },
     ],
   };
 }

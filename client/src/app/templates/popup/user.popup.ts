@@ -1,14 +1,33 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ViewEncapsulation,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { person, schoolOutline } from 'ionicons/icons';
+import { calendarOutline, person, schoolOutline } from 'ionicons/icons';
 import { userType } from '../../resources/constants';
 import { TranslatePipe } from '../../resources/translate';
 import type { User } from '../../services/auth.service';
+import { CalendarFeedService, webcalOf } from '../../services/calendar-feed.service';
+import { ErrorHandlerService } from '../../services/error-handler.service';
+import { HttpFailure } from '../../services/models';
+import { CLIPBOARD } from '../../services/platform/clipboard.facility';
+import { DEVICE } from '../../services/platform/device.facility';
+import { LINKS } from '../../services/platform/link.facility';
+import { PopupService } from '../../services/popup.service';
+
+/** The alert text of a failed feed request: "popup.alert.calendar_feed". */
+const FEED_SECTION = 'calendar_feed';
+
+type CopyState = 'idle' | 'copied' | 'failed';
 
 /**
- * The user popup's body and buttons: the name, and for a student the degree courses. The
- * logout button logs out at once, without a confirmation, and closes the popup.
+ * The user popup's body and buttons: the name, the calendar feed row, and for a student the
+ * degree courses. The logout button logs out at once, without a confirmation, and closes the
+ * popup.
  */
 @Component({
   selector: 'vt-user-popup',
@@ -27,12 +46,25 @@ export class UserPopup {
   /** Set by the modal that shows this body. */
   modal?: HTMLIonModalElement;
 
+  private readonly feeds = inject(CalendarFeedService);
+  private readonly popups = inject(PopupService);
+  private readonly errors = inject(ErrorHandlerService);
+  private readonly device = inject(DEVICE);
+  private readonly links = inject(LINKS);
+  private readonly clipboard = inject(CLIPBOARD);
+
+  /** The address shown for copying; null until asked for, and on a phone that subscribed. */
+  protected readonly feedUrl = signal<string | null>(null);
+  /** A request or a confirmation is open: further taps wait for it. */
+  protected readonly busy = signal(false);
+  protected readonly copyState = signal<CopyState>('idle');
+
   protected get showCourses(): boolean {
     return this.user.level === userType.STUDENTE;
   }
 
   constructor() {
-    addIcons({ person, schoolOutline });
+    addIcons({ person, schoolOutline, calendarOutline });
   }
 
   protected cancel(): void {
@@ -42,5 +74,53 @@ export class UserPopup {
   protected logout(): void {
     this.onLogout();
     void this.modal?.dismiss(null, 'logout');
+  }
+
+  /** A phone hands the address to its calendar; a browser, or a phone that had no taker, shows it. */
+  protected async openFeed(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.fetch(false);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async renewFeed(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      if (await this.popups.calendarRenew()) await this.fetch(true);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async copy(): Promise<void> {
+    const url = this.feedUrl();
+    if (!url) return;
+    try {
+      await this.clipboard.copy(url);
+      this.copyState.set('copied');
+    } catch {
+      this.copyState.set('failed');
+    }
+  }
+
+  private async fetch(renew: boolean): Promise<void> {
+    let url: string;
+    try {
+      url = await this.feeds.address(renew);
+    } catch (failure) {
+      await this.errors.service(FEED_SECTION, failure as HttpFailure);
+      return;
+    }
+    this.copyState.set('idle');
+    if (this.device.isNative() && (await this.links.open(webcalOf(url)))) {
+      this.feedUrl.set(null);
+      return;
+    }
+    this.feedUrl.set(url);
   }
 }

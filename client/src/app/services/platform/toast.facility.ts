@@ -24,6 +24,9 @@ export async function dressWebToast(doc: Document = document): Promise<void> {
   const toasts = doc.querySelectorAll<WebToastElement>(WEB_TOAST_TAG);
   const toast = toasts[toasts.length - 1];
   if (!toast) return;
+  // The toast element may be added before its definition has loaded; until then it has no
+  // shadow root to dress.
+  await doc.defaultView?.customElements.whenDefined(WEB_TOAST_TAG);
   await toast.componentOnReady?.();
   const root = toast.shadowRoot;
   if (!root || root.querySelector('style[data-app-font]')) return;

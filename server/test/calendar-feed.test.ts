@@ -434,13 +434,15 @@ describe('conditional fetches', () => {
     const { res } = await fetchFeed(app, url);
     const etag = String(res.headers.etag);
     const lastModified = String(res.headers['last-modified']);
-    assert.match(etag, /^"[A-Za-z0-9_-]+"$/);
+    assert.match(etag, /^W\/"[A-Za-z0-9_-]{43}"$/);
+    const strong = etag.slice(2);
     assert.ok(!Number.isNaN(Date.parse(lastModified)));
 
     const conditions: [Record<string, string>, number][] = [
       [{ 'if-none-match': etag }, 304],
-      [{ 'if-none-match': `W/${etag}` }, 304],
-      [{ 'if-none-match': `"other", ${etag}` }, 304],
+      [{ 'if-none-match': strong }, 304],
+      [{ 'if-none-match': `"other", ${strong}` }, 304],
+      [{ 'if-none-match': '*' }, 304],
       [{ 'if-none-match': '"other"' }, 200],
       [{ 'if-modified-since': lastModified }, 304],
       [{ 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }, 200],

@@ -15,11 +15,14 @@ export const FEED_PATH = '/calendar';
 /** An unknown, replaced or malformed token all read the same: nothing tells them apart. */
 const NOT_FOUND = { message: 'Not found' };
 
+const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
+
+/** If-None-Match compares weakly: W/"x" and "x" name the same content. */
 function matchesTag(header: string, tag: string): boolean {
   return header
     .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === '*' || t === tag);
+    .map(opaque)
+    .some((t) => t === '*' || t === opaque(tag));
 }
 
 /** If-None-Match wins over If-Modified-Since when both are sent. */
@@ -75,7 +78,8 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
         addDays(today, FEED_DAYS_AHEAD),
       );
       const body = bookingFeed(bookings);
-      const tag = `"${createHash('sha256').update(body).digest('base64url')}"`;
+      // Weak: the same calendar is sent plain or compressed, byte for byte different.
+      const tag = `W/"${createHash('sha256').update(body).digest('base64url')}"`;
       const changedAt = await app.calendarFeeds.contentServed(owner, tag, now);
       void reply
         .header('etag', tag)

@@ -172,8 +172,9 @@ function setUp(options: SetUpOptions = {}) {
     navigation,
     log,
     sheets,
-    create: async () => {
+    create: async ({ screenful = false } = {}) => {
       const fixture = TestBed.createComponent(CalendarioController);
+      if (screenful) fillScreen(fixture.nativeElement as HTMLElement);
       await settle();
       await fixture.whenStable();
       return { fixture, vm: fixture.componentInstance };
@@ -181,12 +182,25 @@ function setUp(options: SetUpOptions = {}) {
   };
 }
 
+/** The list as the phone lays it out: taller than the screen, so the user can scroll it. */
+function fillScreen(el: HTMLElement): void {
+  const scroller = document.createElement('div');
+  Object.defineProperty(scroller, 'scrollHeight', { value: 1600 });
+  Object.defineProperty(scroller, 'clientHeight', { value: 760 });
+  const content = el.querySelector('ion-content') as unknown as {
+    getScrollElement: () => Promise<HTMLElement>;
+  };
+  content.getScrollElement = () => Promise.resolve(scroller);
+}
+
 /** The query values of each list load: areaId, roomId, date, page, perPage, cf. */
 function loads(all: { mock: { calls: unknown[][] } }): unknown[][] {
   return all.mock.calls;
 }
 
-async function render(fixture: ComponentFixture<CalendarioController>): Promise<HTMLElement> {
+type Fixture = ComponentFixture<CalendarioController>;
+
+async function render(fixture: Fixture): Promise<HTMLElement> {
   await settle();
   await fixture.whenStable();
   return fixture.nativeElement as HTMLElement;
@@ -479,26 +493,52 @@ describe('CalendarioController', () => {
       expect(vm.enableInfiniteScrolling()).toBe(false);
     });
 
-    it('after a delete, pages on from the bookings held: each shown once, then no more', async () => {
-      const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
-      let server = Array.from({ length: 19 }, () => booking());
-      t.bookings.all.mockImplementation((...args: unknown[]) => serverPages(server)(...args));
-      t.bookings.remove.mockImplementation((...args: unknown[]) => {
-        server = server.filter((b) => b.id !== args[0]);
-        return Promise.resolve({});
-      });
-      const { vm } = await t.create();
-      await vm.editBooking(0, server[0].id);
-      (t.sheets[0].buttons as ActionSheetButton[])[1].handler?.();
-      await settle();
-      expect(vm.bookings().length).toBe(9);
-
-      for (let scrolls = 0; vm.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
-        await vm.onInfinite();
+    describe('after a delete', () => {
+      function teacherDay(count: number) {
+        const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
+        let server = Array.from({ length: count }, () => booking());
+        t.bookings.all.mockImplementation((...args: unknown[]) => serverPages(server)(...args));
+        t.bookings.remove.mockImplementation((...args: unknown[]) => {
+          server = server.filter((b) => b.id !== args[0]);
+          return Promise.resolve({});
+        });
+        const remove = async (vm: CalendarioController, id: number, fixture: Fixture) => {
+          await vm.editBooking(0, id);
+          (t.sheets.at(-1)?.buttons as ActionSheetButton[])[1].handler?.();
+          await render(fixture);
+          await render(fixture);
+        };
+        return { t, server: () => server, remove };
       }
-      expect(vm.bookings().map((b) => b.id)).toEqual(server.map((b) => b.id));
-      expect(vm.enableInfiniteScrolling()).toBe(false);
-      expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 1, 2]);
+
+      it('pages on from the bookings held: each shown once, then no more', async () => {
+        const { t, server, remove } = teacherDay(19);
+        const { vm, fixture } = await t.create({ screenful: true });
+        await remove(vm, server()[0].id, fixture);
+        expect(vm.bookings().length).toBe(9);
+
+        for (let scrolls = 0; vm.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
+          await vm.onInfinite();
+        }
+        expect(vm.bookings().map((b) => b.id)).toEqual(server().map((b) => b.id));
+        expect(vm.enableInfiniteScrolling()).toBe(false);
+        expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 1, 2]);
+      });
+
+      it('fetches on at once when deletes leave a list too short to scroll', async () => {
+        const { t, server, remove } = teacherDay(12);
+        const { vm, fixture } = await t.create();
+        await remove(vm, server()[3].id, fixture);
+        expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 1]);
+        expect(vm.bookings().map((b) => b.id)).toEqual(
+          server()
+            .slice(0, 10)
+            .map((b) => b.id),
+        );
+        while (server().length) await remove(vm, server()[0].id, fixture);
+        expect(vm.bookings()).toEqual([]);
+        expect(vm.enableInfiniteScrolling()).toBe(false);
+      });
     });
   });
 

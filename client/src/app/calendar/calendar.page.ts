@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   Injector,
+  afterNextRender,
   inject,
   signal,
   viewChild,
@@ -145,6 +146,7 @@ export class CalendarioController implements BookingCardHost {
   readonly delaySelection: Record<number, string> = {};
 
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
+  private readonly content = viewChild(IonContent, { read: ElementRef });
 
   constructor() {
     addIcons({
@@ -441,6 +443,21 @@ export class CalendarioController implements BookingCardHost {
    * card is found again by its booking rather than by the position it had when tapped.
    */
   private removeBooking(id: number): void {
+    const before = this.bookings().length;
     this.bookings.update((list) => list.filter((b) => b.id !== id));
+    if (this.bookings().length < before && this.enableInfiniteScrolling()) {
+      afterNextRender(() => void this.refillIfShort(), { injector: this.injector });
+    }
+  }
+
+  /**
+   * The infinite scroll fires only on scrolling: once deletes leave a list too short to
+   * scroll, nothing would ask for the bookings still on the server. Fetch them now.
+   */
+  private async refillIfShort(): Promise<void> {
+    const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
+    const scroller = await content?.getScrollElement?.();
+    const scrollable = !!scroller && scroller.scrollHeight > scroller.clientHeight + 1;
+    if (!scrollable && this.enableInfiniteScrolling()) await this.pageLoad();
   }
 }

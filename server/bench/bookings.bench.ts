@@ -73,6 +73,29 @@ await measure(
     ).statusCode,
 );
 
+// Calendar apps poll the feed every quarter of an hour, mostly to hear "nothing changed".
+const feed = new URL(
+  (
+    await app.inject({
+      method: 'POST',
+      url: '/api/calendar-feed',
+      headers: { cookie },
+      payload: {},
+    })
+  ).json<{ url: string }>().url,
+).pathname;
+const etag = String((await app.inject(feed)).headers.etag);
+await measure(
+  'GET calendar feed (teacher, whole span)',
+  1000,
+  async () => (await app.inject(feed)).statusCode,
+);
+await measure(
+  'GET calendar feed, unchanged (304)',
+  1000,
+  async () => (await app.inject({ url: feed, headers: { 'if-none-match': etag } })).statusCode,
+);
+
 // Saves walk through the rooms and later weekdays one slot at a time; every tenth repeats the
 // slot before it, so the conflict answer (409) is part of the figure too.
 const rooms = await app.db

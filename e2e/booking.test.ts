@@ -456,6 +456,39 @@ test.describe('booking a room', () => {
   });
 });
 
+test.describe('the description', () => {
+  test('holds no more than the server takes, says how much is left, and saves', async ({
+    page,
+    request,
+  }) => {
+    const day = bookableDay();
+    const free = await freeSlot(request, day);
+    const writes = bookingWrites(page);
+    await logIn(page);
+    await openForm(page);
+    const text = form(page).locator('ion-textarea textarea');
+    const left = form(page).locator('ion-textarea .counter');
+    await expect(left).toHaveText('2000 caratteri rimasti');
+
+    await text.fill('Esercitazione');
+    await expect(left).toHaveText('1987 caratteri rimasti');
+    // A long paste: what goes past the limit never reaches the field.
+    await text.focus();
+    await page.keyboard.insertText(' sul calcolo.'.repeat(200));
+    await expect(left).toHaveText('0 caratteri rimasti');
+    const kept = await text.inputValue();
+    expect(kept).toHaveLength(2000);
+
+    await chooseRoom(page, AREA, free.room);
+    await chooseDay(page, day);
+    await choose(page, 'ion-select.start-select', free.start.key);
+    await choose(page, 'ion-select.end-select', free.end.key);
+    await form(page).locator('.save-button').click();
+    await closeAlert(page, 'Operazione avvenuta con successo.');
+    expect(writes.map((body) => body['description'])).toEqual([kept]);
+  });
+});
+
 test.describe('editing a booking', () => {
   test('from its card: the form comes filled, and the change shows on the card', async ({
     page,

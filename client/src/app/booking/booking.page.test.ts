@@ -21,7 +21,7 @@ import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
-import { BookingController } from './booking.page';
+import { BookingController, charactersLeft } from './booking.page';
 import { BookingService } from './booking.service';
 import { SelectRoomController } from './select-room.modal';
 
@@ -204,6 +204,18 @@ function sent(calls: { mock: { calls: unknown[][] } }): BookingRequest[] {
 function localDay(date: Date) {
   return { day: date.getDate(), month: date.getMonth() + 1, year: date.getFullYear() };
 }
+
+describe('the description counter', () => {
+  it.each([
+    [0, '2000 caratteri rimasti'],
+    [1999, '1 carattere rimasto'],
+    [2000, '0 caratteri rimasti'],
+    // An edited booking may hold a longer text from elsewhere: no negative count.
+    [2100, '0 caratteri rimasti'],
+  ])('with %i written reads "%s"', (length, text) => {
+    expect(charactersLeft(length, 2000)).toBe(text);
+  });
+});
 
 describe('BookingController', () => {
   describe('a new booking', () => {

@@ -67,6 +67,18 @@ export interface TypeOption {
   label: string;
 }
 
+/**
+ * The longest description the booking server takes. The text area counts UTF-16 units, the
+ * server characters: a text the area lets through is never too long for the server.
+ */
+export const DESCRIPTION_MAX_LENGTH = 2000;
+
+/** The text under the description: how many characters can still be written. */
+export function charactersLeft(length: number, max: number): string {
+  const left = Math.max(0, max - length);
+  return left === 1 ? '1 carattere rimasto' : `${left} caratteri rimasti`;
+}
+
 /** The menu the edit mode keeps from opening by a drag. */
 const SIDE_MENU = 'main';
 
@@ -143,6 +155,8 @@ export class BookingController implements SelectRoomHost {
   /** A room is chosen whose area offers no slot: there is nothing to book. */
   readonly noSlots = signal(false);
   readonly saveDisabled = computed(() => this.noSlots());
+  protected readonly descriptionMax = DESCRIPTION_MAX_LENGTH;
+  protected readonly charactersLeft = charactersLeft;
   /** The latest room picker opened from this form. */
   modal: HTMLIonModalElement | null = null;
 

@@ -35,7 +35,10 @@ export class ScreenAccess {
   }
 }
 
-/** Holds every screen until the start-up step has ended; a screen the user may not open gives the calendar. */
+/**
+ * Holds every screen until the start-up step has ended; a screen the user may not open gives
+ * the calendar, as a start with nobody logged in does.
+ */
 export const screenGuard: CanActivateChildFn = async (route) => {
   const access = inject(ScreenAccess);
   const router = inject(Router);

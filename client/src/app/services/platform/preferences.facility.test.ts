@@ -1,4 +1,4 @@
-import { NativePreferences, PreferencesPlugin } from './preferences.facility';
+import { NativePreferences, PreferencesPlugin, SplitPreferences } from './preferences.facility';
 
 /** The plugin's store, answering a tick later as the native bridge does. */
 function fakePlugin(initial: Record<string, string> = {}) {
@@ -78,5 +78,48 @@ describe('NativePreferences', () => {
     await prefs.ready();
     expect(prefs.getItem('user')).toBeNull();
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('SplitPreferences', () => {
+  /** The phone's two stores as the app would find them at a start. */
+  async function phone(plain: Record<string, string>, secure: Record<string, string> = {}) {
+    const a = fakePlugin(plain);
+    const b = fakePlugin(secure);
+    const plainStore = new NativePreferences(a.plugin, () => undefined);
+    const secureStore = new NativePreferences(b.plugin, () => undefined);
+    const prefs = new SplitPreferences(plainStore, secureStore, new Set(['user']));
+    await prefs.ready();
+    const flushed = () => Promise.all([plainStore.flushed(), secureStore.flushed()]);
+    return { prefs, plain: a.saved, secure: b.saved, flushed };
+  }
+
+  it('keeps the user record in the secure store only, and the rest in the plain one', async () => {
+    const { prefs, plain, secure, flushed } = await phone({ card_message_search: 'false' });
+    prefs.setItem('user', '{"cf":"X","password":"enc"}');
+    prefs.setItem('token', '"t"');
+    expect(prefs.getItem('user')).toBe('{"cf":"X","password":"enc"}');
+    await flushed();
+    expect(Object.fromEntries(secure)).toEqual({ user: '{"cf":"X","password":"enc"}' });
+    expect(Object.fromEntries(plain)).toEqual({ card_message_search: 'false', token: '"t"' });
+
+    prefs.removeItem('user');
+    prefs.clear();
+    await flushed();
+    expect(secure.size + plain.size).toBe(0);
+  });
+
+  it.each([
+    ['moves a record an earlier version left in the plain store', {}, 'old'],
+    ['keeps the secure copy over a stale plain one', { user: 'new' }, 'new'],
+  ])('%s', async (_, secureAtStart: Record<string, string>, kept) => {
+    const { prefs, plain, secure, flushed } = await phone(
+      { user: 'old', token: '"t"' },
+      secureAtStart,
+    );
+    expect(prefs.getItem('user')).toBe(kept);
+    await flushed();
+    expect(Object.fromEntries(secure)).toEqual({ user: kept });
+    expect(Object.fromEntries(plain)).toEqual({ token: '"t"' });
   });
 });

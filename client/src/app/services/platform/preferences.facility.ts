@@ -1,6 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { storage } from '../../resources/constants';
+import { secureStorePlugin } from './secure-store.facility';
 
 /**
  * The app's private key-value store of texts. Reads and writes are synchronous, so that a
@@ -48,11 +50,14 @@ export class WebPreferences implements PreferencesFacility {
   }
 }
 
-/** What the native adapter needs of the preferences plugin. */
-export type PreferencesPlugin = Pick<
-  typeof Preferences,
-  'keys' | 'get' | 'set' | 'remove' | 'clear'
->;
+/** A native store of texts, shaped as the preferences plugin is; the secure store is adapted to it. */
+export interface PreferencesPlugin {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+  clear(): Promise<void>;
+}
 
 /**
  * On the phone: the preferences plugin (SharedPreferences on Android, UserDefaults on iOS),
@@ -113,7 +118,67 @@ export class NativePreferences implements PreferencesFacility {
   }
 }
 
+/**
+ * Two stores behind one: the named keys live in a store of their own, every other key in the
+ * plain one. Records an earlier version left in the plain store under a named key are moved
+ * over once, when the stores are read.
+ */
+export class SplitPreferences implements PreferencesFacility {
+  private loading?: Promise<void>;
+
+  constructor(
+    private readonly plain: PreferencesFacility,
+    private readonly separate: PreferencesFacility,
+    private readonly separateKeys: ReadonlySet<string>,
+  ) {}
+
+  ready(): Promise<void> {
+    return (this.loading ??= this.load());
+  }
+  getItem(key: string): string | null {
+    return this.storeOf(key).getItem(key);
+  }
+  setItem(key: string, value: string): void {
+    this.storeOf(key).setItem(key, value);
+  }
+  removeItem(key: string): void {
+    this.storeOf(key).removeItem(key);
+  }
+  clear(): void {
+    this.plain.clear();
+    this.separate.clear();
+  }
+
+  private storeOf(key: string): PreferencesFacility {
+    return this.separateKeys.has(key) ? this.separate : this.plain;
+  }
+
+  private async load(): Promise<void> {
+    await Promise.all([this.plain.ready(), this.separate.ready()]);
+    for (const key of this.separateKeys) {
+      const left = this.plain.getItem(key);
+      if (left === null) continue;
+      if (this.separate.getItem(key) === null) this.separate.setItem(key, left);
+      this.plain.removeItem(key);
+    }
+  }
+}
+
+/**
+ * The user record holds the password, encrypted under a passphrase that ships with the app:
+ * on the phone it goes to the platform's secure store, never to the plain preferences, which
+ * the phone's backups carry. The browser build keeps its one store.
+ */
+const SECURE_KEYS: ReadonlySet<string> = new Set([storage.USER]);
+
 export const PREFERENCES = new InjectionToken<PreferencesFacility>('preferences facility', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new NativePreferences() : new WebPreferences()),
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? new SplitPreferences(
+          new NativePreferences(),
+          new NativePreferences(secureStorePlugin()),
+          SECURE_KEYS,
+        )
+      : new WebPreferences(),
 });

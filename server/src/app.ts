@@ -1,7 +1,6 @@
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,7 +19,8 @@ import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import sessionsPlugin from './plugins/sessions.js';
 import validationPlugin from './plugins/validation.js';
-import accountRoutes, { LoginThrottle } from './routes/account.js';
+import { LoginThrottle } from './repositories/login-limits.js';
+import accountRoutes from './routes/account.js';
 import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
@@ -111,7 +111,6 @@ export async function buildApp(
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
   });
-  await app.register(rateLimit, { global: false });
 
   // The app's own plugins.
   await app.register(clockPlugin, { now: options.now });
@@ -131,7 +130,14 @@ export async function buildApp(
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 
   // Routes.
-  const throttle = new LoginThrottle(config.loginMaxAttempts);
+  const throttle = new LoginThrottle(app.db, config.loginMaxAttempts);
+  const sweep = setInterval(() => {
+    throttle
+      .purge(app.now().getTime())
+      .catch((err: unknown) => app.log.warn({ err }, 'login limits sweep failed'));
+  }, 3_600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   await app.register(
     async (api) => {
       await api.register(healthRoutes);

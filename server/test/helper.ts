@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -138,4 +139,44 @@ export async function roomNamed(app: FastifyInstance, name: string) {
     .select(['id', 'area_id'])
     .where('name', '=', name)
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * An FCM stand-in (one can serve several servers): it records every message's token, and answers
+ * 503 to the next message for each token in `failOnce`, or to every message while `down`.
+ */
+export function fakeFcm() {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-fcm-'));
+  const credentials = path.join(dir, 'account.json');
+  writeFileSync(
+    credentials,
+    JSON.stringify({
+      client_email: 'push@demo.iam.example',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      token_uri: 'https://oauth.example/token',
+    }),
+  );
+  const sent: string[] = [];
+  /** Tokens whose next send fails with 503. */
+  const failOnce = new Set<string>();
+  const fetch = (async (url: string, init: RequestInit) => {
+    if (url === 'https://oauth.example/token') {
+      return Response.json({ access_token: 'access-1', expires_in: 3600 });
+    }
+    // A turn of the event loop, so the two servers' deliveries interleave.
+    await new Promise((resolve) => setImmediate(resolve));
+    const { token } = JSON.parse(String(init.body)).message as { token: string };
+    sent.push(token);
+    if (fcm.down || failOnce.delete(token)) return new Response('busy', { status: 503 });
+    return Response.json({ name: `projects/vetrona-demo/messages/${sent.length}` });
+  }) as typeof globalThis.fetch;
+  const fcm = {
+    env: { VETRONA_FCM_PROJECT_ID: 'vetrona-demo', VETRONA_FCM_CREDENTIALS: credentials },
+    fetch,
+    sent,
+    failOnce,
+    down: false,
+  };
+  return fcm;
 }

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { build, login, roomNamed, STUDENT, TEACHER, type Session } from './helper.js';
+import { RETRY_AFTER_MS } from '../src/plugins/push.js';
+import { build, fakeFcm, login, roomNamed, STUDENT, TEACHER, type Session } from './helper.js';
 
 function device(app: FastifyInstance, who: Session, url: string, payload: object) {
   return app.inject({ method: 'POST', url, headers: { cookie: who.cookie }, payload });
@@ -190,5 +191,53 @@ describe('notices reach followers', () => {
     assert.deepEqual([row.sender, row.sent_at, row.error], ['fcm', null, 'status 404']);
     const tokens = await app.db.selectFrom('devices').select('token').execute();
     assert.deepEqual(tokens, [{ token: 'tok-off' }]);
+  });
+
+  test('a failed send is tried again after each wait, and given up after the last', async (t) => {
+    const fcm = fakeFcm();
+    const { app, clock, logs } = await build(t, fcm.env, { fetch: fcm.fetch });
+    const { delay } = await followedBooking(app);
+    const outbox = () =>
+      app.db
+        .selectFrom('push_outbox')
+        .select(['sent_at', 'error', 'attempts', 'next_attempt_at'])
+        .orderBy('id')
+        .execute();
+
+    fcm.failOnce.add('tok-on');
+    assert.equal((await delay('delay_15')).statusCode, 200);
+    await app.push.settle();
+    assert.equal((await outbox())[0]!.error, 'status 503');
+    clock.advance(RETRY_AFTER_MS[0]!);
+    await app.push.drain();
+    assert.deepEqual((await outbox())[0], {
+      sent_at: clock.now().getTime(),
+      error: null,
+      attempts: 2,
+      next_attempt_at: null,
+    });
+
+    fcm.down = true;
+    assert.equal((await delay('delay_deleted')).statusCode, 200);
+    await app.push.settle();
+    assert.equal(fcm.sent.length, 3);
+    for (const [i, wait] of RETRY_AFTER_MS.entries()) {
+      clock.advance(wait - 1);
+      await app.push.drain();
+      assert.equal(fcm.sent.length, 3 + i, `retry ${i + 1} not before its time`);
+      clock.advance(1);
+      await app.push.drain();
+      assert.equal(fcm.sent.length, 4 + i, `retry ${i + 1}`);
+    }
+    assert.deepEqual((await outbox())[1], {
+      sent_at: null,
+      error: 'status 503',
+      attempts: RETRY_AFTER_MS.length + 1,
+      next_attempt_at: null,
+    });
+    assert.ok(logs.some((l) => l.includes('push notice given up')));
+    clock.advance(86_400_000);
+    await app.push.drain();
+    assert.equal(fcm.sent.length, 3 + RETRY_AFTER_MS.length, 'nothing after giving up');
   });
 });

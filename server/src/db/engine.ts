@@ -57,7 +57,11 @@ export function openPostgres(url: string, options: OpenOptions = {}): Kysely<Dat
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     types: pgTypes,
   });
-  pool.on('error', (err) => options.onPoolError?.(err));
+  const lost = (err: Error) => options.onPoolError?.(err);
+  pool.on('error', lost);
+  // A connection can also break while checked out between two statements of a transaction;
+  // without a listener of its own that error would end the process.
+  pool.on('connect', (client) => client.on('error', lost));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins });
 }
 

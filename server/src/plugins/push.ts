@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import { formatMinutes } from '../domain/calendar.js';
 import { noticeText } from '../domain/notices.js';
@@ -10,8 +11,16 @@ declare module 'fastify' {
   }
 }
 
+/** Rows one server claims at a time. */
+const BATCH = 20;
+/** A claimed notice not finished by then (its server died while sending) is due again. */
+export const LEASE_MS = 60_000;
+/** Waits before each retry of a failed send; after the last one the notice is given up. */
+export const RETRY_AFTER_MS = [30_000, 120_000, 600_000, 1_800_000, 3_600_000];
+
 export class Push {
-  private inFlight = new Set<Promise<void>>();
+  private draining: Promise<void> | null = null;
+  private again = false;
 
   constructor(
     private readonly app: import('fastify').FastifyInstance,
@@ -21,7 +30,7 @@ export class Push {
   /**
    * Tells the students who follow the booking's event, with notifications on for it and a device
    * token, about a delay or cancellation. The outbox rows are written before the request answers;
-   * the sending itself runs on in the background.
+   * the sending itself runs on in the background, on whichever server claims them first.
    */
   async notifyNotice(bookingId: number, info: string): Promise<number> {
     const notice = noticeText[info];
@@ -55,7 +64,7 @@ export class Push {
     const title = booking.evento ?? booking.attivita ?? 'Vetrona';
     const body = `${notice} ${d}/${m}/${y} ore ${formatMinutes(booking.start_min)}, ${booking.room}`;
     const created = this.app.now().getTime();
-    const rows = await db
+    await db
       .insertInto('push_outbox')
       .values(
         targets.map((t) => ({
@@ -67,59 +76,124 @@ export class Push {
           body,
           sender: this.sender.name,
           created_at: created,
+          next_attempt_at: created,
         })),
       )
-      .returning(['id', 'token', 'platform_type'])
       .execute();
-    const job = this.deliver(rows, title, body, bookingId).finally(() => this.inFlight.delete(job));
-    this.inFlight.add(job);
+    void this.drain();
+    return targets.length;
+  }
+
+  /**
+   * Sends every due notice, batch by batch. A batch is claimed in one statement that pushes
+   * its rows' next attempt past the lease, so two servers draining at once never take the same
+   * row (PostgreSQL skips the rows another server is claiming rather than waiting for them).
+   */
+  drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return this.draining;
+    }
+    this.draining = (async () => {
+      try {
+        do {
+          this.again = false;
+          while ((await this.sendBatch()) === BATCH);
+        } while (this.again);
+      } catch (err) {
+        this.app.log.warn({ err }, 'push outbox not drained');
+      } finally {
+        this.draining = null;
+      }
+    })();
+    return this.draining;
+  }
+
+  private async sendBatch(): Promise<number> {
+    const { db } = this.app;
+    const now = this.app.now().getTime();
+    let due = db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('next_attempt_at', '<=', now)
+      .orderBy('id')
+      .limit(BATCH);
+    if (this.app.dbEngine === 'postgres') due = due.forUpdate().skipLocked();
+    const rows = await db
+      .updateTable('push_outbox')
+      .set({ next_attempt_at: now + LEASE_MS, attempts: sql`attempts + 1` })
+      .where('id', 'in', due)
+      .returning(['id', 'booking_id', 'token', 'platform_type', 'title', 'body', 'attempts'])
+      .execute();
+    for (const row of rows) await this.sendOne(row);
     return rows.length;
   }
 
-  private async deliver(
-    rows: Array<{ id: number; token: string; platform_type: string }>,
-    title: string,
-    body: string,
-    bookingId: number,
-  ): Promise<void> {
-    for (const row of rows) {
-      try {
-        const result = await this.sender.send({
-          token: row.token,
-          platformType: row.platform_type,
-          title,
-          body,
-          data: { bookingId: String(bookingId) },
-        });
-        await this.app.db
-          .updateTable('push_outbox')
-          .set(result.ok ? { sent_at: this.app.now().getTime() } : { error: result.error })
-          .where('id', '=', row.id)
-          .execute();
-        if (!result.ok && result.gone) {
-          await this.app.db.deleteFrom('devices').where('token', '=', row.token).execute();
-        }
-      } catch (err) {
-        this.app.log.warn({ err }, 'push delivery failed');
-      }
+  private async sendOne(row: {
+    id: number;
+    booking_id: number;
+    token: string;
+    platform_type: string;
+    title: string;
+    body: string;
+    attempts: number;
+  }): Promise<void> {
+    const { db } = this.app;
+    const result = await this.sender
+      .send({
+        token: row.token,
+        platformType: row.platform_type,
+        title: row.title,
+        body: row.body,
+        data: { bookingId: String(row.booking_id) },
+      })
+      .catch((err: unknown) => ({
+        ok: false as const,
+        error: err instanceof Error ? err.message : String(err),
+        gone: false,
+      }));
+    const now = this.app.now().getTime();
+    if (result.ok) {
+      await db
+        .updateTable('push_outbox')
+        .set({ sent_at: now, next_attempt_at: null, error: null })
+        .where('id', '=', row.id)
+        .execute();
+      return;
     }
+    const wait = RETRY_AFTER_MS[row.attempts - 1];
+    const retry = !result.gone && wait !== undefined;
+    await db
+      .updateTable('push_outbox')
+      .set({ error: result.error, next_attempt_at: retry ? now + wait : null })
+      .where('id', '=', row.id)
+      .execute();
+    if (result.gone) await db.deleteFrom('devices').where('token', '=', row.token).execute();
+    else if (!retry) this.app.log.warn({ outboxId: row.id }, 'push notice given up');
   }
 
   /** Waits for background deliveries: on shutdown, and in tests. */
   async settle(): Promise<void> {
-    await Promise.all([...this.inFlight]);
+    while (this.draining) await this.draining;
   }
 }
 
 export default fp(
-  async (app, opts: { push: Config['push']; fetch?: typeof fetch }) => {
+  async (app, opts: { push: Config['push']; fetch?: typeof fetch; pollMs?: number }) => {
     const sender =
       opts.push.sender === 'fcm'
         ? new FcmSender(opts.push.fcmProjectId!, opts.push.fcmCredentialsFile!, opts.fetch, app.now)
         : new LogSender(app.log);
     const push = new Push(app, sender);
     app.decorate('push', push);
-    app.addHook('onClose', async () => push.settle());
+    // Picks up retries that fell due and notices left behind by a server that stopped.
+    const poll = setInterval(() => void push.drain(), opts.pollMs ?? 10_000);
+    poll.unref();
+    app.addHook('onReady', async () => void push.drain());
+    app.addHook('onClose', async () => {
+      clearInterval(poll);
+      await push.settle();
+    });
   },
   { name: 'push', dependencies: ['database', 'clock'] },
 );

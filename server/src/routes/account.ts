@@ -4,44 +4,8 @@ import { Value } from 'typebox/value';
 import { decoyHash, verifyPassword } from '../domain/password.js';
 import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
 import { errors } from '../schemas/common.js';
+import type { LoginThrottle } from '../repositories/login-limits.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
-
-const FAILURE_WINDOW_MS = 15 * 60_000;
-
-/**
- * Failed logins per account and address. In memory: a restart forgets them, which is fine for
- * slowing down guessing, and no attempt data reaches the database.
- */
-export class LoginThrottle {
-  private failures = new Map<string, { count: number; since: number }>();
-
-  constructor(private readonly maxAttempts: number) {}
-
-  blocked(key: string, now: number): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (now - entry.since > FAILURE_WINDOW_MS) {
-      this.failures.delete(key);
-      return false;
-    }
-    return entry.count >= this.maxAttempts;
-  }
-
-  fail(key: string, now: number): void {
-    const entry = this.failures.get(key);
-    if (!entry || now - entry.since > FAILURE_WINDOW_MS)
-      this.failures.set(key, { count: 1, since: now });
-    else entry.count++;
-  }
-
-  succeed(key: string): void {
-    this.failures.delete(key);
-  }
-
-  clear(): void {
-    this.failures.clear();
-  }
-}
 
 export default async function accountRoutes(
   app: FastifyInstance,
@@ -53,14 +17,13 @@ export default async function accountRoutes(
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
       schema: { body: LoginBody, response: { 200: LoginAnswer, ...errors } },
     },
     async (request, reply) => {
       const username = request.body.username.trim().toLowerCase();
       const key = `${username}\n${request.ip}`;
       const now = app.now().getTime();
-      if (throttle.blocked(key, now)) {
+      if (!(await throttle.call(request.ip, now)) || (await throttle.blocked(key, now))) {
         return reply
           .code(429)
           .send({ message: 'Troppi tentativi di accesso. Riprovare più tardi.' });
@@ -73,10 +36,10 @@ export default async function accountRoutes(
       // A missing account costs as much as a wrong password, so timing tells nothing.
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? decoyHash);
       if (!user || !ok) {
-        throttle.fail(key, now);
+        await throttle.fail(key, now);
         return reply.code(401).send({ message: 'Credenziali non valide' });
       }
-      throttle.succeed(key);
+      await throttle.succeed(key);
       const courses =
         user.level === 1
           ? await db

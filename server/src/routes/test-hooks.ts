@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { LoginThrottle } from './account.js';
+import type { LoginThrottle } from '../repositories/login-limits.js';
 
 /** Only registered with VETRONA_TEST_HOOKS=1: lets browser tests start from a known state. */
 export default async function testHookRoutes(
@@ -12,7 +12,7 @@ export default async function testHookRoutes(
     { schema: { response: { 204: Type.Null() } } },
     async (_request, reply) => {
       await app.demo.reset();
-      opts.throttle.clear();
+      await opts.throttle.clear();
       return reply.code(204).send();
     },
   );

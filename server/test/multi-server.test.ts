@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { RETRY_AFTER_MS } from '../src/plugins/push.js';
+import { freshDatabase } from './cluster.js';
+import {
+  build,
+  type Built,
+  clusterUrl,
+  engine,
+  fakeFcm,
+  login,
+  roomNamed,
+  secondsOf,
+  STUDENT,
+  TEACHER,
+} from './helper.js';
+
+/** Two servers on one fresh database: the first seeds the demo campus, the second finds it. */
+async function twoServers(t: TestContext, env: Record<string, string> = {}) {
+  const database = await freshDatabase(await clusterUrl());
+  const fcm = fakeFcm();
+  const options = { fetch: fcm.fetch, dbConnectTimeoutMs: 1000 };
+  const settings = { ...fcm.env, ...env, VETRONA_DB: database.url };
+  const a = await build(t, settings, options);
+  const b = await build(t, settings, options);
+  // Registered last, so it runs after both servers have closed.
+  t.after(() => database.drop());
+  return { a, b, fcm, database };
+}
+
+function saveRequest(session: { cookie: string; cf: string }, roomId: number, areaId: number) {
+  return (forceSave: boolean) => ({
+    method: 'POST' as const,
+    url: '/api/bookings',
+    headers: { cookie: session.cookie },
+    payload: {
+      attivita: '4S001',
+      evento: '400101',
+      docenteCf: session.cf,
+      type: 'L',
+      description: null,
+      areaId,
+      roomId,
+      day: 11,
+      month: 3,
+      year: 2027,
+      startSlot: 540,
+      endSlot: 660,
+      forceSave,
+    },
+  });
+}
+
+const status = (app: FastifyInstance, url: string, cookie: string) =>
+  app.inject({ url, headers: { cookie } }).then((r) => r.statusCode);
+
+describe(
+  'several servers on one PostgreSQL database',
+  { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
+  () => {
+    test('parallel saves of one room and slot over two servers: one booking, the rest refused or pending', async (t) => {
+      const { a, b } = await twoServers(t);
+      const teacher = await login(a.app, TEACHER);
+      const room = await roomNamed(a.app, 'Aula Delta');
+      await a.app.db
+        .deleteFrom('bookings')
+        .where('room_id', '=', room.id)
+        .where('day', '=', '2027-03-11')
+        .execute();
+      const save = saveRequest(teacher, room.id, room.area_id);
+      const servers = [a.app, b.app];
+
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => servers[i % 2]!.inject(save(false))),
+      );
+      const created = answers.filter((r) => r.statusCode === 201);
+      assert.equal(created.length, 1, 'exactly one save goes through');
+      const refused = answers.filter((r) => r.statusCode === 409);
+      assert.equal(refused.length, 99);
+      assert.ok(refused.every((r) => r.json().type === 'schedule'));
+
+      const forced = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => servers[i % 2]!.inject(save(true))),
+      );
+      assert.deepEqual(
+        [...new Set(forced.map((r) => `${r.statusCode} ${r.json().state}`))],
+        ['201 2'],
+        'with forceSave each is saved waiting for approval',
+      );
+      const stored = await b.app.db
+        .selectFrom('bookings')
+        .select(['pending'])
+        .where('room_id', '=', room.id)
+        .where('day', '=', '2027-03-11')
+        .execute();
+      assert.equal(stored.filter((r) => r.pending === 0).length, 1);
+      assert.equal(stored.length, 21);
+    });
+
+    test('a session made on one server works on the other, and logout on either ends it on both', async (t) => {
+      const { a, b } = await twoServers(t);
+      const session = await login(a.app, TEACHER);
+      const mine = `/api/bookings?date=${secondsOf(2027, 3, 10)}&page=1&perPage=10&cf=${session.cf}`;
+      assert.equal(await status(b.app, mine, session.cookie), 200);
+      const out = await b.app.inject({
+        method: 'POST',
+        url: '/api/logout',
+        headers: { cookie: session.cookie },
+      });
+      assert.equal(out.statusCode, 204);
+      assert.equal(await status(a.app, mine, session.cookie), 401);
+      assert.equal(await status(b.app, mine, session.cookie), 401);
+    });
+
+    test('login limits count the attempts made on every server', async (t) => {
+      const { a, b } = await twoServers(t, { VETRONA_LOGIN_MAX_ATTEMPTS: '3' });
+      const servers = [a.app, b.app];
+      const attempt = (i: number, username: string, password: string, remoteAddress: string) =>
+        servers[i % 2]!.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress,
+          payload: { username, password },
+        }).then((r) => r.statusCode);
+
+      const failures: number[] = [];
+      for (let i = 0; i < 4; i++) failures.push(await attempt(i, TEACHER, 'wrong', '10.0.0.1'));
+      assert.deepEqual(failures, [401, 401, 401, 429], 'three failures over two servers block');
+      assert.equal(await attempt(1, TEACHER, 'vetrona-demo1', '10.0.0.1'), 429);
+
+      // Sixty login calls a minute per address, whatever the accounts and the servers.
+      const calls = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          attempt(i, `nobody${i}@vetrona.demo`, 'wrong', '10.0.0.2'),
+        ),
+      );
+      assert.ok(calls.every((c) => c === 401));
+      assert.equal(await attempt(0, STUDENT, 'vetrona-demo1', '10.0.0.2'), 429);
+      assert.equal(await attempt(1, STUDENT, 'vetrona-demo1', '10.0.0.3'), 200);
+      a.clock.advance(61_000);
+      assert.equal(await attempt(0, STUDENT, 'vetrona-demo1', '10.0.0.2'), 200, 'a minute later');
+    });
+
+    test('each push notice is sent once whichever server drains the outbox, and a failed one is retried', async (t) => {
+      const { a, b, fcm } = await twoServers(t);
+      const student = await login(a.app, STUDENT);
+      const created = a.clock.now().getTime();
+      const tokens = Array.from({ length: 150 }, (_, i) => `tok-${i}`);
+      await a.app.db
+        .insertInto('push_outbox')
+        .values(
+          tokens.map((token) => ({
+            booking_id: 1,
+            user_cf: student.cf,
+            token,
+            platform_type: 'android',
+            title: 'Basi di dati - Teoria',
+            body: 'Ritardo di 15 min.',
+            sender: 'fcm',
+            created_at: created,
+            next_attempt_at: created,
+          })),
+        )
+        .execute();
+      fcm.failOnce.add('tok-7');
+      fcm.failOnce.add('tok-99');
+
+      await Promise.all([a.app.push.drain(), b.app.push.drain(), a.app.push.drain()]);
+      const counts = new Map<string, number>();
+      for (const token of fcm.sent) counts.set(token, (counts.get(token) ?? 0) + 1);
+      assert.equal(counts.size, 150);
+      assert.ok(
+        [...counts.values()].every((n) => n === 1),
+        'no notice sent twice',
+      );
+      const failed = await b.app.db
+        .selectFrom('push_outbox')
+        .select(['token', 'error', 'attempts'])
+        .where('sent_at', 'is', null)
+        .orderBy('token')
+        .execute();
+      assert.deepEqual(failed, [
+        { token: 'tok-7', error: 'status 503', attempts: 1 },
+        { token: 'tok-99', error: 'status 503', attempts: 1 },
+      ]);
+
+      for (const { clock } of [a, b] as Built[]) clock.advance(RETRY_AFTER_MS[0]! - 1000);
+      await Promise.all([a.app.push.drain(), b.app.push.drain()]);
+      assert.equal(fcm.sent.length, 150, 'not due yet');
+      for (const { clock } of [a, b] as Built[]) clock.advance(1000);
+      await Promise.all([a.app.push.drain(), b.app.push.drain()]);
+      assert.equal(fcm.sent.length, 152, 'each failed notice retried once');
+      const unsent = await a.app.db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('sent_at', 'is', null)
+        .execute();
+      assert.deepEqual(unsent, []);
+    });
+
+    test('health answers 503 while the database cannot be reached, and 200 once it can again', async (t) => {
+      const { a, b, database } = await twoServers(t);
+      const name = new URL(database.url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: await clusterUrl() });
+      await admin.connect();
+      t.after(() => admin.end());
+      const health = () =>
+        Promise.all(
+          [a.app, b.app].map((app) => app.inject('/api/health').then((r) => r.statusCode)),
+        );
+      assert.deepEqual(await health(), [200, 200]);
+
+      await admin.query(`alter database ${name} allow_connections false`);
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+        [name],
+      );
+      assert.deepEqual(await health(), [503, 503]);
+
+      await admin.query(`alter database ${name} allow_connections true`);
+      // A pooled connection the server has not yet seen die fails one request, then is dropped:
+      // within a pool's worth of checks every server answers 200 again.
+      let answers = await health();
+      for (let i = 0; i < 10 && answers.some((code) => code !== 200); i++) answers = await health();
+      assert.deepEqual(answers, [200, 200]);
+    });
+  },
+);

@@ -148,6 +148,27 @@ describe('serving the app', () => {
     assert.deepEqual(small.json(), { status: 'ok' });
   });
 
+  test('long-lived caching for hashed bundles and fonts only', async (t) => {
+    const dir = clientBuild();
+    mkdirSync(path.join(dir, 'media'));
+    mkdirSync(path.join(dir, 'img'));
+    const cases = [
+      ['chunk-D-PgPLRX.js', true],
+      ['chunk-B7xcA1gL.js', true],
+      ['styles-RBNG3QHJ.css', true],
+      ['media/titillium-web-latin-400-normal-46Z6MBEQ.woff2', true],
+      ['img/help-image007.png', false],
+      ['img/bordo-scheda-EO.png', false],
+      ['favicon.ico', false],
+    ] as const;
+    for (const [file] of cases) writeFileSync(path.join(dir, file), 'x');
+    const { app } = await build(t, { VETRONA_CLIENT_DIR: dir });
+    for (const [file, immutable] of cases) {
+      const cache = (await app.inject('/' + file)).headers['cache-control'] as string;
+      assert.equal(/immutable/.test(cache), immutable, `${file}: ${cache}`);
+    }
+  });
+
   test('unknown API addresses answer JSON 404, not the app', async (t) => {
     const { app } = await build(t, { VETRONA_CLIENT_DIR: clientBuild() });
     for (const [method, url] of [

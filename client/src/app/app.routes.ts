@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { CalendarioController } from './calendar/calendar.page';
 import { ScreenData } from './services/navigation.service';
 import { screenGuard } from './services/screen-access';
 
@@ -7,9 +8,10 @@ function screen(data: ScreenData): { data: ScreenData } {
 }
 
 /**
- * The screens, each lazily loaded. An address that names no screen goes to "/app/main", which
- * shows nothing: the start-up step decides the first screen. No screen is built before that
- * step has ended, and none that the user may not open.
+ * The screens, each lazily loaded but the calendar: it is the first screen of most starts, and
+ * loading it with the shell saves a round trip before it shows. An address that names no screen
+ * goes to "/app/main", which shows nothing: the start-up step decides the first screen. No
+ * screen is built before that step has ended, and none that the user may not open.
  */
 export const routes: Routes = [
   {
@@ -18,12 +20,12 @@ export const routes: Routes = [
     children: [
       {
         path: 'calendar',
-        loadComponent: () => import('./calendar/calendar.page').then((m) => m.CalendarioController),
+        component: CalendarioController,
         ...screen({ state: 'menu.calendar', title: 'calendar', backButton: false }),
       },
       {
         path: 'attivita',
-        loadComponent: () => import('./calendar/calendar.page').then((m) => m.CalendarioController),
+        component: CalendarioController,
         ...screen({ state: 'menu.attivita', title: 'attivita', backButton: false }),
       },
       {

@@ -30,8 +30,9 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-// Angular names its bundles name-HASH.ext; those never change, everything else may.
-const hashed = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// The build names its bundles name-HASH.ext at the top of the folder, and its fonts so under
+// media/; those never change. Copied assets (img/...) keep their names and may.
+const hashed = /^(?:media\/)?[^/]+-[\w-]{8}\.[a-z0-9]+$/;
 
 const encodingOrder = ['br', 'gzip'];
 const extensionOf: Record<string, string> = { br: '.br', gzip: '.gz' };
@@ -102,7 +103,7 @@ export default fp(
           'cache-control',
           file === index
             ? 'no-cache'
-            : hashed.test(file)
+            : hashed.test(path.relative(root, file).split(path.sep).join('/'))
               ? 'public, max-age=31536000, immutable'
               : 'public, max-age=3600',
         );

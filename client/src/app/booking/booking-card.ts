@@ -8,11 +8,8 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { addIcons } from 'ionicons';
 import {
   arrowForward,
   createOutline,
@@ -21,6 +18,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
+import { maskIcon } from '../components/mask-icon';
 import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
@@ -46,6 +44,16 @@ export interface BookingCardHost {
   showCorso(id: number, index: number): void;
 }
 
+/** Plain elements rather than web components: a long day draws hundreds of cards. */
+const icons = {
+  edit: maskIcon(createOutline),
+  time: maskIcon(timeOutline),
+  arrow: maskIcon(arrowForward),
+  place: maskIcon(locationOutline),
+  course: maskIcon(listOutline),
+  notice: maskIcon(warningOutline),
+};
+
 export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking card host');
 
 /** One booking of the calendar list. */
@@ -53,19 +61,12 @@ export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking ca
   selector: 'vt-booking-card',
   templateUrl: './booking-card.html',
   styleUrl: './booking-card.scss',
-  imports: [
-    BookingStateComponent,
-    DelayPipe,
-    IonCard,
-    IonIcon,
-    IonSelect,
-    IonSelectOption,
-    TranslatePipe,
-  ],
+  imports: [BookingStateComponent, DelayPipe, IonSelect, IonSelectOption, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingCard implements OnInit {
   protected readonly host = inject(BOOKING_CARD_HOST);
+  protected readonly icons = icons;
 
   readonly booking = input.required<Booking>();
   /** The card's current position in the list. */
@@ -81,17 +82,6 @@ export class BookingCard implements OnInit {
    * teacher picked, saved or not, until the card is drawn again.
    */
   protected readonly delayKey = signal<string>(delays.NO);
-
-  constructor() {
-    addIcons({
-      arrowForward,
-      createOutline,
-      listOutline,
-      locationOutline,
-      timeOutline,
-      warningOutline,
-    });
-  }
 
   ngOnInit(): void {
     const b = this.booking();

@@ -644,16 +644,21 @@ describe('CalendarioController', () => {
         'EO',
         'course-type',
       ]);
-      expect([...eo.querySelectorAll('.times > span')].map((e) => e.textContent)).toEqual([
-        '09:00',
-        '11:00',
-      ]);
+      expect(
+        [...eo.querySelectorAll('.times > span:not(.icon)')].map((e) => e.textContent),
+      ).toEqual(['09:00', '11:00']);
       expect(eo.querySelector('.place')?.textContent?.trim()).toBe(
         'Edificio delle Torri - Aula Gamma',
       );
       expect(eo.querySelector('.course')?.textContent?.trim()).toBe('Programmazione web');
       expect(other.querySelector('.course')).toBeNull();
       expect(other.querySelector('.notice')).toBeNull();
+      // A long day draws hundreds of cards: no web component, so no shadow root, in a card.
+      expect(eo.querySelector('ion-card, ion-icon')).toBeNull();
+      const icons = [...eo.querySelectorAll<HTMLElement>('.icon')];
+      expect(icons.map((icon) => icon.style.getPropertyValue('--icon'))).toEqual(
+        Array(4).fill(expect.stringMatching(/^url\("data:image\/svg\+xml,%3Csvg/)),
+      );
     });
 
     it('the delay select starts on "Nessun ritardo" for a booking without notice', async () => {

@@ -1,0 +1,407 @@
+// The app's first screen against a bare side-menu app of the same framework, and a long day in
+// the calendar. Both apps are built for production and served by the booking server, each from
+// its own port; Chromium runs them at a phone's size with its CPU slowed four times.
+//
+//   npm run bench:client              builds everything first
+//   BENCH_SKIP_BUILD=1 npm run bench:client
+//   BENCH_RUNS=9 npm run bench:client  more runs per app (default 5, the median is printed)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const appDir = path.join(repo, 'client/dist/client/browser');
+const bareDir = path.join(repo, 'bench/bare/dist/browser');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const LONG_DAY = 1000;
+
+interface FirstScreen {
+  /** Milliseconds from the start of navigation. */
+  usable: number;
+  files: number;
+  /** What a client that accepts only gzip receives for those files. */
+  gzipBytes: number;
+  /** What this browser received (it prefers Brotli). */
+  wireBytes: number;
+}
+
+interface LongDay {
+  cards: number;
+  longTasks: number;
+  longest: number;
+  elements: number;
+  shadowRoots: number;
+}
+
+function build(): void {
+  const run = (args: string[], cwd = repo) =>
+    execFileSync('npm', args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  console.log('building the app, the server and the bare app...');
+  run(['run', 'build']);
+  run(['exec', '--', 'ng', 'build'], path.join(repo, 'bench/bare'));
+  execFileSync(process.execPath, [path.join(repo, 'scripts/precompress.mjs'), bareDir], {
+    stdio: 'ignore',
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function serve(clientDir: string): Promise<{ url: string; server: ChildProcess }> {
+  const port = await freePort();
+  const server = spawn(process.execPath, [path.join(repo, 'server/dist/server.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VETRONA_DB: ':memory:',
+      VETRONA_CLIENT_DIR: clientDir,
+      VETRONA_LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url + '/api/health')).ok) return { url, server };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  server.kill();
+  throw new Error(`the server for ${clientDir} did not start`);
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/**
+ * Runs in the page before any of its scripts: records when the first screen became usable (a
+ * zone select drawn, no loading overlay), and every long task.
+ */
+function observeInPage(): void {
+  const w = window as unknown as {
+    __usable: number | null;
+    __longTasks: number[];
+    __stop?: boolean;
+  };
+  w.__usable = null;
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const check = () => {
+    const select = [...document.querySelectorAll('ion-select.hydrated')].find((el) => {
+      const box = el.getBoundingClientRect();
+      return (
+        box.width > 0 && box.height > 0 && !el.closest('.ion-page-hidden, .ion-page-invisible')
+      );
+    });
+    const usable = !!select && !document.querySelector('ion-loading');
+    if (usable && w.__usable === null) w.__usable = performance.now();
+    if (!usable) w.__usable = null;
+  };
+  // Checked before each frame is drawn: what the user could see at that frame.
+  const frame = () => {
+    check();
+    if (!w.__stop && performance.now() < 30_000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function slowedPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // tsx wraps named functions in a helper that keeps their names; functions sent to the page
+  // carry those calls along, so the page gets a helper that does nothing.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.addInitScript(observeInPage);
+  return page;
+}
+
+/** The size a gzip-only client receives for a built file: its .gz copy, or the file itself. */
+function gzipSize(dir: string, pathname: string): number {
+  const file = path.join(dir, decodeURIComponent(pathname));
+  if (existsSync(file + '.gz')) return statSync(file + '.gz').size;
+  if (existsSync(file)) return statSync(file).size;
+  return 0;
+}
+
+async function firstScreen(browser: Browser, url: string, dir: string): Promise<FirstScreen> {
+  const page = await slowedPage(browser);
+  try {
+    await page.goto(url + '/', { waitUntil: 'load' });
+    await page
+      .waitForFunction(() => (window as unknown as { __usable: unknown }).__usable, null, {
+        timeout: 30_000,
+        polling: 100,
+      })
+      .catch(async (error: unknown) => {
+        const state = await page.evaluate(() => ({
+          selects: [...document.querySelectorAll('ion-select')].map(
+            (el) =>
+              `${el.className} ${el.getBoundingClientRect().width} ${!!el.closest('.ion-page-hidden, .ion-page-invisible')}`,
+          ),
+          usable: (window as unknown as { __usable: unknown }).__usable,
+          loading: document.querySelectorAll('ion-loading').length,
+          body: document.body.innerText.slice(0, 200),
+        }));
+        throw new Error(`${url}: the first screen never became usable ${JSON.stringify(state)}`, {
+          cause: error,
+        });
+      });
+    // A loading overlay that opens after the select was drawn moves the moment on.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    const usable = await page.evaluate(
+      () => (window as unknown as { __usable: number | null }).__usable,
+    );
+    if (usable === null) throw new Error(`${url}: a loading overlay never went away`);
+    const resources = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
+          .filter((entry) => entry.responseEnd <= until)
+          .map((entry) => ({ name: entry.name, transfer: entry.transferSize })),
+      usable,
+    );
+    const code = resources
+      .map((entry) => ({ ...entry, pathname: new URL(entry.name).pathname }))
+      .filter((entry) => /\.(m?js|css)$/.test(entry.pathname));
+    return {
+      usable,
+      files: code.length,
+      gzipBytes: code.reduce((sum, entry) => sum + gzipSize(dir, entry.pathname), 0),
+      wireBytes: code.reduce((sum, entry) => sum + entry.transfer, 0),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface ApiBooking {
+  id: number;
+  startTime: string;
+  endTime: string;
+  [key: string]: unknown;
+}
+
+/** A day of one area with `count` bookings, made from the demo campus's own records. */
+async function longDayOf(url: string, count: number): Promise<ApiBooking[]> {
+  const zones = (await (await fetch(`${url}/api/zone`)).json()) as { id: number }[];
+  const today = Math.round(Date.now() / 1000);
+  for (const zone of zones) {
+    const areas = (await (await fetch(`${url}/api/zone/${zone.id}/aree`)).json()) as {
+      id: number;
+    }[];
+    for (const area of areas) {
+      const page = (await (
+        await fetch(
+          `${url}/api/bookings?areaId=${area.id}&roomId=0&date=${today}&page=1&perPage=50`,
+        )
+      ).json()) as { bookings: ApiBooking[] };
+      if (page.bookings.length === 0) continue;
+      return Array.from({ length: count }, (_, i) => {
+        const model = page.bookings[i % page.bookings.length]!;
+        const start = 8 * 60 + Math.floor((i * 10 * 60) / count);
+        const hhmm = (m: number) =>
+          `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+        return { ...model, id: 900_000 + i, startTime: hhmm(start), endTime: hhmm(start + 60) };
+      });
+    }
+  }
+  throw new Error('the demo campus has no booking today');
+}
+
+async function choose(page: Page, select: string, index = 0): Promise<void> {
+  await page.locator(`ion-select.${select}`).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('button.alert-radio-button').nth(index).click();
+  await alert.locator('.alert-button-group button').last().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function longDay(browser: Browser, url: string): Promise<LongDay> {
+  const bookings = await longDayOf(url, LONG_DAY);
+  const page = await slowedPage(browser);
+  try {
+    await page.route('**/api/bookings?*', async (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      const perPage = Number(query.get('perPage') ?? 10);
+      const from = (Number(query.get('page') ?? 1) - 1) * perPage;
+      await route.fulfill({
+        json: { bookings: bookings.slice(from, from + perPage), tot: bookings.length },
+      });
+    });
+    await page.goto(url + '/app/calendar');
+    // The first screen's probe would weigh on every frame of a page this long.
+    await page.evaluate(() => ((window as unknown as { __stop: boolean }).__stop = true));
+    await choose(page, 'zona-select');
+    await choose(page, 'area-select');
+    await page.locator('vt-booking-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    // Scrolled from inside the page, with nothing heavier than a child count between pages:
+    // only the app's own work should show up as long tasks.
+    await page.evaluate(async (limit) => {
+      const w = window as unknown as { __longTasks: number[] };
+      const content = document.querySelector('ion-content.calendar') as HTMLIonContentElement;
+      const list = document.querySelector('.bookings')!;
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+      w.__longTasks = [];
+      let shown = list.childElementCount;
+      while (shown < limit && document.querySelector('ion-infinite-scroll')) {
+        await content.scrollToBottom(0);
+        const asked = performance.now();
+        while (list.childElementCount === shown && performance.now() - asked < 10_000)
+          await pause();
+        if (list.childElementCount === shown) break;
+        shown = list.childElementCount;
+      }
+    }, LONG_DAY);
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => {
+      const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
+      let elements = 0;
+      let shadowRoots = 0;
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          elements++;
+          if (el.shadowRoot) {
+            shadowRoots++;
+            walk(el.shadowRoot);
+          }
+        }
+      };
+      walk(document);
+      return {
+        cards: document.querySelectorAll('vt-booking-card').length,
+        longTasks: tasks.length,
+        longest: Math.max(0, ...tasks),
+        elements,
+        shadowRoots,
+      };
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const kB = (bytes: number) => (bytes / 1000).toFixed(1) + ' kB';
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_SKIP_BUILD) build();
+  for (const dir of [appDir, bareDir]) {
+    if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`no build in ${dir}`);
+  }
+  const app = await serve(appDir);
+  const bare = await serve(bareDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const appRuns: FirstScreen[] = [];
+    const bareRuns: FirstScreen[] = [];
+    // Interleaved, so that a busy moment of the machine falls on both.
+    for (let i = 0; i < runs; i++) {
+      appRuns.push(await firstScreen(browser, app.url, appDir));
+      bareRuns.push(await firstScreen(browser, bare.url, bareDir));
+    }
+    const summary = (list: FirstScreen[]) => ({
+      usable: median(list.map((r) => r.usable)),
+      files: median(list.map((r) => r.files)),
+      gzipBytes: median(list.map((r) => r.gzipBytes)),
+      wireBytes: median(list.map((r) => r.wireBytes)),
+    });
+    const a = summary(appRuns);
+    const b = summary(bareRuns);
+    const ratio = (x: number, y: number) => (x / y).toFixed(2) + 'x';
+    console.log(
+      `\nFirst screen usable (Pixel 7, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} fresh runs)`,
+    );
+    const row = (cells: string[]) =>
+      console.log(cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(14))).join(''));
+    row(['', 'Vetrona', 'bare app', 'ratio', 'goal']);
+    row([
+      'JS + CSS, gzip',
+      kB(a.gzipBytes),
+      kB(b.gzipBytes),
+      ratio(a.gzipBytes, b.gzipBytes),
+      '<= 1.10x',
+    ]);
+    row(['JS + CSS files', String(a.files), String(b.files), ratio(a.files, b.files), '<= 1.50x']);
+    row([
+      'JS + CSS on the wire (br)',
+      kB(a.wireBytes),
+      kB(b.wireBytes),
+      ratio(a.wireBytes, b.wireBytes),
+      '',
+    ]);
+    row([
+      'time to usable',
+      `${a.usable.toFixed(0)} ms`,
+      `${b.usable.toFixed(0)} ms`,
+      ratio(a.usable, b.usable),
+      '<= 1.30x',
+    ]);
+    console.log(
+      `  each run, ms: Vetrona ${appRuns.map((r) => r.usable.toFixed(0)).join(' ')}; bare ${bareRuns.map((r) => r.usable.toFixed(0)).join(' ')}`,
+    );
+
+    const day = await longDay(browser, app.url);
+    console.log(
+      `\nA long day: ${LONG_DAY} bookings of one area, scrolled to the end (CPU ${CPU_SLOWDOWN}x slower)`,
+    );
+    console.log(`  cards shown            ${day.cards}`);
+    console.log(`  long tasks over 50 ms  ${day.longTasks} (goal 0)`);
+    console.log(`  longest task           ${day.longest.toFixed(0)} ms`);
+    console.log(`  elements               ${day.elements} (${day.shadowRoots} shadow roots)`);
+  } finally {
+    await browser.close();
+    app.server.kill();
+    bare.server.kill();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -215,6 +215,52 @@ test.describe('the calendar', () => {
     await expect(view).toHaveCount(0);
   });
 
+  test('a slow room: one popup for two taps, and none once the detail is closed', async ({
+    page,
+  }) => {
+    await login(page, TEACHER);
+    // A slow connection: every room request that comes before `release` waits for it.
+    let open = () => undefined as void;
+    let gate!: Promise<void>;
+    const hold = () => (gate = new Promise<void>((resolve) => (open = resolve)));
+    const release = () => (open(), hold());
+    hold();
+    await page.route(/\/api\/rooms\/\d+$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const view = detail(page);
+    const popup = page.locator('vt-room-popup');
+    const roomAnswer = () => page.waitForResponse(/\/api\/rooms\/\d+$/);
+
+    await cards(page).first().locator('.card-body').click();
+    await view.locator('.room-details').click();
+    await view.locator('.room-details').click({ force: true });
+    let answered = roomAnswer();
+    release();
+    await answered;
+    await expect(popup).toBeVisible();
+    await expect(popup).toHaveCount(1);
+    await popup.locator('ion-button').click();
+    await expect(popup).toHaveCount(0);
+
+    // Closed while its room loads: the late answer must not open a popup over the list.
+    await view.locator('.room-details').click();
+    await view.locator('ion-button.close').click();
+    await expect(view).toHaveCount(0);
+    answered = roomAnswer();
+    release();
+    await answered;
+    // A popup the late answer opened would come before the one of this fresh tap.
+    await cards(page).first().locator('.card-body').click();
+    await view.locator('.room-details').click();
+    answered = roomAnswer();
+    release();
+    await answered;
+    await expect(popup).toBeVisible();
+    await expect(popup).toHaveCount(1);
+  });
+
   test("a student adds the booking's event to the favourites from the detail", async ({ page }) => {
     await login(page, STUDENT);
     await cards(page)

@@ -12,14 +12,12 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { addIcons } from 'ionicons';
 import {
   add,
   calendarOutline,
@@ -35,6 +33,7 @@ import {
   DelayOption,
 } from '../booking/booking-card';
 import { BookingEmpty } from '../booking/booking-empty';
+import { maskIcon } from '../components/mask-icon';
 import { BookingService } from '../booking/booking.service';
 import { LoaderService } from '../resources/loader.service';
 import { bookingState, delays, events, sections, urls } from '../resources/constants';
@@ -62,6 +61,15 @@ type ChainId = number | null | undefined;
 
 type ChainSelect = 'zona' | 'area' | 'room';
 
+const icons = {
+  add: maskIcon(add),
+  info: maskIcon(informationCircleOutline),
+  date: maskIcon(calendarOutline),
+  zone: maskIcon(mapOutline),
+  area: maskIcon(locationOutline),
+  room: maskIcon(easelOutline),
+};
+
 /** A control that signals the end of its own loading (infinite scroll, pull-to-refresh). */
 interface Completable {
   complete(): Promise<void> | void;
@@ -84,7 +92,6 @@ interface Completable {
     IonButton,
     IonContent,
     IonFabButton,
-    IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonRefresher,
@@ -145,18 +152,13 @@ export class CalendarioController implements BookingCardHost {
   /** The delay select's selection: booking id to delay key, written as the cards are drawn. */
   readonly delaySelection: Record<number, string> = {};
 
+  // Mask icons keep ion-icon's code out of the first screen's download.
+  protected readonly icons = icons;
+
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   constructor() {
-    addIcons({
-      add,
-      calendarOutline,
-      easelOutline,
-      informationCircleOutline,
-      locationOutline,
-      mapOutline,
-    });
     this.activate();
   }
 

@@ -62,6 +62,14 @@ test.describe('the mock build, with no server', () => {
     expect(requested).toEqual([]);
   });
 
+  test("a canned booking's detail reads N.D. where it has no delay", async ({ page }) => {
+    await page.goto('/app/calendar');
+    await choose(page, 'ion-select.zona-select', 'Polo Centrale');
+    await choose(page, 'ion-select.area-select', 'Palazzo delle Lettere');
+    await cards(page).first().locator('.card-body').click();
+    await expect(page.locator('vt-booking-detail .delay .text')).toHaveText('N.D.');
+  });
+
   test('any other password is refused', async ({ page }) => {
     await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD + 'x');
     await expect(page.getByText('Accesso negato. Credenziali non valide.')).toBeVisible();

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const TEACHER = 'docente@vetrona.demo';
 const PASSWORD = 'vetrona-demo1';

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, test, watchCsp } from './fixtures';
 
 const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
 const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' };
@@ -38,8 +39,9 @@ async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
-async function newPage(browser: Browser): Promise<Page> {
+async function newPage(browser: Browser, cspViolations: string[]): Promise<Page> {
   const context = await browser.newContext({ ...test.info().project.use });
+  await watchCsp(context, cspViolations);
   return context.newPage();
 }
 
@@ -102,6 +104,7 @@ test.describe('the calendar', () => {
   test('a delay set by the teacher reaches a student on the card and in the detail', async ({
     page,
     browser,
+    cspViolations,
   }) => {
     await login(page, TEACHER);
     const card = cards(page)
@@ -114,7 +117,7 @@ test.describe('the calendar', () => {
     await confirmAlert(page, 'Aggiornamento');
     await expect(card.locator('.notice')).toHaveText('Ritardo di 30 min.');
 
-    const student = await newPage(browser);
+    const student = await newPage(browser, cspViolations);
     await login(student, STUDENT);
     await student.goto('/app/calendar');
     await choose(student, 'zona-select', 'Polo Scientifico');

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const menuEntries = (page: Page) => page.locator('ion-menu ion-item[data-entry]');

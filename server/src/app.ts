@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   LogController,
+  type RouteOptions,
 } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
@@ -17,6 +18,7 @@ import databasePlugin from './plugins/database.js';
 import demoPlugin from './plugins/demo.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
+import securityHeadersPlugin from './plugins/security-headers.js';
 import sessionsPlugin from './plugins/sessions.js';
 import validationPlugin from './plugins/validation.js';
 import { LoginThrottle } from './repositories/login-limits.js';
@@ -44,6 +46,8 @@ export interface BuildOptions {
   dbConnectTimeoutMs?: number;
   /** Replaces the real push sender (tests). */
   fetch?: typeof fetch;
+  /** Sees every route as it is added, with its schemas (the fuzz suite reads them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** The nearest `hops` proxies may speak for the client; whatever lies beyond them is the client's. */
@@ -100,7 +104,9 @@ export async function buildApp(
       .send({ message: `Route ${request.method} ${request.url.split('?')[0]} not found` }),
   );
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   await app.register(validationPlugin);
+  await app.register(securityHeadersPlugin);
 
   // External plugins.
   // Before any route, so every route gets the hook; JSON under a kilobyte gains nothing from it.

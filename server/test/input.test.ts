@@ -160,3 +160,24 @@ describe('JSON bodies', () => {
     assert.equal(saved.json<{ description: string }>().description, 'Aula è libera');
   });
 });
+
+describe('refused saves', () => {
+  test('a save refused for a clash leaves the database as it was', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const request = await bookingRequest(app, teacher);
+    const save = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie },
+        payload: request,
+      });
+    assert.equal((await save()).statusCode, 201);
+    const snapshot = () => app.db.selectFrom('rooms').selectAll().orderBy('id').execute();
+    const before = { rooms: await snapshot(), bookings: await bookingCount(app) };
+    const clash = await save();
+    assert.equal(clash.statusCode, 409);
+    assert.deepEqual({ rooms: await snapshot(), bookings: await bookingCount(app) }, before);
+  });
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -63,6 +63,45 @@ describe('behind a proxy', () => {
     });
     const cookie = res.cookies.find((c) => c.name === 'vetrona_session')!;
     assert.equal(cookie.secure, undefined, 'plain HTTP: the forwarded scheme is not believed');
+  });
+});
+
+describe('security headers', () => {
+  test('every answer carries the policy, no framing, no referrer and nosniff', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-client-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Vetrona</title>');
+    writeFileSync(path.join(dir, 'main-ABCD1234.js'), 'console.log(1)');
+    const { app } = await build(t, { VETRONA_CLIENT_DIR: dir });
+    const answers = [
+      await app.inject('/'),
+      await app.inject('/app/calendar'),
+      await app.inject('/main-ABCD1234.js'),
+      await app.inject('/.env'),
+      await app.inject('/api/zone'),
+      await app.inject('/api/nothing'),
+      await app.inject('/api/bookings?date=x'),
+      await app.inject({ method: 'POST', url: '/api/login', payload: { username: 1 } }),
+    ];
+    for (const res of answers) {
+      const where = `${res.statusCode} ${res.raw.req.url}`;
+      const csp = String(res.headers['content-security-policy']);
+      assert.match(csp, /default-src 'self'/, where);
+      assert.match(csp, /script-src 'self'(;|$)/, where);
+      assert.match(csp, /frame-ancestors 'none'/, where);
+      assert.match(csp, /object-src 'none'/, where);
+      assert.equal(res.headers['x-frame-options'], 'DENY', where);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', where);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', where);
+      assert.equal(res.headers['strict-transport-security'], undefined, `${where}: plain HTTP`);
+    }
+  });
+
+  test('HSTS only on an answer that came over HTTPS', async (t) => {
+    const { app } = await build(t, { VETRONA_TRUST_PROXY: '1' });
+    const https = await app.inject({ url: '/api/zone', headers: { 'x-forwarded-proto': 'https' } });
+    assert.match(String(https.headers['strict-transport-security']), /^max-age=\d{7,}/);
+    const http = await app.inject({ url: '/api/zone', headers: { 'x-forwarded-proto': 'http' } });
+    assert.equal(http.headers['strict-transport-security'], undefined);
   });
 });
 

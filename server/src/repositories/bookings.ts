@@ -36,6 +36,8 @@ export interface BookingWrite {
 
 export type SaveOutcome = { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule' };
 
+const scheduleClash = new Error('the slot is taken');
+
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
 
 export class BookingsRepository {
@@ -122,17 +124,32 @@ export class BookingsRepository {
       .executeTakeFirst();
   }
 
-  /**
-   * Checks for a clash and writes in one transaction that first bumps the room's row, so two
-   * saves of one room run one after the other (SQLite's write lock; a row lock on PostgreSQL)
-   * and cannot both see a free slot.
-   */
   async save(
     input: BookingWrite,
     forceSave: boolean,
     now: Date,
     existingId?: number,
   ): Promise<SaveOutcome> {
+    try {
+      return await this.write(input, forceSave, now, existingId);
+    } catch (err) {
+      if (err === scheduleClash) return { kind: 'schedule' };
+      throw err;
+    }
+  }
+
+  /**
+   * Checks for a clash and writes in one transaction that first bumps the room's row, so two
+   * saves of one room run one after the other (SQLite's write lock; a row lock on PostgreSQL)
+   * and cannot both see a free slot. A clash rolls it back: a refused save leaves nothing, not
+   * even the bump.
+   */
+  private async write(
+    input: BookingWrite,
+    forceSave: boolean,
+    now: Date,
+    existingId?: number,
+  ): Promise<Extract<SaveOutcome, { kind: 'saved' }>> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, input.room_id);
       let clash = trx
@@ -144,7 +161,7 @@ export class BookingsRepository {
         .where('end_min', '>', input.start_min);
       if (existingId !== undefined) clash = clash.where('id', '!=', existingId);
       const clashing = await clash.executeTakeFirst();
-      if (clashing && !forceSave) return { kind: 'schedule' } as const;
+      if (clashing && !forceSave) throw scheduleClash;
       const pending = clashing ? 1 : 0;
       const stamp = now.getTime();
       if (existingId === undefined) {

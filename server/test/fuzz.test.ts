@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,8 +17,11 @@ import {
   type RouteUnderTest,
   type Schema,
 } from './fuzz/requests.js';
+import { freshDatabase } from './cluster.js';
 import {
   Clock,
+  clusterUrl,
+  engine,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -30,14 +33,15 @@ import {
 
 // Requests per route: a few dozen keep `npm test` quick; `npm run fuzz` asks for a thousand.
 // A failure prints its seed; FUZZ_SEED replays it.
-const RUNS = Number(process.env.FUZZ_RUNS ?? 30);
+// PostgreSQL answers each request several times slower, so its pass sends fewer by default.
+const RUNS = Number(process.env.FUZZ_RUNS ?? (engine === 'postgres' ? 10 : 30));
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
 
 // 414: a path segment longer than the router reads at all.
 const refusals = new Set([400, 401, 403, 404, 409, 413, 414, 415]);
 
-// Bookkeeping a refused request may rightly leave behind: the count of failed logins.
-const bookkeeping = /attempt|throttle|failure/;
+// Bookkeeping a refused request rightly leaves behind: the count of failed logins.
+const bookkeeping = new Set(['login_limits']);
 
 function clientBuild(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-fuzz-client-'));
@@ -50,9 +54,13 @@ function clientBuild(): string {
 
 const routes: RouteUnderTest[] = [];
 const clock = new Clock();
+// The engine of this pass: in memory on SQLite, a database of its own on PostgreSQL.
+const own = engine === 'postgres' ? await freshDatabase(await clusterUrl()) : null;
+const secretDir = mkdtempSync(path.join(tmpdir(), 'vetrona-fuzz-secret-'));
 const app: FastifyInstance = await buildApp(
   loadConfig({
-    VETRONA_DB: ':memory:',
+    VETRONA_DB: own?.url ?? ':memory:',
+    VETRONA_FEED_SECRET_FILE: path.join(secretDir, 'feed-secret'),
     VETRONA_CLIENT_DIR: clientBuild(),
     // Enough attempts that the fuzzing of logins does not lock the accounts it needs.
     VETRONA_LOGIN_MAX_ATTEMPTS: '1000000',
@@ -85,7 +93,7 @@ let examples: Examples;
 async function fingerprint(): Promise<string> {
   const hash = createHash('sha256');
   const tables = await app.db.introspection.getTables();
-  for (const table of tables.filter((t) => !bookkeeping.test(t.name))) {
+  for (const table of tables.filter((t) => !bookkeeping.has(t.name))) {
     const { rows } = await sql`select * from ${sql.table(table.name)}`.execute(app.db);
     hash.update(table.name).update(JSON.stringify(rows));
   }
@@ -195,6 +203,8 @@ before(async () => {
 
 after(async () => {
   await app.close();
+  await own?.drop();
+  rmSync(secretDir, { recursive: true, force: true });
 });
 
 function check(
@@ -254,10 +264,16 @@ describe('fuzzing every route from its own schemas', () => {
     }
   });
 
-  test('the database is whole afterwards', async () => {
-    const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(app.db);
-    assert.deepEqual(rows, [{ integrity_check: 'ok' }]);
-    const { rows: orphans } = await sql`pragma foreign_key_check`.execute(app.db);
-    assert.deepEqual(orphans, []);
-  });
+  test(
+    'the database is whole afterwards',
+    { skip: engine !== 'sqlite' && 'a check of SQLite files' },
+    async () => {
+      const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(
+        app.db,
+      );
+      assert.deepEqual(rows, [{ integrity_check: 'ok' }]);
+      const { rows: orphans } = await sql`pragma foreign_key_check`.execute(app.db);
+      assert.deepEqual(orphans, []);
+    },
+  );
 });

@@ -75,6 +75,8 @@ export async function buildApp(
               'req.headers.cookie',
               'req.headers.authorization',
               'res.headers["set-cookie"]',
+              // A database error's detail quotes the offending values, fiscal codes among them.
+              'err.detail',
             ],
             serializers: {
               req: (request: FastifyRequest) => ({

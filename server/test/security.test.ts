@@ -154,14 +154,25 @@ describe('the log', () => {
       url: '/api/login?username=x&password=query-secret',
       payload: { username: TEACHER, password: 'body-secret' },
     });
+    const feed = await app.inject({
+      method: 'POST',
+      url: '/api/calendar-feed',
+      headers,
+      payload: {},
+    });
+    const feedPath = new URL(feed.json<{ url: string }>().url).pathname;
+    assert.equal((await app.inject(feedPath)).statusCode, 200);
+    const feedToken = /\/([^/]+)\.ics$/.exec(feedPath)![1]!;
     const text = logs.join('');
     assert.match(text, /"url":"\/api\/docenti\/\[redacted\]\/attivita"/);
+    assert.match(text, /"url":"\/api\/calendar\/\[redacted\]\.ics"/);
     assert.match(text, /"url":"\/api\/bookings\?date=\d+&cf=\[redacted\]"/);
     for (const secret of [
       teacher.cf,
       teacher.cf.toLowerCase(),
       teacher.cookie.split('=')[1]!,
       'calendar-secret-1',
+      feedToken,
       'query-secret',
       'body-secret',
     ]) {

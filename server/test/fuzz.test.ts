@@ -57,11 +57,12 @@ const clock = new Clock();
 // The engine of this pass: in memory on SQLite, a database of its own on PostgreSQL.
 const own = engine === 'postgres' ? await freshDatabase(await clusterUrl()) : null;
 const secretDir = mkdtempSync(path.join(tmpdir(), 'vetrona-fuzz-secret-'));
+const clientDir = clientBuild();
 const app: FastifyInstance = await buildApp(
   loadConfig({
     VETRONA_DB: own?.url ?? ':memory:',
     VETRONA_FEED_SECRET_FILE: path.join(secretDir, 'feed-secret'),
-    VETRONA_CLIENT_DIR: clientBuild(),
+    VETRONA_CLIENT_DIR: clientDir,
     // Enough attempts that the fuzzing of logins does not lock the accounts it needs.
     VETRONA_LOGIN_MAX_ATTEMPTS: '1000000',
   }),
@@ -205,6 +206,7 @@ after(async () => {
   await app.close();
   await own?.drop();
   rmSync(secretDir, { recursive: true, force: true });
+  rmSync(clientDir, { recursive: true, force: true });
 });
 
 function check(

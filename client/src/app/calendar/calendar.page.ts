@@ -11,7 +11,6 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -91,7 +90,6 @@ interface Completable {
     BookingEmpty,
     IonButton,
     IonContent,
-    IonFabButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonRefresher,

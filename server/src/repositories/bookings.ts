@@ -1,6 +1,8 @@
 import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
 import type { FeedBooking } from '../domain/booking-feed.js';
 import { dayParts, formatMinutes } from '../domain/calendar.js';
+import { type Engine, engineOf } from '../db/engine.js';
+import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Booking } from '../schemas/bookings.js';
 
@@ -41,7 +43,14 @@ const scheduleClash = new Error('the slot is taken');
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
 
 export class BookingsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly prepared: PreparedQueries;
+
+  private readonly engine: Engine;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.engine = engineOf(db as Kysely<unknown>);
+  }
 
   /**
    * Every filter is an equality on the leading columns of one index (area and day, room and
@@ -53,6 +62,17 @@ export class BookingsRepository {
     if (filter.areaId !== undefined) q = q.where('b.area_id', '=', filter.areaId);
     if (filter.roomId) q = q.where('b.room_id', '=', filter.roomId);
     return filter.concerns ? concerning(q, filter.concerns) : q;
+  }
+
+  /**
+   * A page's rows as one JSON array of arrays: the engine builds it in one value, which costs a
+   * third of handing over two hundred separate columns.
+   */
+  private pageRows(columns: ReturnType<typeof sql.ref>[]) {
+    const list = sql.join(columns);
+    return this.engine === 'postgres'
+      ? sql<unknown>`json_agg(json_build_array(${list}))`
+      : sql<unknown>`json_group_array(json_array(${list}))`;
   }
 
   private withDetails(q: From, viewerCf: string | null) {
@@ -96,18 +116,60 @@ export class BookingsRepository {
     viewerCf: string | null,
     now: Date,
   ): Promise<{ bookings: Booking[]; tot: number }> {
-    const counted = await this.filtered(filter)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const rows = await this.withDetails(this.filtered(filter), viewerCf)
-      .orderBy('b.start_min')
-      .orderBy('b.end_min')
-      .orderBy('b.room_id')
-      .orderBy('b.id')
-      .limit(perPage)
-      .offset((page - 1) * perPage)
-      .execute();
-    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(counted.n) };
+    const who = filter.concerns;
+    const shape = [
+      filter.areaId !== undefined ? 'area' : '',
+      filter.roomId ? 'room' : '',
+      who ? (who.level === 1 ? 'teacher' : 'student') : '',
+    ].join('/');
+    const values = [filter.day, filter.areaId, filter.roomId, who?.cf, viewerCf ?? ''];
+    const standIn = (p: readonly never[]): BookingFilter => ({
+      day: p[0]!,
+      areaId: filter.areaId !== undefined ? p[1] : undefined,
+      roomId: filter.roomId ? p[2] : undefined,
+      concerns: who ? { cf: p[3]!, level: who.level } : undefined,
+    });
+    const [counted] = await this.prepared.execute(`count ${shape}`, values, (p) =>
+      this.filtered(standIn(p)).select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    // LIMIT and OFFSET are written into the statement: bound as parameters they keep SQLite from
+    // flattening the window into the joins, which made the page five times slower.
+    const limit = integer(perPage);
+    const offset = integer((page - 1) * perPage);
+    const [page_] = await this.prepared.execute(`page ${shape} ${limit} ${offset}`, values, (p) => {
+      const window = this.filtered(standIn(p))
+        .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
+        .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])
+        .select(['b.description', 'b.updated_at'])
+        .orderBy('b.start_min')
+        .orderBy('b.end_min')
+        .orderBy('b.room_id')
+        .orderBy('b.id')
+        .limit(sql.lit(limit))
+        .offset(sql.lit(offset));
+      return this.db
+        .selectFrom(window.as('b'))
+        .innerJoin('rooms as r', 'r.id', 'b.room_id')
+        .innerJoin('areas as a', 'a.id', 'r.area_id')
+        .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+        .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+        .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+        .leftJoin('favourites as f', (join) =>
+          join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
+        )
+        .select(this.pageRows(ROW_COLUMNS.map((c) => sql.ref(c.source))).as('rows'));
+    });
+    const rows = parsePage(page_?.rows).map((values) => {
+      const row: Record<string, unknown> = {};
+      ROW_COLUMNS.forEach((c, i) => (row[c.name] = values[i]));
+      return row as unknown as BookingRowOut;
+    });
+    // The aggregate keeps the window's order on both engines in practice, but SQL promises none.
+    rows.sort(
+      (x, y) =>
+        x.start_min - y.start_min || x.end_min - y.end_min || x.room_id - y.room_id || x.id - y.id,
+    );
+    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(counted?.n ?? 0) };
   }
 
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
@@ -264,6 +326,41 @@ async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<voi
     .set({ booking_version: sql`booking_version + 1` })
     .where('id', '=', roomId)
     .execute();
+}
+
+/** The page's columns, in the order of the JSON arrays. */
+const ROW_COLUMNS = [
+  ['id', 'b.id'],
+  ['type', 'b.type'],
+  ['pending', 'b.pending'],
+  ['info', 'b.info'],
+  ['day', 'b.day'],
+  ['start_min', 'b.start_min'],
+  ['end_min', 'b.end_min'],
+  ['description', 'b.description'],
+  ['updated_at', 'b.updated_at'],
+  ['room_id', 'r.id'],
+  ['room_name', 'r.name'],
+  ['area_id', 'a.id'],
+  ['area_name', 'a.name'],
+  ['docente_cf', 'd.cf'],
+  ['docente_name', 'd.name'],
+  ['attivita_code', 't.code'],
+  ['attivita_name', 't.name'],
+  ['evento_code', 'e.code'],
+  ['evento_name', 'e.name'],
+  ['favourite_id', 'f.id'],
+].map(([name, source]) => ({ name: name!, source: source! }));
+
+function integer(n: number): number {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Not a page bound: ${n}`);
+  return n;
+}
+
+/** SQLite answers the JSON as text, PostgreSQL already parsed, and null for no rows. */
+function parsePage(value: unknown): unknown[][] {
+  if (value === null || value === undefined) return [];
+  return (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][];
 }
 
 interface BookingRowOut {

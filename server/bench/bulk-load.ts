@@ -1,0 +1,164 @@
+// Grows a database to a given number of bookings, much faster than the demo seed could: rows are
+// generated here and written in large batches straight to the table (one prepared statement in
+// long transactions on SQLite, arrays unnested into one INSERT per batch on PostgreSQL).
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { addDays } from '../src/domain/calendar.js';
+
+export interface Campus {
+  rooms: Array<{ id: number; area_id: number }>;
+  /** A teacher's course and one of its events, so rows join like real ones. */
+  teachings: Array<{ docente_cf: string; attivita_code: string; evento_code: string }>;
+  /** The first day the demo seed owns: the loader writes only the three years before it. */
+  firstSeedDay: string;
+}
+
+const COLUMNS = [
+  'room_id',
+  'area_id',
+  'docente_cf',
+  'attivita_code',
+  'evento_code',
+  'type',
+  'description',
+  'day',
+  'start_min',
+  'end_min',
+  'pending',
+  'info',
+  'created_at',
+  'updated_at',
+] as const;
+
+type Row = [
+  number,
+  number,
+  string,
+  string,
+  string,
+  string,
+  null,
+  string,
+  number,
+  number,
+  number,
+  string | null,
+  number,
+  number,
+];
+
+const SPAN_DAYS = 3 * 365;
+const TYPES = ['L', 'L', 'L', 'B', 'S', 'ES', 'EO', 'A'];
+
+/** mulberry32: every run loads the same rows. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function* rows(campus: Campus, count: number, seed: number): Generator<Row> {
+  const rng = random(seed);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(rng() * items.length)]!;
+  const days = Array.from({ length: SPAN_DAYS }, (_, i) =>
+    addDays(campus.firstSeedDay, -SPAN_DAYS + i),
+  );
+  const stamp = Date.now() - 400 * 86_400_000;
+  for (let i = 0; i < count; i++) {
+    const room = pick(campus.rooms);
+    const teaching = pick(campus.teachings);
+    const start = 480 + Math.floor(rng() * 22) * 30;
+    const end = Math.min(start + 60 + Math.floor(rng() * 3) * 30, 1200);
+    yield [
+      room.id,
+      room.area_id,
+      teaching.docente_cf,
+      teaching.attivita_code,
+      teaching.evento_code,
+      pick(TYPES),
+      null,
+      pick(days),
+      start,
+      end,
+      rng() < 0.03 ? 1 : 0,
+      rng() < 0.04 ? 'delay_15' : null,
+      stamp,
+      stamp,
+    ];
+  }
+}
+
+export function loadSqlite(file: string, campus: Campus, count: number, seed: number): void {
+  const db = new SQLite(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    const insert = db.prepare(
+      `insert into bookings (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`,
+    );
+    const batch = db.transaction((items: Row[]) => {
+      for (const item of items) insert.run(item);
+    });
+    let items: Row[] = [];
+    for (const row of rows(campus, count, seed)) {
+      items.push(row);
+      if (items.length === 50_000) {
+        batch(items);
+        items = [];
+      }
+    }
+    batch(items);
+    db.exec('analyze');
+  } finally {
+    db.close();
+  }
+}
+
+const PG_TYPES = [
+  'int4',
+  'int4',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'int4',
+  'int4',
+  'int4',
+  'text',
+  'int8',
+  'int8',
+];
+
+export async function loadPostgres(
+  url: string,
+  campus: Campus,
+  count: number,
+  seed: number,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const statement = `insert into bookings (${COLUMNS.join(', ')}) select * from unnest(${PG_TYPES.map(
+      (t, i) => `$${i + 1}::${t}[]`,
+    ).join(', ')})`;
+    let columns: unknown[][] = COLUMNS.map(() => []);
+    const flush = async () => {
+      if (columns[0]!.length > 0) await client.query(statement, columns);
+      columns = COLUMNS.map(() => []);
+    };
+    for (const row of rows(campus, count, seed)) {
+      row.forEach((value, i) => columns[i]!.push(value));
+      if (columns[0]!.length === 20_000) await flush();
+    }
+    await flush();
+    await client.query('vacuum analyze bookings');
+  } finally {
+    await client.end();
+  }
+}

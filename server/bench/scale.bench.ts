@@ -1,0 +1,340 @@
+// The server at scale, on SQLite and on PostgreSQL: the database grows to 10,000, 100,000 and
+// 1,000,000 bookings (three years of history before the demo's weeks), and at each size a real
+// server process answers 64 connections of autocannon. Figures are ratios against /api/health in
+// the same run, since the machine is shared. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten
+// a trial run.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { localDay } from '../src/domain/calendar.js';
+import { demoTeacherCf } from '../src/db/seed.js';
+import type { Database } from '../src/db/schema.js';
+import { CachingSqliteDialect } from '../src/db/sqlite-dialect.js';
+import { BookingsRepository } from '../src/repositories/bookings.js';
+import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
+import { type Campus, loadPostgres, loadSqlite } from './bulk-load.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 64;
+const SAVES = 4000;
+
+interface Figures {
+  reqs: number;
+  p99: number;
+}
+interface Row {
+  engine: string;
+  size: number;
+  health: Figures;
+  page: Figures;
+  mine: Figures;
+  saves: { reqs: number; created: number; refused: number; other: number };
+}
+
+async function load(url: string, headers: Record<string, string> = {}): Promise<Figures> {
+  // A second of warming first (the JIT, the engine's caches), left out of the figures.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return { reqs: result.requests.average, p99: result.latency.p99 };
+}
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    void freePort().then((port) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          ...env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          VETRONA_SEED: '0',
+          VETRONA_LOG_LEVEL: 'warn',
+          VETRONA_REQUEST_LOG: '0',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      const base = `http://127.0.0.1:${port}`;
+      const poll = async () => {
+        for (let i = 0; i < 200; i++) {
+          const ok = await fetch(`${base}/api/health`).then(
+            (r) => r.ok,
+            () => false,
+          );
+          if (ok) return resolve({ child, base });
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        reject(new Error('server did not start'));
+      };
+      void poll();
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Migrations and the demo campus, through the server's own start-up; then what the loader needs. */
+async function prepare(target: string, secret: string) {
+  const app = await buildApp(loadConfig({ VETRONA_DB: target, VETRONA_FEED_SECRET_FILE: secret }), {
+    logger: false,
+  });
+  await app.ready();
+  const { db } = app;
+  const rooms = await db.selectFrom('rooms').select(['id', 'area_id']).execute();
+  const teachings = await db
+    .selectFrom('attivita as t')
+    .innerJoin('eventi as e', 'e.attivita_code', 't.code')
+    .select(['t.docente_cf', 't.code as attivita_code', 'e.code as evento_code'])
+    .execute();
+  const first = await db
+    .selectFrom('seed_days')
+    .select((eb) => eb.fn.min('day').as('day'))
+    .executeTakeFirstOrThrow();
+  const busiest = await db
+    .selectFrom('rooms')
+    .select('area_id')
+    .where('name', '=', 'Aula Alfa')
+    .executeTakeFirstOrThrow();
+  const bookable = await db
+    .selectFrom('rooms as r')
+    .innerJoin('areas as a', 'a.id', 'r.area_id')
+    .select(['r.id', 'r.area_id'])
+    .where('a.saturday_close_min', 'is not', null)
+    .where('a.max_days_ahead', '>=', 120)
+    .execute();
+  const count = await db
+    .selectFrom('bookings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  await app.close();
+  const campus: Campus = { rooms, teachings, firstSeedDay: String(first.day) };
+  return { campus, areaId: busiest.area_id, bookable, stored: Number(count.n) };
+}
+
+/** The list's two statements as the repository writes them, with the engine's plan of each. */
+async function plans(engine: string, target: string, areaId: number, day: string) {
+  const captured: Array<{ sql: string; parameters: readonly unknown[] }> = [];
+  const log = (event: { query: { sql: string; parameters: readonly unknown[] } }) => {
+    captured.push(event.query);
+  };
+  const sqlite = engine === 'sqlite' ? new SQLite(target) : null;
+  const pool = engine === 'sqlite' ? null : new pg.Pool({ connectionString: target });
+  const db = new Kysely<Database>({
+    dialect: sqlite
+      ? new CachingSqliteDialect({ database: sqlite })
+      : new PostgresDialect({ pool: pool! }),
+    log,
+  });
+  const repository = new BookingsRepository(db);
+  const out: string[] = [];
+  for (const [label, filter] of [
+    ['bookings page, area and day', { day, areaId }],
+    ['"Le mie attività", teacher and day', { day, concerns: { cf: demoTeacherCf, level: 1 } }],
+  ] as const) {
+    captured.length = 0;
+    await repository.list(filter, 1, 10, null, new Date());
+    for (const query of [...captured]) {
+      out.push(`-- ${label}\n${query.sql}`);
+      if (sqlite) {
+        const steps = sqlite
+          .prepare(`explain query plan ${query.sql}`)
+          .all(...query.parameters) as Array<{ detail: string }>;
+        out.push(steps.map((s) => `   ${s.detail}`).join('\n'));
+      } else {
+        const result = await pool!.query(`explain analyze ${query.sql}`, [...query.parameters]);
+        out.push(
+          result.rows.map((r: Record<string, string>) => `   ${r['QUERY PLAN']}`).join('\n'),
+        );
+      }
+    }
+  }
+  await db.destroy();
+  return out.join('\n');
+}
+
+async function saves(
+  base: string,
+  cookie: string,
+  cf: string,
+  bookable: Array<{ id: number; area_id: number }>,
+  round: number,
+) {
+  // Saves walk through rooms, slots and weekdays; every tenth repeats the slot before it, so the
+  // schedule conflict (409) is part of the figure, raced by 64 connections.
+  const perDay = bookable.length * 20;
+  const daysNeeded = Math.ceil(SAVES / perDay) + 1;
+  const days: Date[] = [];
+  for (let d = 30 + round * daysNeeded * 2; days.length < daysNeeded; d++) {
+    const day = new Date();
+    day.setDate(day.getDate() + d);
+    if (day.getDay() !== 0 && day.getDay() !== 6) days.push(day);
+  }
+  let i = 0;
+  const body = () => {
+    const m = i++;
+    const n = m % 10 === 9 ? m - 1 : m;
+    const room = bookable[n % bookable.length]!;
+    const day = days[Math.floor(n / perDay) % days.length]!;
+    const start = 480 + (Math.floor(n / bookable.length) % 20) * 30;
+    return JSON.stringify({
+      attivita: '4S001',
+      evento: '400101',
+      docenteCf: cf,
+      type: 'L',
+      description: null,
+      areaId: room.area_id,
+      roomId: room.id,
+      day: day.getDate(),
+      month: day.getMonth() + 1,
+      year: day.getFullYear(),
+      startSlot: start,
+      endSlot: start + 30,
+      forceSave: false,
+    });
+  };
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    amount: SAVES,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/bookings',
+        headers: { cookie, 'content-type': 'application/json' },
+        setupRequest: (request) => ({ ...request, body: body() }),
+      },
+    ],
+  });
+  const codes = result.statusCodeStats ?? {};
+  const created = codes['201']?.count ?? 0;
+  const refused = codes['409']?.count ?? 0;
+  return { reqs: result.requests.average, created, refused, other: SAVES - created - refused };
+}
+
+async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
+  let cluster: Cluster | null = null;
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-bench-'));
+  const secret = path.join(dir, 'feed-secret');
+  let target: string;
+  if (engine === 'sqlite') {
+    target = path.join(dir, 'bench.sqlite');
+  } else {
+    cluster = await startCluster();
+    target = (await freshDatabase(cluster.url)).url;
+  }
+  try {
+    const { campus, areaId, bookable, stored } = await prepare(target, secret);
+    let count = stored;
+    const today = localDay(new Date());
+    const seconds = Math.round(Date.now() / 1000);
+    for (const [round, size] of SIZES.entries()) {
+      const started = Date.now();
+      if (size > count) {
+        if (engine === 'sqlite') loadSqlite(target, campus, size - count, size);
+        else await loadPostgres(target, campus, size - count, size);
+        count = size;
+      }
+      console.error(
+        `${engine}: ${size} bookings loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
+      const { child, base } = await startServer({
+        VETRONA_DB: target,
+        VETRONA_FEED_SECRET_FILE: secret,
+      });
+      try {
+        const login = await fetch(`${base}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'docente@vetrona.demo', password: 'vetrona-demo1' }),
+        });
+        const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+        const health = await load(`${base}/api/health`);
+        const page = await load(
+          `${base}/api/bookings?areaId=${areaId}&roomId=0&date=${seconds}&page=1&perPage=10`,
+        );
+        const mine = await load(
+          `${base}/api/bookings?date=${seconds}&page=1&perPage=10&cf=${demoTeacherCf}`,
+          { cookie },
+        );
+        const saved = await saves(base, cookie, demoTeacherCf, bookable, round);
+        results.push({ engine, size, health, page, mine, saves: saved });
+        count += saved.created;
+      } finally {
+        await stopServer(child);
+      }
+      if (round === SIZES.length - 1) {
+        console.log(
+          `\nQuery plans, ${engine}, ${size} bookings:\n${await plans(engine, target, areaId, today)}`,
+        );
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await cluster?.stop();
+  }
+}
+
+const results: Row[] = [];
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Array<
+  'sqlite' | 'postgres'
+>;
+for (const engine of engines) await runEngine(engine, results);
+
+const f = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(1)}k` : n.toFixed(0));
+console.log(
+  `\n${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against /api/health in the same run`,
+);
+console.log(
+  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
+);
+for (const r of results) {
+  console.log(
+    [
+      r.engine.padEnd(9),
+      String(r.size).padStart(9),
+      '  |',
+      f(r.page.reqs).padStart(10),
+      String(r.page.p99).padStart(7),
+      (r.page.reqs / r.health.reqs).toFixed(2).padStart(6),
+      ' |',
+      f(r.mine.reqs).padStart(10),
+      String(r.mine.p99).padStart(7),
+      (r.mine.reqs / r.health.reqs).toFixed(2).padStart(6),
+      ' |',
+      f(r.health.reqs).padStart(12),
+      String(r.health.p99).padStart(7),
+      ' |',
+      f(r.saves.reqs).padStart(7),
+      `  ${r.saves.created}/${r.saves.refused}/${r.saves.other}`,
+    ].join(' '),
+  );
+}
+for (const engine of ['sqlite', 'postgres']) {
+  const rows = results.filter((r) => r.engine === engine);
+  const first = rows[0];
+  const last = rows.at(-1);
+  if (!first || !last || first === last) continue;
+  console.log(
+    `${engine}: bookings page p99 at ${last.size} / at ${first.size} = ${(last.page.p99 / first.page.p99).toFixed(2)}; page/health at ${last.size} = ${(last.page.reqs / last.health.reqs).toFixed(2)}`,
+  );
+}

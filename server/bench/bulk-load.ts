@@ -97,6 +97,16 @@ export function loadSqlite(file: string, campus: Campus, count: number, seed: nu
   const db = new SQLite(file);
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.pragma('cache_size = -262144');
+    // Rows go in without their indexes, which are built once at the end: many times faster than
+    // keeping six indexes up to date row by row.
+    const indexes = db
+      .prepare(
+        "select name, sql from sqlite_master where type = 'index' and tbl_name = 'bookings' and sql is not null",
+      )
+      .all() as Array<{ name: string; sql: string }>;
+    for (const index of indexes) db.exec(`drop index "${index.name}"`);
     const insert = db.prepare(
       `insert into bookings (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`,
     );
@@ -112,6 +122,7 @@ export function loadSqlite(file: string, campus: Campus, count: number, seed: nu
       }
     }
     batch(items);
+    for (const index of indexes) db.exec(index.sql);
     db.exec('analyze');
   } finally {
     db.close();
@@ -147,6 +158,10 @@ export async function loadPostgres(
     const statement = `insert into bookings (${COLUMNS.join(', ')}) select * from unnest(${PG_TYPES.map(
       (t, i) => `$${i + 1}::${t}[]`,
     ).join(', ')})`;
+    const { rows: indexes } = await client.query<{ indexname: string; indexdef: string }>(
+      "select indexname, indexdef from pg_indexes where tablename = 'bookings' and indexname <> 'bookings_pkey'",
+    );
+    for (const index of indexes) await client.query(`drop index "${index.indexname}"`);
     let columns: unknown[][] = COLUMNS.map(() => []);
     const flush = async () => {
       if (columns[0]!.length > 0) await client.query(statement, columns);
@@ -157,6 +172,7 @@ export async function loadPostgres(
       if (columns[0]!.length === 20_000) await flush();
     }
     await flush();
+    for (const index of indexes) await client.query(index.indexdef);
     await client.query('vacuum analyze bookings');
   } finally {
     await client.end();

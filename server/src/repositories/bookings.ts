@@ -129,9 +129,6 @@ export class BookingsRepository {
       roomId: filter.roomId ? p[2] : undefined,
       concerns: who ? { cf: p[3]!, level: who.level } : undefined,
     });
-    const [counted] = await this.prepared.execute(`count ${shape}`, values, (p) =>
-      this.filtered(standIn(p)).select((eb) => eb.fn.countAll<number>().as('n')),
-    );
     // LIMIT and OFFSET are written into the statement: bound as parameters they keep SQLite from
     // flattening the window into the joins, which made the page five times slower.
     const limit = integer(perPage);
@@ -147,17 +144,25 @@ export class BookingsRepository {
         .orderBy('b.id')
         .limit(sql.lit(limit))
         .offset(sql.lit(offset));
-      return this.db
-        .selectFrom(window.as('b'))
-        .innerJoin('rooms as r', 'r.id', 'b.room_id')
-        .innerJoin('areas as a', 'a.id', 'r.area_id')
-        .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-        .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-        .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-        .leftJoin('favourites as f', (join) =>
-          join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
-        )
-        .select(this.pageRows(ROW_COLUMNS.map((c) => sql.ref(c.source))).as('rows'));
+      return (
+        this.db
+          .selectFrom(window.as('b'))
+          .innerJoin('rooms as r', 'r.id', 'b.room_id')
+          .innerJoin('areas as a', 'a.id', 'r.area_id')
+          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+          .leftJoin('favourites as f', (join) =>
+            join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
+          )
+          .select(this.pageRows(ROW_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
+          // The count rides along in the same statement: one trip to the engine, not two.
+          .select(
+            this.filtered(standIn(p))
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .as('n'),
+          )
+      );
     });
     const rows = parsePage(page_?.rows).map((values) => {
       const row: Record<string, unknown> = {};
@@ -169,7 +174,7 @@ export class BookingsRepository {
       (x, y) =>
         x.start_min - y.start_min || x.end_min - y.end_min || x.room_id - y.room_id || x.id - y.id,
     );
-    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(counted?.n ?? 0) };
+    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(page_?.n ?? 0) };
   }
 
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { build, login, roomNamed, secondsOf, TEACHER, type Session } from './helper.js';
 
 const DATE = secondsOf(2027, 3, 10);
@@ -158,6 +158,40 @@ describe('JSON bodies', () => {
     const saved = await send('application/json; charset=UTF-8', Buffer.from(json, 'utf8'));
     assert.equal(saved.statusCode, 201, saved.body);
     assert.equal(saved.json<{ description: string }>().description, 'Aula è libera');
+  });
+});
+
+describe('texts with a NUL character', () => {
+  test('are refused with 400 naming the field, before either engine sees them', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const request = await bookingRequest(app, teacher);
+    const cases: Array<[string, InjectOptions, string]> = [
+      [
+        'login',
+        { method: 'POST', url: '/api/login', payload: { username: 'a\0', password: 'x' } },
+        'username must not contain a NUL',
+      ],
+      [
+        'booking',
+        {
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: teacher.cookie },
+          payload: { ...request, description: 'x\0y' },
+        },
+        'description must not contain a NUL',
+      ],
+      ['search', { url: '/api/eventi?docente=bell%00andi' }, 'docente must not contain a NUL'],
+      ['address', { url: '/api/attivita/4S%0001/eventi' }, 'code must match pattern'],
+    ];
+    const before = await bookingCount(app);
+    for (const [name, req, field] of cases) {
+      const res = await app.inject(req);
+      assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+      assert.match(res.json<{ message: string }>().message, new RegExp(field), name);
+    }
+    assert.equal(await bookingCount(app), before);
   });
 });
 

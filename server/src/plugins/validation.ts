@@ -49,12 +49,40 @@ function notDecimal(data: unknown, fields: string[]): ErrorObject | null {
   return null;
 }
 
+/**
+ * Where a text holds a NUL character, if anywhere. PostgreSQL cannot store or even compare one
+ * (SQLite can), so such a text is refused before either engine sees it: both answer 400 alike.
+ */
+function nulAt(data: unknown, path = ''): string | null {
+  if (typeof data === 'string') return data.includes('\0') ? path : null;
+  if (data === null || typeof data !== 'object') return null;
+  for (const [key, value] of Object.entries(data)) {
+    const found = nulAt(value, `${path}/${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function noNul(data: unknown): ErrorObject | null {
+  const path = nulAt(data);
+  if (path === null) return null;
+  return {
+    instancePath: path,
+    schemaPath: '#',
+    keyword: 'pattern',
+    params: {},
+    message: 'must not contain a NUL character',
+  };
+}
+
 export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
-  if (httpPart === 'body') return bodies.compile(schema as object);
-  const check: ValidateFunction = addresses.compile(schema as object);
-  const fields = numericFields(schema as Schema);
+  const check: ValidateFunction =
+    httpPart === 'body' ? bodies.compile(schema as object) : addresses.compile(schema as object);
+  const fields = httpPart === 'body' ? [] : numericFields(schema as Schema);
   const validate = (data: unknown) => {
-    const refused = notDecimal(data, fields);
+    // Path segments are left to their own patterns: there a malformed value must read as an
+    // unknown one (the feed's 404), not as a refused request.
+    const refused = notDecimal(data, fields) ?? (httpPart === 'params' ? null : noNul(data));
     if (refused) {
       validate.errors = [refused];
       return false;

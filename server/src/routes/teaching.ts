@@ -6,7 +6,10 @@ import { CfParams, errors } from '../schemas/common.js';
 import { Attivita, Evento, SearchQuery, SearchResult } from '../schemas/teaching.js';
 import { forbidUnlessSelf } from './guards.js';
 
-const CodeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 40 }) });
+// No NUL: PostgreSQL cannot compare a text holding one, so it must not reach the query.
+const CodeParams = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 40, pattern: '^[^\\u0000]+$' }),
+});
 const SEARCH_LIMIT = 200;
 
 export default async function teachingRoutes(app: FastifyInstance) {

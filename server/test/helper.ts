@@ -7,6 +7,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { isPostgresUrl } from '../src/db/engine.js';
 import { type Cluster, freshDatabase, startCluster } from './cluster.js';
 
 export const DEMO_PASSWORD = 'vetrona-demo1';
@@ -86,7 +87,8 @@ export async function build(
   const database = env.VETRONA_DB ?? own?.url ?? ':memory:';
   const config = loadConfig({
     VETRONA_LOG_LEVEL: 'debug',
-    ...(own ? { VETRONA_FEED_SECRET_FILE: feedSecretFile() } : {}),
+    // On PostgreSQL the secret's default file sits in the server's folder: keep tests out of it.
+    ...(isPostgresUrl(database) ? { VETRONA_FEED_SECRET_FILE: feedSecretFile() } : {}),
     ...env,
     VETRONA_DB: database,
   });

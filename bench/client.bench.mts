@@ -5,6 +5,8 @@
 //   npm run bench:client              builds everything first
 //   BENCH_SKIP_BUILD=1 npm run bench:client
 //   BENCH_RUNS=9 npm run bench:client  more runs per app (default 5, the median is printed)
+//   BENCH_ONLY=long-day npm run bench:client   only the long day
+//   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +20,8 @@ const bareDir = path.join(repo, 'bench/bare/dist/browser');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const LONG_DAY = 1000;
+const only = process.env.BENCH_ONLY;
+const traceFile = process.env.BENCH_TRACE;
 
 interface FirstScreen {
   /** Milliseconds from the start of navigation. */
@@ -265,25 +269,26 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
     await choose(page, 'area-select');
     await page.locator('vt-booking-card').first().waitFor();
     await page.waitForLoadState('networkidle');
-    // Scrolled from inside the page, with nothing heavier than a child count between pages:
-    // only the app's own work should show up as long tasks.
+    if (traceFile) await browser.startTracing(page, { path: traceFile });
+    // Scrolled from inside the page, with nothing heavier than a live count of the cards
+    // between pages: only the app's own work should show up as long tasks.
     await page.evaluate(async (limit) => {
       const w = window as unknown as { __longTasks: number[] };
       const content = document.querySelector('ion-content.calendar') as HTMLIonContentElement;
-      const list = document.querySelector('.bookings')!;
+      const cards = document.getElementsByTagName('vt-booking-card');
       const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
       w.__longTasks = [];
-      let shown = list.childElementCount;
+      let shown = cards.length;
       while (shown < limit && document.querySelector('ion-infinite-scroll')) {
         await content.scrollToBottom(0);
         const asked = performance.now();
-        while (list.childElementCount === shown && performance.now() - asked < 10_000)
-          await pause();
-        if (list.childElementCount === shown) break;
-        shown = list.childElementCount;
+        while (cards.length === shown && performance.now() - asked < 10_000) await pause();
+        if (cards.length === shown) break;
+        shown = cards.length;
       }
     }, LONG_DAY);
     await page.waitForTimeout(500);
+    if (traceFile) await browser.stopTracing();
     return await page.evaluate(() => {
       const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
       let elements = 0;
@@ -338,53 +343,61 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    const appRuns: FirstScreen[] = [];
-    const bareRuns: FirstScreen[] = [];
-    // Interleaved, so that a busy moment of the machine falls on both.
-    for (let i = 0; i < runs; i++) {
-      appRuns.push(await firstScreen(browser, app.url, appDir));
-      bareRuns.push(await firstScreen(browser, bare.url, bareDir));
+    if (only !== 'long-day') {
+      const appRuns: FirstScreen[] = [];
+      const bareRuns: FirstScreen[] = [];
+      // Interleaved, so that a busy moment of the machine falls on both.
+      for (let i = 0; i < runs; i++) {
+        appRuns.push(await firstScreen(browser, app.url, appDir));
+        bareRuns.push(await firstScreen(browser, bare.url, bareDir));
+      }
+      const summary = (list: FirstScreen[]) => ({
+        usable: median(list.map((r) => r.usable)),
+        files: median(list.map((r) => r.files)),
+        gzipBytes: median(list.map((r) => r.gzipBytes)),
+        wireBytes: median(list.map((r) => r.wireBytes)),
+      });
+      const a = summary(appRuns);
+      const b = summary(bareRuns);
+      const ratio = (x: number, y: number) => (x / y).toFixed(2) + 'x';
+      console.log(
+        `\nFirst screen usable (Pixel 7, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} fresh runs)`,
+      );
+      const row = (cells: string[]) =>
+        console.log(cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(14))).join(''));
+      row(['', 'Vetrona', 'bare app', 'ratio', 'goal']);
+      row([
+        'JS + CSS, gzip',
+        kB(a.gzipBytes),
+        kB(b.gzipBytes),
+        ratio(a.gzipBytes, b.gzipBytes),
+        '<= 1.10x',
+      ]);
+      row([
+        'JS + CSS files',
+        String(a.files),
+        String(b.files),
+        ratio(a.files, b.files),
+        '<= 1.50x',
+      ]);
+      row([
+        'JS + CSS on the wire (br)',
+        kB(a.wireBytes),
+        kB(b.wireBytes),
+        ratio(a.wireBytes, b.wireBytes),
+        '',
+      ]);
+      row([
+        'time to usable',
+        `${a.usable.toFixed(0)} ms`,
+        `${b.usable.toFixed(0)} ms`,
+        ratio(a.usable, b.usable),
+        '<= 1.30x',
+      ]);
+      console.log(
+        `  each run, ms: Vetrona ${appRuns.map((r) => r.usable.toFixed(0)).join(' ')}; bare ${bareRuns.map((r) => r.usable.toFixed(0)).join(' ')}`,
+      );
     }
-    const summary = (list: FirstScreen[]) => ({
-      usable: median(list.map((r) => r.usable)),
-      files: median(list.map((r) => r.files)),
-      gzipBytes: median(list.map((r) => r.gzipBytes)),
-      wireBytes: median(list.map((r) => r.wireBytes)),
-    });
-    const a = summary(appRuns);
-    const b = summary(bareRuns);
-    const ratio = (x: number, y: number) => (x / y).toFixed(2) + 'x';
-    console.log(
-      `\nFirst screen usable (Pixel 7, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} fresh runs)`,
-    );
-    const row = (cells: string[]) =>
-      console.log(cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(14))).join(''));
-    row(['', 'Vetrona', 'bare app', 'ratio', 'goal']);
-    row([
-      'JS + CSS, gzip',
-      kB(a.gzipBytes),
-      kB(b.gzipBytes),
-      ratio(a.gzipBytes, b.gzipBytes),
-      '<= 1.10x',
-    ]);
-    row(['JS + CSS files', String(a.files), String(b.files), ratio(a.files, b.files), '<= 1.50x']);
-    row([
-      'JS + CSS on the wire (br)',
-      kB(a.wireBytes),
-      kB(b.wireBytes),
-      ratio(a.wireBytes, b.wireBytes),
-      '',
-    ]);
-    row([
-      'time to usable',
-      `${a.usable.toFixed(0)} ms`,
-      `${b.usable.toFixed(0)} ms`,
-      ratio(a.usable, b.usable),
-      '<= 1.30x',
-    ]);
-    console.log(
-      `  each run, ms: Vetrona ${appRuns.map((r) => r.usable.toFixed(0)).join(' ')}; bare ${bareRuns.map((r) => r.usable.toFixed(0)).join(' ')}`,
-    );
 
     const day = await longDay(browser, app.url);
     console.log(

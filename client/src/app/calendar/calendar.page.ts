@@ -5,10 +5,12 @@ import {
   Injector,
   afterNextRender,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { CardGroup, groupCards } from './card-group';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -25,12 +27,7 @@ import {
   locationOutline,
   mapOutline,
 } from 'ionicons/icons';
-import {
-  BOOKING_CARD_HOST,
-  BookingCard,
-  BookingCardHost,
-  DelayOption,
-} from '../booking/booking-card';
+import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card';
 import { BookingEmpty } from '../booking/booking-empty';
 import { maskIcon } from '../components/mask-icon';
 import { BookingService } from '../booking/booking.service';
@@ -74,6 +71,9 @@ interface Completable {
   complete(): Promise<void> | void;
 }
 
+/** Small enough that a new page draws few cards, large enough to keep the groups few. */
+const CARDS_PER_GROUP = 10;
+
 /**
  * "Calendario" and "Le mie attività": a day's bookings, one card each, loaded page by page.
  * The calendar narrows the list through zone, area and room; "Le mie attività" lists the
@@ -86,8 +86,8 @@ interface Completable {
   host: { class: 'vt-screen' },
   providers: [{ provide: BOOKING_CARD_HOST, useExisting: CalendarioController }],
   imports: [
-    BookingCard,
     BookingEmpty,
+    CardGroup,
     IonButton,
     IonContent,
     IonInfiniteScroll,
@@ -141,6 +141,11 @@ export class CalendarioController implements BookingCardHost {
   readonly zonaSelectError = signal(false);
   readonly date = signal(Date.now());
   readonly bookings = signal<Booking[]>([]);
+  protected readonly cardsPerGroup = CARDS_PER_GROUP;
+  protected readonly cardGroups = linkedSignal<Booking[], (readonly Booking[])[]>({
+    source: this.bookings,
+    computation: (list, previous) => groupCards(list, CARDS_PER_GROUP, previous?.value),
+  });
   readonly noDelay = delays.NO;
   readonly enableInfiniteScrolling = signal(true);
   readonly showCardMessage = signal(true);

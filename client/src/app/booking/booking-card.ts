@@ -18,7 +18,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { maskIcon } from '../components/mask-icon';
+import { colouredIcon, iconImages } from '../components/mask-icon';
 import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
@@ -44,15 +44,24 @@ export interface BookingCardHost {
   showCorso(id: number, index: number): void;
 }
 
-/** Plain elements rather than web components: a long day draws hundreds of cards. */
-const icons = {
-  edit: maskIcon(createOutline),
-  time: maskIcon(timeOutline),
-  arrow: maskIcon(arrowForward),
-  place: maskIcon(locationOutline),
-  course: maskIcon(listOutline),
-  notice: maskIcon(warningOutline),
-};
+/**
+ * Plain elements rather than web components, and icons drawn as images in the colours of
+ * booking-card.scss rather than as masks: a long day draws hundreds of cards.
+ */
+const icons = signal(
+  iconImages(
+    {
+      edit: colouredIcon(createOutline, '#fff'),
+      time: colouredIcon(timeOutline, '#607d8b'),
+      arrow: colouredIcon(arrowForward, '#607d8b'),
+      place: colouredIcon(locationOutline, '#607d8b'),
+      course: colouredIcon(listOutline, '#607d8b'),
+      notice: colouredIcon(warningOutline, '#a05a00'),
+      cancelled: colouredIcon(warningOutline, '#b3261e'),
+    },
+    (bitmaps) => icons.set(bitmaps),
+  ),
+);
 
 export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking card host');
 
@@ -66,7 +75,7 @@ export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking ca
 })
 export class BookingCard implements OnInit {
   protected readonly host = inject(BOOKING_CARD_HOST);
-  protected readonly icons = icons;
+  protected readonly icons = icons.asReadonly();
 
   readonly booking = input.required<Booking>();
   /** The card's current position in the list. */

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -13,10 +14,6 @@ import { ActivatedRoute } from '@angular/router';
 import { CardGroup, groupCards } from './card-group';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import {
@@ -68,7 +65,8 @@ const icons = {
 
 /** A control that signals the end of its own loading (infinite scroll, pull-to-refresh). */
 interface Completable {
-  complete(): Promise<void> | void;
+  /** Absent until the element is defined: a control not yet upgraded has nothing to stop. */
+  complete?(): Promise<void> | void;
 }
 
 /** Small enough that a new page draws few cards, large enough to keep the groups few. */
@@ -90,15 +88,14 @@ const CARDS_PER_GROUP = 10;
     CardGroup,
     IonButton,
     IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonRefresher,
-    IonRefresherContent,
     IonSelect,
     IonSelectOption,
     LongDatePipe,
     TranslatePipe,
   ],
+  // ion-refresher and ion-infinite-scroll are used as plain custom elements, defined once the
+  // first screen is up (see the overlay preload): their code is not needed to draw it.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CalendarioController implements BookingCardHost {
@@ -158,7 +155,7 @@ export class CalendarioController implements BookingCardHost {
   // Mask icons keep ion-icon's code out of the first screen's download.
   protected readonly icons = icons;
 
-  private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
+  private readonly infiniteScroll = viewChild('infiniteScroll', { read: ElementRef });
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   constructor() {
@@ -346,7 +343,7 @@ export class CalendarioController implements BookingCardHost {
       });
     }
     // Also after a failure: the control's spinner would turn for good and never fire again.
-    void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete();
+    void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete?.();
   }
 
   onInfinite(): Promise<void> {
@@ -355,7 +352,7 @@ export class CalendarioController implements BookingCardHost {
 
   async doRefresh(event?: Event): Promise<void> {
     await this.freshLoad();
-    void (event?.target as Completable | null | undefined)?.complete();
+    void (event?.target as Completable | null | undefined)?.complete?.();
   }
 
   // ---- Info card, "+" and the detail ----

@@ -13,6 +13,7 @@ const whenIdle: WhenIdle = (work) =>
 
 /**
  * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast)
+ * and of the list controls that act only on a drawn list (pull-to-refresh, infinite scroll)
  * stays out of the first screen's download, but loads as soon as that screen is up: later the
  * network may be gone, and the popup that says so must not need it.
  */
@@ -47,7 +48,19 @@ export function loadOverlays(): Promise<unknown> {
     import('@ionic/angular/action-sheet-controller'),
     import('../templates/popup/user.popup'),
     Capacitor.isNativePlatform() ? null : loadWebToast(),
+    defineListControls(),
   ]);
+}
+
+/** The calendar's template holds these as plain elements; defining them upgrades those in place. */
+async function defineListControls(): Promise<void> {
+  const modules = await Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+    import('@ionic/core/components/ion-infinite-scroll.js'),
+    import('@ionic/core/components/ion-infinite-scroll-content.js'),
+  ]);
+  for (const module of modules) module.defineCustomElement();
 }
 
 /** Capacitor's toast draws through these elements in a browser; a phone has its own. */

@@ -26,6 +26,7 @@ import {
 } from 'ionicons/icons';
 import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card';
 import { BookingEmpty } from '../booking/booking-empty';
+import { defineListControls } from '../components/list-controls';
 import { maskIcon } from '../components/mask-icon';
 import { BookingService } from '../booking/booking.service';
 import { LoaderService } from '../resources/loader.service';
@@ -93,8 +94,8 @@ const CARDS_PER_GROUP = 10;
     LongDatePipe,
     TranslatePipe,
   ],
-  // ion-refresher and ion-infinite-scroll are used as plain custom elements, defined once the
-  // first screen is up (see the overlay preload): their code is not needed to draw it.
+  // ion-refresher and ion-infinite-scroll are plain custom elements here, defined when a list
+  // loads or after the first screen (defineListControls): drawing that screen needs neither.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -309,6 +310,9 @@ export class CalendarioController implements BookingCardHost {
    */
   private async pageLoad(): Promise<void> {
     this.loader.showLoading('bookings');
+    defineListControls().catch((error: unknown) =>
+      this.log.warn('List controls not loaded: ', error),
+    );
     if (this.currentSection() !== 'section_attivita') this.cf = null;
     const date = Math.round(this.date() / 1000);
     const held = this.bookings().length;

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { defineListControls } from '../components/list-controls';
 import { EventBus } from './event-bus';
 import { LoggerService } from './logger.service';
 
@@ -50,17 +51,6 @@ export function loadOverlays(): Promise<unknown> {
     Capacitor.isNativePlatform() ? null : loadWebToast(),
     defineListControls(),
   ]);
-}
-
-/** The calendar's template holds these as plain elements; defining them upgrades those in place. */
-async function defineListControls(): Promise<void> {
-  const modules = await Promise.all([
-    import('@ionic/core/components/ion-refresher.js'),
-    import('@ionic/core/components/ion-refresher-content.js'),
-    import('@ionic/core/components/ion-infinite-scroll.js'),
-    import('@ionic/core/components/ion-infinite-scroll-content.js'),
-  ]);
-  for (const module of modules) module.defineCustomElement();
 }
 
 /** Capacitor's toast draws through these elements in a browser; a phone has its own. */

@@ -310,7 +310,9 @@ export class CalendarioController implements BookingCardHost {
    */
   private async pageLoad(): Promise<void> {
     this.loader.showLoading('bookings');
-    defineListControls().catch((error: unknown) =>
+    // Loaded beside the page, and waited for before it is drawn: an infinite scroll defined
+    // after a scroll to the end would miss that scroll, and a short list gives no other.
+    const controls = defineListControls().catch((error: unknown) =>
       this.log.warn('List controls not loaded: ', error),
     );
     if (this.currentSection() !== 'section_attivita') this.cf = null;
@@ -326,6 +328,7 @@ export class CalendarioController implements BookingCardHost {
         this.perPage,
         this.cf,
       );
+      await controls;
       this.totalCorsi = answer.tot;
       const known = new Set(this.bookings().map((b) => b.id));
       const fresh = answer.bookings.filter((b) => !known.has(b.id));

@@ -190,6 +190,9 @@ test.describe('the calendar', () => {
     });
     expect(created.status()).toBe(201);
     await page.reload();
+    // The first page must be drawn before the loop reads it: an empty list with its control
+    // would otherwise look like a page still to come.
+    await expect(cards(page).first()).toBeVisible();
     // The evening booking sits on a later page of the day.
     const bare = cards(page).filter({ hasText: '19:30' }).filter({ hasText: 'Aula Alfa' });
     while (!(await bare.count()) && (await page.locator('ion-infinite-scroll').count())) {

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const cards = (page: Page) => page.locator('vt-booking-card');
 const control = (page: Page) => page.locator('ion-infinite-scroll');

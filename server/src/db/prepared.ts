@@ -1,4 +1,5 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import { engineOf } from './engine.js';
 
 /**
  * Queries built and compiled once per shape, then only bound to new values: on the hottest
@@ -9,10 +10,64 @@ import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
 /** Shapes kept; a page number is part of a shape, so the oldest make way. */
 const MAX_SHAPES = 256;
 
+/** Answers kept between two changes of the database; the oldest make way. */
+const MAX_ANSWERS = 1000;
+
+/**
+ * Changes anywhere in the file: rows written on this connection, triggers' included, and
+ * commits of every other connection, another server's among them. A rolled-back write still
+ * moves it, which only costs a needless miss.
+ */
+const SQLITE_STAMP = CompiledQuery.raw(
+  'select total_changes() as changes, data_version as version from pragma_data_version',
+);
+
 export class PreparedQueries {
   private readonly shapes = new Map<string, { sql: string; slots: number[] }>();
 
-  constructor(private readonly db: Kysely<unknown>) {}
+  private readonly answers = new Map<string, unknown[]>();
+
+  private stamp = '';
+
+  /** Only SQLite tells cheaply whether anything changed since; PostgreSQL always asks anew. */
+  private readonly remembers: boolean;
+
+  constructor(private readonly db: Kysely<unknown>) {
+    this.remembers = engineOf(db) === 'sqlite';
+  }
+
+  /**
+   * Like `execute`, but the answer is kept until the database changes, so repeated reads of
+   * an unchanged page skip the engine's work. The rows come back shared: read them, never
+   * change them.
+   */
+  async remembered<R>(
+    shape: string,
+    values: readonly unknown[],
+    build: (params: readonly never[]) => Compilable<R>,
+  ): Promise<readonly R[]> {
+    if (!this.remembers) return this.execute(shape, values, build);
+    // Read before the query: an answer newer than its stamp only misses once too often, while
+    // one older than its stamp would be served stale.
+    const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(
+      SQLITE_STAMP,
+    );
+    const stamp = `${rows[0]!.changes}:${rows[0]!.version}`;
+    if (stamp !== this.stamp) {
+      this.answers.clear();
+      this.stamp = stamp;
+    }
+    const key = `${shape}\u0000${JSON.stringify(values)}`;
+    const kept = this.answers.get(key);
+    if (kept) return kept as R[];
+    const answer = await this.execute(shape, values, build);
+    // Another request may have seen a newer stamp meanwhile; this answer belongs to the old one.
+    if (this.stamp === stamp) {
+      if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
 
   async execute<R>(
     shape: string,

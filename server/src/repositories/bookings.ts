@@ -133,7 +133,7 @@ export class BookingsRepository {
     // flattening the window into the joins, which made the page five times slower.
     const limit = integer(perPage);
     const offset = integer((page - 1) * perPage);
-    const [page_] = await this.prepared.execute(`page ${shape} ${limit} ${offset}`, values, (p) => {
+    const [page_] = await this.prepared.remembered(`page ${shape} ${limit} ${offset}`, values, (p) => {
       const window = this.filtered(standIn(p))
         .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
         .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])

@@ -164,7 +164,17 @@ export class BookingsRepository {
           )
       );
     });
-    const rows = parsePage(page_?.rows).map((values) => {
+    const rows = page_ ? this.rowsOf(page_) : [];
+    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(page_?.n ?? 0) };
+  }
+
+  /** A kept answer comes back as the same object, so its rows are read out once. */
+  private readonly readRows = new WeakMap<object, BookingRowOut[]>();
+
+  private rowsOf(answer: { rows: unknown }): BookingRowOut[] {
+    let rows = this.readRows.get(answer);
+    if (rows) return rows;
+    rows = parsePage(answer.rows).map((values) => {
       const row: Record<string, unknown> = {};
       ROW_COLUMNS.forEach((c, i) => (row[c.name] = values[i]));
       return row as unknown as BookingRowOut;
@@ -174,7 +184,8 @@ export class BookingsRepository {
       (x, y) =>
         x.start_min - y.start_min || x.end_min - y.end_min || x.room_id - y.room_id || x.id - y.id,
     );
-    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(page_?.n ?? 0) };
+    this.readRows.set(answer, rows);
+    return rows;
   }
 
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {

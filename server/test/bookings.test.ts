@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
+import { freshDatabase } from './cluster.js';
 import {
   build,
+  clusterUrl,
+  engine,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -199,6 +205,94 @@ describe('bookings list', () => {
       assert.equal(res.statusCode, 400, query);
       assert.match(res.json<{ message: string }>().message, new RegExp(field!), query);
     }
+  });
+});
+
+/** One database two servers share: a file on SQLite, a fresh database on PostgreSQL. */
+async function sharedDatabase(t: TestContext): Promise<string> {
+  if (engine === 'postgres') {
+    const database = await freshDatabase(await clusterUrl());
+    // Registered first, so it runs after the servers have closed.
+    t.after(() => database.drop());
+    return database.url;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-shared-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return path.join(dir, 'shared.sqlite');
+}
+
+describe('a page read again', () => {
+  test('follows every change, whichever server or connection makes it, and the clock', async (t) => {
+    const database = await sharedDatabase(t);
+    const a = await build(t, { VETRONA_DB: database });
+    const b = await build(t, { VETRONA_DB: database });
+    const teacher = await login(b.app, TEACHER);
+    const { room, request } = await freeRoom(b.app, teacher);
+    const url = `/api/bookings?areaId=${room.area_id}&roomId=${room.id}&date=${secondsOf(2027, 3, 11)}`;
+    const page = async () =>
+      (await a.app.inject({ url, headers: { cookie: teacher.cookie } })).json<Page>();
+    assert.equal((await page()).tot, 0);
+    assert.equal((await page()).tot, 0);
+
+    const saved = (await post(b.app, teacher, request)).json<BookingOut>();
+    let seen = await page();
+    assert.deepEqual([seen.tot, seen.bookings[0]?.id, seen.bookings[0]?.state], [1, saved.id, '1']);
+
+    const changes: Array<[string, () => Promise<unknown>, (p: Page) => unknown, unknown]> = [
+      [
+        'the room renamed by the other server',
+        () =>
+          b.app.db
+            .updateTable('rooms')
+            .set({ name: 'Aula Gamma 2' })
+            .where('id', '=', room.id)
+            .execute(),
+        (p) => p.bookings[0]?.room.name,
+        'Aula Gamma 2',
+      ],
+      [
+        'the event renamed by this server, outside the repository',
+        () =>
+          a.app.db
+            .updateTable('eventi')
+            .set({ name: 'Analisi I bis' })
+            .where('code', '=', '400101')
+            .execute(),
+        (p) => p.bookings[0]?.evento?.name,
+        'Analisi I bis',
+      ],
+      [
+        'the event followed by the viewer',
+        () =>
+          a.app.inject({
+            method: 'POST',
+            url: '/api/favourites',
+            headers: { cookie: teacher.cookie },
+            payload: { cf: teacher.cf, attivita: '4S001', evento: '400101', docenteCf: teacher.cf },
+          }),
+        (p) => typeof p.bookings[0]?.favouriteId,
+        'number',
+      ],
+    ];
+    for (const [what, change, read, expected] of changes) {
+      await page();
+      await change();
+      seen = await page();
+      assert.deepEqual(read(seen), expected, what);
+    }
+    // Later than "new" lasts, with nothing written: the same rows, their state read anew.
+    a.clock.advance(25 * 3_600_000);
+    assert.equal((await page()).bookings[0]?.state, '0');
+
+    // The session lapsed on this server's clock too; the other server logs in afresh.
+    const again = await login(b.app, TEACHER);
+    const deleted = await b.app.inject({
+      method: 'DELETE',
+      url: `/api/bookings/${saved.id}`,
+      headers: { cookie: again.cookie },
+    });
+    assert.equal(deleted.statusCode, 204);
+    assert.equal((await page()).tot, 0);
   });
 });
 

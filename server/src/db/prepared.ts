@@ -49,9 +49,7 @@ export class PreparedQueries {
     if (!this.remembers) return this.execute(shape, values, build);
     // Read before the query: an answer newer than its stamp only misses once too often, while
     // one older than its stamp would be served stale.
-    const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(
-      SQLITE_STAMP,
-    );
+    const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(SQLITE_STAMP);
     const stamp = `${rows[0]!.changes}:${rows[0]!.version}`;
     if (stamp !== this.stamp) {
       this.answers.clear();

@@ -41,7 +41,7 @@ export class PreparedQueries {
    * an unchanged page skip the engine's work. The rows come back shared: read them, never
    * change them.
    */
-  async remembered<R>(
+  async kept<R>(
     shape: string,
     values: readonly unknown[],
     build: (params: readonly never[]) => Compilable<R>,

@@ -133,41 +133,37 @@ export class BookingsRepository {
     // flattening the window into the joins, which made the page five times slower.
     const limit = integer(perPage);
     const offset = integer((page - 1) * perPage);
-    const [page_] = await this.prepared.remembered(
-      `page ${shape} ${limit} ${offset}`,
-      values,
-      (p) => {
-        const window = this.filtered(standIn(p))
-          .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
-          .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])
-          .select(['b.description', 'b.updated_at'])
-          .orderBy('b.start_min')
-          .orderBy('b.end_min')
-          .orderBy('b.room_id')
-          .orderBy('b.id')
-          .limit(sql.lit(limit))
-          .offset(sql.lit(offset));
-        return (
-          this.db
-            .selectFrom(window.as('b'))
-            .innerJoin('rooms as r', 'r.id', 'b.room_id')
-            .innerJoin('areas as a', 'a.id', 'r.area_id')
-            .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-            .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-            .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-            .leftJoin('favourites as f', (join) =>
-              join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
-            )
-            .select(this.pageRows(ROW_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
-            // The count rides along in the same statement: one trip to the engine, not two.
-            .select(
-              this.filtered(standIn(p))
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .as('n'),
-            )
-        );
-      },
-    );
+    const [page_] = await this.prepared.kept(`page ${shape} ${limit} ${offset}`, values, (p) => {
+      const window = this.filtered(standIn(p))
+        .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
+        .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])
+        .select(['b.description', 'b.updated_at'])
+        .orderBy('b.start_min')
+        .orderBy('b.end_min')
+        .orderBy('b.room_id')
+        .orderBy('b.id')
+        .limit(sql.lit(limit))
+        .offset(sql.lit(offset));
+      return (
+        this.db
+          .selectFrom(window.as('b'))
+          .innerJoin('rooms as r', 'r.id', 'b.room_id')
+          .innerJoin('areas as a', 'a.id', 'r.area_id')
+          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+          .leftJoin('favourites as f', (join) =>
+            join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
+          )
+          .select(this.pageRows(ROW_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
+          // The count rides along in the same statement: one trip to the engine, not two.
+          .select(
+            this.filtered(standIn(p))
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .as('n'),
+          )
+      );
+    });
     const rows = page_ ? this.rowsOf(page_) : [];
     return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(page_?.n ?? 0) };
   }

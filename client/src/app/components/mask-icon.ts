@@ -40,10 +40,14 @@ export function iconImages<K extends string>(
 ): Record<K, string> {
   const entries = Object.entries(icons) as [K, ColouredIcon][];
   const svgImages = Object.fromEntries(entries.map(([k, v]) => [k, `url("${v.svg}")`]));
-  void Promise.all(entries.map(([k, v]) => bitmap(v.svg, pixels).then((url) => [k, url])))
-    .then((done) => onBitmaps(Object.fromEntries(done) as Record<K, string>))
-    // No canvas (or no image decoding) here: the SVG images stay, which look the same.
-    .catch(() => undefined);
+  // Drawn when the browser has a moment: the module loads with the first screen, which shows
+  // no card and must not wait for the decoding and drawing.
+  whenIdle(() => {
+    void Promise.all(entries.map(([k, v]) => bitmap(v.svg, pixels).then((url) => [k, url])))
+      .then((done) => onBitmaps(Object.fromEntries(done) as Record<K, string>))
+      // No canvas (or no image decoding) here: the SVG images stay, which look the same.
+      .catch(() => undefined);
+  });
   return svgImages as Record<K, string>;
 }
 
@@ -58,3 +62,8 @@ async function bitmap(svg: string, pixels: number): Promise<string> {
   context.drawImage(image, 0, 0, pixels, pixels);
   return `url("${canvas.toDataURL('image/png')}")`;
 }
+
+const whenIdle = (work: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+};

@@ -46,9 +46,17 @@ export interface BookingCardHost {
 
 /**
  * Plain elements rather than web components, and icons drawn as images in the colours of
- * booking-card.scss rather than as masks: a long day draws hundreds of cards.
+ * booking-card.scss rather than as masks: a long day draws hundreds of cards. The images are
+ * set once, on the document, as `--card-icon-<name>`: a data address bound to each icon
+ * would be parsed again for every card.
  */
-const icons = signal(
+function showIcons(images: Record<string, string>): void {
+  const root = document.documentElement.style;
+  for (const [name, image] of Object.entries(images))
+    root.setProperty(`--card-icon-${name}`, image);
+}
+
+showIcons(
   iconImages(
     {
       edit: colouredIcon(createOutline, '#fff'),
@@ -59,7 +67,7 @@ const icons = signal(
       notice: colouredIcon(warningOutline, '#a05a00'),
       cancelled: colouredIcon(warningOutline, '#b3261e'),
     },
-    (bitmaps) => icons.set(bitmaps),
+    showIcons,
   ),
 );
 
@@ -75,7 +83,6 @@ export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking ca
 })
 export class BookingCard implements OnInit {
   protected readonly host = inject(BOOKING_CARD_HOST);
-  protected readonly icons = icons.asReadonly();
 
   readonly booking = input.required<Booking>();
   /** The card's current position in the list. */

@@ -153,7 +153,8 @@ async function plans(engine: string, target: string, areaId: number, day: string
   ] as const) {
     captured.length = 0;
     await repository.list(filter, 1, 10, null, new Date());
-    for (const query of [...captured]) {
+    // The check for changes that precedes a kept read has no plan worth showing.
+    for (const query of captured.filter((q) => q.sql.includes('"bookings"'))) {
       out.push(`-- ${label}\n${query.sql}`);
       if (sqlite) {
         const steps = sqlite

@@ -164,28 +164,32 @@ export class BookingsRepository {
           )
       );
     });
-    const rows = page_ ? this.rowsOf(page_) : [];
-    return { bookings: rows.map((row) => toBooking(row, now)), tot: Number(page_?.n ?? 0) };
+    return { bookings: page_ ? this.bookingsOf(page_, now) : [], tot: Number(page_?.n ?? 0) };
   }
 
   /** A kept answer comes back as the same object, so its rows are read out once. */
-  private readonly readRows = new WeakMap<object, BookingRowOut[]>();
+  private readonly readPages = new WeakMap<object, ReadPage>();
 
-  private rowsOf(answer: { rows: unknown }): BookingRowOut[] {
-    let rows = this.readRows.get(answer);
-    if (rows) return rows;
-    rows = parsePage(answer.rows).map((values) => {
-      const row: Record<string, unknown> = {};
-      ROW_COLUMNS.forEach((c, i) => (row[c.name] = values[i]));
-      return row as unknown as BookingRowOut;
-    });
-    // The aggregate keeps the window's order on both engines in practice, but SQL promises none.
-    rows.sort(
-      (x, y) =>
-        x.start_min - y.start_min || x.end_min - y.end_min || x.room_id - y.room_id || x.id - y.id,
-    );
-    this.readRows.set(answer, rows);
-    return rows;
+  /**
+   * The records of a page stay as they were while no booking's "new" lapses: from the latest
+   * lapse already past to the earliest still to come.
+   */
+  private bookingsOf(answer: { rows: unknown }, now: Date): Booking[] {
+    const at = now.getTime();
+    const read = this.readPages.get(answer);
+    if (read && read.from <= at && at < read.until) return read.bookings;
+    const rows = read?.rows ?? rowsOf(answer.rows);
+    let from = -Infinity;
+    let until = Infinity;
+    for (const row of rows) {
+      if (row.pending) continue;
+      const lapse = Number(row.updated_at) + NEW_FOR_MS;
+      if (lapse <= at) from = Math.max(from, lapse);
+      else until = Math.min(until, lapse);
+    }
+    const bookings = rows.map((row) => toBooking(row, now));
+    this.readPages.set(answer, { rows, bookings, from, until });
+    return bookings;
   }
 
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
@@ -377,6 +381,27 @@ function integer(n: number): number {
 function parsePage(value: unknown): unknown[][] {
   if (value === null || value === undefined) return [];
   return (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][];
+}
+
+function rowsOf(json: unknown): BookingRowOut[] {
+  const rows = parsePage(json).map((values) => {
+    const row: Record<string, unknown> = {};
+    ROW_COLUMNS.forEach((c, i) => (row[c.name] = values[i]));
+    return row as unknown as BookingRowOut;
+  });
+  // The aggregate keeps the window's order on both engines in practice, but SQL promises none.
+  return rows.sort(
+    (x, y) =>
+      x.start_min - y.start_min || x.end_min - y.end_min || x.room_id - y.room_id || x.id - y.id,
+  );
+}
+
+interface ReadPage {
+  rows: BookingRowOut[];
+  bookings: Booking[];
+  /** The span of time, in epoch milliseconds, over which `bookings` hold. */
+  from: number;
+  until: number;
 }
 
 interface BookingRowOut {

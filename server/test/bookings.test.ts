@@ -280,9 +280,14 @@ describe('a page read again', () => {
       seen = await page();
       assert.deepEqual(read(seen), expected, what);
     }
-    // Later than "new" lasts, with nothing written: the same rows, their state read anew.
-    a.clock.advance(25 * 3_600_000);
-    assert.equal((await page()).bookings[0]?.state, '0');
+    // Later than "new" lasts, with nothing written: the same rows, their state read anew. The
+    // viewer stays anonymous, since the teacher's session lapses too.
+    const state = async () => (await a.app.inject(url)).json<Page>().bookings.map((b) => b.state);
+    assert.deepEqual(await state(), ['1']);
+    a.clock.advance(23 * 3_600_000);
+    assert.deepEqual(await state(), ['1']);
+    a.clock.advance(2 * 3_600_000);
+    assert.deepEqual(await state(), ['0']);
 
     // The session lapsed on this server's clock too; the other server logs in afresh.
     const again = await login(b.app, TEACHER);

@@ -35,7 +35,14 @@ import {
 // A failure prints its seed; FUZZ_SEED replays it.
 // PostgreSQL answers each request several times slower, so its pass sends fewer by default.
 const RUNS = Number(process.env.FUZZ_RUNS ?? (engine === 'postgres' ? 10 : 30));
-const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+// The quick pass replays one fixed seed, so that a red `npm test` is the code's doing and can be
+// rerun as it was; the long run draws fresh requests every time.
+const QUICK_SEED = 20261224;
+const SEED = process.env.FUZZ_SEED
+  ? Number(process.env.FUZZ_SEED)
+  : process.env.FUZZ_RUNS
+    ? undefined
+    : QUICK_SEED;
 
 // 414: a path segment longer than the router reads at all.
 const refusals = new Set([400, 401, 403, 404, 409, 413, 414, 415]);

@@ -10,6 +10,7 @@ import {
   build,
   clusterUrl,
   engine,
+  freeRoom,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -46,32 +47,6 @@ interface Page {
 }
 
 const TODAY = secondsOf(2027, 3, 10, 10);
-
-/** A free room on Thursday 11 March 2027, and a request for it by the demo teacher. */
-async function freeRoom(app: FastifyInstance, teacher: Session) {
-  const room = await roomNamed(app, 'Aula Gamma');
-  await app.db
-    .deleteFrom('bookings')
-    .where('room_id', '=', room.id)
-    .where('day', '=', '2027-03-11')
-    .execute();
-  const request = {
-    attivita: '4S001',
-    evento: '400101',
-    docenteCf: teacher.cf,
-    type: 'L',
-    description: null,
-    areaId: room.area_id,
-    roomId: room.id,
-    day: 11,
-    month: 3,
-    year: 2027,
-    startSlot: 600,
-    endSlot: 720,
-    forceSave: false,
-  };
-  return { room, request };
-}
 
 function post(app: FastifyInstance, who: Session | null, payload: object) {
   return app.inject({

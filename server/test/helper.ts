@@ -143,6 +143,32 @@ export async function roomNamed(app: FastifyInstance, name: string) {
     .executeTakeFirstOrThrow();
 }
 
+/** A free room on Thursday 11 March 2027, and a request for it by the given teacher. */
+export async function freeRoom(app: FastifyInstance, teacher: Session) {
+  const room = await roomNamed(app, 'Aula Gamma');
+  await app.db
+    .deleteFrom('bookings')
+    .where('room_id', '=', room.id)
+    .where('day', '=', '2027-03-11')
+    .execute();
+  const request = {
+    attivita: '4S001',
+    evento: '400101',
+    docenteCf: teacher.cf,
+    type: 'L',
+    description: null,
+    areaId: room.area_id,
+    roomId: room.id,
+    day: 11,
+    month: 3,
+    year: 2027,
+    startSlot: 600,
+    endSlot: 720,
+    forceSave: false,
+  };
+  return { room, request };
+}
+
 /**
  * An FCM stand-in (one can serve several servers): it records every message's token, and answers
  * 503 to the next message for each token in `failOnce`, or to every message while `down`.

@@ -1,33 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { build, login, roomNamed, secondsOf, TEACHER, type Session } from './helper.js';
+import { build, freeRoom, login, secondsOf, TEACHER } from './helper.js';
 
 const DATE = secondsOf(2027, 3, 10);
-
-async function bookingRequest(app: FastifyInstance, teacher: Session) {
-  const room = await roomNamed(app, 'Aula Gamma');
-  await app.db
-    .deleteFrom('bookings')
-    .where('room_id', '=', room.id)
-    .where('day', '=', '2027-03-11')
-    .execute();
-  return {
-    attivita: '4S001',
-    evento: '400101',
-    docenteCf: teacher.cf,
-    type: 'L',
-    description: null,
-    areaId: room.area_id,
-    roomId: room.id,
-    day: 11,
-    month: 3,
-    year: 2027,
-    startSlot: 600,
-    endSlot: 720,
-    forceSave: false,
-  };
-}
 
 const bookingCount = async (app: FastifyInstance) =>
   Number(
@@ -101,7 +77,7 @@ describe('JSON bodies', () => {
   test('a value of the wrong type is refused, not coerced, and nothing is saved', async (t) => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
-    const request = await bookingRequest(app, teacher);
+    const request = (await freeRoom(app, teacher)).request;
     const before = await bookingCount(app);
     const cases: [Record<string, unknown>, string][] = [
       [{ roomId: true }, 'body/roomId'],
@@ -135,7 +111,7 @@ describe('JSON bodies', () => {
   test('a body that is not UTF-8 is refused: 415 for another charset, 400 for broken bytes', async (t) => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
-    const request = await bookingRequest(app, teacher);
+    const request = (await freeRoom(app, teacher)).request;
     const json = JSON.stringify({ ...request, description: 'Aula è libera' });
     const send = (contentType: string, payload: Buffer) =>
       app.inject({
@@ -165,7 +141,7 @@ describe('texts with a NUL character', () => {
   test('are refused with 400 naming the field, before either engine sees them', async (t) => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
-    const request = await bookingRequest(app, teacher);
+    const request = (await freeRoom(app, teacher)).request;
     const cases: Array<[string, InjectOptions, string]> = [
       [
         'login',
@@ -199,7 +175,7 @@ describe('refused saves', () => {
   test('a save refused for a clash leaves the database as it was', async (t) => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
-    const request = await bookingRequest(app, teacher);
+    const request = (await freeRoom(app, teacher)).request;
     const save = () =>
       app.inject({
         method: 'POST',

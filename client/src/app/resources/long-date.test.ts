@@ -13,4 +13,14 @@ describe('longDate', () => {
   it('takes a time in milliseconds as well as a date', () => {
     expect(longDate(new Date(2026, 9, 1).getTime())).toBe('1 Ottobre 2026');
   });
+
+  it("names every month as the browser's Italian calendar does", () => {
+    const italian = new Intl.DateTimeFormat('it-IT', { month: 'long' });
+    for (let month = 0; month < 12; month++) {
+      const name = italian.format(new Date(2026, month, 10));
+      expect(longDate(new Date(2026, month, 10))).toBe(
+        `10 ${name[0]!.toUpperCase()}${name.slice(1)} 2026`,
+      );
+    }
+  });
 });

@@ -1,20 +1,27 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-// The browser's own Italian names: Angular's date formatting and locale data stay out of the
-// first screen's download.
-const format = new Intl.DateTimeFormat('it-IT', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+// Written out rather than asked of Intl or Angular's locale data: the first screen shows this
+// date, and building the browser's Italian date formatter costs a slow phone more time at
+// start-up than everything else the module does.
+const MONTHS = [
+  'Gennaio',
+  'Febbraio',
+  'Marzo',
+  'Aprile',
+  'Maggio',
+  'Giugno',
+  'Luglio',
+  'Agosto',
+  'Settembre',
+  'Ottobre',
+  'Novembre',
+  'Dicembre',
+];
 
-/**
- * The one date form screens show, "d MMMM y" in local time with the month capitalised
- * ("5 Marzo 2016"); the Italian names are written in lower case.
- */
+/** The one date form screens show, "d MMMM y" in local time with the month capitalised ("5 Marzo 2016"). */
 export function longDate(date: Date | number): string {
-  const text = format.format(date);
-  return text.replace(/ (\p{L})/u, (_, first: string) => ' ' + first.toUpperCase());
+  const day = new Date(date);
+  return `${day.getDate()} ${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
 }
 
 @Pipe({ name: 'longDate' })

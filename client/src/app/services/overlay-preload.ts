@@ -24,15 +24,28 @@ export function loadOverlaysAfterFirstScreen(
   idle: WhenIdle = whenIdle,
 ): void {
   const log = injector.get(LoggerService);
+  afterFirstScreen(
+    injector,
+    () => {
+      load().catch((error: unknown) => log.warn('Overlay code not loaded: ', error));
+    },
+    idle,
+  );
+}
+
+/** Runs `work` once, in idle time after the first screen's requests are done. */
+export function afterFirstScreen(
+  injector: Injector,
+  work: () => void,
+  idle: WhenIdle = whenIdle,
+): void {
   let started = false;
   const start = () => {
     stop();
     clearTimeout(fallback);
     if (started) return;
     started = true;
-    idle(() => {
-      load().catch((error: unknown) => log.warn('Overlay code not loaded: ', error));
-    });
+    idle(work);
   };
   // The first screen's requests are done; a start that sends none still loads them soon.
   const stop = injector.get(EventBus).on('pageReady', start);

@@ -1,7 +1,6 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { endpoints } from '../resources/constants';
-import { setUpHttp } from '../services/http/testing';
+import { FakeTransport, setUpHttp } from '../services/http/testing';
 import { Booking, BookingRequest } from '../services/models';
 import { BookingService } from './booking.service';
 
@@ -50,7 +49,7 @@ const request: BookingRequest = {
 };
 
 describe('BookingService', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => TestBed.inject(FakeTransport).verify());
 
   describe('find', () => {
     it('turns a missing course, a null event and an empty description into null', async () => {

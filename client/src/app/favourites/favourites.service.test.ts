@@ -1,8 +1,7 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { endpoints } from '../resources/constants';
 import { EventiService } from '../services/eventi.service';
-import { setUpHttp } from '../services/http/testing';
+import { FakeTransport, setUpHttp } from '../services/http/testing';
 import { RoomsService } from '../services/rooms.service';
 import { FavouritesService } from './favourites.service';
 
@@ -10,8 +9,8 @@ const BASE = endpoints.BASE_DEV;
 
 describe('search, favourites and room resources', () => {
   beforeEach(() => setUpHttp());
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
-  const backend = () => TestBed.inject(HttpTestingController);
+  afterEach(() => TestBed.inject(FakeTransport).verify());
+  const backend = () => TestBed.inject(FakeTransport);
 
   it('favourites all sends cf, page, perPage in that order', async () => {
     const page = TestBed.inject(FavouritesService).all('RSSNNA00A41H501X', 2, 10);

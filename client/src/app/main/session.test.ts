@@ -1,8 +1,3 @@
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -14,6 +9,7 @@ import { AuthService, User } from '../services/auth.service';
 import { CryptoService, PASSWORD_PASSPHRASE } from '../services/crypto.service';
 import { EventBus } from '../services/event-bus';
 import { provideVetronaHttp } from '../services/http/provide-http';
+import { FakeRequest, FakeTransport, provideFakeTransport } from '../services/http/testing';
 import { LoggerService } from '../services/logger.service';
 import { NavigationService } from '../services/navigation.service';
 import { fakeAlerts, fakePlatform } from '../services/platform/testing';
@@ -42,7 +38,7 @@ function setUp() {
       provideRouter([]),
       provideIonicAngular({ mode: 'md' }),
       provideVetronaHttp(),
-      provideHttpClientTesting(),
+      provideFakeTransport(),
     ],
   });
   const log = TestBed.inject(LoggerService);
@@ -53,7 +49,7 @@ function setUp() {
     alerts,
     go,
     main: TestBed.inject(MainController),
-    backend: TestBed.inject(HttpTestingController),
+    backend: TestBed.inject(FakeTransport),
     auth: TestBed.inject(AuthService),
     view: TestBed.inject(SharedViewState),
     popups: TestBed.inject(PopupService),
@@ -111,8 +107,8 @@ describe('start-up with a stored user', () => {
     expect(f.fakes.push.inits).toEqual([]);
   });
 
-  it.each<[string, (request: TestRequest) => void]>([
-    ['no network', (request) => request.error(new ProgressEvent('error'))],
+  it.each<[string, (request: FakeRequest) => void]>([
+    ['no network', (request) => request.error()],
     ['refused credentials', (r) => r.flush(null, { status: 401, statusText: 'Unauthorized' })],
   ])('opens the calendar without a word on %s, keeping the record', async (_case, fail) => {
     const f = setUp();

@@ -1,9 +1,9 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { endpoints, settings } from '../resources/constants';
 import { SETTINGS } from '../resources/settings.token';
 import { provideVetronaHttp } from '../services/http/provide-http';
+import { FakeTransport, provideFakeTransport } from '../services/http/testing';
 import { LocalStorageService } from '../services/local-storage.service';
 import { LoggerService } from '../services/logger.service';
 import { HttpFailure } from '../services/models';
@@ -24,7 +24,7 @@ function setUp({ onDevice = true, platform = 'android' } = {}) {
       },
       provideRouter([]),
       provideVetronaHttp(),
-      provideHttpClientTesting(),
+      provideFakeTransport(),
     ],
   });
   const log = TestBed.inject(LoggerService);
@@ -41,7 +41,7 @@ function setUp({ onDevice = true, platform = 'android' } = {}) {
     push: fakes.push,
     notifications: TestBed.inject(NotificationsService),
     local: TestBed.inject(LocalStorageService),
-    backend: TestBed.inject(HttpTestingController),
+    backend: TestBed.inject(FakeTransport),
     warnings,
     debug,
     success,

@@ -1,8 +1,3 @@
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
@@ -12,6 +7,7 @@ import { AuthService, User } from './auth.service';
 import { CryptoService, PASSWORD_PASSPHRASE } from './crypto.service';
 import { EventBus } from './event-bus';
 import { provideVetronaHttp } from './http/provide-http';
+import { FakeRequest, FakeTransport, provideFakeTransport } from './http/testing';
 import { LocalStorageService } from './local-storage.service';
 import { LoggerService } from './logger.service';
 import { HttpFailure, LoginAnswer } from './models';
@@ -36,7 +32,7 @@ function setUp() {
       { provide: NavigationService, useValue: { go, screenChangeAccepted$: new Subject<void>() } },
       provideRouter([]),
       provideVetronaHttp(),
-      provideHttpClientTesting(),
+      provideFakeTransport(),
     ],
   });
   const log = TestBed.inject(LoggerService);
@@ -49,7 +45,7 @@ function setUp() {
     go,
     notAuthenticated,
     auth: TestBed.inject(AuthService),
-    backend: TestBed.inject(HttpTestingController),
+    backend: TestBed.inject(FakeTransport),
     storageService: TestBed.inject(StorageService),
     local: TestBed.inject(LocalStorageService),
     view: TestBed.inject(SharedViewState),
@@ -234,8 +230,8 @@ describe('auth.logout', () => {
     },
   );
 
-  it.each<[string, (request: TestRequest) => void]>([
-    ['offline', (request) => request.error(new ProgressEvent('error'))],
+  it.each<[string, (request: FakeRequest) => void]>([
+    ['offline', (request) => request.error()],
     ['refused', (request) => request.flush(null, { status: 401, statusText: 'Unauthorized' })],
   ])('changes nothing when the server call fails (%s)', async (_case, fail) => {
     const f = await loggedIn('tok-1');

@@ -1,11 +1,9 @@
-import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Settings, endpoints } from '../resources/constants';
-import { setUpHttp, settle } from './http/testing';
+import { FakeTransport, setUpHttp, settle } from './http/testing';
 import { SelectService } from './select.service';
 
 const BASE = endpoints.BASE_DEV;
-const NO_NETWORK = new ProgressEvent('error');
 
 function setUp(switches: Partial<Settings> = {}) {
   const http = setUpHttp(switches);
@@ -13,7 +11,7 @@ function setUp(switches: Partial<Settings> = {}) {
 }
 
 describe('SelectService', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => TestBed.inject(FakeTransport).verify());
 
   it('init makes an empty model, a new one each time', () => {
     const { selectService } = setUp();
@@ -56,7 +54,7 @@ describe('SelectService', () => {
         return new Promise<void>((resolve) => (release = resolve));
       };
       const list = selectService.zone();
-      backend.expectOne(endpoints.BASE_API_DEVICE + '/zone').error(NO_NETWORK);
+      backend.expectOne(endpoints.BASE_API_DEVICE + '/zone').error();
       await expect(list).rejects.toMatchObject({ status: -1, online: false });
       expect(fakes.toast.shown).toEqual(['Impossibile continuare. Connessione Internet assente.']);
       release();
@@ -96,7 +94,7 @@ describe('SelectService', () => {
       const { selectService, backend, alerts, fakes } = setUp({ ON_DEVICE: true });
       fakes.network.goOffline();
       call(selectService).catch(() => undefined);
-      backend.expectOne(endpoints.BASE_API_DEVICE + path).error(NO_NETWORK);
+      backend.expectOne(endpoints.BASE_API_DEVICE + path).error();
       await vi.waitFor(() =>
         expect(alerts.last?.message).toBe('Impossibile connettersi al momento.'),
       );

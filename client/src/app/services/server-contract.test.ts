@@ -1,5 +1,3 @@
-import { HttpBackend, HttpEvent, HttpRequest, HttpXhrBackend } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -7,7 +5,6 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
-import { Observable } from 'rxjs';
 import { BookingService } from '../booking/booking.service';
 import { CalendarFeedService } from './calendar-feed.service';
 import { FavouritesService } from '../favourites/favourites.service';
@@ -16,6 +13,7 @@ import { SETTINGS } from '../resources/settings.token';
 import { EndpointService } from './endpoint.service';
 import { EventBus } from './event-bus';
 import { EventiService } from './eventi.service';
+import { FETCH } from './http/fetch-transport';
 import { HttpApi } from './http/http-api';
 import { provideVetronaHttp } from './http/provide-http';
 import { LoggerService } from './logger.service';
@@ -25,7 +23,7 @@ import { RoomsService } from './rooms.service';
 import { SelectService } from './select.service';
 
 /*
- * The resource services against the reference booking server, over the real XHR transport
+ * The resource services against the reference booking server, over the network transport
  * and the whole pipeline. Each answer is checked field by field against a shape that must list
  * exactly the keys of the client's record type, so neither side can change alone.
  *
@@ -196,15 +194,65 @@ async function startServer(): Promise<string> {
   throw new Error('The booking server did not start:\n' + output);
 }
 
-/** The transport, pointed at the server under test instead of the development base. */
-@Injectable()
-class ServerUnderTest implements HttpBackend {
-  private readonly xhr = inject(HttpXhrBackend);
-  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
-    return this.xhr.handle(
-      request.clone({ url: request.url.replace(endpoints.BASE_DEV, apiBase) }),
-    );
-  }
+/**
+ * What the browser adds to `fetch` and Node's leaves out: the development base points at the
+ * server under test, a cookie jar carries the session, and an answer the browser's
+ * cross-origin rules would refuse (a preflight first, for all but simple requests) fails as
+ * it would there.
+ */
+function browserFetch(origin: string): typeof fetch {
+  const jar = new Map<string, string>();
+  const refused = () => new TypeError('Failed to fetch');
+  return async (input, init = {}) => {
+    const url = String(input).replace(endpoints.BASE_DEV, apiBase);
+    const method = (init.method ?? 'GET').toUpperCase();
+    const headers = new Headers(init.headers);
+    const withCookies = init.credentials === 'include';
+    const allows = (answer: Response) =>
+      answer.headers.get('access-control-allow-origin') === origin &&
+      (!withCookies || answer.headers.get('access-control-allow-credentials') === 'true');
+    const asked = [...headers.keys()].filter((name) => name !== 'accept');
+    if (!['GET', 'HEAD', 'POST'].includes(method) || asked.length > 0) {
+      const preflight = await fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': method,
+          'access-control-request-headers': asked.join(','),
+        },
+      });
+      const list = (name: string) =>
+        (preflight.headers.get(name) ?? '').toLowerCase().split(/\s*,\s*/);
+      if (
+        !preflight.ok ||
+        !allows(preflight) ||
+        !list('access-control-allow-methods').includes(method.toLowerCase()) ||
+        !asked.every((name) => list('access-control-allow-headers').includes(name))
+      ) {
+        throw refused();
+      }
+    }
+    headers.set('origin', origin);
+    if (withCookies && jar.size > 0) {
+      headers.set('cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; '));
+    }
+    const answer = await fetch(url, { ...init, headers });
+    if (!allows(answer)) throw refused();
+    if (withCookies) {
+      for (const line of answer.headers.getSetCookie()) {
+        const [pair, ...attributes] = line.split(';');
+        const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+        const expired = attributes.some((a) => {
+          const [key, setting] = a.trim().split('=');
+          if (key.toLowerCase() === 'max-age') return Number(setting) <= 0;
+          return key.toLowerCase() === 'expires' && Date.parse(setting) <= Date.now();
+        });
+        if (expired || value === '') jar.delete(name.trim());
+        else jar.set(name.trim(), value);
+      }
+    }
+    return answer;
+  };
 }
 
 /** Some weekday ahead, as the booking form would send it, and the day as the list asks for it. */
@@ -246,6 +294,8 @@ describe('resource services against the booking server', () => {
       process.kill(-serverProcess.pid, 'SIGTERM');
   });
 
+  const serverFetch = browserFetch(window.location.origin);
+
   beforeEach(() => {
     const { providers } = fakePlatform();
     TestBed.configureTestingModule({
@@ -259,7 +309,7 @@ describe('resource services against the booking server', () => {
         },
         provideRouter([]),
         provideVetronaHttp(),
-        { provide: HttpBackend, useClass: ServerUnderTest },
+        { provide: FETCH, useValue: serverFetch },
       ],
     });
     vi.spyOn(TestBed.inject(LoggerService), 'warn').mockImplementation(() => undefined);

@@ -1,25 +1,18 @@
-import {
-  HttpBackend,
-  HttpClient,
-  HttpErrorResponse,
-  HttpRequest,
-  HttpResponse,
-  provideHttpClient,
-} from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { firstValueFrom, lastValueFrom } from 'rxjs';
 import { EventBus } from '../../services/event-bus';
+import { HTTP_TRANSPORT } from '../../services/http/fetch-transport';
 import { HttpApi } from '../../services/http/http-api';
+import { HttpError, HttpTransport, PipelineRequest } from '../../services/http/http-pipeline';
 import { provideVetronaHttp } from '../../services/http/provide-http';
+import { FakeTransport } from '../../services/http/testing';
 import { LoggerService } from '../../services/logger.service';
 import { HttpFailure } from '../../services/models';
 import { fakePlatform } from '../../services/platform/testing';
 import { deploymentSettings, endpoints, settings } from '../constants';
 import { SETTINGS } from '../settings.token';
-import { NETWORK_BACKEND } from './mock-backend';
+import { NETWORK_TRANSPORT } from './mock-backend';
 import { DeferredMockBackend, provideMockBackend } from './provide-mock-backend';
 import { MOCK_ACCOUNT, MocksService } from './mocks.service';
 
@@ -28,28 +21,29 @@ const DATE = 1772406000;
 const CF = 'BNCCLR78E52L219K';
 const DEV = endpoints.BASE_DEV;
 
-/** The network is Angular's testing backend, so every request that got through can be seen. */
+/** The network is the fake transport, so every request that got through can be seen. */
 function setUp(mockEnabled: boolean, account: typeof ACCOUNT | null = ACCOUNT) {
   TestBed.configureTestingModule({
     providers: [
       { provide: SETTINGS, useValue: { ...settings, MOCK_ENABLED: mockEnabled } },
       ...(account ? [{ provide: MOCK_ACCOUNT, useValue: account }] : []),
-      provideHttpClient(),
-      provideHttpClientTesting(),
       provideMockBackend(),
-      {
-        provide: NETWORK_BACKEND,
-        useFactory: () => inject(HttpTestingController) as unknown as HttpBackend,
-      },
+      FakeTransport,
+      { provide: NETWORK_TRANSPORT, useExisting: FakeTransport },
     ],
   });
   return {
-    http: TestBed.inject(HttpClient),
-    network: TestBed.inject(HttpTestingController),
+    transport: TestBed.inject(HTTP_TRANSPORT),
+    network: TestBed.inject(FakeTransport),
     mocks: TestBed.inject(MocksService),
     /** The mock transport itself, once its chunk has loaded. */
-    backend: () => (TestBed.inject(HttpBackend) as DeferredMockBackend).ready,
+    backend: () => (TestBed.inject(HTTP_TRANSPORT) as DeferredMockBackend).ready,
   };
+}
+
+/** A request as the pipeline's steps hand it to the transport. */
+function request(method: string, url: string, body: unknown = null): PipelineRequest {
+  return { method, url, body, withCredentials: true, timeout: 30000, signal: null };
 }
 
 interface Outcome {
@@ -58,10 +52,10 @@ interface Outcome {
 }
 
 /** Resolves with the status and body of an answer or of a failure alike. */
-function send(http: HttpClient, method: string, url: string, body: unknown = null) {
-  return firstValueFrom(http.request(method, url, { body, observe: 'response' })).then(
-    (response): Outcome => ({ status: response.status, body: response.body }),
-    (error: HttpErrorResponse): Outcome => ({ status: error.status, body: error.error }),
+function send(transport: HttpTransport, method: string, url: string, body: unknown = null) {
+  return transport.send(request(method, url, body)).then(
+    (answer): Outcome => ({ status: answer.status, body: answer.body }),
+    (error: HttpError): Outcome => ({ status: error.status, body: error.body }),
   );
 }
 
@@ -69,7 +63,7 @@ function send(http: HttpClient, method: string, url: string, body: unknown = nul
 type Expected = ((mocks: MocksService) => unknown) | number | 'fails';
 
 describe('mock backend, switch on', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => TestBed.inject(FakeTransport).verify());
 
   const cases: [string, string, string, Expected][] = [
     ['the zone list', 'GET', '/zone', (m) => m.zone()],
@@ -125,8 +119,8 @@ describe('mock backend, switch on', () => {
   ];
 
   it.each(cases)('%s: %s %s', async (_name, method, url, expected) => {
-    const { http, mocks } = setUp(true);
-    const outcome = await send(http, method, url, method === 'GET' ? null : { a: 1 });
+    const { transport, mocks } = setUp(true);
+    const outcome = await send(transport, method, url, method === 'GET' ? null : { a: 1 });
     if (expected === 'fails') {
       // No answer at all, as when the network is missing; nothing reached the network.
       expect(outcome.status).toBe(0);
@@ -147,29 +141,44 @@ describe('mock backend, switch on', () => {
     ['a write to the development server', 'POST', `${DEV}/bookings`],
     ['a delay sent to the development server', 'PATCH', `${DEV}/bookings/3`],
   ])('%s goes to the network: %s %s', async (_name, method, url) => {
-    const { http, network, backend } = setUp(true);
+    const { transport, network, backend } = setUp(true);
     await backend();
-    const outcome = send(http, method, url, method === 'GET' ? null : { a: 1 });
+    const outcome = send(transport, method, url, method === 'GET' ? null : { a: 1 });
     network.expectOne({ method, url }).flush({ from: 'network' });
     expect(await outcome).toEqual({ status: 200, body: { from: 'network' } });
   });
 
-  it('answers in a later turn, never while the caller is still subscribing', async () => {
-    const { http } = setUp(true);
+  it('answers in a later turn, never while the caller is still sending', async () => {
+    const { transport } = setUp(true);
     const seen: unknown[] = [];
-    const done = new Promise<void>((resolve) =>
-      http.get('/zone').subscribe({ next: (body) => seen.push(body), complete: resolve }),
-    );
+    const done = transport.send(request('GET', '/zone')).then((answer) => seen.push(answer.body));
+    await Promise.resolve();
     expect(seen).toEqual([]);
     await done;
     expect(seen).toHaveLength(1);
   });
 
+  it('gives a caller that gave up no answer, and fails its request as unanswered', async () => {
+    const { transport, mocks } = setUp(true);
+    const login = vi.spyOn(mocks, 'login');
+    const caller = new AbortController();
+    const outcome = transport
+      .send({ ...request('POST', '/login', ACCOUNT), signal: caller.signal })
+      .catch((error: HttpError) => error);
+    await (TestBed.inject(HTTP_TRANSPORT) as DeferredMockBackend).ready;
+    caller.abort();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await outcome).toMatchObject({ status: 0, body: null });
+    expect(login).not.toHaveBeenCalled();
+  });
+
   it('gives each caller its own copy of a canned body', async () => {
-    const { http } = setUp(true);
-    const first = await firstValueFrom(http.get<{ name: string | null }>('/bookings/1'));
+    const { transport } = setUp(true);
+    const read = () =>
+      transport.send(request('GET', '/bookings/1')).then((a) => a.body as { name: string | null });
+    const first = await read();
     first.name = null;
-    const second = await firstValueFrom(http.get<{ name: string | null }>('/bookings/1'));
+    const second = await read();
     expect(second.name).toEqual(expect.any(String));
   });
 
@@ -177,8 +186,11 @@ describe('mock backend, switch on', () => {
     ['a full booking', { attivita: 'LET014', areaId: 3, roomId: 1, forceSave: false }],
     ['a forced save', { attivita: null, forceSave: true, startSlot: '2' }],
   ])('a POST of %s answers 409 with the posted body', async (_name, booking) => {
-    const { http } = setUp(true);
-    expect(await send(http, 'POST', '/bookings', booking)).toEqual({ status: 409, body: booking });
+    const { transport } = setUp(true);
+    expect(await send(transport, 'POST', '/bookings', booking)).toEqual({
+      status: 409,
+      body: booking,
+    });
   });
 
   it.each([
@@ -189,16 +201,16 @@ describe('mock backend, switch on', () => {
     ['a password with a blank after it', 401, ACCOUNT.username, ACCOUNT.password + ' '],
     ['no password', 401, ACCOUNT.username, undefined],
   ])('login with %s answers %i', async (_name, status, username, password) => {
-    const { http } = setUp(true);
-    const outcome = await send(http, 'POST', '/login', { username, password });
+    const { transport } = setUp(true);
+    const outcome = await send(transport, 'POST', '/login', { username, password });
     expect(outcome.status).toBe(status);
     if (status === 200) expect(outcome.body).toMatchObject({ level: 1, name: expect.any(String) });
     else expect(outcome.body).toBeNull();
   });
 
   it('lets in the account of the deployment settings when none is given', async () => {
-    const { http } = setUp(true, null);
-    const outcome = await send(http, 'POST', '/login', {
+    const { transport } = setUp(true, null);
+    const outcome = await send(transport, 'POST', '/login', {
       username: deploymentSettings.MOCK_TEST_USERNAME,
       password: deploymentSettings.MOCK_TEST_PASSWORD,
     });
@@ -207,17 +219,17 @@ describe('mock backend, switch on', () => {
 });
 
 describe('canned bodies', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => TestBed.inject(FakeTransport).verify());
 
   it('the logged-in test user is a teacher whose activities the mock knows', async () => {
-    const { http } = setUp(true);
-    const user = (await send(http, 'POST', '/login', ACCOUNT)).body as {
+    const { transport } = setUp(true);
+    const user = (await send(transport, 'POST', '/login', ACCOUNT)).body as {
       cf: string;
       courses: unknown[];
     };
     expect(user.cf).toMatch(/^[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]$/);
     expect(user.courses).toEqual([{ code: expect.any(String), name: expect.any(String) }]);
-    expect((await send(http, 'GET', `/docenti/${user.cf}/attivita`)).status).toBe(200);
+    expect((await send(transport, 'GET', `/docenti/${user.cf}/attivita`)).status).toBe(200);
   });
 
   it('the booking page holds six flat bookings numbered 1 to 6', () => {
@@ -248,7 +260,7 @@ describe('canned bodies', () => {
 });
 
 describe('mock backend, switch off', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => TestBed.inject(FakeTransport).verify());
 
   it.each([
     ['GET', '/zone'],
@@ -262,12 +274,12 @@ describe('mock backend, switch off', () => {
     ['HEAD', `${DEV}/zone`],
   ])('%s %s reaches the network as it was sent', async (method, url) => {
     const { backend, network } = setUp(false);
-    const request = new HttpRequest(method, url, method === 'GET' ? null : { a: 1 });
-    const answer = lastValueFrom((await backend()).handle(request));
+    const sending = request(method, url, method === 'GET' ? null : { a: 1 });
+    const answer = (await backend()).send(sending);
     const sent = network.expectOne(url);
-    expect(sent.request).toBe(request);
+    expect(sent.request).toBe(sending);
     sent.flush({ from: 'network' });
-    expect(((await answer) as HttpResponse<unknown>).body).toEqual({ from: 'network' });
+    expect((await answer).body).toEqual({ from: 'network' });
   });
 
   it('keeps no canned answer in its table', async () => {

@@ -1,4 +1,3 @@
-import { HttpBackend, HttpEvent, HttpRequest } from '@angular/common/http';
 import {
   EnvironmentProviders,
   Injectable,
@@ -7,16 +6,17 @@ import {
   makeEnvironmentProviders,
   runInInjectionContext,
 } from '@angular/core';
-import { Observable, from, switchMap } from 'rxjs';
+import { HTTP_TRANSPORT } from '../../services/http/fetch-transport';
+import { HttpTransport, PipelineAnswer, PipelineRequest } from '../../services/http/http-pipeline';
 import type { MockBackend } from './mock-backend';
 
 /**
- * Holds the place of the mock transport and loads it as soon as the HTTP client is made.
- * The rules and canned bodies live in their own chunk, so a build without the mock never
- * carries them; requests made before the chunk is in simply wait for it.
+ * Holds the place of the mock transport and loads it as soon as the pipeline is made. The
+ * rules and canned bodies live in their own chunk, so a build without the mock never carries
+ * them; requests made before the chunk is in simply wait for it.
  */
 @Injectable()
-export class DeferredMockBackend implements HttpBackend {
+export class DeferredMockBackend implements HttpTransport {
   private readonly injector = inject(Injector);
   private backend: MockBackend | null = null;
   readonly ready: Promise<MockBackend> = import('./mock-backend').then((loaded) => {
@@ -24,16 +24,13 @@ export class DeferredMockBackend implements HttpBackend {
     return this.backend;
   });
 
-  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
-    if (this.backend) return this.backend.handle(request);
-    return from(this.ready).pipe(switchMap((backend) => backend.handle(request)));
+  send(request: PipelineRequest): Promise<PipelineAnswer> {
+    if (this.backend) return this.backend.send(request);
+    return this.ready.then((backend) => backend.send(request));
   }
 }
 
-/**
- * Puts the mock in place of Angular's transport, below every interceptor. List it after the
- * HTTP client's providers, so that it replaces their backend.
- */
+/** Puts the mock in place of the network transport, below every step of the pipeline. */
 export function provideMockBackend(): EnvironmentProviders {
-  return makeEnvironmentProviders([{ provide: HttpBackend, useClass: DeferredMockBackend }]);
+  return makeEnvironmentProviders([{ provide: HTTP_TRANSPORT, useClass: DeferredMockBackend }]);
 }

@@ -1,18 +1,18 @@
-import { HttpErrorResponse, HttpRequest } from '@angular/common/http';
 import { HttpFailure, HttpRequestConfig } from '../models';
+import { HttpError, PipelineRequest } from './http-pipeline';
 
-export function requestConfig(request: HttpRequest<unknown>): HttpRequestConfig {
-  return { method: request.method, url: request.urlWithParams, body: request.body };
+export function requestConfig(request: PipelineRequest): HttpRequestConfig {
+  return { method: request.method, url: request.url, body: request.body };
 }
 
 /**
- * Angular reports "no answer" (time-out, no connection, abort) as status 0 with the browser's
- * event as the error; callers get -1 and no body for all of them.
+ * The transport reports "no answer" (time-out, no connection, abort) as status 0; callers get
+ * -1 and no body for all of them, and for anything else that went wrong on the way.
  */
-export function toHttpFailure(request: HttpRequest<unknown>, error: unknown): HttpFailure {
+export function toHttpFailure(request: PipelineRequest, error: unknown): HttpFailure {
   const config = requestConfig(request);
-  if (error instanceof HttpErrorResponse && error.status > 0) {
-    return { status: error.status, data: error.error ?? null, config };
+  if (error instanceof HttpError && error.status > 0) {
+    return { status: error.status, data: error.body ?? null, config };
   }
   return { status: -1, data: null, config };
 }

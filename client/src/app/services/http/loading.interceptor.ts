@@ -1,12 +1,11 @@
-import { HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { Observable, catchError, tap, throwError } from 'rxjs';
 import { events } from '../../resources/constants';
 import { LoadingProgress } from '../../resources/loading-progress';
 import { EventBus } from '../event-bus';
 import { LoggerService } from '../logger.service';
 import { NetworkService } from '../network.service';
 import { toHttpFailure } from './http-failure';
+import { HttpStep } from './http-pipeline';
 
 /** A wrong password at login and a refused logout are not an expired session. */
 function endsSession(url: string): boolean {
@@ -18,45 +17,48 @@ function endsSession(url: string): boolean {
  * that says whether the phone was online; a 401 elsewhere than login or logout means the
  * server's session has expired.
  */
-export const loadingInterceptor: HttpInterceptorFn = (request, next) => {
+export const loadingInterceptor: HttpStep = (request, next) => {
   const progress = inject(LoadingProgress);
   const network = inject(NetworkService);
   const bus = inject(EventBus);
   const log = inject(LoggerService);
-  const url = request.urlWithParams;
+  const url = request.url;
   const tracked = { method: request.method, url };
   const remote = url.startsWith('http');
+  const signal = request.signal;
+
+  let settled = false;
+  const settle = (): boolean => {
+    if (settled) return false;
+    settled = true;
+    signal?.removeEventListener('abort', giveUp);
+    progress.dequeue(tracked);
+    return true;
+  };
+  // A caller that gave up on the request takes its entry along at once, so the overlay can
+  // come down whenever the transport gets round to the abort.
+  const giveUp = () => void settle();
 
   progress.queue(tracked);
   if (remote) log.debug('Pending request: ' + url);
+  signal?.addEventListener('abort', giveUp);
+  if (signal?.aborted) giveUp();
 
-  return new Observable((subscriber) => {
-    let settled = false;
-    const subscription = next(request)
-      .pipe(
-        tap((event) => {
-          if (!(event instanceof HttpResponse)) return;
-          settled = true;
-          progress.dequeue(tracked);
-          if (remote) log.debug('Completed request: ' + url);
-        }),
-        catchError((error: unknown) => {
-          settled = true;
-          progress.dequeue(tracked);
-          const failure = toHttpFailure(request, error);
-          failure.online = network.isOnline();
-          if (failure.status === 401 && endsSession(url)) bus.emit(events.NOT_AUTHENTICATED);
-          log.warn('Failed request: ' + url);
-          log.warn('Response data:', failure.data);
-          return throwError(() => failure);
-        }),
-      )
-      .subscribe(subscriber);
-    return () => {
-      subscription.unsubscribe();
-      // A caller that gave up on the request takes its entry along, so the overlay can
-      // still come down.
-      if (!settled) progress.dequeue(tracked);
-    };
-  });
+  return next(request).then(
+    (answer) => {
+      settle();
+      if (remote) log.debug('Completed request: ' + url);
+      return answer;
+    },
+    (error: unknown) => {
+      const failure = toHttpFailure(request, error);
+      failure.online = network.isOnline();
+      // Nobody waits for a request given up on: no warning, and no session ended by it.
+      if (!settle()) throw failure;
+      if (failure.status === 401 && endsSession(url)) bus.emit(events.NOT_AUTHENTICATED);
+      log.warn('Failed request: ' + url);
+      log.warn('Response data:', failure.data);
+      throw failure;
+    },
+  );
 };

@@ -1,6 +1,3 @@
-import { XhrFactory } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -11,15 +8,17 @@ import { EventBus } from '../event-bus';
 import { LoggerService } from '../logger.service';
 import { HttpFailure } from '../models';
 import { FakeNetwork, fakePlatform } from '../platform/testing';
+import { FETCH } from './fetch-transport';
 import { HttpApi } from './http-api';
 import { provideVetronaHttp } from './provide-http';
+import { FakeTransport, provideFakeTransport } from './testing';
 
 @Component({ template: '' })
 class EmptyScreen {}
 
 const BASE = endpoints.BASE_DEV;
 
-function setUp(switches: Partial<Settings> = {}, options: { testingBackend?: boolean } = {}) {
+function setUp(switches: Partial<Settings> = {}, options: { fetch?: typeof fetch } = {}) {
   const { fakes, providers } = fakePlatform();
   TestBed.configureTestingModule({
     providers: [
@@ -39,7 +38,7 @@ function setUp(switches: Partial<Settings> = {}, options: { testingBackend?: boo
         { path: 'b', component: EmptyScreen },
       ]),
       provideVetronaHttp(),
-      ...(options.testingBackend === false ? [] : [provideHttpClientTesting()]),
+      ...(options.fetch ? [{ provide: FETCH, useValue: options.fetch }] : provideFakeTransport()),
     ],
   });
   const log = TestBed.inject(LoggerService);
@@ -53,9 +52,8 @@ function setUp(switches: Partial<Settings> = {}, options: { testingBackend?: boo
   return {
     network: fakes.network,
     api: TestBed.inject(HttpApi),
-    http: TestBed.inject(HttpClient),
     progress: TestBed.inject(LoadingProgress),
-    backend: options.testingBackend === false ? null : TestBed.inject(HttpTestingController),
+    backend: TestBed.inject(FakeTransport, null, { optional: true })!,
     pageReady,
     notAuthenticated,
     warnings,
@@ -96,21 +94,21 @@ describe('HTTP pipeline', () => {
       void api.read(BASE + '/zone');
       void api.read(BASE + '/aree/1/rooms');
       expect(progress.pendingRequests).toEqual([BASE + '/zone', BASE + '/aree/1/rooms']);
-      backend!.expectOne(BASE + '/zone').flush([]);
+      backend.expectOne(BASE + '/zone').flush([]);
       await nextTurn();
       expect(pageReady).not.toHaveBeenCalled();
-      backend!.expectOne(BASE + '/aree/1/rooms').flush([]);
+      backend.expectOne(BASE + '/aree/1/rooms').flush([]);
       await nextTurn();
       await nextTurn();
       expect(pageReady).toHaveBeenCalledTimes(1);
-      backend!.verify();
+      backend.verify();
     });
 
     it('counts a duplicate address twice', async () => {
       const { api, backend, pageReady, progress } = setUp();
       void api.read(BASE + '/zone');
       void api.read(BASE + '/zone');
-      const [first, second] = backend!.match(BASE + '/zone');
+      const [first, second] = backend.match(BASE + '/zone');
       first.flush([]);
       await nextTurn();
       expect(progress.pendingRequests).toEqual([BASE + '/zone']);
@@ -126,7 +124,7 @@ describe('HTTP pipeline', () => {
       void api.read(address);
       void api.write('DELETE', address);
       expect(progress.pendingRequests).toEqual([address]);
-      backend!.expectOne({ method: 'DELETE', url: address }).flush(null);
+      backend.expectOne({ method: 'DELETE', url: address }).flush(null);
       await nextTurn();
       expect(progress.pendingRequests).toEqual([]);
       expect(pageReady).toHaveBeenCalledTimes(1);
@@ -141,7 +139,7 @@ describe('HTTP pipeline', () => {
     it('takes the overlay down after a failure too', async () => {
       const { api, backend, pageReady, progress } = setUp();
       const failed = failureOf(api.read(BASE + '/zone'));
-      backend!.expectOne(BASE + '/zone').flush('boom', { status: 500, statusText: 'Error' });
+      backend.expectOne(BASE + '/zone').flush('boom', { status: 500, statusText: 'Error' });
       expect((await failed).status).toBe(500);
       await nextTurn();
       expect(progress.pendingRequests).toEqual([]);
@@ -151,23 +149,23 @@ describe('HTTP pipeline', () => {
     it('waits for a request that a completion handler starts at once', async () => {
       const { api, backend, pageReady, progress } = setUp();
       void api.read(BASE + '/zone').then(() => api.read(BASE + '/zone/1/aree'));
-      backend!.expectOne(BASE + '/zone').flush([{ id: 1, name: 'Centro' }]);
+      backend.expectOne(BASE + '/zone').flush([{ id: 1, name: 'Centro' }]);
       await nextTurn();
       expect(progress.pendingRequests).toEqual([BASE + '/zone/1/aree']);
       expect(pageReady).not.toHaveBeenCalled();
-      backend!.expectOne(BASE + '/zone/1/aree').flush([]);
+      backend.expectOne(BASE + '/zone/1/aree').flush([]);
       await nextTurn();
       expect(pageReady).toHaveBeenCalledTimes(1);
     });
 
     it('never tracks a view template, yet its completion raises the first "pageReady"', async () => {
-      const { http, backend, pageReady, progress } = setUp();
-      http.get('app/booking/booking.card.html', { responseType: 'text' }).subscribe();
+      const { api, backend, pageReady, progress } = setUp();
+      void api.read('app/booking/booking.card.html');
       expect(progress.pendingRequests).toEqual([]);
-      backend!.expectOne('app/booking/booking.card.html').flush('<div></div>');
+      backend.expectOne('app/booking/booking.card.html').flush('<div></div>');
       await nextTurn();
-      http.get('app/booking/empty-states.html', { responseType: 'text' }).subscribe();
-      backend!.expectOne('app/booking/empty-states.html').flush('<div></div>');
+      void api.read('app/booking/empty-states.html');
+      backend.expectOne('app/booking/empty-states.html').flush('<div></div>');
       await nextTurn();
       expect(pageReady).toHaveBeenCalledTimes(1);
     });
@@ -182,18 +180,29 @@ describe('HTTP pipeline', () => {
       expect(progress.pendingRequests).toEqual([]);
       expect(progress.loaded).toBe(false);
       void api.read(BASE + '/bookings/1');
-      backend!.expectOne(BASE + '/bookings/1').flush({});
+      backend.expectOne(BASE + '/bookings/1').flush({});
       await nextTurn();
       expect(pageReady).toHaveBeenCalledTimes(1);
-      backend!.expectOne(BASE + '/zone').flush([]);
+      backend.expectOne(BASE + '/zone').flush([]);
     });
 
-    it('removes the entry of a request its caller gave up on', () => {
-      const { http, progress } = setUp();
-      const subscription = http.get(BASE + '/zone').subscribe();
+    it('removes the entry of a request its caller gave up on, at once and quietly', async () => {
+      const { api, backend, progress, warnings, notAuthenticated } = setUp();
+      const caller = new AbortController();
+      const failed = failureOf(api.read(BASE + '/zone', { signal: caller.signal }));
+      void api.read(BASE + '/zone');
+      expect(progress.pendingRequests).toEqual([BASE + '/zone', BASE + '/zone']);
+      caller.abort();
+      // The other request to the same address keeps its entry.
       expect(progress.pendingRequests).toEqual([BASE + '/zone']);
-      subscription.unsubscribe();
+      expect(await failed).toMatchObject({ status: -1, data: null });
+      expect(warnings).not.toHaveBeenCalled();
+      expect(notAuthenticated).not.toHaveBeenCalled();
+      // Only the request still waited for reached the transport's open list.
+      backend.expectOne(BASE + '/zone').flush([]);
+      await settle();
       expect(progress.pendingRequests).toEqual([]);
+      backend.verify();
     });
   });
 
@@ -202,7 +211,7 @@ describe('HTTP pipeline', () => {
       const { api, backend, warnings } = setUp();
       const body = { attivita: 'INF01' };
       const failed = failureOf(api.write('POST', BASE + '/bookings', body));
-      backend!
+      backend
         .expectOne(BASE + '/bookings')
         .flush({ type: 'schedule' }, { status: 409, statusText: 'Conflict' });
       expect(await failed).toEqual({
@@ -223,7 +232,7 @@ describe('HTTP pipeline', () => {
     ])('a 401 from %s raises "notAuthenticated" %i time(s)', async (path, times) => {
       const { api, backend, notAuthenticated } = setUp();
       const failed = failureOf(api.read(BASE + path));
-      backend!.expectOne(BASE + path).flush(null, { status: 401, statusText: 'Unauthorized' });
+      backend.expectOne(BASE + path).flush(null, { status: 401, statusText: 'Unauthorized' });
       expect((await failed).status).toBe(401);
       expect(notAuthenticated).toHaveBeenCalledTimes(times);
     });
@@ -234,8 +243,8 @@ describe('HTTP pipeline', () => {
         failureOf(api.read(BASE + '/zone')),
         failureOf(api.read(BASE + '/bookings/1')),
       ];
-      backend!.expectOne(BASE + '/zone').flush(null, { status: 401, statusText: 'Unauthorized' });
-      backend!
+      backend.expectOne(BASE + '/zone').flush(null, { status: 401, statusText: 'Unauthorized' });
+      backend
         .expectOne(BASE + '/bookings/1')
         .flush(null, { status: 401, statusText: 'Unauthorized' });
       await Promise.all(failures);
@@ -245,7 +254,7 @@ describe('HTTP pipeline', () => {
     it('gives -1 and no body when no answer arrived', async () => {
       const { api, backend } = setUp();
       const failed = failureOf(api.read(BASE + '/zone'));
-      backend!.expectOne(BASE + '/zone').error(new ProgressEvent('error'));
+      backend.expectOne(BASE + '/zone').error();
       expect(await failed).toMatchObject({ status: -1, data: null });
     });
 
@@ -272,7 +281,7 @@ describe('HTTP pipeline', () => {
       arrange(network);
       const address = endpoints[switches.ON_DEVICE ? 'BASE_API_DEVICE' : 'BASE_DEV'] + '/zone';
       const failed = failureOf(api.read(address));
-      backend!.expectOne(address).error(new ProgressEvent('error'));
+      backend.expectOne(address).error();
       expect((await failed).online).toBe(expected);
     });
   });
@@ -281,9 +290,9 @@ describe('HTTP pipeline', () => {
     it('names remote addresses only', async () => {
       const { api, backend, debug } = setUp({ LOG_ENABLED: true, MOCK_ENABLED: true });
       void api.read('/zone');
-      backend!.expectOne('/zone').flush([]);
+      backend.expectOne('/zone').flush([]);
       void api.read(BASE + '/zone');
-      backend!.expectOne(BASE + '/zone').flush([]);
+      backend.expectOne(BASE + '/zone').flush([]);
       await settle();
       const lines = debug.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((l) => /^(Pending|Completed) request: /.test(l))).toEqual([
@@ -294,66 +303,37 @@ describe('HTTP pipeline', () => {
   });
 });
 
-/** The browser's XMLHttpRequest as far as Angular's XHR backend uses it, with its time-out. */
-class FakeXhr {
-  static last: FakeXhr;
-  readonly DONE = 4;
-  readyState = 0;
-  status = 0;
-  statusText = '';
-  response: unknown = null;
-  responseText = '';
-  responseURL = '';
-  responseType = '';
-  timeout = 0;
-  withCredentials = false;
-  method = '';
-  url = '';
-  body: unknown;
-  readonly headers: Record<string, string> = {};
-  aborted = false;
-  private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
-  constructor() {
-    FakeXhr.last = this;
-  }
-  open(method: string, url: string): void {
-    this.method = method;
-    this.url = url;
-  }
-  setRequestHeader(name: string, value: string): void {
-    this.headers[name.toLowerCase()] = value;
-  }
-  getAllResponseHeaders(): string {
-    return '';
-  }
-  addEventListener(type: string, listener: (event: unknown) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  removeEventListener(type: string, listener: (event: unknown) => void): void {
-    this.listeners.set(
-      type,
-      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
-    );
-  }
-  send(body: unknown): void {
-    this.body = body;
-    if (this.timeout > 0) setTimeout(() => this.fire('timeout'), this.timeout);
-  }
-  abort(): void {
-    this.aborted = true;
-  }
-  fire(type: string): void {
-    this.readyState = this.DONE;
-    for (const listener of this.listeners.get(type) ?? []) listener(new ProgressEvent(type));
+/** The browser's `fetch` as the network transport uses it: each call waits for the test. */
+class FakeFetch {
+  readonly calls: {
+    url: string;
+    init: RequestInit;
+    answer: (r: Response) => void;
+    fail: () => void;
+  }[] = [];
+
+  readonly fetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> =>
+    new Promise((resolve, reject) => {
+      const signal = init.signal;
+      // As the browser does: an abort rejects the call with an "AbortError".
+      signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      this.calls.push({
+        url: String(input),
+        init,
+        answer: resolve,
+        fail: () => reject(new TypeError('Failed to fetch')),
+      });
+    });
+
+  get last() {
+    return this.calls[this.calls.length - 1];
   }
 }
 
-describe('HTTP pipeline over the XHR transport', () => {
-  function setUpXhr(switches: Partial<Settings> = {}) {
-    TestBed.configureTestingModule({
-      providers: [{ provide: XhrFactory, useValue: { build: () => new FakeXhr() } }],
-    });
-    return setUp(switches, { testingBackend: false });
+describe('HTTP pipeline over the network transport', () => {
+  function setUpFetch(switches: Partial<Settings> = {}) {
+    const fake = new FakeFetch();
+    return { ...setUp(switches, { fetch: fake.fetch }), fake };
   }
 
   beforeEach(() => vi.useFakeTimers());
@@ -362,38 +342,106 @@ describe('HTTP pipeline over the XHR transport', () => {
     vi.restoreAllMocks();
   });
 
-  it('fails an unanswered request after 30000 ms, whatever time-out the caller gave', async () => {
-    const { http, pageReady, progress } = setUpXhr();
-    let failure: HttpFailure | undefined;
-    http
-      .get(BASE + '/zone', { timeout: 5000 })
-      .subscribe({ error: (f: HttpFailure) => (failure = f) });
-    expect(FakeXhr.last.timeout).toBe(30000);
-    await vi.advanceTimersByTimeAsync(29999);
-    expect(failure).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(failure).toMatchObject({ status: -1, data: null, online: true });
-    // The fake clock gives a zero-delay timer set inside another timer 1 ms.
-    await vi.advanceTimersByTimeAsync(1);
-    expect(progress.pendingRequests).toEqual([]);
-    expect(pageReady).toHaveBeenCalledTimes(1);
+  it.each([30000, 5000])(
+    'fails a request unanswered after the time-out of %i ms, by aborting it',
+    async (timeout) => {
+      const { api, fake, pageReady, progress } = setUpFetch({ TIMEOUT: timeout });
+      let failure: HttpFailure | undefined;
+      void failureOf(api.read(BASE + '/zone')).then((f) => (failure = f));
+      await vi.advanceTimersByTimeAsync(timeout - 1);
+      expect(failure).toBeUndefined();
+      expect(fake.last.init.signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.last.init.signal?.aborted).toBe(true);
+      expect(failure).toMatchObject({ status: -1, data: null, online: true });
+      // The fake clock gives a zero-delay timer set inside another timer 1 ms.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(progress.pendingRequests).toEqual([]);
+      expect(pageReady).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('keeps the time-out running while the body is still arriving', async () => {
+    const { api, fake } = setUpFetch();
+    const failed = failureOf(api.read(BASE + '/zone'));
+    const stalled = new ReadableStream({
+      start: (controller) =>
+        fake.last.init.signal?.addEventListener('abort', () =>
+          controller.error(new DOMException('aborted', 'AbortError')),
+        ),
+    });
+    fake.last.answer(new Response(stalled, { status: 200 }));
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(await failed).toMatchObject({ status: -1, data: null });
   });
 
-  it('sends cookies and a JSON body, and no X-Requested-With', () => {
-    const { api } = setUpXhr();
-    void api.write('POST', BASE + '/bookings', { forceSave: false });
-    const xhr = FakeXhr.last;
-    expect(xhr.withCredentials).toBe(true);
-    expect(xhr.headers['content-type']).toBe('application/json');
-    expect(xhr.body).toBe('{"forceSave":false}');
-    expect(xhr.headers['x-requested-with']).toBeUndefined();
+  it('sends cookies and a JSON body, and nothing of its own but the accepted types', async () => {
+    const { api, fake } = setUpFetch();
+    void api.write('POST', BASE + '/bookings?force=1', { forceSave: false });
+    const { url, init } = fake.last;
+    expect(url).toBe(BASE + '/bookings?force=1');
+    expect(init.method).toBe('POST');
+    expect(init.credentials).toBe('include');
+    expect(init.body).toBe('{"forceSave":false}');
+    expect(init.headers).toEqual({
+      Accept: 'application/json, text/plain, */*',
+      'Content-Type': 'application/json',
+    });
+    void api.read(BASE + '/zone');
+    expect(fake.last.init).toMatchObject({ method: 'GET', body: null, credentials: 'include' });
+    expect(fake.last.init.headers).not.toHaveProperty('Content-Type');
+  });
+
+  type Answer = [string, number, string, Record<string, unknown>];
+  const answers: Answer[] = [
+    ['a JSON body', 200, '{"id":4}', { ok: { id: 4 } }],
+    ['an empty body', 200, '', { ok: null }],
+    ['an empty body, 201', 201, '', { ok: null }],
+    ['a 409 with a JSON body', 409, '{"type":"policy"}', { status: 409, data: { type: 'policy' } }],
+    ['a 401 without a body', 401, '', { status: 401, data: null }],
+    ['a 500 whose body is not JSON', 500, 'Bad gateway', { status: 500, data: 'Bad gateway' }],
+    [
+      'a 200 whose body is not JSON',
+      200,
+      '<html>',
+      { status: 200, data: { error: expect.any(SyntaxError), text: '<html>' } },
+    ],
+  ];
+  it.each(answers)('decodes %s', async (_name, status, text, expected) => {
+    const { api, fake } = setUpFetch();
+    const body = { a: 1 };
+    const sent = api.write('POST', BASE + '/bookings', body);
+    fake.last.answer(new Response(text, { status }));
+    if ('ok' in expected) {
+      expect(await sent).toEqual({
+        status,
+        data: expected['ok'],
+        config: { method: 'POST', url: BASE + '/bookings', body },
+      });
+    } else {
+      expect(await failureOf(sent)).toEqual({
+        ...expected,
+        config: { method: 'POST', url: BASE + '/bookings', body },
+        online: true,
+      });
+    }
   });
 
   it('reports a request that found no connection as -1, offline on a phone without network', async () => {
-    const { api, network } = setUpXhr({ ON_DEVICE: true });
+    const { api, fake, network } = setUpFetch({ ON_DEVICE: true });
     network.goOffline();
     const failed = failureOf(api.read(endpoints.BASE_API_DEVICE + '/zone'));
-    FakeXhr.last.fire('error');
-    expect(await failed).toMatchObject({ status: -1, online: false });
+    fake.last.fail();
+    expect(await failed).toMatchObject({ status: -1, data: null, online: false });
+  });
+
+  it('aborts the exchange of a caller that gave up', async () => {
+    const { api, fake, progress } = setUpFetch();
+    const caller = new AbortController();
+    const failed = failureOf(api.read(BASE + '/zone', { signal: caller.signal }));
+    caller.abort();
+    expect(fake.last.init.signal?.aborted).toBe(true);
+    expect(progress.pendingRequests).toEqual([]);
+    expect(await failed).toMatchObject({ status: -1 });
   });
 });

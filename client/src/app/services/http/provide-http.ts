@@ -1,4 +1,3 @@
-import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   EnvironmentProviders,
   inject,
@@ -8,23 +7,25 @@ import {
 import { LoadingProgress } from '../../resources/loading-progress';
 import { NavigationService } from '../navigation.service';
 import { NetworkService } from '../network.service';
+import { HTTP_STEPS, HttpStep } from './http-pipeline';
 import { httpInterceptor } from './http.interceptor';
 import { loadingInterceptor } from './loading.interceptor';
 
 /** The server keeps the login in a cookie, and the app may be served from another origin. */
-export const credentialsInterceptor: HttpInterceptorFn = (request, next) =>
-  next(request.clone({ withCredentials: true }));
+export const credentialsInterceptor: HttpStep = (request, next) =>
+  next({ ...request, withCredentials: true });
 
 /**
- * The HTTP client, configured once: JSON both ways (Angular's default), cookies with every
- * request, and the interceptors in their order. The transport stays Angular's default
- * backend, so a replacement `HttpBackend` sits below every interceptor.
+ * The request pipeline, configured once: JSON both ways, cookies with every request, and the
+ * steps in their order. The transport is a token of its own, so a replacement (the mock, a
+ * test's fake) sits below every step.
  */
 export function provideVetronaHttp(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideHttpClient(
-      withInterceptors([credentialsInterceptor, httpInterceptor, loadingInterceptor]),
-    ),
+    {
+      provide: HTTP_STEPS,
+      useValue: [credentialsInterceptor, httpInterceptor, loadingInterceptor] as const,
+    },
     provideAppInitializer(() => {
       const progress = inject(LoadingProgress);
       progress.init();

@@ -78,6 +78,7 @@ export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking ca
   selector: 'vt-booking-card',
   templateUrl: './booking-card.html',
   styleUrl: './booking-card.scss',
+  host: { role: 'article' },
   imports: [BookingStateComponent, DelayPipe, IonSelect, IonSelectOption, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

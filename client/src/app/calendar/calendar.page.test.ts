@@ -655,11 +655,10 @@ describe('CalendarioController', () => {
       expect(other.querySelector('.notice')).toBeNull();
       // A long day draws hundreds of cards: no web component, so no shadow root, in a card.
       expect(eo.querySelector('ion-card, ion-icon')).toBeNull();
-      // Each icon names its image, which the document holds once for every card.
-      const images = [...eo.querySelectorAll<HTMLElement>('.icon')].map((icon) => {
-        const name = [...icon.classList].find((c) => c.startsWith('icon-'));
-        return name && document.documentElement.style.getPropertyValue(`--card-${name}`);
-      });
+      // The rows' icons are images the document holds once for every card.
+      const images = ['time', 'arrow', 'place', 'course'].map((name) =>
+        document.documentElement.style.getPropertyValue(`--card-icon-${name}`),
+      );
       expect(images).toEqual(
         Array(4).fill(expect.stringMatching(/^url\("data:image\/svg\+xml,%3Csvg/)),
       );

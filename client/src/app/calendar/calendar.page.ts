@@ -1,6 +1,7 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   Injector,
@@ -116,6 +117,7 @@ export class CalendarioController implements BookingCardHost {
   private readonly device = inject(DEVICE);
   private readonly datePicker = inject(DATE_PICKER);
   private readonly injector = inject(Injector);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   protected readonly view = inject(SharedViewState);
 
   private zonaId: ChainId = undefined;
@@ -333,6 +335,10 @@ export class CalendarioController implements BookingCardHost {
       const known = new Set(this.bookings().map((b) => b.id));
       const fresh = answer.bookings.filter((b) => !known.has(b.id));
       this.bookings.update((list) => [...list, ...fresh]);
+      // Drawn now, in the task that brought the page, rather than in the next animation frame:
+      // left to the scheduler, the cards' creation and the frame's style, layout and paint of
+      // them add up to one long task.
+      this.changeDetector.detectChanges();
       // A page with nothing new means the server holds no more than this: stop asking.
       this.enableInfiniteScrolling.set(
         fresh.length > 0 && this.bookings().length < this.totalCorsi,
@@ -353,7 +359,12 @@ export class CalendarioController implements BookingCardHost {
     void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete?.();
   }
 
-  onInfinite(): Promise<void> {
+  /**
+   * The control fires from its scroll handler, which runs inside the frame that draws the
+   * scroll; the request, the loader and the list's check start in a task of their own.
+   */
+  async onInfinite(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve));
     return this.pageLoad();
   }
 

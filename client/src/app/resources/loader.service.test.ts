@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { settings } from './constants';
-import { LoaderService } from './loader.service';
+import { LOADING_GRACE_MS, LoaderService } from './loader.service';
 import { SETTINGS } from './settings.token';
 
 /** An overlay whose opening and closing finish only when the test lets them. */
@@ -43,18 +43,24 @@ class FakeLoadingController {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp(mock = false) {
+const shield = () => document.querySelector('.vt-loading-shield');
+
+function setUp(mock = false, graceMs = 0) {
   const controller = new FakeLoadingController();
   TestBed.configureTestingModule({
     providers: [
       { provide: LoadingController, useValue: controller },
       { provide: SETTINGS, useValue: { ...settings, MOCK_ENABLED: mock } },
+      { provide: LOADING_GRACE_MS, useValue: graceMs },
     ],
   });
   return { loader: TestBed.inject(LoaderService), controller };
 }
 
 describe('the loading overlay', () => {
+  // Each test has a service of its own, but the document is shared.
+  beforeEach(() => document.querySelectorAll('.vt-loading-shield').forEach((el) => el.remove()));
+
   it('opens one overlay; a second show only replaces its text', async () => {
     const { loader, controller } = setUp();
     loader.showLoading();
@@ -130,5 +136,53 @@ describe('the loading overlay', () => {
     loader.showLoading();
     await settle();
     expect(controller.overlays).toHaveLength(0);
+  });
+
+  describe('a short wait', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('draws no overlay and loads none if the answer comes within the grace, but holds taps', async () => {
+      vi.useFakeTimers();
+      const { loader, controller } = setUp(false, 200);
+      loader.showLoading('aree');
+      expect(shield()).not.toBeNull();
+      expect(loader.shownText).toBe('Caricamento delle aree...');
+      await vi.advanceTimersByTimeAsync(150);
+      loader.hideLoading();
+      expect(shield()).toBeNull();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(controller.overlays).toHaveLength(0);
+    });
+
+    it('draws the overlay once the grace is over, and then lets its backdrop hold the taps', async () => {
+      vi.useFakeTimers();
+      const { loader, controller } = setUp(false, 200);
+      loader.showLoading('rooms');
+      loader.showLoading('bookings');
+      await vi.advanceTimersByTimeAsync(199);
+      expect(controller.overlays).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(controller.overlays).toHaveLength(1));
+      expect(controller.overlays[0].message).toBe('Caricamento dei corsi...');
+      expect(shield()).not.toBeNull();
+      controller.overlays[0].finishPresent();
+      await vi.waitFor(() => expect(shield()).toBeNull());
+      loader.hideLoading();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.overlays[0].state).toBe('dismissed');
+    });
+
+    it('a new wait after a short one has its own grace', async () => {
+      vi.useFakeTimers();
+      const { loader, controller } = setUp(false, 200);
+      loader.showLoading();
+      await vi.advanceTimersByTimeAsync(150);
+      loader.hideLoading();
+      loader.showLoading();
+      await vi.advanceTimersByTimeAsync(150);
+      expect(controller.overlays).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(50);
+      await vi.waitFor(() => expect(controller.overlays).toHaveLength(1));
+    });
   });
 });

@@ -1,29 +1,46 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { LoggerService } from '../services/logger.service';
 import { SETTINGS } from './settings.token';
 import { translate } from './translate';
 
 /**
+ * How long a wait may last before the overlay is drawn. Most answers come sooner: an overlay
+ * would only flash up, and on the first screen its code would load for nothing.
+ */
+export const LOADING_GRACE_MS = new InjectionToken<number>('loading grace', {
+  providedIn: 'root',
+  factory: () => 200,
+});
+
+/**
  * The single loading overlay. Creating and presenting an Ionic overlay takes a few frames, so
  * calls are reconciled against what is wanted: a hide that arrives before the overlay is built
  * leaves none, one that arrives while it is opening takes it down as soon as it is up, and a
- * second show only replaces the text.
+ * second show only replaces the text. Until the overlay is up, an invisible layer holds the
+ * taps it would hold, so a wait is never open to a second tap.
  */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(LoggerService);
+  private readonly graceMs = inject(LOADING_GRACE_MS);
 
   private overlay?: HTMLIonLoadingElement;
   private working?: Promise<void>;
   private wanted = false;
   private message = '';
+  private grace?: ReturnType<typeof setTimeout>;
+  private due = false;
+  private shield?: HTMLElement;
 
   showLoading(text?: string): void {
     const message = translate(text ? 'loader.' + text : 'loader.loading');
     this.log.debug('showLoading');
     if (this.settings.MOCK_ENABLED) return;
+    if (!this.wanted && !this.overlay) this.startGrace();
     this.wanted = true;
     this.message = message;
     if (this.overlay) this.overlay.message = message;
@@ -33,6 +50,7 @@ export class LoaderService {
   hideLoading(): void {
     this.log.debug('hideLoading');
     this.wanted = false;
+    this.endGrace();
     this.reconcile();
   }
 
@@ -41,8 +59,42 @@ export class LoaderService {
     return this.wanted ? this.message : null;
   }
 
+  private startGrace(): void {
+    this.endGrace();
+    this.holdTaps();
+    this.grace = setTimeout(() => {
+      this.grace = undefined;
+      this.due = true;
+      this.reconcile();
+    }, this.graceMs);
+  }
+
+  private endGrace(): void {
+    clearTimeout(this.grace);
+    this.grace = undefined;
+    this.due = false;
+    this.releaseTaps();
+  }
+
+  private holdTaps(): void {
+    if (this.shield) return;
+    const shield = this.document.createElement('div');
+    shield.className = 'vt-loading-shield';
+    shield.setAttribute('aria-hidden', 'true');
+    this.document.body.appendChild(shield);
+    this.shield = shield;
+  }
+
+  private releaseTaps(): void {
+    this.shield?.remove();
+    this.shield = undefined;
+  }
+
   private reconcile(): void {
-    if (this.working || this.wanted === !!this.overlay) return;
+    if (this.working) return;
+    const open = this.wanted && this.due && !this.overlay;
+    const close = !this.wanted && !!this.overlay;
+    if (!open && !close) return;
     this.working = this.step()
       .catch((error: unknown) => this.log.warn('Loading overlay error: ', error))
       .finally(() => {
@@ -66,6 +118,8 @@ export class LoaderService {
       this.overlay = overlay;
       overlay.message = this.message;
       await overlay.present();
+      // Its own backdrop holds the taps from now on.
+      this.releaseTaps();
     } else if (this.overlay) {
       const overlay = this.overlay;
       this.overlay = undefined;

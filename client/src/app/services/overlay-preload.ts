@@ -7,10 +7,17 @@ import { LoggerService } from './logger.service';
 /** Runs `work` when the browser has a moment, so it never competes with the first screen. */
 export type WhenIdle = (work: () => void) => void;
 
-const whenIdle: WhenIdle = (work) =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(work, { timeout: 2000 })
-    : setTimeout(work, 200);
+const whenIdle: WhenIdle = (work) => {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 200);
+  };
+  // The answers are in but the screen may not be drawn yet: its controls upgrade over the next
+  // frames, and an idle moment between them would put this work ahead of them.
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => requestAnimationFrame(idle));
+  else idle();
+};
 
 /**
  * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast)

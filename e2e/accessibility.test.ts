@@ -36,7 +36,7 @@ async function faults(page: Page): Promise<string[]> {
 
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 async function open(page: Page, address: string): Promise<void> {

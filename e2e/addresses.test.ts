@@ -41,7 +41,7 @@ function recordCalls(page: Page): { path: string; status?: number }[] {
 /** No request outstanding and no loading overlay up. */
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 test.beforeEach(async ({ request }) => {

@@ -127,7 +127,7 @@ async function logIn(page: Page): Promise<void> {
 /** No request outstanding and no loading overlay up. */
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 async function openForm(page: Page): Promise<void> {
@@ -143,7 +143,7 @@ async function choose(page: Page, select: string, option: string): Promise<void>
   await alert(page).getByRole('radio', { name: option, exact: true }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(alert(page)).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 async function chooseRoom(page: Page, area: string, room: string): Promise<void> {
@@ -438,7 +438,7 @@ test.describe('booking a room', () => {
     await page.route('**/api/bookings', (route) => route.abort('connectionrefused'));
     await form(page).locator('.save-button').click();
     await closeAlert(page, 'Si è verificato un Errore. Impossibile effettuare la prenotazione.');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     await expect(title(page)).toHaveText('Effettua prenotazione');
     await expect(shown(page, 'type-select')).toHaveText('(B) Laboratorio');
     await expect(form(page).locator('ion-textarea textarea')).toHaveValue(

@@ -31,14 +31,14 @@ async function openFavourites(page: Page): Promise<void> {
   await page.locator('.vt-menu-button').click();
   await page.locator('ion-menu ion-item[data-entry="favourites"]').click();
   await expect(title(page)).toHaveText('Preferiti');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 async function search(page: Page, docente: string, insegnamento: string): Promise<void> {
   await page.locator('ion-input[name="docente"] input').fill(docente);
   await page.locator('ion-input[name="insegnamento"] input').fill(insegnamento);
   await page.locator('.search-button').click();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -127,14 +127,14 @@ test.describe('search and favourites', () => {
 
     await deviceSwitch(page).click();
     await expect(toast(page, 'Notifiche disattivate')).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('.bell')).toHaveCount(0);
     expect(await storedToken(page)).toBeNull();
 
     await deviceSwitch(page).click();
     await expect(toast(page, 'Notifiche attivate')).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'true');
     await expect(card(page, 'Basi di dati - Teoria').locator('.bell.on')).toBeVisible();
     await expect(card(page, 'Algoritmi - Turno 1').locator('.bell.off')).toBeVisible();
@@ -150,7 +150,7 @@ test.describe('search and favourites', () => {
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'false');
     await deviceSwitch(page).click();
     await expect(toast(page, 'Impossibile attivare le notifiche')).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('.bell')).toHaveCount(0);
     expect(await storedToken(page)).toBeNull();
@@ -171,7 +171,7 @@ test.describe('search and favourites', () => {
 
     await deviceSwitch(page).click();
     await expect(toast(page, 'Impossibile disattivare le notifiche')).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'true');
 
     await page.locator('ion-fab-button.add').click();
@@ -230,7 +230,7 @@ test.describe('search and favourites', () => {
     // Again from the start; this time removals come first.
     await page.reload();
     await expect(cards(page)).toHaveCount(10);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     const gone = everyName.slice(0, 7);
     for (const name of gone) {
       await card(page, name).getByRole('button', { name: 'Rimuovi' }).click();

@@ -36,7 +36,7 @@ async function scrollAll(page: Page): Promise<number> {
     const answered = page.waitForResponse(/\/api\/bookings\?/);
     await scrollToEnd(page);
     await answered;
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
     scrolls++;
   }
   return scrolls;

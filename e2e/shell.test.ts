@@ -12,7 +12,7 @@ async function pressBack(page: Page): Promise<void> {
 /** The screen has loaded what it needs: no request outstanding and no loading overlay up. */
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 async function openMenu(page: Page): Promise<void> {

@@ -23,11 +23,6 @@ export class FakeRequest {
     private readonly reject: (error: HttpError) => void,
   ) {}
 
-  /** Whether its caller gave up on it. */
-  get cancelled(): boolean {
-    return this.request.signal?.aborted ?? false;
-  }
-
   /** Answers with this body, already decoded; a status outside 200-299 makes it a failure. */
   flush(body: unknown, { status = 200, statusText = 'OK' } = {}): void {
     this.finish();

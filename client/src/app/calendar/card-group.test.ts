@@ -1,5 +1,9 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BOOKING_CARD_HOST, BookingCardHost } from '../booking/booking-card';
+import { AuthService } from '../services/auth.service';
 import { Booking } from '../services/models';
-import { groupCards } from './card-group';
+import { CardGroup, FIRST_DRAWN, groupCards } from './card-group';
 
 // The grouping looks only at identities and positions, so any objects stand in for bookings.
 const list = (n: number) => Array.from({ length: n }, (_, id) => ({ id }) as Booking);
@@ -32,5 +36,96 @@ describe('groupCards', () => {
       ).toEqual(kept);
       expect(after.flat(), what).toEqual(next);
     }
+  });
+});
+
+describe('CardGroup', () => {
+  function booking(id: number): Booking {
+    return {
+      id,
+      type: 'L',
+      state: '0',
+      info: null,
+      year: 2030,
+      month: 1,
+      day: 10,
+      startTime: `${String(8 + (id % 10)).padStart(2, '0')}:00`,
+      endTime: '19:00',
+      startSlot: 1,
+      endSlot: 3,
+      duration: 60,
+      area: { id: 4, name: 'Edificio delle Torri' },
+      room: { id: 9, name: 'Aula Gamma' },
+      evento: { code: `E${id}`, name: `Evento ${id}` },
+      docente: { name: 'Giulia Ferraresi', cf: 'DCNTGL80A41H501X' },
+    };
+  }
+
+  @Component({
+    template: `<vt-card-group [bookings]="bookings()" [start]="20" />`,
+    imports: [CardGroup],
+    changeDetection: ChangeDetectionStrategy.OnPush,
+  })
+  class Host {
+    readonly bookings = signal<readonly Booking[]>([]);
+  }
+
+  const host: BookingCardHost = {
+    delayOptions: () => [],
+    delaySelection: {},
+    allowEdit: () => false,
+    isBookingExpired: () => false,
+    showDelayMessage: () => false,
+    showDelaySettings: () => false,
+    editBooking: vi.fn(),
+    onDelayChange: vi.fn(),
+    showCorso: vi.fn(),
+  };
+
+  function setUp(bookings: Booking[]) {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: BOOKING_CARD_HOST, useValue: host },
+        { provide: AuthService, useValue: { getCf: () => null, isDocente: () => null } },
+      ],
+    });
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.bookings.set(bookings);
+    const el = fixture.nativeElement as HTMLElement;
+    const events = () => [...el.querySelectorAll('.event')].map((e) => e.textContent?.trim());
+    return { fixture, el, events };
+  }
+
+  it('draws the first cards at once and the rest after the next frame, in order', async () => {
+    const page = Array.from({ length: 10 }, (_, i) => booking(i + 1));
+    const { fixture, events } = setUp(page);
+    fixture.detectChanges();
+    expect(events()).toEqual(page.slice(0, FIRST_DRAWN).map((b) => `Evento ${b.id}`));
+    await fixture.whenStable();
+    expect(events()).toEqual(page.map((b) => `Evento ${b.id}`));
+  });
+
+  it('once whole, keeps every card through a change of its bookings', async () => {
+    const page = Array.from({ length: 10 }, (_, i) => booking(i + 1));
+    const { fixture, el, events } = setUp(page);
+    await fixture.whenStable();
+    const last = el.querySelectorAll('vt-booking-card')[9];
+
+    const edited = page.map((b) =>
+      b.id === 3 ? { ...b, evento: { code: 'X', name: 'Nuovo' } } : b,
+    );
+    fixture.componentInstance.bookings.set(edited);
+    fixture.detectChanges();
+    expect(events()).toEqual(edited.map((b) => b.evento!.name));
+    // The same element: a card past the first half was neither dropped nor drawn again.
+    expect(el.querySelectorAll('vt-booking-card')[9]).toBe(last);
+  });
+
+  it('passes each card its position in the whole list', async () => {
+    const page = Array.from({ length: 10 }, (_, i) => booking(i + 1));
+    const { fixture, el } = setUp(page);
+    await fixture.whenStable();
+    el.querySelectorAll<HTMLElement>('.card-body')[7].click();
+    expect(host.showCorso).toHaveBeenLastCalledWith(8, 27);
   });
 });

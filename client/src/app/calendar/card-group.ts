@@ -1,17 +1,33 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  PendingTasks,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { BookingCard } from '../booking/booking-card';
 import { Booking } from '../services/models';
+
+/** How many of a new group's cards the first frame draws; the rest follow in the next. */
+export const FIRST_DRAWN = 5;
 
 /**
  * A run of consecutive cards of the calendar list, skipped as one block by the browser while it
  * is off screen. Grouping keeps the work per frame small on a long day: the browser watches a
  * tenth as many boxes for visibility, and a new page checks only its own group, since the
  * groups before it keep their arrays and are not looked at again.
+ *
+ * A new group is drawn in two halves, each in a frame of its own: a whole page's cards in one
+ * frame are style, layout and paint enough for a long task on a slow phone.
  */
 @Component({
   selector: 'vt-card-group',
   template: `
-    @for (booking of bookings(); track booking.id) {
+    @for (booking of drawn(); track booking.id) {
       <vt-booking-card [booking]="booking" [index]="start() + $index" />
     }
   `,
@@ -29,6 +45,36 @@ export class CardGroup {
   readonly bookings = input.required<readonly Booking[]>();
   /** The list position of the group's first card. */
   readonly start = input.required<number>();
+
+  private readonly whole = signal(false);
+  protected readonly drawn = computed(() =>
+    this.whole() ? this.bookings() : this.bookings().slice(0, FIRST_DRAWN),
+  );
+
+  constructor() {
+    const changeDetector = inject(ChangeDetectorRef);
+    const destroyRef = inject(DestroyRef);
+    // Waited for by whoever waits for the app to settle (tests, a screenshot): the list is not
+    // complete until the second half is there.
+    const done = inject(PendingTasks).add();
+    afterNextFrame(() => {
+      if (!destroyRef.destroyed) {
+        this.whole.set(true);
+        // Drawn now, in this task, and left to the next frame to lay out and paint.
+        changeDetector.detectChanges();
+      }
+      done();
+    });
+  }
+}
+
+/** Runs `work` in a task of its own once the browser has drawn its next frame. */
+function afterNextFrame(work: () => void): void {
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame
+      : (callback: () => void) => setTimeout(callback, 16);
+  frame(() => setTimeout(work));
 }
 
 /**

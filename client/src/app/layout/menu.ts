@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  ViewContainerRef,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +19,6 @@ import { TranslatePipe } from '../resources/translate';
 import { NavigationService } from '../services/navigation.service';
 import { afterFirstScreen } from '../services/overlay-preload';
 import { SharedViewState } from '../services/shared-view-state';
-import { MenuEntries } from './menu-entries';
 import { ShellActions } from './shell-actions';
 
 /** The shell: the bar, the side menu and the area in which the current screen is shown. */
@@ -21,7 +27,6 @@ import { ShellActions } from './shell-actions';
   templateUrl: './menu.html',
   styleUrl: './menu.scss',
   imports: [
-    MenuEntries,
     RouterOutlet,
     TranslatePipe,
     IonButton,
@@ -40,14 +45,23 @@ export class MenuLayout {
   private readonly menu = inject(MenuController);
   private readonly actions = inject(ShellActions);
 
-  /**
-   * The entries are hidden behind the closed menu, so their code loads after the first screen
-   * or as soon as the menu starts to open, whichever comes first.
-   */
-  protected readonly entriesWanted = signal(false);
+  private readonly entriesSlot = viewChild.required('entries', { read: ViewContainerRef });
+  private entries?: Promise<void>;
 
   constructor() {
-    afterFirstScreen(inject(Injector), () => this.entriesWanted.set(true));
+    afterFirstScreen(inject(Injector), () => this.loadEntries());
+  }
+
+  /**
+   * The entries are hidden behind the closed menu, so their code loads after the first screen
+   * or as soon as the menu starts to open, whichever comes first; a failed load is tried again
+   * at the next opening.
+   */
+  protected loadEntries(): void {
+    this.entries ??= import('./menu-entries').then(
+      ({ MenuEntries }) => void this.entriesSlot().createComponent(MenuEntries),
+      () => (this.entries = undefined),
+    );
   }
 
   protected onMenuButton(): void {

@@ -37,6 +37,8 @@ interface LongDay {
   cards: number;
   longTasks: number;
   longest: number;
+  /** Frames that took over 50 ms from their first task to their paint; null if unsupported. */
+  longFrames: number[] | null;
   elements: number;
   shadowRoots: number;
 }
@@ -105,6 +107,7 @@ function observeInPage(): void {
   const w = window as unknown as {
     __usable: number | null;
     __longTasks: number[];
+    __longFrames: number[] | null;
     __stop?: boolean;
   };
   w.__usable = null;
@@ -112,6 +115,14 @@ function observeInPage(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // A frame can be late with no single task over 50 ms: several in a row, then its rendering.
+  w.__longFrames = null;
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    const frames: number[] = (w.__longFrames = []);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) frames.push(entry.duration);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  }
   const check = () => {
     const select = [...document.querySelectorAll('ion-select.hydrated')].find((el) => {
       const box = el.getBoundingClientRect();
@@ -273,11 +284,12 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
     // Scrolled from inside the page, with nothing heavier than a live count of the cards
     // between pages: only the app's own work should show up as long tasks.
     await page.evaluate(async (limit) => {
-      const w = window as unknown as { __longTasks: number[] };
+      const w = window as unknown as { __longTasks: number[]; __longFrames: number[] | null };
       const content = document.querySelector('ion-content.calendar') as HTMLIonContentElement;
       const cards = document.getElementsByTagName('vt-booking-card');
       const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
       w.__longTasks = [];
+      w.__longFrames?.splice(0);
       let shown = cards.length;
       while (shown < limit && document.querySelector('ion-infinite-scroll')) {
         await content.scrollToBottom(0);
@@ -290,7 +302,8 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
     await page.waitForTimeout(500);
     if (traceFile) await browser.stopTracing();
     return await page.evaluate(() => {
-      const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
+      const w = window as unknown as { __longTasks: number[]; __longFrames: number[] | null };
+      const tasks = w.__longTasks;
       let elements = 0;
       let shadowRoots = 0;
       const walk = (root: Document | ShadowRoot) => {
@@ -307,6 +320,7 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
         cards: document.querySelectorAll('vt-booking-card').length,
         longTasks: tasks.length,
         longest: Math.max(0, ...tasks),
+        longFrames: w.__longFrames,
         elements,
         shadowRoots,
       };
@@ -406,6 +420,11 @@ async function main(): Promise<void> {
     console.log(`  cards shown            ${day.cards}`);
     console.log(`  long tasks over 50 ms  ${day.longTasks} (goal 0)`);
     console.log(`  longest task           ${day.longest.toFixed(0)} ms`);
+    if (day.longFrames)
+      console.log(
+        `  frames over 50 ms      ${day.longFrames.length}` +
+          (day.longFrames.length ? ` (longest ${Math.max(...day.longFrames).toFixed(0)} ms)` : ''),
+      );
     console.log(`  elements               ${day.elements} (${day.shadowRoots} shadow roots)`);
   } finally {
     await browser.close();

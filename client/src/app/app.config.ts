@@ -31,7 +31,7 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
     }),
     provideVetronaHttp(),
-    // Below the interceptors, in place of the network; it must follow the HTTP client.
+    // Below the interceptors, in place of the network.
     ...(environment.MOCK_ENABLED ? [provideMockBackend()] : []),
     // The phone's store is read once before the start-up step asks who is logged in.
     provideAppInitializer(() => {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  InjectionToken,
   OnInit,
   computed,
   inject,
@@ -23,26 +22,7 @@ import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { Booking } from '../services/models';
-
-export interface DelayOption {
-  key: string;
-  label: string;
-}
-
-/** What a card asks of the screen that lists it: the screen owns the rules and the actions. */
-export interface BookingCardHost {
-  /** The delay select's options; empty unless a teacher is logged in. */
-  delayOptions(): readonly DelayOption[];
-  /** The delay select's selection: booking id to the delay key the card shows. */
-  readonly delaySelection: Record<number, string>;
-  allowEdit(docenteCf: string): boolean;
-  isBookingExpired(year: number, month: number, day: number): boolean;
-  showDelayMessage(delay: string | null | undefined): boolean;
-  showDelaySettings(docenteCf: string, state: string): boolean;
-  editBooking(index: number, bookingId: number): void;
-  onDelayChange(id: number, index: number): void;
-  showCorso(id: number, index: number): void;
-}
+import { BOOKING_CARD_HOST } from './booking-card-host';
 
 /**
  * Plain elements rather than web components, and icons drawn as images in the colours of
@@ -70,8 +50,6 @@ showIcons(
     showIcons,
   ),
 );
-
-export const BOOKING_CARD_HOST = new InjectionToken<BookingCardHost>('booking card host');
 
 /** One booking of the calendar list. */
 @Component({

@@ -5,30 +5,25 @@ import {
   Component,
   ElementRef,
   Injector,
+  PendingTasks,
+  Type,
   afterNextRender,
+  effect,
   inject,
   linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
-import { CardGroup, groupCards } from './card-group';
+import { groupCards } from './group-cards';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import {
-  add,
-  calendarOutline,
-  easelOutline,
-  informationCircleOutline,
-  locationOutline,
-  mapOutline,
-} from 'ionicons/icons';
-import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card';
+import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card-host';
 import { BookingEmpty } from '../booking/booking-empty';
 import { defineListControls } from '../components/list-controls';
-import { maskIcon } from '../components/mask-icon';
 import { BookingService } from '../booking/booking.service';
 import { LoaderService } from '../resources/loader.service';
 import { bookingState, delays, events, sections, urls } from '../resources/constants';
@@ -48,6 +43,7 @@ import { PopupService } from '../services/popup.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
+import { afterFirstScreen } from '../services/overlay-preload';
 
 export type CalendarSection = 'section_calendar' | 'section_attivita';
 
@@ -55,15 +51,6 @@ export type CalendarSection = 'section_calendar' | 'section_attivita';
 type ChainId = number | null | undefined;
 
 type ChainSelect = 'zona' | 'area' | 'room';
-
-const icons = {
-  add: maskIcon(add),
-  info: maskIcon(informationCircleOutline),
-  date: maskIcon(calendarOutline),
-  zone: maskIcon(mapOutline),
-  area: maskIcon(locationOutline),
-  room: maskIcon(easelOutline),
-};
 
 /** A control that signals the end of its own loading (infinite scroll, pull-to-refresh). */
 interface Completable {
@@ -87,7 +74,7 @@ const CARDS_PER_GROUP = 10;
   providers: [{ provide: BOOKING_CARD_HOST, useExisting: CalendarioController }],
   imports: [
     BookingEmpty,
-    CardGroup,
+    NgComponentOutlet,
     IonButton,
     IonContent,
     IonSelect,
@@ -142,6 +129,9 @@ export class CalendarioController implements BookingCardHost {
   readonly date = signal(Date.now());
   readonly bookings = signal<Booking[]>([]);
   protected readonly cardsPerGroup = CARDS_PER_GROUP;
+  /** The cards' component, once its code is in: the first screen shows no card. */
+  protected readonly cardGroup = signal<Type<unknown> | null>(null);
+  private cardsLoading?: Promise<void>;
   protected readonly cardGroups = linkedSignal<Booking[], (readonly Booking[])[]>({
     source: this.bookings,
     computation: (list, previous) => groupCards(list, CARDS_PER_GROUP, previous?.value),
@@ -155,14 +145,32 @@ export class CalendarioController implements BookingCardHost {
   /** The delay select's selection: booking id to delay key, written as the cards are drawn. */
   readonly delaySelection: Record<number, string> = {};
 
-  // Mask icons keep ion-icon's code out of the first screen's download.
-  protected readonly icons = icons;
-
   private readonly infiniteScroll = viewChild('infiniteScroll', { read: ElementRef });
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   constructor() {
     this.activate();
+    afterFirstScreen(this.injector, () => this.loadCards());
+    // A list that comes before the idle moment (my activities, a quick choice) asks at once.
+    effect(() => {
+      if (this.bookings().length > 0) this.loadCards();
+    });
+  }
+
+  /** Held as a pending task, so whoever waits for the screen to settle waits for the cards. */
+  private loadCards(): void {
+    if (this.cardsLoading) return;
+    const done = this.injector.get(PendingTasks).add();
+    this.cardsLoading = import('./card-group')
+      .then(
+        ({ CardGroup }) => this.cardGroup.set(CardGroup),
+        (error: unknown) => {
+          // Tried again with the next page.
+          this.cardsLoading = undefined;
+          this.log.warn('Card code not loaded: ', error);
+        },
+      )
+      .finally(done);
   }
 
   private activate(): void {

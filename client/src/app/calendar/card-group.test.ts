@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BOOKING_CARD_HOST, BookingCardHost } from '../booking/booking-card';
+import { BOOKING_CARD_HOST, BookingCardHost } from '../booking/booking-card-host';
 import { AuthService } from '../services/auth.service';
 import { Booking } from '../services/models';
-import { CardGroup, FIRST_DRAWN, groupCards } from './card-group';
+import { CardGroup, FIRST_DRAWN } from './card-group';
+import { groupCards } from './group-cards';
 
 // The grouping looks only at identities and positions, so any objects stand in for bookings.
 const list = (n: number) => Array.from({ length: n }, (_, id) => ({ id }) as Booking);

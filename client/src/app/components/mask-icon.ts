@@ -9,15 +9,6 @@ function svgData(ionicon: string, colour: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-/**
- * An ionicons icon as a CSS mask image (`mask: var(--icon)`), painted in the text colour. Long
- * lists use it instead of ion-icon: one plain element per icon where ion-icon brings a shadow
- * root, an observer and a parse of its SVG for every instance.
- */
-export function maskIcon(ionicon: string): string {
-  return `url("${svgData(ionicon, '#000')}")`;
-}
-
 /** An icon in a fixed colour for `background: var(--icon)`: the SVG, and later its bitmap. */
 export interface ColouredIcon {
   svg: string;

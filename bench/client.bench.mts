@@ -101,7 +101,7 @@ function chromiumPath(): string {
 
 /**
  * Runs in the page before any of its scripts: records when the first screen became usable (a
- * zone select drawn, no loading overlay), and every long task.
+ * zone select drawn, no loading overlay or tap-holding layer), and every long task.
  */
 function observeInPage(): void {
   const w = window as unknown as {
@@ -130,7 +130,8 @@ function observeInPage(): void {
         box.width > 0 && box.height > 0 && !el.closest('.ion-page-hidden, .ion-page-invisible')
       );
     });
-    const usable = !!select && !document.querySelector('ion-loading');
+    // The app holds taps with a plain layer while a wait is too short yet for the overlay.
+    const usable = !!select && !document.querySelector('ion-loading, .vt-loading-shield');
     if (usable && w.__usable === null) w.__usable = performance.now();
     if (!usable) w.__usable = null;
   };

@@ -9,7 +9,6 @@ import {
 import { RouterOutlet } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -31,7 +30,6 @@ import { ShellActions } from './shell-actions';
     TranslatePipe,
     IonButton,
     IonButtons,
-    IonContent,
     IonHeader,
     IonMenu,
     IonTitle,
@@ -45,22 +43,22 @@ export class MenuLayout {
   private readonly menu = inject(MenuController);
   private readonly actions = inject(ShellActions);
 
-  private readonly entriesSlot = viewChild.required('entries', { read: ViewContainerRef });
-  private entries?: Promise<void>;
+  private readonly panelSlot = viewChild.required('panel', { read: ViewContainerRef });
+  private panel?: Promise<void>;
 
   constructor() {
-    afterFirstScreen(inject(Injector), () => this.loadEntries());
+    afterFirstScreen(inject(Injector), () => this.loadPanel());
   }
 
   /**
-   * The entries are hidden behind the closed menu, so their code loads after the first screen
+   * The menu's contents are hidden while it is closed, so their code loads after the first screen
    * or as soon as the menu starts to open, whichever comes first; a failed load is tried again
    * at the next opening.
    */
-  protected loadEntries(): void {
-    this.entries ??= import('./menu-entries').then(
-      ({ MenuEntries }) => void this.entriesSlot().createComponent(MenuEntries),
-      () => (this.entries = undefined),
+  protected loadPanel(): void {
+    this.panel ??= import('./menu-panel').then(
+      ({ MenuPanel }) => void this.panelSlot().createComponent(MenuPanel),
+      () => (this.panel = undefined),
     );
   }
 

@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '../resources/translate';
 import { NavigationService, ScreenState } from '../services/navigation.service';
@@ -15,25 +18,52 @@ interface MenuEntry {
   action: () => unknown;
 }
 
-/** The side menu's entries: which ones the user's state shows, and what a tap on each does. */
+/**
+ * What the side menu shows: the logo and the entries, which ones the user's state shows and
+ * what a tap on each does.
+ */
 @Component({
-  selector: 'vt-menu-entries',
+  selector: 'vt-menu-panel',
   template: `
-    <ion-list lines="none" class="menu-list">
-      @for (entry of visibleEntries(); track entry.label) {
-        <ion-item button detail="false" (click)="onEntry(entry)" [attr.data-entry]="entry.label">
-          <span
-            slot="start"
-            class="vt-icon"
-            [style.--icon]="'url(img/icons/' + entry.icon + '.svg)'"
-            aria-hidden="true"
-          ></span>
-          <ion-label>{{ entry.label | t }}</ion-label>
-        </ion-item>
-      }
-    </ion-list>
+    <ion-header>
+      <ion-toolbar color="primary" class="menu-header">
+        <img class="logo" src="img/logo.svg" alt="Vetrona" />
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="none" class="menu-list">
+        @for (entry of visibleEntries(); track entry.label) {
+          <ion-item button detail="false" (click)="onEntry(entry)" [attr.data-entry]="entry.label">
+            <span
+              slot="start"
+              class="vt-icon"
+              [style.--icon]="'url(img/icons/' + entry.icon + '.svg)'"
+              aria-hidden="true"
+            ></span>
+            <ion-label>{{ entry.label | t }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
   `,
   styles: `
+    /* The menu lays out its header and content itself, as its own children. */
+    :host {
+      display: contents;
+    }
+
+    .menu-header {
+      --min-height: 120px;
+      display: flex;
+      align-items: center;
+    }
+
+    .logo {
+      display: block;
+      height: 64px;
+      margin: 16px auto;
+    }
+
     .menu-list ion-item {
       --min-height: 52px;
       text-transform: uppercase;
@@ -51,10 +81,10 @@ interface MenuEntry {
       mask: var(--icon) center / contain no-repeat;
     }
   `,
-  imports: [TranslatePipe, IonItem, IonLabel, IonList],
+  imports: [TranslatePipe, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MenuEntries {
+export class MenuPanel {
   private readonly view = inject(SharedViewState);
   private readonly navigation = inject(NavigationService);
   private readonly menu = inject(MenuController);

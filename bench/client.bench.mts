@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(repo, 'client/dist/client/browser');
@@ -90,13 +91,6 @@ async function serve(clientDir: string): Promise<{ url: string; server: ChildPro
   }
   server.kill();
   throw new Error(`the server for ${clientDir} did not start`);
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
 }
 
 /**
@@ -347,15 +341,7 @@ async function main(): Promise<void> {
   const bare = await serve(bareDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs,
   });
   try {
     if (only !== 'long-day') {

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { romeDay, type Day } from './own-bookings';
 
 const TEACHER = 'docente@vetrona.demo';
 const PASSWORD = 'vetrona-demo1';
@@ -16,22 +17,6 @@ const menuButton = (page: Page) =>
   page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' });
 /** What a select shows: its choice, or its placeholder. */
 const shown = (page: Page, select: string) => page.locator(`ion-select.${select} .select-text`);
-
-interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** A calendar day as the campus (Rome) sees it, `offset` days from today. */
-function romeDay(offset = 0): Day {
-  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
-    .format(new Date())
-    .split('-')
-    .map(Number);
-  const d = new Date(Date.UTC(year, month - 1, day + offset));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
 
 function sameDay(a: Day, b: Day): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test, watchCsp } from './fixtures';
+import { bookToday, storedCf } from './own-bookings';
 
 const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
 const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' };
@@ -164,30 +165,7 @@ test.describe('the calendar', () => {
   test('the detail of a booking without event, course and description', async ({ page }) => {
     await login(page, TEACHER);
     // A booking of the teacher's own, with nothing but its room and time.
-    const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
-      .format(new Date())
-      .split('-')
-      .map(Number);
-    const cf = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
-    );
-    const created = await page.request.post('/api/bookings', {
-      data: {
-        attivita: null,
-        evento: null,
-        docenteCf: cf,
-        type: 'A',
-        description: null,
-        areaId: 3,
-        roomId: 8,
-        day,
-        month,
-        year,
-        startSlot: 1170,
-        endSlot: 1200,
-        forceSave: true,
-      },
-    });
+    const created = await bookToday(page, await storedCf(page), 1170, 1200);
     expect(created.status()).toBe(201);
     await page.reload();
     // The first page must be drawn before the loop reads it: an empty list with its control

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { bookToday, storedCf } from './own-bookings';
 
 const cards = (page: Page) => page.locator('vt-booking-card');
 const control = (page: Page) => page.locator('ion-infinite-scroll');
@@ -44,37 +45,15 @@ async function scrollAll(page: Page): Promise<number> {
 
 /** Adds bookings of the logged-in teacher to today until the day holds `count`. */
 async function fillTeacherDay(page: Page, count: number): Promise<number> {
-  const cf = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
-  );
+  const cf = await storedCf(page);
   const date = Math.round(Date.now() / 1000);
   const held = async () => {
     const answer = await page.request.get(`/api/bookings?date=${date}&page=1&perPage=1&cf=${cf}`);
     return ((await answer.json()) as { tot: number }).tot;
   };
-  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
-    .format(new Date())
-    .split('-')
-    .map(Number);
   let total = await held();
   for (let slot = 480; total < count && slot < 1140; slot += 30) {
-    const created = await page.request.post('/api/bookings', {
-      data: {
-        attivita: null,
-        evento: null,
-        docenteCf: cf,
-        type: 'A',
-        description: null,
-        areaId: 3,
-        roomId: 8,
-        day,
-        month,
-        year,
-        startSlot: slot,
-        endSlot: slot + 30,
-        forceSave: true,
-      },
-    });
+    const created = await bookToday(page, cf, slot, slot + 30);
     if (created.status() === 201) total++;
   }
   expect(await held()).toBe(count);

@@ -22,6 +22,7 @@ import {
   Clock,
   clusterUrl,
   engine,
+  lessonRequest,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -161,21 +162,14 @@ before(async () => {
     perPage: [10, 100],
   };
   const room = await roomNamed(app, 'Aula Gamma');
-  const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) => ({
-    attivita: '4S001',
-    evento: '400101',
-    docenteCf: sessions.teacher.cf,
-    type: 'L',
-    description: 'Ripasso <b>finale</b>',
-    areaId: room.area_id,
-    roomId: room.id,
-    day,
-    month: 3,
-    year: 2027,
-    startSlot,
-    endSlot,
-    forceSave,
-  });
+  const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) =>
+    lessonRequest(sessions.teacher.cf, room, {
+      description: 'Ripasso <b>finale</b>',
+      day,
+      startSlot,
+      endSlot,
+      forceSave,
+    });
   const bookings = [11, 12, 13, 15, 16].flatMap((day) =>
     [
       [540, 600],

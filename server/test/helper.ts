@@ -143,18 +143,19 @@ export async function roomNamed(app: FastifyInstance, name: string) {
     .executeTakeFirstOrThrow();
 }
 
-/** A free room on Thursday 11 March 2027, and a request for it by the given teacher. */
-export async function freeRoom(app: FastifyInstance, teacher: Session) {
-  const room = await roomNamed(app, 'Aula Gamma');
-  await app.db
-    .deleteFrom('bookings')
-    .where('room_id', '=', room.id)
-    .where('day', '=', '2027-03-11')
-    .execute();
-  const request = {
+/**
+ * A lesson of the demo course by the given teacher: in `room` on Thursday 11 March 2027,
+ * 10:00 to 12:00, unless `change` says otherwise.
+ */
+export function lessonRequest(
+  cf: string,
+  room: { id: number; area_id: number },
+  change: Record<string, unknown> = {},
+) {
+  return {
     attivita: '4S001',
     evento: '400101',
-    docenteCf: teacher.cf,
+    docenteCf: cf,
     type: 'L',
     description: null,
     areaId: room.area_id,
@@ -165,14 +166,21 @@ export async function freeRoom(app: FastifyInstance, teacher: Session) {
     startSlot: 600,
     endSlot: 720,
     forceSave: false,
+    ...change,
   };
-  return { room, request };
 }
 
-/**
- * An FCM stand-in (one can serve several servers): it records every message's token, and answers
- * 503 to the next message for each token in `failOnce`, or to every message while `down`.
- */
+/** A room with nothing booked on Thursday 11 March 2027, and a lesson there by the teacher. */
+export async function freeRoom(app: FastifyInstance, teacher: Session, name = 'Aula Gamma') {
+  const room = await roomNamed(app, name);
+  await app.db
+    .deleteFrom('bookings')
+    .where('room_id', '=', room.id)
+    .where('day', '=', '2027-03-11')
+    .execute();
+  return { room, request: lessonRequest(teacher.cf, room) };
+}
+
 export function fakeFcm() {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-fcm-'));

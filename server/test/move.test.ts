@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { freshDatabase } from './cluster.js';
-import { build, clusterUrl, engine, login, secondsOf, TEACHER } from './helper.js';
+import { build, clusterUrl, engine, lessonRequest, login, secondsOf, TEACHER } from './helper.js';
 
 const run = promisify(execFile);
 
@@ -60,21 +60,11 @@ describe(
         method: 'POST',
         url: '/api/bookings',
         headers: { cookie: session.cookie },
-        payload: {
-          attivita: '4S001',
-          evento: '400101',
-          docenteCf: session.cf,
-          type: 'L',
-          description: null,
-          areaId: 1,
-          roomId: 1,
-          day: 19,
-          month: 3,
-          year: 2027,
-          startSlot: 1140,
-          endSlot: 1170,
-          forceSave: true,
-        },
+        payload: lessonRequest(
+          session.cf,
+          { id: 1, area_id: 1 },
+          { day: 19, startSlot: 1140, endSlot: 1170, forceSave: true },
+        ),
       });
       assert.equal(created.statusCode, 201);
       assert.ok(created.json().id > lastId, 'a new booking gets an id after the moved ones');

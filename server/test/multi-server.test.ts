@@ -10,8 +10,9 @@ import {
   clusterUrl,
   engine,
   fakeFcm,
+  freeRoom,
+  lessonRequest,
   login,
-  roomNamed,
   secondsOf,
   STUDENT,
   TEACHER,
@@ -30,26 +31,15 @@ async function twoServers(t: TestContext, env: Record<string, string> = {}) {
   return { a, b, fcm, database };
 }
 
-function saveRequest(session: { cookie: string; cf: string }, roomId: number, areaId: number) {
+function saveRequest(
+  session: { cookie: string; cf: string },
+  room: { id: number; area_id: number },
+) {
   return (forceSave: boolean) => ({
     method: 'POST' as const,
     url: '/api/bookings',
     headers: { cookie: session.cookie },
-    payload: {
-      attivita: '4S001',
-      evento: '400101',
-      docenteCf: session.cf,
-      type: 'L',
-      description: null,
-      areaId,
-      roomId,
-      day: 11,
-      month: 3,
-      year: 2027,
-      startSlot: 540,
-      endSlot: 660,
-      forceSave,
-    },
+    payload: lessonRequest(session.cf, room, { startSlot: 540, endSlot: 660, forceSave }),
   });
 }
 
@@ -63,13 +53,8 @@ describe(
     test('parallel saves of one room and slot over two servers: one booking, the rest refused or pending', async (t) => {
       const { a, b } = await twoServers(t);
       const teacher = await login(a.app, TEACHER);
-      const room = await roomNamed(a.app, 'Aula Delta');
-      await a.app.db
-        .deleteFrom('bookings')
-        .where('room_id', '=', room.id)
-        .where('day', '=', '2027-03-11')
-        .execute();
-      const save = saveRequest(teacher, room.id, room.area_id);
+      const { room } = await freeRoom(a.app, teacher, 'Aula Delta');
+      const save = saveRequest(teacher, room);
       const servers = [a.app, b.app];
 
       const answers = await Promise.all(

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { RETRY_AFTER_MS } from '../src/plugins/push.js';
-import { build, fakeFcm, login, roomNamed, STUDENT, TEACHER, type Session } from './helper.js';
+import { build, fakeFcm, freeRoom, login, STUDENT, TEACHER, type Session } from './helper.js';
 
 function device(app: FastifyInstance, who: Session, url: string, payload: object) {
   return app.inject({ method: 'POST', url, headers: { cookie: who.cookie }, payload });
@@ -76,31 +76,12 @@ async function followedBooking(app: FastifyInstance) {
     headers: { cookie: other.cookie },
     payload: { enableNotification: false },
   });
-  const room = await roomNamed(app, 'Aula Delta');
-  await app.db
-    .deleteFrom('bookings')
-    .where('room_id', '=', room.id)
-    .where('day', '=', '2027-03-11')
-    .execute();
+  const { request } = await freeRoom(app, teacher, 'Aula Delta');
   const created = await app.inject({
     method: 'POST',
     url: '/api/bookings',
     headers: { cookie: teacher.cookie },
-    payload: {
-      attivita: '4S001',
-      evento: '400101',
-      docenteCf: teacher.cf,
-      type: 'L',
-      description: null,
-      areaId: room.area_id,
-      roomId: room.id,
-      day: 11,
-      month: 3,
-      year: 2027,
-      startSlot: 540,
-      endSlot: 660,
-      forceSave: false,
-    },
+    payload: { ...request, startSlot: 540, endSlot: 660 },
   });
   const delay = (info: string) =>
     app.inject({

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { localDay } from '../src/domain/calendar.js';
+import { lessonRequest } from '../test/helper.js';
 
 const config = loadConfig({ VETRONA_DB: ':memory:', VETRONA_LOG_LEVEL: 'warn' });
 const app = await buildApp(config, { logger: false });
@@ -121,21 +122,13 @@ await measure('POST booking (create, one transaction)', 4000, async (i) => {
     method: 'POST',
     url: '/api/bookings',
     headers: { cookie },
-    payload: {
-      attivita: '4S001',
-      evento: '400101',
-      docenteCf: cf,
-      type: 'L',
-      description: null,
-      areaId: room.area_id,
-      roomId: room.id,
+    payload: lessonRequest(cf, room, {
       day: day.getDate(),
       month: day.getMonth() + 1,
       year: day.getFullYear(),
       startSlot: start,
       endSlot: start + 30,
-      forceSave: false,
-    },
+    }),
   });
   return res.statusCode;
 });

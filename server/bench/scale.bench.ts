@@ -20,6 +20,7 @@ import type { Database } from '../src/db/schema.js';
 import { CachingSqliteDialect } from '../src/db/sqlite-dialect.js';
 import { BookingsRepository } from '../src/repositories/bookings.js';
 import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
+import { lessonRequest } from '../test/helper.js';
 import { type Campus, loadPostgres, loadSqlite } from './bulk-load.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -197,21 +198,15 @@ async function saves(
     const room = bookable[n % bookable.length]!;
     const day = days[Math.floor(n / perDay) % days.length]!;
     const start = 480 + (Math.floor(n / bookable.length) % 20) * 30;
-    return JSON.stringify({
-      attivita: '4S001',
-      evento: '400101',
-      docenteCf: cf,
-      type: 'L',
-      description: null,
-      areaId: room.area_id,
-      roomId: room.id,
-      day: day.getDate(),
-      month: day.getMonth() + 1,
-      year: day.getFullYear(),
-      startSlot: start,
-      endSlot: start + 30,
-      forceSave: false,
-    });
+    return JSON.stringify(
+      lessonRequest(cf, room, {
+        day: day.getDate(),
+        month: day.getMonth() + 1,
+        year: day.getFullYear(),
+        startSlot: start,
+        endSlot: start + 30,
+      }),
+    );
   };
   const result = await autocannon({
     url: base,

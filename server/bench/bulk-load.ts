@@ -3,6 +3,7 @@
 // long transactions on SQLite, arrays unnested into one INSERT per batch on PostgreSQL).
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { seededRandom } from '../src/db/seed.js';
 import { addDays } from '../src/domain/calendar.js';
 
 export interface Campus {
@@ -50,20 +51,9 @@ type Row = [
 const SPAN_DAYS = 3 * 365;
 const TYPES = ['L', 'L', 'L', 'B', 'S', 'ES', 'EO', 'A'];
 
-/** mulberry32: every run loads the same rows. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function* rows(campus: Campus, count: number, seed: number): Generator<Row> {
-  const rng = random(seed);
+  // Every run loads the same rows.
+  const rng = seededRandom(seed);
   const pick = <T>(items: readonly T[]) => items[Math.floor(rng() * items.length)]!;
   const days = Array.from({ length: SPAN_DAYS }, (_, i) =>
     addDays(campus.firstSeedDay, -SPAN_DAYS + i),

@@ -28,11 +28,9 @@ export const DAYS_AHEAD = 14;
 
 const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
 
-/** A small seeded generator (mulberry32): the same day always gets the same bookings. */
-function random(seedText: string): () => number {
-  let h = 2166136261;
-  for (let i = 0; i < seedText.length; i++) h = Math.imul(h ^ seedText.charCodeAt(i), 16777619);
-  let a = h >>> 0;
+/** mulberry32: a small generator that gives the same numbers for the same seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -40,6 +38,13 @@ function random(seedText: string): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Seeded by a text (FNV-1a): the same day always gets the same bookings. */
+function random(seedText: string): () => number {
+  let h = 2166136261;
+  for (let i = 0; i < seedText.length; i++) h = Math.imul(h ^ seedText.charCodeAt(i), 16777619);
+  return seededRandom(h);
 }
 
 const pick = <T>(rng: () => number, items: readonly T[]): T =>

@@ -21,6 +21,7 @@ import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import { CalendarioController } from './calendar.page';
+import { fillScreen } from '../components/testing';
 
 const TEACHER = 'DCNTGL80A41H501X';
 const OTHER_TEACHER = 'BLLMRC75C12F205Z';
@@ -180,17 +181,6 @@ function setUp(options: SetUpOptions = {}) {
       return { fixture, vm: fixture.componentInstance };
     },
   };
-}
-
-/** The list as the phone lays it out: taller than the screen, so the user can scroll it. */
-function fillScreen(el: HTMLElement): void {
-  const scroller = document.createElement('div');
-  Object.defineProperty(scroller, 'scrollHeight', { value: 1600 });
-  Object.defineProperty(scroller, 'clientHeight', { value: 760 });
-  const content = el.querySelector('ion-content') as unknown as {
-    getScrollElement: () => Promise<HTMLElement>;
-  };
-  content.getScrollElement = () => Promise.resolve(scroller);
 }
 
 /** The query values of each list load: areaId, roomId, date, page, perPage, cf. */

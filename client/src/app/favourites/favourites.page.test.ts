@@ -13,6 +13,7 @@ import { fakePlatform } from '../services/platform/testing';
 import { ToastService } from '../services/toast.service';
 import { FavouritesController } from './favourites.page';
 import { FavouritesService } from './favourites.service';
+import { fillScreen } from '../components/testing';
 
 const STUDENT = 'CNTMTT03E12L781K';
 
@@ -121,17 +122,6 @@ async function create(options: { screenful?: boolean } = {}): Promise<{
   await settle();
   await fixture.whenStable();
   return { fixture, vm: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
-}
-
-/** The list as the phone lays it out: taller than the screen, so the user can scroll it. */
-function fillScreen(el: HTMLElement): void {
-  const scroller = document.createElement('div');
-  Object.defineProperty(scroller, 'scrollHeight', { value: 1600 });
-  Object.defineProperty(scroller, 'clientHeight', { value: 760 });
-  const content = el.querySelector('ion-content') as unknown as {
-    getScrollElement: () => Promise<HTMLElement>;
-  };
-  content.getScrollElement = () => Promise.resolve(scroller);
 }
 
 async function render(fixture: ComponentFixture<FavouritesController>): Promise<HTMLElement> {

@@ -43,7 +43,7 @@ import { PopupService } from '../services/popup.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
-import { afterFirstScreen } from '../services/overlay-preload';
+import { afterFirstScreen } from '../services/after-first-screen';
 
 export type CalendarSection = 'section_calendar' | 'section_attivita';
 

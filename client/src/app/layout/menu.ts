@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '../resources/translate';
 import { NavigationService } from '../services/navigation.service';
-import { afterFirstScreen } from '../services/overlay-preload';
+import { afterFirstScreen } from '../services/after-first-screen';
 import { SharedViewState } from '../services/shared-view-state';
 import { ShellActions } from './shell-actions';
 

@@ -1,23 +1,8 @@
 import { Injector } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { defineListControls } from '../components/list-controls';
-import { EventBus } from './event-bus';
+import { afterFirstScreen, type WhenIdle, whenIdle } from './after-first-screen';
 import { LoggerService } from './logger.service';
-
-/** Runs `work` when the browser has a moment, so it never competes with the first screen. */
-export type WhenIdle = (work: () => void) => void;
-
-const whenIdle: WhenIdle = (work) => {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 200);
-  };
-  // The answers are in but the screen may not be drawn yet: its controls upgrade over the next
-  // frames, and an idle moment between them would put this work ahead of them.
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => requestAnimationFrame(idle));
-  else idle();
-};
 
 /**
  * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast)
@@ -39,27 +24,6 @@ export function loadOverlaysAfterFirstScreen(
     idle,
   );
 }
-
-/** Runs `work` once, in idle time after the first screen's requests are done. */
-export function afterFirstScreen(
-  injector: Injector,
-  work: () => void,
-  idle: WhenIdle = whenIdle,
-): void {
-  let started = false;
-  const start = () => {
-    stop();
-    clearTimeout(fallback);
-    if (started) return;
-    started = true;
-    idle(work);
-  };
-  // The first screen's requests are done; a start that sends none still loads them soon.
-  const stop = injector.get(EventBus).on('pageReady', start);
-  const fallback = setTimeout(start, LATEST_MS);
-}
-
-const LATEST_MS = 5000;
 
 export function loadOverlays(): Promise<unknown> {
   return Promise.all([

@@ -1,0 +1,38 @@
+import { Injector } from '@angular/core';
+import { EventBus } from './event-bus';
+
+/** Runs `work` once the screen is drawn and the browser has a moment, so it never competes with it. */
+export type WhenIdle = (work: () => void) => void;
+
+export const whenIdle: WhenIdle = (work) => {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 200);
+  };
+  // The answers are in but the screen may not be drawn yet: its controls upgrade over the next
+  // frames, and an idle moment between them would put this work ahead of them.
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => requestAnimationFrame(idle));
+  else idle();
+};
+
+/** Runs `work` once, in idle time after the first screen's requests are done. */
+export function afterFirstScreen(
+  injector: Injector,
+  work: () => void,
+  idle: WhenIdle = whenIdle,
+): void {
+  let started = false;
+  const start = () => {
+    stop();
+    clearTimeout(fallback);
+    if (started) return;
+    started = true;
+    idle(work);
+  };
+  // The first screen's requests are done; a start that sends none still loads them soon.
+  const stop = injector.get(EventBus).on('pageReady', start);
+  const fallback = setTimeout(start, LATEST_MS);
+}
+
+const LATEST_MS = 5000;

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
@@ -131,7 +132,7 @@ describe('auth.login', () => {
     expect(view(f)).toEqual({ isLogged: true, userLevel: 0, isDocente: 0, isStudente: true });
     f.bus.emit('edit_booking', 7);
     expect(f.go).not.toHaveBeenCalled();
-    await settle();
+    await TestBed.inject(ApplicationRef).whenStable();
     expect(f.fakes.push.inits).toHaveLength(1);
   });
 
@@ -156,7 +157,7 @@ describe('auth.login', () => {
     const f = setUp();
     if (token) f.local.setToken(token);
     await login(f, studentAnswer, { firstLogin });
-    await settle();
+    await TestBed.inject(ApplicationRef).whenStable();
     expect(f.fakes.push.inits.length).toBe(registers ? 1 : 0);
   });
 

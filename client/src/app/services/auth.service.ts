@@ -1,13 +1,14 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { NotificationsService } from '../notifications/notifications.service';
+import { Injectable, Injector, PendingTasks, inject } from '@angular/core';
 import { storage, userType } from '../resources/constants';
 import { loadCryptoService } from './crypto.loader';
 import { EndpointService } from './endpoint.service';
 import { HttpApi } from './http/http-api';
 import { ListenerService } from './listener.service';
 import { LocalStorageService } from './local-storage.service';
+import { LoggerService } from './logger.service';
 import { DeviceRecord, HttpAnswer, LoginAnswer, LoginRequest } from './models';
 import { NavigationService } from './navigation.service';
+import { DEVICE } from './platform/device.facility';
 import { SharedViewState } from './shared-view-state';
 import { StorageService } from './storage.service';
 
@@ -33,7 +34,9 @@ export class AuthService {
   private readonly api = inject(HttpApi);
   private readonly view = inject(SharedViewState);
   private readonly listener = inject(ListenerService);
-  private readonly notifications = inject(NotificationsService);
+  private readonly device = inject(DEVICE);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly log = inject(LoggerService);
   private readonly navigation = inject(NavigationService);
 
   /**
@@ -63,9 +66,7 @@ export class AuthService {
     this.view.isStudente.set(user.level === userType.STUDENTE);
     if (user.level === userType.DOCENTE) this.listener.editBooking();
     // Registration runs on by itself; the login does not wait for it.
-    if (this.notifications.isNotificationsEnabled() || firstLogin) {
-      this.notifications.register(user.cf);
-    }
+    void this.registerForPush(user.cf, firstLogin);
     return user;
   }
 
@@ -83,11 +84,29 @@ export class AuthService {
     const record: DeviceRecord = {
       cf,
       token: this.localStorageService.getToken(),
-      platformType: this.notifications.platformType,
+      platformType: this.device.name().toLowerCase(),
     };
     const answer = await this.api.write('POST', this.endpoints.logout(), record);
     this.endSession();
     return answer;
+  }
+
+  /**
+   * The push code is needed only by a logged-in user, not by an anonymous start: it loads with
+   * the first login. Held as a pending task, so whoever waits for the app to settle waits for it.
+   */
+  private async registerForPush(cf: string, firstLogin: boolean): Promise<void> {
+    const done = this.pendingTasks.add();
+    try {
+      const { NotificationsService } = await import('../notifications/notifications.service');
+      const notifications = this.injector.get(NotificationsService);
+      if (notifications.isNotificationsEnabled() || firstLogin) notifications.register(cf);
+    } catch {
+      // Without its code the registration is simply not made; the next login tries again.
+      this.log.debug('Push code not loaded');
+    } finally {
+      done();
+    }
   }
 
   user(): User | null {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { BOOKING_CARD_HOST, BookingCardHost } from '../booking/booking-card-host';
 import { AuthService } from '../services/auth.service';
 import { Booking } from '../services/models';
-import { CardGroup, FIRST_DRAWN } from './card-group';
+import { CardGroup, DRAWN_PER_FRAME } from './card-group';
 import { groupCards } from './group-cards';
 
 // The grouping looks only at identities and positions, so any objects stand in for bookings.
@@ -97,11 +97,11 @@ describe('CardGroup', () => {
     return { fixture, el, events };
   }
 
-  it('draws the first cards at once and the rest after the next frame, in order', async () => {
+  it('draws the first cards at once and the rest a few per frame, in order', async () => {
     const page = Array.from({ length: 10 }, (_, i) => booking(i + 1));
     const { fixture, events } = setUp(page);
     fixture.detectChanges();
-    expect(events()).toEqual(page.slice(0, FIRST_DRAWN).map((b) => `Evento ${b.id}`));
+    expect(events()).toEqual(page.slice(0, DRAWN_PER_FRAME).map((b) => `Evento ${b.id}`));
     await fixture.whenStable();
     expect(events()).toEqual(page.map((b) => `Evento ${b.id}`));
   });
@@ -118,7 +118,7 @@ describe('CardGroup', () => {
     fixture.componentInstance.bookings.set(edited);
     fixture.detectChanges();
     expect(events()).toEqual(edited.map((b) => b.evento!.name));
-    // The same element: a card past the first half was neither dropped nor drawn again.
+    // The same element: a card past the first frame's was neither dropped nor drawn again.
     expect(el.querySelectorAll('vt-booking-card')[9]).toBe(last);
   });
 

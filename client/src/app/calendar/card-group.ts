@@ -12,8 +12,8 @@ import {
 import { BookingCard } from '../booking/booking-card';
 import { Booking } from '../services/models';
 
-/** How many of a new group's cards the first frame draws; the rest follow in the next. */
-export const FIRST_DRAWN = 5;
+/** How many of a new group's cards each frame draws, until the group is whole. */
+export const DRAWN_PER_FRAME = 3;
 
 /**
  * A run of consecutive cards of the calendar list, skipped as one block by the browser while it
@@ -21,8 +21,8 @@ export const FIRST_DRAWN = 5;
  * tenth as many boxes for visibility, and a new page checks only its own group, since the
  * groups before it keep their arrays and are not looked at again.
  *
- * A new group is drawn in two halves, each in a frame of its own: a whole page's cards in one
- * frame are style, layout and paint enough for a long task on a slow phone.
+ * A new group is drawn a few cards per frame: on a slow phone, the style and layout of a whole
+ * page's cards in one frame make a long task, and those of half a page come close.
  */
 @Component({
   selector: 'vt-card-group',
@@ -46,25 +46,28 @@ export class CardGroup {
   /** The list position of the group's first card. */
   readonly start = input.required<number>();
 
-  private readonly whole = signal(false);
-  protected readonly drawn = computed(() =>
-    this.whole() ? this.bookings() : this.bookings().slice(0, FIRST_DRAWN),
-  );
+  private readonly count = signal(DRAWN_PER_FRAME);
+  protected readonly drawn = computed(() => this.bookings().slice(0, this.count()));
 
   constructor() {
     const changeDetector = inject(ChangeDetectorRef);
     const destroyRef = inject(DestroyRef);
     // Waited for by whoever waits for the app to settle (tests, a screenshot): the list is not
-    // complete until the second half is there.
+    // complete until its last card is there.
     const done = inject(PendingTasks).add();
-    afterNextFrame(() => {
-      if (!destroyRef.destroyed) {
-        this.whole.set(true);
-        // Drawn now, in this task, and left to the next frame to lay out and paint.
-        changeDetector.detectChanges();
+    const drawMore = () => {
+      if (destroyRef.destroyed) return done();
+      if (this.count() >= this.bookings().length) {
+        // Whole: from now on the group shows every booking it is given.
+        this.count.set(Infinity);
+        return done();
       }
-      done();
-    });
+      this.count.update((count) => count + DRAWN_PER_FRAME);
+      // Drawn now, in this task, and left to the next frame to lay out and paint.
+      changeDetector.detectChanges();
+      afterNextFrame(drawMore);
+    };
+    afterNextFrame(drawMore);
   }
 }
 

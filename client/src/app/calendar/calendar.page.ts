@@ -344,8 +344,8 @@ export class CalendarioController implements BookingCardHost {
       const fresh = answer.bookings.filter((b) => !known.has(b.id));
       this.bookings.update((list) => [...list, ...fresh]);
       // Drawn now, in the task that brought the page, rather than in the next animation frame:
-      // left to the scheduler, the cards' creation and the frame's style, layout and paint of
-      // them add up to one long task.
+      // the page's group is made here and adds its cards a few per frame from the next one, so
+      // neither this task nor any frame carries a whole page's cards.
       this.changeDetector.detectChanges();
       // A page with nothing new means the server holds no more than this: stop asking.
       this.enableInfiniteScrolling.set(

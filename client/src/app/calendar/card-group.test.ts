@@ -40,6 +40,15 @@ describe('groupCards', () => {
   });
 });
 
+/** Resolves in the task after the next frame, behind any work the component queued for it. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const after = () => setTimeout(resolve);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(after);
+    else setTimeout(after, 16);
+  });
+}
+
 describe('CardGroup', () => {
   function booking(id: number): Booking {
     return {
@@ -97,10 +106,12 @@ describe('CardGroup', () => {
     return { fixture, el, events };
   }
 
-  it('draws the first cards at once and the rest a few per frame, in order', async () => {
+  it('draws no card in the task that makes it, then a few per frame, in order', async () => {
     const page = Array.from({ length: 10 }, (_, i) => booking(i + 1));
     const { fixture, events } = setUp(page);
     fixture.detectChanges();
+    expect(events()).toEqual([]);
+    await nextFrame();
     expect(events()).toEqual(page.slice(0, DRAWN_PER_FRAME).map((b) => `Evento ${b.id}`));
     await fixture.whenStable();
     expect(events()).toEqual(page.map((b) => `Evento ${b.id}`));

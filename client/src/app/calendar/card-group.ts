@@ -12,7 +12,7 @@ import {
 import { BookingCard } from '../booking/booking-card';
 import { Booking } from '../services/models';
 
-/** How many of a new group's cards each frame draws, until the group is whole. */
+/** How many of a new group's cards each frame draws, from the frame after its creation. */
 export const DRAWN_PER_FRAME = 3;
 
 /**
@@ -46,7 +46,8 @@ export class CardGroup {
   /** The list position of the group's first card. */
   readonly start = input.required<number>();
 
-  private readonly count = signal(DRAWN_PER_FRAME);
+  // None in the task that made the group: that task has just handled a page of the list.
+  private readonly count = signal(0);
   protected readonly drawn = computed(() => this.bookings().slice(0, this.count()));
 
   constructor() {

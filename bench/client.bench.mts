@@ -4,7 +4,7 @@
 //
 //   npm run bench:client              builds everything first
 //   BENCH_SKIP_BUILD=1 npm run bench:client
-//   BENCH_RUNS=9 npm run bench:client  more runs per app (default 5, the median is printed)
+//   BENCH_RUNS=15 npm run bench:client more runs per app (default 9, the median is printed)
 //   BENCH_ONLY=long-day npm run bench:client   only the long day
 //   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +18,9 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(repo, 'client/dist/client/browser');
 const bareDir = path.join(repo, 'bench/bare/dist/browser');
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+// The machines this runs on are shared: single runs of the same build differ by a third, and
+// the median of nine moves far less than that of five.
+const runs = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const LONG_DAY = 1000;
 const only = process.env.BENCH_ONLY;

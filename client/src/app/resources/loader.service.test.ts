@@ -41,7 +41,8 @@ class FakeLoadingController {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Past a zero grace: it starts after the task that asked, and runs out in the task after. */
+const settle = () => new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0));
 
 const shield = () => document.querySelector('.vt-loading-shield');
 
@@ -170,6 +171,19 @@ describe('the loading overlay', () => {
       loader.hideLoading();
       await vi.advanceTimersByTimeAsync(0);
       expect(controller.overlays[0].state).toBe('dismissed');
+    });
+
+    it('counts the grace from the end of a long task that asked for it', async () => {
+      const { loader, controller } = setUp(false, 200);
+      loader.showLoading();
+      // The start-up on a slow phone: the task that asks goes on for longer than the grace.
+      const busyUntil = performance.now() + 300;
+      while (performance.now() < busyUntil) {
+        // busy
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(controller.overlays).toHaveLength(0);
+      await vi.waitFor(() => expect(controller.overlays).toHaveLength(1), { timeout: 2000 });
     });
 
     it('a new wait after a short one has its own grace', async () => {

@@ -59,14 +59,22 @@ export class LoaderService {
     return this.wanted ? this.message : null;
   }
 
+  /**
+   * The grace is counted from the end of the task that asked for the overlay. Asked for in the
+   * middle of a long task (the start-up on a slow phone), a grace counted from the call would be
+   * spent before the page could handle an answer that is already in, and the overlay's code
+   * would load and run ahead of it.
+   */
   private startGrace(): void {
     this.endGrace();
     this.holdTaps();
     this.grace = setTimeout(() => {
-      this.grace = undefined;
-      this.due = true;
-      this.reconcile();
-    }, this.graceMs);
+      this.grace = setTimeout(() => {
+        this.grace = undefined;
+        this.due = true;
+        this.reconcile();
+      }, this.graceMs);
+    });
   }
 
   private endGrace(): void {

@@ -277,6 +277,9 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
     await choose(page, 'area-select');
     await page.locator('vt-booking-card').first().waitFor();
     await page.waitForLoadState('networkidle');
+    // Off the list, as a finger leaves the screen: a mouse left where the last tap was would
+    // move over the cards with every scroll, and a phone sends no such events.
+    await page.mouse.move(0, 0);
     if (traceFile) await browser.startTracing(page, { path: traceFile });
     // Scrolled from inside the page, with nothing heavier than a live count of the cards
     // between pages: only the app's own work should show up as long tasks.

@@ -1,5 +1,6 @@
 import { defineConfig, devices, type PlaywrightTestConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium';
+import { SUITE_START } from './e2e/clock';
 
 type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, unknown[]>[number];
 
@@ -7,6 +8,11 @@ type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, unknown
 function servers(...list: (WebServer | undefined)[]): WebServer[] {
   return list.filter((server) => server !== undefined);
 }
+
+// The suite's day, fixed once here so that the test workers, which inherit it, and the server
+// agree on it; see e2e/clock.ts.
+process.env.E2E_NOW ??= SUITE_START;
+process.env.E2E_CLOCK_ORIGIN ??= String(Date.now());
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 // Set E2E_BASE_URL to run against a server you started yourself.
@@ -56,6 +62,7 @@ export default defineConfig({
             HOST: '127.0.0.1',
             VETRONA_DB: ':memory:',
             VETRONA_TEST_HOOKS: '1',
+            VETRONA_TEST_NOW: process.env.E2E_NOW,
             TZ: 'Europe/Rome',
           },
           reuseExistingServer: false,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { suiteSeconds } from './clock';
 
 const PASSWORD = 'vetrona-demo1';
 const STUDENT = 'studente@vetrona.demo';
@@ -15,6 +16,8 @@ async function logIn(page: Page, username: string): Promise<void> {
   await page.locator('.login-button').click();
   await expect(page).toHaveURL(/\/app\/attivita$/);
   await expect(title(page)).toHaveText('Le mie attività');
+  // The push subscription follows the login on its own time; a test's record starts after it.
+  await page.waitForLoadState('networkidle');
 }
 
 function storedUser(page: Page): Promise<{ name: string; cf: string } | null> {
@@ -133,7 +136,7 @@ test.describe('the edit form opened by its address', () => {
   }) => {
     await logIn(page, TEACHER);
     const own = (await storedUser(page))?.cf;
-    const now = Math.round(Date.now() / 1000);
+    const now = suiteSeconds();
     const answer = await page.request.get(`/api/bookings?areaId=3&date=${now}&page=1&perPage=50`);
     expect(answer.ok()).toBe(true);
     const { bookings } = (await answer.json()) as {

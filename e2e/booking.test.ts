@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { romeDay, type Day } from './own-bookings';
+import { romeDay, type Day } from './clock';
 
 const TEACHER = 'docente@vetrona.demo';
 const PASSWORD = 'vetrona-demo1';
@@ -20,46 +20,6 @@ const shown = (page: Page, select: string) => page.locator(`ion-select.${select}
 
 function sameDay(a: Day, b: Day): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-/** Easter Monday, the one national holiday that moves; the rest have fixed dates. */
-function easterMonday(year: number): Day {
-  const a = year % 19;
-  const b = Math.floor(year / 100);
-  const c = year % 100;
-  const h =
-    (19 * a + b - Math.floor(b / 4) - Math.floor((b - Math.floor((b + 8) / 25) + 1) / 3) + 15) % 30;
-  const l = (32 + 2 * (b % 4) + 2 * Math.floor(c / 4) - h - (c % 4)) % 7;
-  const m = Math.floor((a + 11 * h + 22 * l) / 451);
-  const month = Math.floor((h + l - 7 * m + 114) / 31);
-  const day = ((h + l - 7 * m + 114) % 31) + 1;
-  const d = new Date(Date.UTC(year, month - 1, day + 1));
-  return { year, month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-
-const FIXED_HOLIDAYS = [
-  '1-1',
-  '1-6',
-  '4-25',
-  '5-1',
-  '6-2',
-  '8-15',
-  '10-4',
-  '11-1',
-  '12-8',
-  '12-25',
-  '12-26',
-];
-
-/** The first day from today on which the demo areas take bookings: a weekday, no holiday. */
-function bookableDay(): Day {
-  for (let offset = 0; ; offset++) {
-    const day = romeDay(offset);
-    const weekday = new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay();
-    const holiday =
-      FIXED_HOLIDAYS.includes(`${day.month}-${day.day}`) || sameDay(day, easterMonday(day.year));
-    if (weekday !== 0 && weekday !== 6 && !holiday) return day;
-  }
 }
 
 /** Seconds of the day's noon: the list query takes any moment of the day it means. */
@@ -154,16 +114,26 @@ async function pickDay(page: Page, day: Day): Promise<void> {
   const dialog = page.locator('ion-modal.vt-date-dialog');
   const toggle = dialog.locator('.calendar-month-year-toggle');
   await expect(toggle).toBeVisible();
+  // Until the calendar has centred its month, a tap can land on the next month's page.
+  await expect(dialog.locator('ion-datetime.datetime-ready')).toHaveCount(1);
   for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
     const before = (await toggle.innerText()).trim();
     await dialog.locator('[part~="next-button"]').click();
     await expect(toggle).not.toHaveText(before);
   }
+  // A tap without the scroll Playwright makes first: the month pages snap sideways, and a day
+  // near the edge scrolled "into view" brings the next month's page under the pointer.
   await dialog
     .locator(
       `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
     )
-    .click();
+    .dispatchEvent('click');
+  const iso = `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+  await expect
+    .poll(() =>
+      dialog.locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value),
+    )
+    .toBe(iso);
   await dialog.locator('ion-button.confirm').click();
   await expect(dialog).toHaveCount(0);
 }
@@ -247,7 +217,7 @@ test.beforeEach(async ({ request }) => {
 
 test.describe('booking a room', () => {
   test('a new booking is saved and shows in "Le mie attività"', async ({ page, request }) => {
-    const day = bookableDay();
+    const day = romeDay();
     const free = await freeSlot(request, day);
     await logIn(page);
     await openForm(page);
@@ -303,7 +273,7 @@ test.describe('booking a room', () => {
     page,
     request,
   }) => {
-    const day = bookableDay();
+    const day = romeDay();
     const free = await freeSlot(request, day);
     await bookThroughServer(request, day, free, 'Prima prenotazione');
     await logIn(page);
@@ -337,11 +307,20 @@ test.describe('booking a room', () => {
       times: ['09:00', '10:00'],
     },
     {
+      name: 'a public holiday',
+      text: 'Non è possibile effetuare la prenotazione in un giorno festivo.',
+      area: AREA,
+      room: 'Aula Magna',
+      // Easter Monday, 29 March 2027, nineteen days after the suite's Wednesday.
+      day: () => romeDay(19),
+      times: ['09:00', '10:00'],
+    },
+    {
       name: 'a booking longer than the area allows',
       text: 'Non è possibile effetuare la prenotazione a causa di violazioni Policy.',
       area: AREA,
       room: 'Aula Magna',
-      day: bookableDay,
+      day: () => romeDay(),
       times: ['08:00', '19:30'],
     },
   ];
@@ -409,7 +388,7 @@ test.describe('booking a room', () => {
     page,
     request,
   }) => {
-    const day = bookableDay();
+    const day = romeDay();
     const free = await freeSlot(request, day);
     await logIn(page);
     await openForm(page);
@@ -447,7 +426,7 @@ test.describe('the description', () => {
     page,
     request,
   }) => {
-    const day = bookableDay();
+    const day = romeDay();
     const free = await freeSlot(request, day);
     const writes = bookingWrites(page);
     await logIn(page);
@@ -480,7 +459,7 @@ test.describe('editing a booking', () => {
     page,
     request,
   }) => {
-    const day = bookableDay();
+    const day = romeDay();
     const free = await freeSlot(request, day);
     await bookThroughServer(request, day, free, 'Da spostare');
     await logIn(page);
@@ -507,7 +486,7 @@ test.describe('editing a booking', () => {
   });
 
   test('from the detail: the new description shows in the detail', async ({ page, request }) => {
-    const day = bookableDay();
+    const day = romeDay();
     const free = await freeSlot(request, day);
     await bookThroughServer(request, day, free, 'Dal dettaglio');
     await logIn(page);

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, test, watchCsp } from './fixtures';
+import { expect, onSuiteDay, test, watchCsp } from './fixtures';
 import { bookToday, storedCf } from './own-bookings';
 
 const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
@@ -43,11 +43,26 @@ async function scrollToEnd(page: Page): Promise<void> {
 async function newPage(browser: Browser, cspViolations: string[]): Promise<Page> {
   const context = await browser.newContext({ ...test.info().project.use });
   await watchCsp(context, cspViolations);
+  await onSuiteDay(context);
   return context.newPage();
 }
 
 function rowText(locator: Locator): Promise<string> {
   return locator.innerText().then((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+/** Turns the calendar to another day through its date dialog. */
+async function turnTo(page: Page, iso: string): Promise<void> {
+  const listed = page.waitForRequest(/\/api\/bookings\?/);
+  await page.locator('.date-button').click();
+  const dialog = page.locator('vt-date-dialog');
+  await dialog.locator('ion-datetime').evaluate((el, value) => {
+    const picker = el as HTMLIonDatetimeElement;
+    picker.value = value;
+    picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  }, iso);
+  await dialog.locator('ion-button.confirm').click();
+  await listed;
 }
 
 test.beforeEach(async ({ request }) => {
@@ -260,5 +275,49 @@ test.describe('the calendar', () => {
     }
     await favourite.locator('ion-button').click();
     await expect(favourite).toContainText('Rimuovi');
+  });
+});
+
+test.describe('a closed day', () => {
+  const notice = (page: Page) => page.locator('vt-booking-empty [role="status"]');
+
+  test('the list says the campus is closed on a Sunday, and not on the open days around it', async ({
+    page,
+  }) => {
+    await page.goto('/app/calendar');
+    await choose(page, 'zona-select', 'Polo Scientifico');
+    await choose(page, 'area-select', 'Edificio delle Torri');
+    await expect(cards(page)).toHaveCount(10);
+    await expect(notice(page)).toHaveCount(0);
+
+    await turnTo(page, '2027-03-14');
+    await expect(notice(page)).toHaveText('Domenica: le aule sono chiuse.');
+    await expect(cards(page)).toHaveCount(0);
+    // The Monday after is a working day of the demo: its bookings, and no notice.
+    await turnTo(page, '2027-03-15');
+    await expect(cards(page).first()).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  test('started on a holiday that falls on a Sunday, the first screen names the holiday', async ({
+    browser,
+    request,
+    cspViolations,
+  }) => {
+    const santoStefano = Date.parse('2027-12-26T10:00:00+01:00');
+    const moved = await request.put('/api/_test/clock', {
+      data: { now: new Date(santoStefano).toISOString() },
+    });
+    expect(moved.ok()).toBe(true);
+    const context = await browser.newContext({ ...test.info().project.use });
+    await watchCsp(context, cspViolations);
+    await onSuiteDay(context, santoStefano);
+    const page = await context.newPage();
+    await page.goto('/app/calendar');
+    await choose(page, 'zona-select', 'Polo Scientifico');
+    await choose(page, 'area-select', 'Edificio delle Torri');
+    await expect(notice(page)).toHaveText('Giorno festivo, le aule sono chiuse: Santo Stefano.');
+    await expect(page.getByText('Non è presente nessuna prenotazione')).toHaveCount(0);
+    await context.close();
   });
 });

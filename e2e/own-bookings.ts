@@ -1,20 +1,7 @@
 import type { APIResponse, Page } from '@playwright/test';
+import { romeDay } from './clock';
 
-export interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** A calendar day as the campus (Rome) sees it, `offset` days from today. */
-export function romeDay(offset = 0): Day {
-  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
-    .format(new Date())
-    .split('-')
-    .map(Number);
-  const d = new Date(Date.UTC(year!, month! - 1, day! + offset));
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
+export { type Day, romeDay } from './clock';
 
 /** The logged-in teacher's fiscal code, as the app stored it. */
 export function storedCf(page: Page): Promise<string> {

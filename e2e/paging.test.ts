@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { suiteSeconds } from './clock';
 import { bookToday, storedCf } from './own-bookings';
 
 const cards = (page: Page) => page.locator('vt-booking-card');
@@ -46,7 +47,7 @@ async function scrollAll(page: Page): Promise<number> {
 /** Adds bookings of the logged-in teacher to today until the day holds `count`. */
 async function fillTeacherDay(page: Page, count: number): Promise<number> {
   const cf = await storedCf(page);
-  const date = Math.round(Date.now() / 1000);
+  const date = suiteSeconds();
   const held = async () => {
     const answer = await page.request.get(`/api/bookings?date=${date}&page=1&perPage=1&cf=${cf}`);
     return ((await answer.json()) as { tot: number }).tot;

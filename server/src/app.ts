@@ -13,7 +13,7 @@ import type { Config } from './config.js';
 import { redactUrl } from './logging/redact.js';
 import calendarFeedsPlugin from './plugins/calendar-feeds.js';
 import clientPlugin from './plugins/client.js';
-import clockPlugin from './plugins/clock.js';
+import clockPlugin, { TravellingClock } from './plugins/clock.js';
 import databasePlugin from './plugins/database.js';
 import demoPlugin from './plugins/demo.js';
 import pushPlugin from './plugins/push.js';
@@ -121,7 +121,13 @@ export async function buildApp(
   });
 
   // The app's own plugins.
-  await app.register(clockPlugin, { now: options.now });
+  await app.register(clockPlugin, {
+    now: options.now,
+    travel:
+      config.testHooks && !options.now
+        ? new TravellingClock(config.testNow ?? new Date())
+        : undefined,
+  });
   await app.register(databasePlugin, {
     target: config.database,
     plugins: options.dbPlugins,

@@ -44,6 +44,8 @@ export interface Config {
     password: string;
   };
   testHooks: boolean;
+  /** With the test hooks only: the instant the server's clock starts from (browser tests). */
+  testNow: Date | null;
 }
 
 export const defaultOrigins = [
@@ -117,6 +119,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new Error(`VETRONA_CLOSURES holds "${day}", expected YYYY-MM-DD`);
     }
   }
+  const testHooks = env.VETRONA_TEST_HOOKS === '1';
+  const testNow = env.VETRONA_TEST_NOW ? new Date(env.VETRONA_TEST_NOW) : null;
+  if (testNow && Number.isNaN(testNow.getTime())) {
+    throw new Error(
+      `VETRONA_TEST_NOW must be an instant such as 2027-03-10T10:00:00+01:00, got "${env.VETRONA_TEST_NOW}"`,
+    );
+  }
+  // A clock that can be moved is a test tool; a production server must never read a fake date.
+  if (testNow && !testHooks) throw new Error('VETRONA_TEST_NOW needs VETRONA_TEST_HOOKS=1');
   const database = env.VETRONA_DB || path.join(packageRoot, 'data', 'vetrona.sqlite');
   return {
     port: int(env.PORT, 8080, 'PORT'),
@@ -143,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       student: (env.VETRONA_DEMO_STUDENT || 'studente@vetrona.demo').toLowerCase(),
       password: env.VETRONA_DEMO_PASSWORD || 'vetrona-demo1',
     },
-    testHooks: env.VETRONA_TEST_HOOKS === '1',
+    testHooks,
+    testNow,
   };
 }

@@ -330,7 +330,7 @@ function planDay(
   );
   const closeOf = (r: RoomInfo) => (dow === 6 ? r.saturdayClose! : r.close);
 
-  if (!closedDay || startDay) {
+  if (!closedDay) {
     for (const d of demoTeacherDay) {
       const room = rooms.find((r) => r.name === d.room)!;
       const start = minutes(d.start);
@@ -481,19 +481,32 @@ export async function seedDemo(
         (r) => r.day,
       ),
     );
+    // Started on a Sunday or a holiday, the demo still opens onto a full day: the next one.
+    const showcase = nextWeekday(today);
     let added = 0;
     for (let day = first; day <= addDays(today, DAYS_AHEAD); day = addDays(day, 1)) {
       if (seeded.has(day)) continue;
-      await seedDay(trx, rooms, day, now, !existing && day === today);
+      await seedDay(trx, rooms, day, now, !existing && day === showcase);
       added++;
     }
-    await ensureDemoTeacherToday(trx, rooms, today, now);
+    const closedToday = weekday(today) === 0 || italianHoliday(today) !== null;
+    await ensureDemoTeacherDay(trx, rooms, closedToday ? showcase : today, now);
     return added;
   });
 }
 
-/** Whatever happened to the kept database, the demo teacher finds something to do today. */
-async function ensureDemoTeacherToday(
+/** The first day from `day` on that is neither a weekend nor a public holiday. */
+export function nextWeekday(day: string): string {
+  let d = day;
+  while (weekday(d) === 0 || weekday(d) === 6 || italianHoliday(d) !== null) d = addDays(d, 1);
+  return d;
+}
+
+/**
+ * Whatever happened to the kept database, the demo teacher finds something to do on `day`
+ * (today, or the next working day when the campus is closed today), within its opening hours.
+ */
+async function ensureDemoTeacherDay(
   db: Kysely<Database>,
   rooms: RoomInfo[],
   today: string,
@@ -507,10 +520,13 @@ async function ensureDemoTeacherToday(
     .executeTakeFirst();
   if (mine) return;
   const stamp = now.getTime();
+  const saturday = weekday(today) === 6;
   for (const d of demoTeacherDay) {
     const start = minutes(d.start);
     const end = minutes(d.end);
     const room = rooms.find((r) => r.name === d.room)!;
+    const close = saturday ? room.saturdayClose : room.close;
+    if (close === null || end > close) continue;
     const clash = await db
       .selectFrom('bookings')
       .select('id')

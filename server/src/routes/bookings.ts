@@ -29,13 +29,20 @@ export default async function bookingRoutes(app: FastifyInstance) {
         if (!forbidUnlessSelf(request, reply, cf, 'querystring/cf')) return reply;
         concerns = { cf: request.user.cf, level: request.user.level };
       }
-      return app.bookings.list(
-        { day: dayFromSeconds(date), areaId, roomId, concerns },
-        page ?? 1,
-        perPage ?? 10,
-        request.user?.cf ?? null,
-        app.now(),
-      );
+      const day = dayFromSeconds(date);
+      const first = (page ?? 1) === 1;
+      const [list, closed] = await Promise.all([
+        app.bookings.list(
+          { day, areaId, roomId, concerns },
+          page ?? 1,
+          perPage ?? 10,
+          request.user?.cf ?? null,
+          app.now(),
+        ),
+        // The list alone cannot tell a closed day from a quiet one; the first page says which.
+        first ? app.closureOf(day, { areaId, roomId }) : undefined,
+      ]);
+      return first ? { ...list, closed } : list;
     },
   );
 

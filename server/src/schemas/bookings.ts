@@ -35,9 +35,21 @@ export const Booking = Type.Object({
 });
 export type Booking = Static<typeof Booking>;
 
+export const DayClosure = Type.Object({
+  kind: Type.Union([
+    Type.Literal('sunday'),
+    Type.Literal('saturday'),
+    Type.Literal('holiday'),
+    Type.Literal('closure'),
+  ]),
+  reason: Type.Union([Type.String(), Type.Null()]),
+});
+
 export const BookingPage = Type.Object({
   bookings: Type.Array(Booking),
   tot: Type.Integer(),
+  /** On the first page only: why the day is closed where the list looks, or null when open. */
+  closed: Type.Optional(Type.Union([DayClosure, Type.Null()])),
 });
 
 export const BookingListQuery = Type.Object({

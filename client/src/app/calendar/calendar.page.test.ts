@@ -357,6 +357,35 @@ describe('CalendarioController', () => {
       expect(el.querySelector('ion-refresher')).not.toBeNull();
     });
 
+    it.each([
+      ['menu.calendar', { kind: 'sunday', reason: null }, 'Domenica: le aule sono chiuse.'],
+      [
+        'menu.calendar',
+        { kind: 'holiday', reason: 'Natale' },
+        'Giorno festivo, le aule sono chiuse: Natale.',
+      ],
+      ['menu.calendar', { kind: 'saturday', reason: null }, "Sabato: quest'area è chiusa."],
+      [
+        'menu.attivita',
+        { kind: 'closure', reason: 'Manutenzione straordinaria' },
+        'Giorno di chiusura: Manutenzione straordinaria.',
+      ],
+    ] as const)('a closed day on %s says why: %j', async (state, closed, text) => {
+      const t = setUp({ state, viewer: 'teacher' });
+      t.bookings.all.mockResolvedValue({ ...page([]), closed });
+      const { vm, fixture } = await t.create();
+      if (state === 'menu.calendar') await chooseArea(vm);
+      let el = await render(fixture);
+      expect(el.querySelector('vt-booking-empty [role="status"]')?.textContent?.trim()).toBe(text);
+      expect(el.textContent).not.toContain('Non è presente nessuna prenotazione');
+
+      // The next day is open: its first page clears the notice.
+      t.bookings.all.mockResolvedValue(page([]));
+      await vm.doRefresh();
+      el = await render(fixture);
+      expect(el.querySelector('vt-booking-empty [role="status"]')).toBeNull();
+    });
+
     it('sends the day in whole seconds, rounded to the nearest', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       const { vm } = await t.create();

@@ -35,7 +35,15 @@ import { ErrorHandlerService } from '../services/error-handler.service';
 import { EventBus } from '../services/event-bus';
 import { LocalStorageService } from '../services/local-storage.service';
 import { LoggerService } from '../services/logger.service';
-import { Area, Booking, HttpFailure, RoomRef, SelectModel, Zona } from '../services/models';
+import {
+  Area,
+  Booking,
+  DayClosure,
+  HttpFailure,
+  RoomRef,
+  SelectModel,
+  Zona,
+} from '../services/models';
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
@@ -128,6 +136,8 @@ export class CalendarioController implements BookingCardHost {
   readonly zonaSelectError = signal(false);
   readonly date = signal(Date.now());
   readonly bookings = signal<Booking[]>([]);
+  /** Why the shown day is closed, as its first page said; null on an open day. */
+  protected readonly closedDay = signal<DayClosure | null>(null);
   protected readonly cardsPerGroup = CARDS_PER_GROUP;
   /** The cards' component, once its code is in: the first screen shows no card. */
   protected readonly cardGroup = signal<Type<unknown> | null>(null);
@@ -205,7 +215,9 @@ export class CalendarioController implements BookingCardHost {
 
   protected emptyStateShown(): boolean {
     return (
-      this.bookings().length === 0 && !this.zonaSelectError() && this.areaSelect().selected !== ''
+      this.bookings().length === 0 &&
+      !this.zonaSelectError() &&
+      (this.areaSelect().selected !== '' || this.closedDay() !== null)
     );
   }
 
@@ -307,6 +319,7 @@ export class CalendarioController implements BookingCardHost {
     this.page = 1;
     this.totalCorsi = 0;
     this.bookings.set([]);
+    this.closedDay.set(null);
     return this.pageLoad();
   }
 
@@ -340,6 +353,7 @@ export class CalendarioController implements BookingCardHost {
       );
       await controls;
       this.totalCorsi = answer.tot;
+      if (this.page === 1) this.closedDay.set(answer.closed ?? null);
       const known = new Set(this.bookings().map((b) => b.id));
       const fresh = answer.bookings.filter((b) => !known.has(b.id));
       this.bookings.update((list) => [...list, ...fresh]);

@@ -15,6 +15,12 @@ export const langIt: Catalogue = {
   insert_credentials: 'Inserisci le tue credenziali:',
   not_available: 'N.D.',
   no_activities: 'Non è presente nessuna prenotazione',
+  closed_day: {
+    sunday: 'Domenica: le aule sono chiuse',
+    saturday: "Sabato: quest'area è chiusa",
+    holiday: 'Giorno festivo, le aule sono chiuse',
+    closure: 'Giorno di chiusura',
+  },
   new: 'Nuovo',
   button: {
     login: 'Login',

@@ -90,10 +90,19 @@ export interface Booking {
   favouriteId?: FavouriteRef;
 }
 
+/** Why nobody books on a day where the list looks: its weekday, a holiday or a closure. */
+export interface DayClosure {
+  kind: 'sunday' | 'saturday' | 'holiday' | 'closure';
+  /** The holiday's name or the closure's reason. */
+  reason: string | null;
+}
+
 export interface BookingPage {
   bookings: Booking[];
   /** Bookings over all pages. */
   tot: number;
+  /** Sent with the first page: null on an open day; absent from older servers. */
+  closed?: DayClosure | null;
 }
 
 /** The body of creating and of changing a booking. */

@@ -112,7 +112,16 @@ const Booking = shape<m.Booking>({
   description: optional(text),
   favouriteId: favouriteRef,
 });
-const BookingPage = shape<m.BookingPage>({ bookings: list(Booking), tot: int });
+const DayClosure = shape<m.DayClosure>({
+  kind: (v, at) =>
+    ['sunday', 'saturday', 'holiday', 'closure'].includes(v as string) ? [] : [`${at}: kind ${v}`],
+  reason: nullable(text),
+});
+const BookingPage = shape<m.BookingPage>({
+  bookings: list(Booking),
+  tot: int,
+  closed: optional(DayClosure),
+});
 const SearchResult = shape<m.SearchResult>({
   attivita: Attivita,
   evento: Evento,

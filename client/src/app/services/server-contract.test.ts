@@ -154,6 +154,12 @@ const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' }
 
 let serverProcess: ChildProcess | undefined;
 let apiBase = process.env['VETRONA_CONTRACT_URL'] ?? '';
+/**
+ * The server started here runs on a campus day of its own, a Wednesday in term, whatever the
+ * machine's date; one that already runs keeps its own clock.
+ */
+const CAMPUS_START = new Date(2027, 2, 10, 10, 0);
+let campusNow = (): Date => new Date();
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -187,6 +193,8 @@ async function startServer(): Promise<string> {
       VETRONA_DB: ':memory:',
       VETRONA_ORIGINS: window.location.origin,
       VETRONA_LOG_LEVEL: 'warn',
+      VETRONA_TEST_HOOKS: '1',
+      VETRONA_TEST_NOW: CAMPUS_START.toISOString(),
     },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -194,6 +202,8 @@ async function startServer(): Promise<string> {
   serverProcess.stdout?.on('data', (chunk) => (output += chunk));
   serverProcess.stderr?.on('data', (chunk) => (output += chunk));
   const base = `http://localhost:${port}/api`;
+  const started = Date.now();
+  campusNow = () => new Date(CAMPUS_START.getTime() + (Date.now() - started));
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (serverProcess.exitCode !== null) break;
@@ -266,7 +276,7 @@ function browserFetch(origin: string): typeof fetch {
 
 /** Some weekday ahead, as the booking form would send it, and the day as the list asks for it. */
 function dayAhead(offset: number) {
-  const date = new Date();
+  const date = campusNow();
   date.setHours(12, 0, 0, 0);
   date.setDate(date.getDate() + offset);
   return {

@@ -226,28 +226,40 @@ interface ApiBooking {
 /** A day of one area with `count` bookings, made from the demo campus's own records. */
 async function longDayOf(url: string, count: number): Promise<ApiBooking[]> {
   const zones = (await (await fetch(`${url}/api/zone`)).json()) as { id: number }[];
-  const today = Math.round(Date.now() / 1000);
+  // The demo leaves a closed day empty: on a Sunday or a holiday the models come from the next
+  // working day, which it fills.
+  for (let ahead = 0; ahead < 7; ahead++) {
+    const models = await bookingsOf(url, zones, Math.round(Date.now() / 1000) + ahead * 86_400);
+    if (models.length === 0) continue;
+    return Array.from({ length: count }, (_, i) => {
+      const model = models[i % models.length]!;
+      const start = 8 * 60 + Math.floor((i * 10 * 60) / count);
+      const hhmm = (m: number) =>
+        `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+      return { ...model, id: 900_000 + i, startTime: hhmm(start), endTime: hhmm(start + 60) };
+    });
+  }
+  throw new Error('the demo campus has no booking in the coming week');
+}
+
+/** The first page of the first area that has bookings on that day. */
+async function bookingsOf(
+  url: string,
+  zones: { id: number }[],
+  day: number,
+): Promise<ApiBooking[]> {
   for (const zone of zones) {
     const areas = (await (await fetch(`${url}/api/zone/${zone.id}/aree`)).json()) as {
       id: number;
     }[];
     for (const area of areas) {
       const page = (await (
-        await fetch(
-          `${url}/api/bookings?areaId=${area.id}&roomId=0&date=${today}&page=1&perPage=50`,
-        )
+        await fetch(`${url}/api/bookings?areaId=${area.id}&roomId=0&date=${day}&page=1&perPage=50`)
       ).json()) as { bookings: ApiBooking[] };
-      if (page.bookings.length === 0) continue;
-      return Array.from({ length: count }, (_, i) => {
-        const model = page.bookings[i % page.bookings.length]!;
-        const start = 8 * 60 + Math.floor((i * 10 * 60) / count);
-        const hhmm = (m: number) =>
-          `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
-        return { ...model, id: 900_000 + i, startTime: hhmm(start), endTime: hhmm(start + 60) };
-      });
+      if (page.bookings.length > 0) return page.bookings;
     }
   }
-  throw new Error('the demo campus has no booking today');
+  return [];
 }
 
 async function choose(page: Page, select: string, index = 0): Promise<void> {

@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { DestroyRef, Injector } from '@angular/core';
 import { EventBus } from './event-bus';
 
 /** Runs `work` once the screen is drawn and the browser has a moment, so it never competes with it. */
@@ -23,16 +23,25 @@ export function afterFirstScreen(
   idle: WhenIdle = whenIdle,
 ): void {
   let started = false;
+  let destroyed = false;
   const start = () => {
     stop();
     clearTimeout(fallback);
     if (started) return;
     started = true;
-    idle(work);
+    // A screen left before its idle moment has nothing left to prepare.
+    idle(() => {
+      if (!destroyed) work();
+    });
   };
   // The first screen's requests are done; a start that sends none still loads them soon.
   const stop = injector.get(EventBus).on('pageReady', start);
   const fallback = setTimeout(start, LATEST_MS);
+  injector.get(DestroyRef).onDestroy(() => {
+    destroyed = true;
+    stop();
+    clearTimeout(fallback);
+  });
 }
 
 const LATEST_MS = 5000;

@@ -16,3 +16,7 @@ if (!('requestIdleCallback' in window)) {
   (window as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback = (cb) =>
     window.setTimeout(cb, 0);
 }
+
+// Several tests wait for lazily loaded code; on a busy machine (CI shares its cores) that takes
+// longer than the runner's defaults allow, though nothing is wrong.
+vi.setConfig({ testTimeout: 20_000 });

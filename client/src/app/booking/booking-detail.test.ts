@@ -199,7 +199,7 @@ function setUp(viewer: Viewer = 'teacher') {
           () => true,
         );
         if (!failed) expect(modals.length).toBeGreaterThan(before);
-      });
+      }, 10_000);
       await settle();
       return modals[before]?.host ?? null;
     },

@@ -16,6 +16,7 @@ import clientPlugin from './plugins/client.js';
 import clockPlugin, { TravellingClock } from './plugins/clock.js';
 import databasePlugin from './plugins/database.js';
 import demoPlugin from './plugins/demo.js';
+import directoryPlugin from './plugins/directory.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import securityHeadersPlugin from './plugins/security-headers.js';
@@ -134,6 +135,7 @@ export async function buildApp(
     poolSize: config.dbPoolSize,
     connectTimeoutMs: options.dbConnectTimeoutMs,
   });
+  await app.register(directoryPlugin, { settings: config.directory });
   await app.register(sessionsPlugin, {
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,

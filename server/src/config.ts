@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/engine.js';
+import { type DirectorySettings, directorySettings } from './directory/settings.js';
 
 /** The server package folder, the same whether we run from src/ (tsx) or dist/ (node). */
 export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -33,6 +34,8 @@ export interface Config {
   /** Days (YYYY-MM-DD) on which the whole campus is closed, on top of the public holidays. */
   closures: string[];
   loginMaxAttempts: number;
+  /** The university's directory that checks passwords; null keeps them in the database. */
+  directory: DirectorySettings | null;
   push: {
     sender: PushSenderKind;
     fcmProjectId: string | null;
@@ -148,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,
     loginMaxAttempts: int(env.VETRONA_LOGIN_MAX_ATTEMPTS, 10, 'VETRONA_LOGIN_MAX_ATTEMPTS'),
+    directory: directorySettings(env),
     push: { sender, fcmProjectId, fcmCredentialsFile },
     demo: {
       teacher: (env.VETRONA_DEMO_TEACHER || 'docente@vetrona.demo').toLowerCase(),

@@ -1,10 +1,12 @@
 // The contract suite, once on SQLite and once on PostgreSQL, with a throw-away PostgreSQL
-// cluster of its own that both passes can reach (the tests of several servers need one).
+// cluster of its own that both passes can reach (the tests of several servers need one), and a
+// throw-away directory for the logins that go through one.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCluster } from './cluster.js';
+import { startDirectory } from './directory.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const files =
@@ -16,8 +18,11 @@ const files =
         .map((f) => path.join('test', f));
 const engines = (process.env.VETRONA_TEST_ENGINES ?? 'sqlite,postgres').split(',');
 
-const cluster = await startCluster();
-process.on('exit', () => cluster.stopNow());
+const [cluster, directory] = await Promise.all([startCluster(), startDirectory()]);
+process.on('exit', () => {
+  cluster.stopNow();
+  directory.stopNow();
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => process.exit(130));
 }
@@ -30,7 +35,16 @@ function pass(engine: string): Promise<number> {
       ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
       {
         stdio: 'inherit',
-        env: { ...process.env, VETRONA_TEST_ENGINE: engine, VETRONA_TEST_PG: cluster.url },
+        env: {
+          ...process.env,
+          VETRONA_TEST_ENGINE: engine,
+          VETRONA_TEST_PG: cluster.url,
+          VETRONA_TEST_LDAP: JSON.stringify({
+            ldapUrl: directory.ldapUrl,
+            ldapsUrl: directory.ldapsUrl,
+            caFile: directory.caFile,
+          }),
+        },
       },
     );
     child.on('exit', (code) => resolve(code ?? 1));
@@ -41,5 +55,5 @@ let failed = false;
 for (const engine of engines) {
   if ((await pass(engine)) !== 0) failed = true;
 }
-await cluster.stop();
+await Promise.all([cluster.stop(), directory.stop()]);
 process.exit(failed ? 1 : 0);

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
+import {
+  type DirectoryPerson,
+  DirectoryUnavailable,
+  hasControlCharacter,
+} from '../directory/directory.js';
 import { decoyHash, verifyPassword } from '../domain/password.js';
 import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
-import { errors } from '../schemas/common.js';
+import { ErrorMessage, errors } from '../schemas/common.js';
 import type { LoginThrottle } from '../repositories/login-limits.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
 
@@ -14,13 +19,30 @@ export default async function accountRoutes(
   const { db } = app;
   const { throttle } = opts;
 
+  /**
+   * Who the directory's person is on this campus: by fiscal code, or by e-mail only where the
+   * directory keeps no fiscal code (an address may change hands, a fiscal code does not).
+   */
+  const campusPerson = (person: DirectoryPerson) => {
+    const query = db.selectFrom('users').select(['cf', 'name', 'level']);
+    if (person.cfs.length > 0) return query.where('cf', 'in', person.cfs).executeTakeFirst();
+    if (person.emails.length > 0) {
+      return query.where('email', 'in', person.emails).executeTakeFirst();
+    }
+    return Promise.resolve(undefined);
+  };
+
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      schema: { body: LoginBody, response: { 200: LoginAnswer, ...errors } },
+      schema: { body: LoginBody, response: { 200: LoginAnswer, ...errors, 503: ErrorMessage } },
     },
     async (request, reply) => {
-      const username = request.body.username.trim().toLowerCase();
+      const typed = request.body.username.trim();
+      if (hasControlCharacter(typed)) {
+        return reply.code(400).send({ message: 'body/username must not hold control characters' });
+      }
+      const username = typed.toLowerCase();
       const key = `${username}\n${request.ip}`;
       const now = app.now().getTime();
       if (!(await throttle.call(request.ip, now)) || (await throttle.blocked(key, now))) {
@@ -28,18 +50,46 @@ export default async function accountRoutes(
           .code(429)
           .send({ message: 'Troppi tentativi di accesso. Riprovare più tardi.' });
       }
-      const user = await db
-        .selectFrom('users')
-        .select(['cf', 'name', 'level', 'password_hash'])
-        .where('email', '=', username)
-        .executeTakeFirst();
-      // A missing account costs as much as a wrong password, so timing tells nothing.
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? decoyHash);
-      if (!user || !ok) {
-        await throttle.fail(key, now);
-        return reply.code(401).send({ message: 'Credenziali non valide' });
+      let user: { cf: string; name: string; level: number } | undefined;
+      if (app.directory) {
+        let person: DirectoryPerson | null;
+        try {
+          person = await app.directory.authenticate(typed, request.body.password);
+        } catch (err) {
+          if (!(err instanceof DirectoryUnavailable)) throw err;
+          // Not counted as a failure: the person may well have typed the right password.
+          request.log.warn({ err }, 'directory login not checked');
+          return reply.code(503).send({
+            message: 'Il servizio di accesso dell’ateneo non risponde. Riprovare più tardi.',
+          });
+        }
+        if (!person) {
+          await throttle.fail(key, now);
+          return reply.code(401).send({ message: 'Credenziali non valide' });
+        }
+        await throttle.succeed(key);
+        user = await campusPerson(person);
+        if (!user) {
+          return reply.code(403).send({
+            message:
+              'Account dell’ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.',
+          });
+        }
+      } else {
+        const local = await db
+          .selectFrom('users')
+          .select(['cf', 'name', 'level', 'password_hash'])
+          .where('email', '=', username)
+          .executeTakeFirst();
+        // A missing account costs as much as a wrong password, so timing tells nothing.
+        const ok = await verifyPassword(request.body.password, local?.password_hash ?? decoyHash);
+        if (!local || !ok) {
+          await throttle.fail(key, now);
+          return reply.code(401).send({ message: 'Credenziali non valide' });
+        }
+        await throttle.succeed(key);
+        user = local;
       }
-      await throttle.succeed(key);
       const courses =
         user.level === 1
           ? await db

@@ -1,0 +1,18 @@
+import fp from 'fastify-plugin';
+import type { Directory } from '../directory/directory.js';
+import { LdapDirectory } from '../directory/ldap.js';
+import type { DirectorySettings } from '../directory/settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The university's directory that checks passwords, or null where the server keeps them. */
+    directory: Directory | null;
+  }
+}
+
+export default fp(
+  async (app, opts: { settings: DirectorySettings | null }) => {
+    app.decorate('directory', opts.settings ? new LdapDirectory(opts.settings) : null);
+  },
+  { name: 'directory' },
+);

@@ -1,0 +1,271 @@
+import { execFile, spawn } from 'node:child_process';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { demoTeacherCf } from '../src/db/seed.js';
+import { freePort } from './cluster.js';
+
+const run = promisify(execFile);
+
+export const SUFFIX = 'dc=vetrona,dc=test';
+export const PEOPLE = `ou=people,${SUFFIX}`;
+/** The service account the login's search binds as. */
+export const READER = { dn: `cn=reader,${SUFFIX}`, password: 'reader-secret-7' };
+
+export interface DirectoryPersonEntry {
+  uid: string;
+  password: string;
+  /** Kept in employeeNumber, which inetOrgPerson has; absent when undefined. */
+  cf?: string;
+  mail?: string;
+}
+
+export interface TestDirectory {
+  /** StartTLS address. */
+  ldapUrl: string;
+  ldapsUrl: string;
+  /** The throw-away certificate authority that signed the directory's certificate. */
+  caFile: string;
+  stop(): Promise<void>;
+  stopNow(): void;
+}
+
+/** What a test process needs to reach the runner's directory. */
+export type DirectoryAddress = Pick<TestDirectory, 'ldapUrl' | 'ldapsUrl' | 'caFile'>;
+
+/** An RDN value in LDIF: the few people here need only commas escaped. */
+const rdn = (uid: string) => uid.replace(/[,\\]/g, (c) => `\\${c}`);
+
+function ldif(people: DirectoryPersonEntry[]): string {
+  const blocks = [
+    `dn: ${SUFFIX}\nobjectClass: dcObject\nobjectClass: organization\no: Vetrona test\ndc: vetrona`,
+    `dn: ${READER.dn}\nobjectClass: organizationalRole\nobjectClass: simpleSecurityObject\ncn: reader\nuserPassword: ${READER.password}`,
+    `dn: ${PEOPLE}\nobjectClass: organizationalUnit\nou: people`,
+    ...people.map((p) =>
+      [
+        `dn: uid=${rdn(p.uid)},${PEOPLE}`,
+        'objectClass: inetOrgPerson',
+        `uid: ${p.uid}`,
+        `cn: Persona ${p.uid}`,
+        `sn: ${p.uid}`,
+        `userPassword: ${p.password}`,
+        ...(p.cf ? [`employeeNumber: ${p.cf}`] : []),
+        ...(p.mail ? [`mail: ${p.mail}`] : []),
+      ].join('\n'),
+    ),
+  ];
+  return blocks.join('\n\n') + '\n';
+}
+
+function config(dir: string): string {
+  return `include /etc/ldap/schema/core.schema
+include /etc/ldap/schema/cosine.schema
+include /etc/ldap/schema/inetorgperson.schema
+pidfile ${dir}/slapd.pid
+argsfile ${dir}/slapd.args
+modulepath /usr/lib/ldap
+moduleload back_mdb
+TLSCACertificateFile ${dir}/ca.pem
+TLSCertificateFile ${dir}/server.pem
+TLSCertificateKeyFile ${dir}/server.key
+# As some directories do, take a DN with an empty password as an anonymous bind that succeeds.
+allow bind_anon_dn
+database mdb
+maxsize 16777216
+suffix "${SUFFIX}"
+rootdn "cn=admin,${SUFFIX}"
+directory ${dir}/data
+access to attrs=userPassword by self =x by anonymous auth by * none
+access to * by dn.exact="${READER.dn}" read by self read by * none
+`;
+}
+
+/** A certificate authority and a certificate for 127.0.0.1 signed by it, valid for a few days. */
+async function certificates(dir: string): Promise<void> {
+  const file = (name: string) => path.join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+    '-days',
+    '7',
+    '-subj',
+    '/CN=Vetrona test CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign',
+  ]);
+  await run('openssl', [
+    'req',
+    ...ec,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+    '-subj',
+    '/CN=127.0.0.1',
+  ]);
+  writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.pem'),
+    '-days',
+    '7',
+    '-extfile',
+    file('server.ext'),
+  ]);
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A throw-away OpenLDAP directory in a temporary folder, on free ports of its own (never the
+ * machine's slapd), holding the given people. slapd and slapadd run as `openldap` when the
+ * tests run as root, as the PostgreSQL cluster runs as `postgres`.
+ */
+export async function startDirectory(
+  people: DirectoryPersonEntry[] = Object.values(directoryPeople),
+): Promise<TestDirectory> {
+  if (!existsSync('/usr/sbin/slapd')) {
+    throw new Error('OpenLDAP is not installed (apt-get install slapd ldap-utils)');
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-ldap-'));
+  const data = path.join(dir, 'data');
+  await certificates(dir);
+  writeFileSync(path.join(dir, 'slapd.conf'), config(dir));
+  writeFileSync(path.join(dir, 'people.ldif'), ldif(people));
+  mkdirSync(data);
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const uid = Number((await run('id', ['-u', 'openldap'])).stdout.trim());
+    const gid = Number((await run('id', ['-g', 'openldap'])).stdout.trim());
+    for (const name of ['', ...readdirSync(dir)]) chownSync(path.join(dir, name), uid, gid);
+  }
+  const as = (cmd: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'openldap', '--', cmd, ...args]] : [cmd, args];
+  const conf = path.join(dir, 'slapd.conf');
+  await run(...as('/usr/sbin/slapadd', ['-q', '-f', conf, '-l', path.join(dir, 'people.ldif')]));
+  const [ldapPort, ldapsPort] = [await freePort(), await freePort()];
+  const urls = `ldap://127.0.0.1:${ldapPort}/ ldaps://127.0.0.1:${ldapsPort}/`;
+  // In the foreground (-d) so that it is our child, with its own process group to stop it by.
+  const child = spawn(...as('/usr/sbin/slapd', ['-d', '0', '-h', urls, '-f', conf]), {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (let tries = 0; !(await listening(ldapsPort)) || !(await listening(ldapPort)); tries++) {
+    if (exited || tries > 100) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`slapd did not start: ${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  let stopped = false;
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  return {
+    ldapUrl: `ldap://127.0.0.1:${ldapPort}`,
+    ldapsUrl: `ldaps://127.0.0.1:${ldapsPort}`,
+    caFile: path.join(dir, 'ca.pem'),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (!exited) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+    stopNow() {
+      if (stopped) return;
+      stopped = true;
+      kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fiscal code of the right form that the demo campus does not hold. */
+export const STRANGER_CF = 'RSSMRA80A01H501U';
+
+/** The people of the test directory, with passwords the server itself never holds. */
+export const directoryPeople = {
+  // As Italian universities publish it: the fiscal code inside a SCHAC URN.
+  teacher: {
+    uid: 'docente',
+    password: 'dir-docente-1',
+    cf: `urn:schac:personalUniqueID:it:CF:${demoTeacherCf}`,
+    mail: 'docente@vetrona.demo',
+  },
+  // No fiscal code in the directory: found on the campus by e-mail.
+  student: { uid: 'studente', password: 'dir-studente-1', mail: 'Studente@Vetrona.demo' },
+  stranger: {
+    uid: 'ospite',
+    password: 'dir-ospite-1',
+    cf: STRANGER_CF,
+    mail: 'ospite@altrove.example',
+  },
+  // Neither fiscal code nor e-mail.
+  bare: { uid: 'anonimo', password: 'dir-anonimo-1' },
+  // Names that mean something in a DN and in a filter, to see them taken literally.
+  comma: { uid: 'rossi,mario', password: 'dir-rossi-1', mail: 'marco.bellandi@vetrona.demo' },
+  star: { uid: 'star*(x)', password: 'dir-star-1', mail: 'marco.bellandi@vetrona.demo' },
+} satisfies Record<string, DirectoryPersonEntry>;
+
+let own: Promise<DirectoryAddress> | null = null;
+
+/**
+ * The directory of this run: the one the test runner started, or, for a test file run on its
+ * own, one of this process that goes when the process exits.
+ */
+export async function runDirectory(): Promise<DirectoryAddress> {
+  if (process.env.VETRONA_TEST_LDAP) return JSON.parse(process.env.VETRONA_TEST_LDAP);
+  own ??= startDirectory(Object.values(directoryPeople)).then((directory) => {
+    process.on('exit', () => directory.stopNow());
+    return directory;
+  });
+  return own;
+}

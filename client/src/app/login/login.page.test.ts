@@ -79,7 +79,13 @@ describe('LoginController', () => {
 
   it.each([
     ['wrong credentials', failure(401), 'Accesso negato. Credenziali non valide.'],
+    [
+      'a person unknown to the campus',
+      failure(403),
+      "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
+    ],
     ['a server error', failure(500), 'Impossibile effettuare il Login.'],
+    ['the directory not answering', failure(503), 'Impossibile effettuare il Login.'],
     ['no answer', failure(-1), 'Impossibile effettuare il Login.'],
     [
       'a refused store (the login answer)',

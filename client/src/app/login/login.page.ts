@@ -19,6 +19,15 @@ export interface Credentials {
   rememberMe: boolean;
 }
 
+/**
+ * Refusals that the user can act on get their own text; anything else, a directory that does
+ * not answer (503) included, is the service error, and the user simply tries again.
+ */
+const LOGIN_ERRORS: Partial<Record<number, string>> = {
+  401: 'login_error_401',
+  403: 'login_error_403',
+};
+
 /** The login screen. The fields are not validated: empty texts are sent as they are. */
 @Component({
   selector: 'vt-login',
@@ -49,7 +58,7 @@ export class LoginController {
       await this.auth.login(this.credentials.username, this.credentials.password, false, true);
     } catch (error) {
       const failure: Partial<HttpFailure> = isHttpFailure(error) ? error : {};
-      const section = failure.status === 401 ? 'login_error_401' : 'login_error';
+      const section = LOGIN_ERRORS[failure.status ?? 0] ?? 'login_error';
       this.errorHandler
         .service(section, failure)
         .catch((reason: unknown) => this.log.warn('Login error not shown: ', reason));

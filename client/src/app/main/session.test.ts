@@ -110,6 +110,10 @@ describe('start-up with a stored user', () => {
   it.each<[string, (request: FakeRequest) => void]>([
     ['no network', (request) => request.error()],
     ['refused credentials', (r) => r.flush(null, { status: 401, statusText: 'Unauthorized' })],
+    [
+      'the directory not answering',
+      (r) => r.flush({ message: 'non risponde' }, { status: 503, statusText: 'Unavailable' }),
+    ],
   ])('opens the calendar without a word on %s, keeping the record', async (_case, fail) => {
     const f = setUp();
     const stored = storeUser(f, f.crypto.encrypt('vetrona-demo1'));

@@ -85,6 +85,7 @@ describe('login through the directory', () => {
       const res = await attempt(app, person.uid, person.password);
       assert.equal(res.statusCode, 403, person.uid);
       assert.match(res.json().message, /non risulta tra le persone di Vetrona/);
+      assert.ok(res.json().message.includes(`(Persona ${person.uid})`), res.json().message);
       assert.equal(res.cookies.length, 0);
     }
     // The stranger's e-mail is not consulted when the directory names a fiscal code: move the

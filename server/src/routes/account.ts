@@ -70,9 +70,10 @@ export default async function accountRoutes(
         await throttle.succeed(key);
         user = await campusPerson(person);
         if (!user) {
+          // The directory's name tells the person (and the office) which account was found.
+          const whose = person.name ? ` (${person.name})` : '';
           return reply.code(403).send({
-            message:
-              'Account dell’ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.',
+            message: `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`,
           });
         }
       } else {

@@ -91,6 +91,10 @@ const texts: [string, string][] = [
   ['popup.alert.title', 'Attenzione!'],
   ['popup.alert.no_connection', 'Impossibile connettersi al momento.'],
   ['popup.alert.login_error_401', 'Accesso negato. Credenziali non valide.'],
+  [
+    'popup.alert.login_error_403',
+    "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
+  ],
   ['popup.alert.login_error', 'Impossibile effettuare il Login.'],
   ['popup.alert.aree', 'Impossibile caricare le aree. Riprovare.'],
   ['popup.alert.rooms', 'Impossibile caricare le aule. Riprovare.'],

@@ -42,7 +42,10 @@ const shown = everywhere
 console.log(
   `Vetrona: http://${shown}:${port}/` + (everywhere ? ' (open on every network interface)' : ''),
 );
-if (config.seed) {
+if (config.directory) {
+  // The demo's passwords open nothing then: saying them would only mislead.
+  console.log(`Logins checked by the directory at ${config.directory.url}`);
+} else if (config.seed) {
   // The demo password is the documented default of the demo seed, not a user's secret.
   console.log(
     `Demo accounts: teacher ${config.demo.teacher}, student ${config.demo.student}, password ${config.demo.password}`,

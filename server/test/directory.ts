@@ -5,6 +5,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -154,7 +155,7 @@ function listening(port: number): Promise<boolean> {
 
 /**
  * A throw-away OpenLDAP directory in a temporary folder, on free ports of its own (never the
- * machine's slapd), holding the given people. slapd and slapadd run as `openldap` when the
+ * machine's slapd), holding the given people, stopped at the latest when the process exits. slapd and slapadd run as `openldap` when the
  * tests run as root, as the PostgreSQL cluster runs as `postgres`.
  */
 export async function startDirectory(
@@ -205,7 +206,7 @@ export async function startDirectory(
       // Already gone.
     }
   };
-  return {
+  const directory: TestDirectory = {
     ldapUrl: `ldap://127.0.0.1:${ldapPort}`,
     ldapsUrl: `ldaps://127.0.0.1:${ldapsPort}`,
     caFile: path.join(dir, 'ca.pem'),
@@ -214,7 +215,12 @@ export async function startDirectory(
       stopped = true;
       if (!exited) {
         const gone = new Promise((resolve) => child.once('exit', resolve));
-        kill('SIGTERM');
+        // slapd itself, not runuser: runuser waits two seconds before it passes a signal on.
+        try {
+          process.kill(Number(readFileSync(path.join(dir, 'slapd.pid'), 'utf8')), 'SIGTERM');
+        } catch {
+          kill('SIGTERM');
+        }
         await gone;
       }
       rmSync(dir, { recursive: true, force: true });
@@ -226,6 +232,9 @@ export async function startDirectory(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  // Whatever way the process ends, a directory it started does not outlive it.
+  process.on('exit', () => directory.stopNow());
+  return directory;
 }
 
 /** A fiscal code of the right form that the demo campus does not hold. */
@@ -263,9 +272,6 @@ let own: Promise<DirectoryAddress> | null = null;
  */
 export async function runDirectory(): Promise<DirectoryAddress> {
   if (process.env.VETRONA_TEST_LDAP) return JSON.parse(process.env.VETRONA_TEST_LDAP);
-  own ??= startDirectory(Object.values(directoryPeople)).then((directory) => {
-    process.on('exit', () => directory.stopNow());
-    return directory;
-  });
+  own ??= startDirectory();
   return own;
 }

@@ -19,10 +19,7 @@ const files =
 const engines = (process.env.VETRONA_TEST_ENGINES ?? 'sqlite,postgres').split(',');
 
 const [cluster, directory] = await Promise.all([startCluster(), startDirectory()]);
-process.on('exit', () => {
-  cluster.stopNow();
-  directory.stopNow();
-});
+process.on('exit', () => cluster.stopNow());
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => process.exit(130));
 }

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { demoStudentCf, demoTeacherCf } from '../src/db/seed.js';
@@ -207,7 +210,7 @@ describe('login through the directory', () => {
 });
 
 describe('directory settings', () => {
-  test('name the address, one way to find people, and the time-out', () => {
+  test('name the address, one way to find people, and the time-out', (t) => {
     const base = { VETRONA_LDAP_URL: 'ldaps://ldap.example.it', VETRONA_LDAP_SEARCH_BASE: PEOPLE };
     assert.equal(loadConfig({}).directory, null);
     const found = loadConfig(base).directory!;
@@ -223,6 +226,17 @@ describe('directory settings', () => {
       loadConfig({ ...base, VETRONA_LDAP_CF_ATTRIBUTE: '-' }).directory!.attributes.cf,
       null,
     );
+    // The service password may sit in a file, as secrets are mounted, its last newline not part
+    // of it.
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-ldap-secret-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'bind'), 'pa ss\n');
+    const fromFile = loadConfig({
+      ...base,
+      VETRONA_LDAP_BIND_DN: READER.dn,
+      VETRONA_LDAP_BIND_PASSWORD_FILE: path.join(dir, 'bind'),
+    }).directory!.find;
+    assert.equal(fromFile.kind === 'search' && fromFile.bindPassword, 'pa ss');
     for (const [env, error] of [
       [{ ...base, VETRONA_LDAP_URL: 'http://ldap.example.it' }, /VETRONA_LDAP_URL/],
       [{ ...base, VETRONA_LDAP_URL: 'ldap://ldap.example.it/dc=x' }, /without a path/],

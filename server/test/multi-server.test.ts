@@ -19,10 +19,16 @@ import {
 } from './helper.js';
 
 /** Two servers on one fresh database: the first seeds the demo campus, the second finds it. */
-async function twoServers(t: TestContext, env: Record<string, string> = {}) {
+async function twoServers(
+  t: TestContext,
+  env: Record<string, string> = {},
+  // Short, so that a lost database is seen quickly; a test that queues many requests for the
+  // pool's connections on a busy machine gives them longer.
+  dbConnectTimeoutMs = 1000,
+) {
   const database = await freshDatabase(await clusterUrl());
   const fcm = fakeFcm();
-  const options = { fetch: fcm.fetch, dbConnectTimeoutMs: 1000 };
+  const options = { fetch: fcm.fetch, dbConnectTimeoutMs };
   const settings = { ...fcm.env, ...env, VETRONA_DB: database.url };
   const a = await build(t, settings, options);
   const b = await build(t, settings, options);
@@ -51,7 +57,7 @@ describe(
   { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
   () => {
     test('parallel saves of one room and slot over two servers: one booking, the rest refused or pending', async (t) => {
-      const { a, b } = await twoServers(t);
+      const { a, b } = await twoServers(t, {}, 15_000);
       const teacher = await login(a.app, TEACHER);
       const { room } = await freeRoom(a.app, teacher, 'Aula Delta');
       const save = saveRequest(teacher, room);
@@ -63,6 +69,11 @@ describe(
       const created = answers.filter((r) => r.statusCode === 201);
       assert.equal(created.length, 1, 'exactly one save goes through');
       const refused = answers.filter((r) => r.statusCode === 409);
+      assert.deepEqual(
+        answers.filter((r) => r.statusCode !== 201 && r.statusCode !== 409).map((r) => r.body),
+        [],
+        'no other answer',
+      );
       assert.equal(refused.length, 99);
       assert.ok(refused.every((r) => r.json().type === 'schedule'));
 

@@ -17,6 +17,7 @@ import clockPlugin, { TravellingClock } from './plugins/clock.js';
 import databasePlugin from './plugins/database.js';
 import demoPlugin from './plugins/demo.js';
 import directoryPlugin from './plugins/directory.js';
+import publicAddressPlugin from './plugins/public-address.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import securityHeadersPlugin from './plugins/security-headers.js';
@@ -129,6 +130,7 @@ export async function buildApp(
         ? new TravellingClock(config.testNow ?? new Date())
         : undefined,
   });
+  await app.register(publicAddressPlugin, { publicUrl: config.publicUrl });
   await app.register(databasePlugin, {
     target: config.database,
     plugins: options.dbPlugins,

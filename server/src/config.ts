@@ -28,6 +28,12 @@ export interface Config {
    * the proxies' own addresses. Never every hop: then a client picks its own address.
    */
   trustProxy: false | number | string[];
+  /**
+   * The deployment's own address (scheme, host, optional path, no trailing slash) from which
+   * every address handed out is built; null only in development, where the request's own origin
+   * stands in.
+   */
+  publicUrl: string | null;
   logLevel: string;
   /** A JSON line per request and answer; the demo start leaves them out. */
   requestLog: boolean;
@@ -96,6 +102,43 @@ function trustedProxies(value: string | undefined): false | number | string[] {
   return proxies;
 }
 
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The public base address. Plain http is only for a server on this machine: anything else is
+ * reached through TLS, and a feed address handed out over http would leak its token.
+ */
+function publicUrl(value: string | undefined, production: boolean): string | null {
+  const setting = value?.trim();
+  if (!setting) {
+    if (production) {
+      throw new Error(
+        'VETRONA_PUBLIC_URL must be set when NODE_ENV is "production": the https:// address the server is reached at, such as https://vetrona.example.edu',
+      );
+    }
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(`VETRONA_PUBLIC_URL must be an absolute address, got "${setting}"`);
+  }
+  const local = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
+  if (
+    !(url.protocol === 'https:' || local) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      `VETRONA_PUBLIC_URL must be an https:// address with no query or fragment (http:// only for localhost), got "${setting}"`,
+    );
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 /** Beside a SQLite file; for PostgreSQL, a file of the server's own (the same on every machine). */
 function defaultFeedSecretFile(database: string): string | null {
   if (database === ':memory:') return null;
@@ -147,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMinutes: int(env.VETRONA_SESSION_IDLE_MINUTES, 480, 'VETRONA_SESSION_IDLE_MINUTES'),
     sessionMaxHours: int(env.VETRONA_SESSION_MAX_HOURS, 720, 'VETRONA_SESSION_MAX_HOURS'),
     trustProxy: trustedProxies(env.VETRONA_TRUST_PROXY),
+    publicUrl: publicUrl(env.VETRONA_PUBLIC_URL, env.NODE_ENV === 'production'),
     logLevel: env.VETRONA_LOG_LEVEL || 'info',
     requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,

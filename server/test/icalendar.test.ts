@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { bookingFeed, type FeedBooking } from '../src/domain/booking-feed.js';
-import { escapeText, foldLine, localDateTime, utcDateTime } from '../src/domain/icalendar.js';
+import {
+  escapeText,
+  foldLine,
+  localDateTime,
+  mailto,
+  paramValue,
+  utcDateTime,
+} from '../src/domain/icalendar.js';
 
 const octets = (s: string) => Buffer.byteLength(s, 'utf8');
 const unfold = (s: string) => s.replace(/\r\n /g, '');
@@ -46,6 +53,24 @@ describe('iCalendar text', () => {
     assert.notEqual(foldLine('SUMMARY:' + 'x'.repeat(68)), 'SUMMARY:' + 'x'.repeat(68));
   });
 
+  test('quotes parameter values that hold a separator and encodes what a mailto: may not hold', () => {
+    const params: [string, string][] = [
+      ['Giulia Ferraresi', 'Giulia Ferraresi'],
+      ['Ferraresi, Giulia', '"Ferraresi, Giulia"'],
+      ['Dott.ssa: Rossi; Bianchi', '"Dott.ssa: Rossi; Bianchi"'],
+      ['Il "Prof" Neri', "Il 'Prof' Neri"],
+      ['Riga\nspezzata', 'Rigaspezzata'],
+    ];
+    for (const [input, expected] of params) assert.equal(paramValue(input), expected, input);
+    const addresses: [string, string][] = [
+      ['giulia.ferraresi@vetrona.demo', 'mailto:giulia.ferraresi@vetrona.demo'],
+      ["o'neil+corsi@ateneo.it", "mailto:o'neil+corsi@ateneo.it"],
+      ['a b%c@ateneo.it', 'mailto:a%20b%25c@ateneo.it'],
+      ['nicolò😀@ateneo.it', 'mailto:nicol%C3%B2%F0%9F%98%80@ateneo.it'],
+    ];
+    for (const [input, expected] of addresses) assert.equal(mailto(input), expected, input);
+  });
+
   test('writes UTC and local date-times', () => {
     assert.equal(utcDateTime(new Date(Date.UTC(2027, 0, 5, 7, 8, 9))), '20270105T070809Z');
     assert.equal(localDateTime('2027-03-28', 0), '20270328T000000');
@@ -69,10 +94,14 @@ test('a whole feed is CRLF lines of at most 75 octets', () => {
     area_name: 'Edificio delle Torri',
     room_name: 'Aula Magna «Università»',
     docente_name: 'Giulia Ferraresi',
+    docente_email: 'giulia.ferraresi@vetrona.demo',
     attivita_name: 'Programmazione web',
     evento_name: null,
   };
-  const body = bookingFeed([booking, { ...booking, id: 2 }]);
+  const body = bookingFeed([booking, { ...booking, id: 2 }], {
+    madeAt: new Date(Date.UTC(2027, 2, 10, 9)),
+    appBase: 'https://vetrona.example.edu/un/percorso/piuttosto/lungo/da/piegare',
+  });
   assert.ok(body.endsWith('END:VCALENDAR\r\n'));
   const lines = body.split('\r\n').slice(0, -1);
   assert.ok(

@@ -3,6 +3,8 @@ import {
   campusTimeZone,
   escapeText,
   localDateTime,
+  mailto,
+  paramValue,
   serialise,
   utcDateTime,
 } from './icalendar.js';
@@ -25,11 +27,23 @@ export interface FeedBooking {
   area_name: string;
   room_name: string;
   docente_name: string;
+  docente_email: string;
   attivita_name: string | null;
   evento_name: string | null;
 }
 
+/** What a feed is made with besides its bookings. */
+export interface FeedContext {
+  /** The moment the file is made (DTSTAMP, as a published calendar wants). */
+  madeAt: Date;
+  /** The deployment's public base address, for links into the app. */
+  appBase: string;
+}
+
 export const FEED_NAME = 'Vetrona - Le mie attività';
+
+/** A file name for browsers that save the feed rather than subscribe to it. */
+export const FEED_FILE_NAME = 'vetrona-le-mie-attivita.ics';
 
 /** Calendar apps poll published calendars lazily unless told; delays are worth a quick look. */
 const REFRESH = 'PT15M';
@@ -50,40 +64,52 @@ function statusOf(booking: FeedBooking): string {
   return booking.pending ? 'TENTATIVE' : 'CONFIRMED';
 }
 
+/** A cancelled lesson frees the hour: free/busy lookups must not count it. */
+function transparencyOf(booking: FeedBooking): string {
+  return booking.info === CANCELLED ? 'TRANSPARENT' : 'OPAQUE';
+}
+
+const typeName = (booking: FeedBooking): string => typeLabel[booking.type] ?? booking.type;
+
+/** The app's own page for the booking: "Le mie attività", naming the booking. */
+export function bookingAppUrl(appBase: string, id: number): string {
+  return `${appBase}/app/attivita?booking=${id}`;
+}
+
 function describe(booking: FeedBooking): string {
-  const lines = [
-    `Docente: ${booking.docente_name}`,
-    `Tipo: ${typeLabel[booking.type] ?? booking.type}`,
-  ];
+  const lines = [`Docente: ${booking.docente_name}`, `Tipo: ${typeName(booking)}`];
   if (booking.attivita_name && booking.evento_name) lines.push(`Corso: ${booking.attivita_name}`);
   if (booking.description) lines.push(booking.description);
   return lines.join('\n');
 }
 
-function eventLines(booking: FeedBooking): string[] {
+function eventLines(booking: FeedBooking, context: FeedContext, madeAt: string): string[] {
   const zoned = `;TZID=${CAMPUS_TIME_ZONE}:`;
-  const revised = utcDateTime(new Date(Number(booking.revised_at)));
   return [
     'BEGIN:VEVENT',
     `UID:${bookingUid(booking.id)}`,
-    // The time the stored copy last changed: a stamp of "now" would make every fetch differ.
-    `DTSTAMP:${revised}`,
+    `DTSTAMP:${madeAt}`,
     `CREATED:${utcDateTime(new Date(Number(booking.created_at)))}`,
-    `LAST-MODIFIED:${revised}`,
+    // The stored copy's own change: calendar apps compare it and SEQUENCE, not DTSTAMP.
+    `LAST-MODIFIED:${utcDateTime(new Date(Number(booking.revised_at)))}`,
     `SEQUENCE:${booking.revision}`,
     `DTSTART${zoned}${localDateTime(booking.day, booking.start_min)}`,
     `DTEND${zoned}${localDateTime(booking.day, booking.end_min)}`,
     `SUMMARY:${escapeText(summaryOf(booking))}`,
     `LOCATION:${escapeText(`${booking.area_name} - ${booking.room_name}`)}`,
     `DESCRIPTION:${escapeText(describe(booking))}`,
+    `ORGANIZER;CN=${paramValue(booking.docente_name)}:${mailto(booking.docente_email)}`,
+    `CATEGORIES:${escapeText(typeName(booking))}`,
+    `URL:${bookingAppUrl(context.appBase, booking.id)}`,
     `STATUS:${statusOf(booking)}`,
-    'TRANSP:OPAQUE',
+    `TRANSP:${transparencyOf(booking)}`,
     'END:VEVENT',
   ];
 }
 
 /** The whole calendar object, CRLF-ended and folded. */
-export function bookingFeed(bookings: FeedBooking[]): string {
+export function bookingFeed(bookings: FeedBooking[], context: FeedContext): string {
+  const madeAt = utcDateTime(context.madeAt);
   return serialise([
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -96,7 +122,7 @@ export function bookingFeed(bookings: FeedBooking[]): string {
     `REFRESH-INTERVAL;VALUE=DURATION:${REFRESH}`,
     `X-PUBLISHED-TTL:${REFRESH}`,
     ...campusTimeZone,
-    ...bookings.flatMap(eventLines),
+    ...bookings.flatMap((booking) => eventLines(booking, context, madeAt)),
     'END:VCALENDAR',
   ]);
 }

@@ -19,6 +19,21 @@ export function escapeText(value: string): string {
 }
 
 /**
+ * A parameter value (a CN): quoted when it holds a separator. A quote cannot appear inside one
+ * at all, so it becomes an apostrophe; control characters go as in text.
+ */
+export function paramValue(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = value.replace(/"/g, "'").replace(/[\u0000-\u0008\u000a-\u001f\u007f]/g, '');
+  return /[;:,]/.test(clean) ? `"${clean}"` : clean;
+}
+
+/** A mailto: address, with anything an address may not hold as it is percent-encoded. */
+export function mailto(email: string): string {
+  return `mailto:${email.replace(/[^A-Za-z0-9.!#$&'*+/=?^_`{|}~@-]/gu, (c) => encodeURIComponent(c))}`;
+}
+
+/**
  * Folds a content line into pieces of at most 75 octets, each continuation starting with one
  * blank. Cuts fall between characters, never inside a UTF-8 sequence, so every piece stays
  * valid UTF-8 for readers that decode line by line.

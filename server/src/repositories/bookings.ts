@@ -269,13 +269,39 @@ export class BookingsRepository {
     });
   }
 
-  /** "Le mie attività" of one user over a span of days, for a calendar feed. */
-  async feed(who: Concerns, fromDay: string, toDay: string): Promise<FeedBooking[]> {
+  private feedSpan(who: Concerns, fromDay: string, toDay: string): From {
     const q = this.db
       .selectFrom('bookings as b')
       .where('b.day', '>=', fromDay)
       .where('b.day', '<=', toDay) as unknown as From;
-    const rows = await concerning(q, who)
+    return concerning(q, who);
+  }
+
+  /**
+   * A short text that changes whenever the feed's bookings do, read from the same index as the
+   * feed without building it: a new booking raises the count and the sum of ids (ids are never
+   * reused), a deleted one lowers the count, and every change a feed shows raises a revision
+   * and a stamp.
+   */
+  async feedVersion(who: Concerns, fromDay: string, toDay: string): Promise<string> {
+    const row = await this.feedSpan(who, fromDay, toDay)
+      .select((eb) => [
+        eb.fn.countAll().as('n'),
+        eb.fn.sum('b.id').as('ids'),
+        eb.fn.sum('b.revision').as('revisions'),
+        eb.fn.max('b.updated_at').as('updated'),
+        eb.fn.max('b.revised_at').as('revised'),
+      ])
+      .executeTakeFirstOrThrow();
+    // PostgreSQL hands sums and bigints over as text, SQLite as numbers: the same text either way.
+    return [row.n, row.ids, row.revisions, row.updated, row.revised]
+      .map((v) => String(v ?? 0))
+      .join('.');
+  }
+
+  /** "Le mie attività" of one user over a span of days, for a calendar feed. */
+  async feed(who: Concerns, fromDay: string, toDay: string): Promise<FeedBooking[]> {
+    const rows = await this.feedSpan(who, fromDay, toDay)
       .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .innerJoin('areas as a', 'a.id', 'r.area_id')
       .innerJoin('users as d', 'd.cf', 'b.docente_cf')
@@ -297,6 +323,7 @@ export class BookingsRepository {
         'r.name as room_name',
         'a.name as area_name',
         'd.name as docente_name',
+        'd.email as docente_email',
         't.name as attivita_name',
         'e.name as evento_name',
       ])

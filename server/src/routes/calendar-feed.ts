@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { bookingFeed } from '../domain/booking-feed.js';
+import { bookingFeed, FEED_FILE_NAME } from '../domain/booking-feed.js';
 import { addDays, localDay } from '../domain/calendar.js';
 import { CalendarFeedAddress, CalendarFeedRequest, FeedParams } from '../schemas/calendar-feed.js';
 import { ErrorMessage, errors } from '../schemas/common.js';
@@ -36,6 +36,35 @@ function notModified(request: FastifyRequest, tag: string, changedAt: number): b
   return !Number.isNaN(since) && Math.floor(changedAt / 1000) * 1000 <= since;
 }
 
+/**
+ * Bump when the feed's text changes for the same bookings (a new property, a new wording), so
+ * calendars holding the old text fetch the new one.
+ */
+const FEED_FORMAT = '2';
+
+/**
+ * The feed's tag, from a cheap version of what it holds rather than from its text: a conditional
+ * fetch is answered without building the feed. The span is part of it, since the bookings that
+ * enter and leave the span as the days pass need not move the version.
+ */
+function feedTag(base: string, fromDay: string, toDay: string, version: string): string {
+  const tag = createHash('sha256')
+    .update([FEED_FORMAT, base, fromDay, toDay, version].join('\n'))
+    .digest('base64url');
+  // Weak: the same calendar is sent plain or compressed, byte for byte different.
+  return `W/"${tag}"`;
+}
+
+/** Caches keep plain and compressed answers apart, a 304 included. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const present = (Array.isArray(vary) ? vary : [String(vary ?? '')]).join(',');
+  // Lower case, as the compression plugin writes it and looks for it.
+  if (!/accept-encoding/i.test(present)) {
+    void reply.header('vary', present ? `${present}, accept-encoding` : 'accept-encoding');
+  }
+}
+
 export default async function calendarFeedRoutes(app: FastifyInstance) {
   app.post<{ Body: CalendarFeedRequest }>(
     '/calendar-feed',
@@ -50,7 +79,7 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
         app.now(),
       );
       return {
-        url: `${request.protocol}://${request.host}${app.prefix}${FEED_PATH}/${token}.ics`,
+        url: `${app.publicBase(request)}${app.prefix}${FEED_PATH}/${token}.ics`,
       };
     },
   );
@@ -68,18 +97,16 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply: FastifyReply) => {
+      varyOnEncoding(reply);
       const owner = await app.calendarFeeds.owner(request.params.token);
       if (!owner) return reply.code(404).send(NOT_FOUND);
       const now = app.now();
       const today = localDay(now);
-      const bookings = await app.bookings.feed(
-        owner,
-        addDays(today, -FEED_DAYS_BACK),
-        addDays(today, FEED_DAYS_AHEAD),
-      );
-      const body = bookingFeed(bookings);
-      // Weak: the same calendar is sent plain or compressed, byte for byte different.
-      const tag = `W/"${createHash('sha256').update(body).digest('base64url')}"`;
+      const fromDay = addDays(today, -FEED_DAYS_BACK);
+      const toDay = addDays(today, FEED_DAYS_AHEAD);
+      const base = app.publicBase(request);
+      const version = await app.bookings.feedVersion(owner, fromDay, toDay);
+      const tag = feedTag(base, fromDay, toDay, version);
       const changedAt = await app.calendarFeeds.contentServed(owner, tag, now);
       void reply
         .header('etag', tag)
@@ -87,7 +114,13 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
         // Calendar apps poll; each poll must ask, and no shared cache may keep a private feed.
         .header('cache-control', 'private, no-cache');
       if (notModified(request, tag, changedAt)) return reply.code(304).send();
-      return reply.type('text/calendar; charset=utf-8').send(body);
+      // Read after the version: a change landing in between sends newer bookings under the older
+      // tag, which only makes the next fetch a full one; never older bookings under a newer tag.
+      const bookings = await app.bookings.feed(owner, fromDay, toDay);
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${FEED_FILE_NAME}"`)
+        .send(bookingFeed(bookings, { madeAt: now, appBase: base }));
     },
   );
 }

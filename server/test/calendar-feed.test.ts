@@ -6,9 +6,19 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { addDays, localDay } from '../src/domain/calendar.js';
+import { loadConfig } from '../src/config.js';
 import { loadFeedSecret } from '../src/plugins/calendar-feeds.js';
 import { CalendarFeedsRepository } from '../src/repositories/calendar-feeds.js';
-import { build, login, roomNamed, secondsOf, STUDENT, TEACHER, type Session } from './helper.js';
+import {
+  build,
+  login,
+  OTHER_TEACHER,
+  roomNamed,
+  secondsOf,
+  STUDENT,
+  TEACHER,
+  type Session,
+} from './helper.js';
 
 interface ParsedEvent {
   uid: string;
@@ -20,6 +30,12 @@ interface ParsedEvent {
   start: string;
   end: string;
   lastModified: number;
+  stamp: number;
+  organizer: string;
+  organizerName: string;
+  categories: string[];
+  url: string;
+  transparency: string;
 }
 
 /** Reads a feed the way a calendar app does: with ical.js and only the time zones it carries. */
@@ -32,6 +48,7 @@ function parse(body: string): ParsedEvent[] {
   return calendar.getAllSubcomponents('vevent').map((vevent) => {
     const event = new ICAL.Event(vevent);
     const modified = vevent.getFirstPropertyValue('last-modified') as ICAL.Time;
+    const organizer = vevent.getFirstProperty('organizer');
     return {
       uid: event.uid,
       summary: event.summary,
@@ -42,6 +59,12 @@ function parse(body: string): ParsedEvent[] {
       start: event.startDate.toJSDate().toISOString(),
       end: event.endDate.toJSDate().toISOString(),
       lastModified: modified.toJSDate().getTime(),
+      stamp: (vevent.getFirstPropertyValue('dtstamp') as ICAL.Time).toJSDate().getTime(),
+      organizer: String(organizer?.getFirstValue()),
+      organizerName: String(organizer?.getParameter('cn')),
+      categories: vevent.getFirstProperty('categories')?.getValues().map(String) ?? [],
+      url: String(vevent.getFirstPropertyValue('url')),
+      transparency: String(vevent.getFirstPropertyValue('transp')),
     };
   });
 }
@@ -57,8 +80,11 @@ async function feedAddress(app: FastifyInstance, session: Session, renew = false
   return new URL(res.json<{ url: string }>().url);
 }
 
+/** The server's own path of an address, whatever prefix a proxy in front of it adds. */
+const serverPath = (url: URL) => url.pathname.slice(url.pathname.indexOf('/api/'));
+
 async function fetchFeed(app: FastifyInstance, url: URL, headers: Record<string, string> = {}) {
-  const res = await app.inject({ url: url.pathname, headers });
+  const res = await app.inject({ url: serverPath(url), headers });
   return { res, events: res.statusCode === 200 ? parse(res.body) : [] };
 }
 
@@ -168,6 +194,93 @@ describe('the feed address', () => {
     assert.ok(!old.pathname.includes(token));
     assert.equal(await elsewhere.owner(old.pathname.split('/').pop()!.replace('.ics', '')), null);
     assert.equal((await elsewhere.owner(token))?.cf, teacher.cf);
+  });
+
+  test('the public base address setting: https, or http on this machine; required in production', () => {
+    const accepted: [Record<string, string>, string | null][] = [
+      [{}, null],
+      [{ VETRONA_PUBLIC_URL: 'https://vetrona.example.edu' }, 'https://vetrona.example.edu'],
+      [
+        { VETRONA_PUBLIC_URL: 'https://Vetrona.Example.edu:8443/campus/' },
+        'https://vetrona.example.edu:8443/campus',
+      ],
+      [{ VETRONA_PUBLIC_URL: 'http://localhost:8080/' }, 'http://localhost:8080'],
+      [{ VETRONA_PUBLIC_URL: 'http://127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+      [
+        { VETRONA_PUBLIC_URL: 'https://vetrona.example.edu', NODE_ENV: 'production' },
+        'https://vetrona.example.edu',
+      ],
+    ];
+    for (const [env, expected] of accepted) {
+      assert.equal(loadConfig(env).publicUrl, expected, JSON.stringify(env));
+    }
+    const refused: Record<string, string>[] = [
+      { NODE_ENV: 'production' },
+      { NODE_ENV: 'production', VETRONA_PUBLIC_URL: ' ' },
+      { VETRONA_PUBLIC_URL: 'http://vetrona.example.edu' },
+      { VETRONA_PUBLIC_URL: 'vetrona.example.edu' },
+      { VETRONA_PUBLIC_URL: 'https://user:secret@vetrona.example.edu' },
+      { VETRONA_PUBLIC_URL: 'https://vetrona.example.edu/?x=1' },
+      { VETRONA_PUBLIC_URL: 'https://vetrona.example.edu/#app' },
+      { VETRONA_PUBLIC_URL: 'ftp://vetrona.example.edu' },
+    ];
+    for (const env of refused) {
+      assert.throws(() => loadConfig(env), /VETRONA_PUBLIC_URL/, JSON.stringify(env));
+    }
+  });
+
+  test("addresses come from the public base address, whatever the request's Host and scheme say", async (t) => {
+    const { app } = await build(t, { VETRONA_PUBLIC_URL: 'https://vetrona.example.edu/campus' });
+    const teacher = await login(app, TEACHER);
+    for (const headers of [
+      { host: 'evil.example/x?' },
+      { host: 'localhost:8080' },
+      // A TLS proxy in front, with no trust in its headers configured.
+      { host: 'localhost:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/calendar-feed',
+        headers: { ...headers, cookie: teacher.cookie },
+        payload: {},
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.match(
+        res.json<{ url: string }>().url,
+        /^https:\/\/vetrona\.example\.edu\/campus\/api\/calendar\/[A-Za-z0-9_-]{43}\.ics$/,
+        JSON.stringify(headers),
+      );
+    }
+    const url = await feedAddress(app, teacher);
+    const feed = await app.inject({ url: serverPath(url), headers: { host: 'evil.example' } });
+    const { events } = await fetchFeed(app, url);
+    assert.ok(events.length > 0);
+    assert.ok(feed.body.includes('URL:https://vetrona.example.edu/campus/app/'));
+    assert.ok(!feed.body.includes('evil.example'));
+  });
+
+  test("in development the request's own origin is used, and only a plain host name is taken", async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const cases: [string, number, RegExp | null][] = [
+      ['campus.local:8080', 200, /^http:\/\/campus\.local:8080\/api\/calendar\//],
+      ['[::1]:8080', 200, /^http:\/\/\[::1\]:8080\/api\/calendar\//],
+      ['evil.example/x?', 400, null],
+      ['evil.example#', 400, null],
+      ['user@evil.example', 400, null],
+      ['evil.example:80:80', 400, null],
+    ];
+    for (const [host, status, address] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/calendar-feed',
+        headers: { host, cookie: teacher.cookie },
+        payload: {},
+      });
+      assert.equal(res.statusCode, status, host);
+      if (address) assert.match(res.json<{ url: string }>().url, address, host);
+      else assert.ok(!res.body.includes('evil'), res.body);
+    }
   });
 
   test('the secret is made once, readable only by its owner, and read back on the next start', (t) => {
@@ -321,6 +434,48 @@ describe('the feed', () => {
     );
   });
 
+  test('names its teacher as organizer, its type and its page in the app, stamped when the file is made', async (t) => {
+    const { app, clock } = await build(t, { VETRONA_PUBLIC_URL: 'https://vetrona.example.edu' });
+    const teacher = await login(app, TEACHER);
+    const id = await insertBooking(app, teacher.cf, {
+      day: localDay(app.now()),
+      start_min: 900,
+      end_min: 960,
+      type: 'EO',
+    });
+    const person = await app.db
+      .selectFrom('users')
+      .select(['name', 'email'])
+      .where('cf', '=', teacher.cf)
+      .executeTakeFirstOrThrow();
+    const url = await feedAddress(app, teacher);
+    const first = await fetchFeed(app, url);
+    const madeFirst = app.now().getTime();
+    clock.advance(90_000);
+    const second = await fetchFeed(app, url);
+
+    const event = byUid(second.events, id);
+    assert.deepEqual(
+      [event.organizer, event.organizerName, event.categories, event.url],
+      [
+        `mailto:${person.email}`,
+        person.name,
+        ['Esame Orale'],
+        `https://vetrona.example.edu/app/attivita?booking=${id}`,
+      ],
+    );
+    for (const e of second.events) {
+      assert.equal(e.stamp, madeFirst + 90_000, e.uid);
+      assert.match(e.organizer, /^mailto:[^@\s]+@[^@\s]+$/, e.uid);
+      assert.equal(e.categories.length, 1, e.uid);
+    }
+    assert.equal(byUid(first.events, id).stamp, madeFirst);
+    // The stamp is the file's; the tag and each event's own change stay with the content.
+    assert.equal(second.res.headers.etag, first.res.headers.etag);
+    assert.equal(event.lastModified, byUid(first.events, id).lastModified);
+    assert.equal(second.res.headers['last-modified'], first.res.headers['last-modified']);
+  });
+
   test('a delay, then a cancellation, show at the next fetch with a higher SEQUENCE', async (t) => {
     const { app, clock } = await build(t);
     const teacher = await login(app, TEACHER);
@@ -353,14 +508,18 @@ describe('the feed', () => {
     const again = await seen();
 
     for (const i of [0, 1]) {
-      assert.deepEqual([before[i]!.summary, before[i]!.status], [course.name, 'CONFIRMED']);
       assert.deepEqual(
-        [delayed[i]!.summary, delayed[i]!.status],
-        [`Ritardo di 30 min. ${course.name}`, 'CONFIRMED'],
+        [before[i]!.summary, before[i]!.status, before[i]!.transparency],
+        [course.name, 'CONFIRMED', 'OPAQUE'],
       );
       assert.deepEqual(
-        [cancelled[i]!.summary, cancelled[i]!.status],
-        [`Cancellato. ${course.name}`, 'CANCELLED'],
+        [delayed[i]!.summary, delayed[i]!.status, delayed[i]!.transparency],
+        [`Ritardo di 30 min. ${course.name}`, 'CONFIRMED', 'OPAQUE'],
+      );
+      // Free/busy must not count a cancelled lesson.
+      assert.deepEqual(
+        [cancelled[i]!.summary, cancelled[i]!.status, cancelled[i]!.transparency],
+        [`Cancellato. ${course.name}`, 'CANCELLED', 'TRANSPARENT'],
       );
       assert.ok(before[i]!.sequence < delayed[i]!.sequence);
       assert.ok(delayed[i]!.sequence < cancelled[i]!.sequence);
@@ -452,7 +611,7 @@ describe('conditional fetches', () => {
     ];
     clock.advance(3_600_000);
     for (const [headers, status] of conditions) {
-      const again = await app.inject({ url: url.pathname, headers });
+      const again = await app.inject({ url: serverPath(url), headers });
       assert.equal(again.statusCode, status, JSON.stringify(headers));
       if (status === 304) {
         assert.equal(again.body, '');
@@ -465,14 +624,14 @@ describe('conditional fetches', () => {
     )[0]!;
     await patchInfo(app, teacher, booking.id, 'delay_15');
     const changed = await app.inject({
-      url: url.pathname,
+      url: serverPath(url),
       headers: { 'if-none-match': etag, 'if-modified-since': lastModified },
     });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, etag);
     assert.ok(Date.parse(String(changed.headers['last-modified'])) > Date.parse(lastModified));
     const modifiedOnly = await app.inject({
-      url: url.pathname,
+      url: serverPath(url),
       headers: { 'if-modified-since': lastModified },
     });
     assert.equal(modifiedOnly.statusCode, 200);
@@ -493,9 +652,152 @@ describe('conditional fetches', () => {
       headers: { cookie: teacher.cookie },
     });
     const res = await app.inject({
-      url: url.pathname,
+      url: serverPath(url),
       headers: { 'if-modified-since': String(first.headers['last-modified']) },
     });
     assert.equal(res.statusCode, 200);
+  });
+  /** Counts the feeds built, so a test can tell a 304 that built nothing. */
+  function countBuilds(app: FastifyInstance): { built: number } {
+    const counter = { built: 0 };
+    const feed = app.bookings.feed.bind(app.bookings);
+    app.bookings.feed = async (...args) => {
+      counter.built++;
+      return feed(...args);
+    };
+    return counter;
+  }
+
+  test('a 304 builds no feed, and every answer varies on the encoding', async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const url = await feedAddress(app, teacher);
+    const counter = countBuilds(app);
+    const plain = await app.inject({ url: serverPath(url) });
+    const compressed = await app.inject({
+      url: serverPath(url),
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(counter.built, 2);
+    assert.equal(compressed.headers['content-encoding'], 'br');
+    assert.equal(compressed.headers.etag, plain.headers.etag);
+    clock.advance(3_600_000);
+    const unchanged = await app.inject({
+      url: serverPath(url),
+      headers: { 'if-none-match': String(plain.headers.etag), 'accept-encoding': 'br' },
+    });
+    const unchangedSince = await app.inject({
+      url: serverPath(url),
+      headers: { 'if-modified-since': String(plain.headers['last-modified']) },
+    });
+    assert.deepEqual([unchanged.statusCode, unchangedSince.statusCode], [304, 304]);
+    assert.equal(counter.built, 2, 'a 304 built the feed');
+    for (const res of [plain, compressed, unchanged, unchangedSince]) {
+      assert.equal(String(res.headers.vary).toLowerCase(), 'origin, accept-encoding');
+    }
+    for (const res of [plain, compressed]) {
+      assert.equal(
+        res.headers['content-disposition'],
+        'attachment; filename="vetrona-le-mie-attivita.ics"',
+      );
+    }
+  });
+
+  test("each change of the feed's bookings moves its tag, even within one millisecond", async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const url = await feedAddress(app, teacher);
+    const day = addDays(localDay(app.now()), 3);
+    const add = () => insertBooking(app, teacher.cf, { day, start_min: 1200, end_min: 1260 });
+    const kept = await add();
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a new booking', add],
+      ['a delay', () => patchInfo(app, teacher, kept, 'delay_15')],
+      [
+        'an edit',
+        async () => {
+          const row = await app.db
+            .selectFrom('bookings')
+            .select(['room_id', 'area_id', 'docente_cf', 'attivita_code', 'evento_code'])
+            .select(['type', 'description', 'day', 'start_min', 'end_min'])
+            .where('id', '=', kept)
+            .executeTakeFirstOrThrow();
+          await app.bookings.save(
+            { ...row, description: 'Portare il libretto' },
+            true,
+            app.now(),
+            kept,
+          );
+        },
+      ],
+      ['a deletion', () => app.bookings.remove(kept)],
+      [
+        'a deletion and a new booking in its place',
+        async () => {
+          const [last] = await app.bookings.feed(teacher, day, day);
+          await app.bookings.remove(last!.id);
+          await add();
+        },
+      ],
+    ];
+    let etag = String((await fetchFeed(app, url)).res.headers.etag);
+    for (const [change, make] of changes) {
+      // The clock stands still: a stamp alone would not tell these apart.
+      await make();
+      const res = await app.inject({ url: serverPath(url), headers: { 'if-none-match': etag } });
+      assert.equal(res.statusCode, 200, change);
+      assert.notEqual(res.headers.etag, etag, change);
+      etag = String(res.headers.etag);
+    }
+  });
+
+  test("another user's bookings and days beyond the span leave the tag; the next day moves it", async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const other = await login(app, OTHER_TEACHER);
+    const url = await feedAddress(app, teacher);
+    const { res } = await fetchFeed(app, url);
+    const etag = String(res.headers.etag);
+    const today = localDay(app.now());
+    await insertBooking(app, other.cf, { day: today, start_min: 1200, end_min: 1260 });
+    const entering = await insertBooking(app, teacher.cf, {
+      day: addDays(today, 121),
+      start_min: 600,
+      end_min: 660,
+    });
+    const counter = countBuilds(app);
+    const same = await app.inject({ url: serverPath(url), headers: { 'if-none-match': etag } });
+    assert.equal(same.statusCode, 304);
+    assert.equal(counter.built, 0);
+
+    clock.advance(24 * 3_600_000);
+    const next = await fetchFeed(app, url, { 'if-none-match': etag });
+    assert.equal(next.res.statusCode, 200);
+    byUid(next.events, entering);
+  });
+
+  test("a student's tag follows the bookings of their degree course's teachings", async (t) => {
+    const { app } = await build(t);
+    const student = await login(app, STUDENT);
+    const teacher = await login(app, TEACHER);
+    const url = await feedAddress(app, student);
+    const etag = String((await fetchFeed(app, url)).res.headers.etag);
+    const course = await app.db
+      .selectFrom('curricula as c')
+      .innerJoin('enrolments as en', 'en.course_code', 'c.course_code')
+      .innerJoin('attivita as t', 't.code', 'c.attivita_code')
+      .select('t.code')
+      .where('en.user_cf', '=', student.cf)
+      .where('t.docente_cf', '=', teacher.cf)
+      .executeTakeFirstOrThrow();
+    const id = await insertBooking(app, teacher.cf, {
+      day: addDays(localDay(app.now()), 2),
+      start_min: 1200,
+      end_min: 1260,
+      attivita_code: course.code,
+    });
+    const { res, events } = await fetchFeed(app, url, { 'if-none-match': etag });
+    assert.equal(res.statusCode, 200);
+    byUid(events, id);
   });
 });

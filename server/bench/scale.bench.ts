@@ -1,7 +1,8 @@
 // The server at scale, on SQLite and on PostgreSQL: the database grows to 10,000, 100,000 and
 // 1,000,000 bookings (three years of history before the demo's weeks), and at each size a real
 // server process answers 64 connections of autocannon. Figures are ratios against /api/health in
-// the same run, since the machine is shared. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten
+// the same run, since the machine is shared. The demo teacher's calendar feed is measured beside
+// the lists, in full and as the 304 that most polls of a calendar app get. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten
 // a trial run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,11 +15,12 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { localDay } from '../src/domain/calendar.js';
+import { addDays, localDay } from '../src/domain/calendar.js';
 import { demoTeacherCf } from '../src/db/seed.js';
 import type { Database } from '../src/db/schema.js';
 import { CachingSqliteDialect } from '../src/db/sqlite-dialect.js';
 import { BookingsRepository } from '../src/repositories/bookings.js';
+import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from '../src/routes/calendar-feed.js';
 import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
 import { lessonRequest } from '../test/helper.js';
 import { type Campus, loadPostgres, loadSqlite } from './bulk-load.js';
@@ -39,15 +41,24 @@ interface Row {
   health: Figures;
   page: Figures;
   mine: Figures;
+  feed: Figures;
+  feed304: Figures;
   saves: { reqs: number; created: number; refused: number; other: number };
 }
 
-async function load(url: string, headers: Record<string, string> = {}): Promise<Figures> {
+async function load(
+  url: string,
+  headers: Record<string, string> = {},
+  expected: '2xx' | '3xx' = '2xx',
+): Promise<Figures> {
   // A second of warming first (the JIT, the engine's caches), left out of the figures.
   await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
+  if (result[expected] !== answered || result.errors > 0) {
+    throw new Error(
+      `${url}: ${answered - result[expected]} answers not ${expected}, ${result.errors} errors`,
+    );
   }
   return { reqs: result.requests.average, p99: result.latency.p99 };
 }
@@ -128,7 +139,13 @@ async function prepare(target: string, secret: string) {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   await app.close();
-  const campus: Campus = { rooms, teachings, firstSeedDay: String(first.day) };
+  // History ends before the calendar feed's span, so the feed holds the same demo weeks at every
+  // size and its figures show what the size of the table alone costs it.
+  const campus: Campus = {
+    rooms,
+    teachings,
+    firstSeedDay: addDays(String(first.day), -FEED_DAYS_BACK),
+  };
   return { campus, areaId: busiest.area_id, bookable, stored: Number(count.n) };
 }
 
@@ -154,6 +171,20 @@ async function plans(engine: string, target: string, areaId: number, day: string
   ] as const) {
     captured.length = 0;
     await repository.list(filter, 1, 10, null, new Date());
+    await show(label);
+  }
+  const teacher = { cf: demoTeacherCf, level: 1 };
+  const span = [addDays(day, -FEED_DAYS_BACK), addDays(day, FEED_DAYS_AHEAD)] as const;
+  captured.length = 0;
+  await repository.feedVersion(teacher, ...span);
+  await show('calendar feed version (the 304), teacher');
+  captured.length = 0;
+  await repository.feed(teacher, ...span);
+  await show('calendar feed, teacher');
+  await db.destroy();
+  return out.join('\n');
+
+  async function show(label: string) {
     // The check for changes that precedes a kept read has no plan worth showing.
     for (const query of captured.filter((q) => q.sql.includes('"bookings"'))) {
       out.push(`-- ${label}\n${query.sql}`);
@@ -170,8 +201,6 @@ async function plans(engine: string, target: string, areaId: number, day: string
       }
     }
   }
-  await db.destroy();
-  return out.join('\n');
 }
 
 async function saves(
@@ -272,8 +301,17 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
           `${base}/api/bookings?date=${seconds}&page=1&perPage=10&cf=${demoTeacherCf}`,
           { cookie },
         );
+        const address = await fetch(`${base}/api/calendar-feed`, {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json' },
+          body: '{}',
+        });
+        const feedUrl = ((await address.json()) as { url: string }).url;
+        const etag = (await fetch(feedUrl)).headers.get('etag')!;
+        const feed = await load(feedUrl);
+        const feed304 = await load(feedUrl, { 'if-none-match': etag }, '3xx');
         const saved = await saves(base, cookie, demoTeacherCf, bookable, round);
-        results.push({ engine, size, health, page, mine, saves: saved });
+        results.push({ engine, size, health, page, mine, feed, feed304, saves: saved });
         count += saved.created;
       } finally {
         await stopServer(child);
@@ -301,7 +339,7 @@ console.log(
   `\n${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against /api/health in the same run`,
 );
 console.log(
-  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
+  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | feed req/s  p99 ms  ratio |  304 req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
 );
 for (const r of results) {
   console.log(
@@ -316,6 +354,14 @@ for (const r of results) {
       f(r.mine.reqs).padStart(10),
       String(r.mine.p99).padStart(7),
       (r.mine.reqs / r.health.reqs).toFixed(2).padStart(6),
+      ' |',
+      f(r.feed.reqs).padStart(10),
+      String(r.feed.p99).padStart(7),
+      (r.feed.reqs / r.health.reqs).toFixed(2).padStart(6),
+      ' |',
+      f(r.feed304.reqs).padStart(10),
+      String(r.feed304.p99).padStart(7),
+      (r.feed304.reqs / r.health.reqs).toFixed(2).padStart(6),
       ' |',
       f(r.health.reqs).padStart(12),
       String(r.health.p99).padStart(7),
@@ -332,5 +378,10 @@ for (const engine of ['sqlite', 'postgres']) {
   if (!first || !last || first === last) continue;
   console.log(
     `${engine}: bookings page p99 at ${last.size} / at ${first.size} = ${(last.page.p99 / first.page.p99).toFixed(2)}; page/health at ${last.size} = ${(last.page.reqs / last.health.reqs).toFixed(2)}`,
+  );
+  // The feed holds only the teacher's own weeks, so its cost should not grow with the table.
+  const feedRatio = (r: Row, figures: Figures) => figures.reqs / r.health.reqs;
+  console.log(
+    `${engine}: feed/health at ${last.size} / at ${first.size} = ${(feedRatio(last, last.feed) / feedRatio(first, first.feed)).toFixed(2)} (full), ${(feedRatio(last, last.feed304) / feedRatio(first, first.feed304)).toFixed(2)} (304)`,
   );
 }

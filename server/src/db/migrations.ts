@@ -255,6 +255,27 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_feed_version': {
+    async up(db: Kysely<unknown>) {
+      // A calendar app's poll is answered from the version of the user's bookings (count, ids,
+      // revisions, stamps): with those columns in the index the answer never reads the table.
+      await db.schema.dropIndex('bookings_docente_day').execute();
+      await db.schema
+        .createIndex('bookings_docente_day')
+        .on('bookings')
+        .columns([
+          ...['docente_cf', 'day', 'start_min', 'end_min', 'room_id', 'id'],
+          ...['revision', 'updated_at', 'revised_at'],
+        ])
+        .execute();
+      await db.schema.dropIndex('bookings_attivita_day').execute();
+      await db.schema
+        .createIndex('bookings_attivita_day')
+        .on('bookings')
+        .columns(['attivita_code', 'day', 'id', 'revision', 'updated_at', 'revised_at'])
+        .execute();
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

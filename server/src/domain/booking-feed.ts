@@ -110,7 +110,7 @@ function eventLines(booking: FeedBooking, context: FeedContext, madeAt: string):
 /** The whole calendar object, CRLF-ended and folded. */
 export function bookingFeed(bookings: FeedBooking[], context: FeedContext): string {
   const madeAt = utcDateTime(context.madeAt);
-  return serialise([
+  let text = serialise([
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Vetrona//Le mie attivita//IT',
@@ -122,7 +122,7 @@ export function bookingFeed(bookings: FeedBooking[], context: FeedContext): stri
     `REFRESH-INTERVAL;VALUE=DURATION:${REFRESH}`,
     `X-PUBLISHED-TTL:${REFRESH}`,
     ...campusTimeZone,
-    ...bookings.flatMap((booking) => eventLines(booking, context, madeAt)),
-    'END:VCALENDAR',
   ]);
+  for (const booking of bookings) text += serialise(eventLines(booking, context, madeAt));
+  return text + serialise(['END:VCALENDAR']);
 }

@@ -5,7 +5,12 @@ const CRLF = '\r\n';
 const MAX_OCTETS = 75;
 
 /** A property value of type TEXT: backslash, semicolon, comma and line breaks escaped. */
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[\\;,\r\n\u0000-\u0008\u000b-\u001f\u007f]/;
+
 export function escapeText(value: string): string {
+  // Most names need nothing: one look instead of five passes.
+  if (!NEEDS_ESCAPE.test(value)) return value;
   return (
     value
       .replace(/\\/g, '\\\\')
@@ -39,24 +44,29 @@ export function mailto(email: string): string {
  * valid UTF-8 for readers that decode line by line.
  */
 export function foldLine(line: string): string {
-  if (Buffer.byteLength(line, 'utf8') <= MAX_OCTETS) return line;
+  // Most lines are short: a line of at most 75 UTF-16 units has at most 75 octets only if it is
+  // ASCII, so measure it once rather than walk it.
+  if (line.length <= MAX_OCTETS / 3 || Buffer.byteLength(line, 'utf8') <= MAX_OCTETS) return line;
   const pieces: string[] = [];
-  let piece = '';
+  let start = 0;
   let octets = 0;
   // The first piece may take 75 octets; a continuation's leading blank takes one of its 75.
   let limit = MAX_OCTETS;
-  for (const char of line) {
-    const size = Buffer.byteLength(char, 'utf8');
+  for (let i = 0; i < line.length;) {
+    const code = line.charCodeAt(i);
+    // A surrogate pair is one character of four octets: never cut between its halves.
+    const units = code >= 0xd800 && code <= 0xdbff && i + 1 < line.length ? 2 : 1;
+    const size = units === 2 ? 4 : code < 0x80 ? 1 : code < 0x800 ? 2 : 3;
     if (octets + size > limit) {
-      pieces.push(piece);
-      piece = '';
+      pieces.push(line.slice(start, i));
+      start = i;
       octets = 0;
       limit = MAX_OCTETS - 1;
     }
-    piece += char;
     octets += size;
+    i += units;
   }
-  pieces.push(piece);
+  pieces.push(line.slice(start));
   return pieces.join(CRLF + ' ');
 }
 
@@ -104,5 +114,8 @@ export const campusTimeZone: string[] = [
 
 /** Joins content lines into a calendar object: every line folded and ended by CRLF. */
 export function serialise(lines: string[]): string {
-  return lines.map((line) => foldLine(line) + CRLF).join('');
+  // Appending builds the text as a rope, which costs far less than an array of pieces joined.
+  let text = '';
+  for (const line of lines) text += foldLine(line) + CRLF;
+  return text;
 }

@@ -301,42 +301,46 @@ export class BookingsRepository {
 
   /** "Le mie attività" of one user over a span of days, for a calendar feed. */
   async feed(who: Concerns, fromDay: string, toDay: string): Promise<FeedBooking[]> {
-    const rows = await this.feedSpan(who, fromDay, toDay)
+    // The user's bookings first, from their index, and only then the names: left to itself, the
+    // planner may walk every room's bookings of the span and keep the user's.
+    const own = this.feedSpan(who, fromDay, toDay).select([
+      'b.id',
+      'b.room_id',
+      'b.docente_cf',
+      'b.attivita_code',
+      'b.evento_code',
+      'b.type',
+      'b.pending',
+      'b.info',
+      'b.day',
+      'b.start_min',
+      'b.end_min',
+      'b.description',
+      'b.created_at',
+      'b.updated_at',
+      'b.revised_at',
+      'b.revision',
+    ]);
+    const answer = await this.db
+      .with(
+        (cte) => cte('own').materialized(),
+        () => own,
+      )
+      .selectFrom('own as b')
       .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .innerJoin('areas as a', 'a.id', 'r.area_id')
       .innerJoin('users as d', 'd.cf', 'b.docente_cf')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select([
-        'b.id',
-        'b.type',
-        'b.pending',
-        'b.info',
-        'b.day',
-        'b.start_min',
-        'b.end_min',
-        'b.description',
-        'b.created_at',
-        'b.updated_at',
-        'b.revised_at',
-        'b.revision',
-        'r.name as room_name',
-        'a.name as area_name',
-        'd.name as docente_name',
-        'd.email as docente_email',
-        't.name as attivita_name',
-        'e.name as evento_name',
-      ])
-      .orderBy('b.day')
-      .orderBy('b.start_min')
-      .orderBy('b.id')
-      .execute();
-    // PostgreSQL hands bigint columns over as text.
-    return rows.map(({ updated_at, revised_at, created_at, ...row }) => ({
-      ...row,
-      created_at: Number(created_at),
-      revised_at: Number(revised_at ?? updated_at),
-    }));
+      // One JSON value rather than thousands of rows of columns: half the time on a long feed.
+      .select(this.pageRows(FEED_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
+      .executeTakeFirst();
+    const rows = parsePage(answer?.rows).map(feedBookingOf);
+    // SQL promises no order inside an aggregate.
+    return rows.sort(
+      (x, y) =>
+        (x.day < y.day ? -1 : x.day > y.day ? 1 : 0) || x.start_min - y.start_min || x.id - y.id,
+    );
   }
 
   async remove(id: number): Promise<void> {
@@ -398,6 +402,37 @@ const ROW_COLUMNS = [
   ['evento_name', 'e.name'],
   ['favourite_id', 'f.id'],
 ].map(([name, source]) => ({ name: name!, source: source! }));
+
+/** The feed's columns, in the order of its JSON arrays, which `feedBookingOf` reads. */
+const FEED_COLUMNS = [
+  ...['b.id', 'b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'],
+  ...['b.description', 'b.created_at', 'b.updated_at', 'b.revised_at', 'b.revision'],
+  ...['r.name', 'a.name', 'd.name', 'd.email', 't.name', 'e.name'],
+].map((source) => ({ source }));
+
+/** One literal per row: objects grown key by key and then spread cost more than the query. */
+function feedBookingOf(v: unknown[]): FeedBooking {
+  return {
+    id: v[0] as number,
+    type: v[1] as string,
+    pending: v[2] as number,
+    info: v[3] as string | null,
+    day: v[4] as string,
+    start_min: v[5] as number,
+    end_min: v[6] as number,
+    description: v[7] as string | null,
+    created_at: Number(v[8]),
+    // Null while the booking's last save is its last change.
+    revised_at: Number(v[10] ?? v[9]),
+    revision: v[11] as number,
+    room_name: v[12] as string,
+    area_name: v[13] as string,
+    docente_name: v[14] as string,
+    docente_email: v[15] as string,
+    attivita_name: v[16] as string | null,
+    evento_name: v[17] as string | null,
+  };
+}
 
 function integer(n: number): number {
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Not a page bound: ${n}`);

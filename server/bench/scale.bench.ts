@@ -1,8 +1,8 @@
 // The server at scale, on SQLite and on PostgreSQL: the database grows to 10,000, 100,000 and
 // 1,000,000 bookings (three years of history before the demo's weeks), and at each size a real
 // server process answers 64 connections of autocannon. Figures are ratios against /api/health in
-// the same run, since the machine is shared. The demo teacher's calendar feed is measured beside
-// the lists, in full and as the 304 that most polls of a calendar app get. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten
+// the same run, since the machine is shared. A teacher's calendar feed is measured beside the
+// lists, in full and as the 304 that most polls of a calendar app get. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten
 // a trial run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,7 +55,7 @@ async function load(
   await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
   const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
-  if (result[expected] !== answered || result.errors > 0) {
+  if (answered === 0 || result[expected] !== answered || result.errors > 0) {
     throw new Error(
       `${url}: ${answered - result[expected]} answers not ${expected}, ${result.errors} errors`,
     );
@@ -301,13 +301,28 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
           `${base}/api/bookings?date=${seconds}&page=1&perPage=10&cf=${demoTeacherCf}`,
           { cookie },
         );
+        // Another teacher's feed: the saves below are the demo teacher's, and would grow theirs.
+        const colleague = await fetch(`${base}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            username: 'marco.bellandi@vetrona.demo',
+            password: 'vetrona-demo1',
+          }),
+        });
         const address = await fetch(`${base}/api/calendar-feed`, {
           method: 'POST',
-          headers: { cookie, 'content-type': 'application/json' },
+          headers: {
+            cookie: colleague.headers.getSetCookie()[0]!.split(';')[0]!,
+            'content-type': 'application/json',
+          },
           body: '{}',
         });
         const feedUrl = ((await address.json()) as { url: string }).url;
-        const etag = (await fetch(feedUrl)).headers.get('etag')!;
+        const first = await fetch(feedUrl);
+        const etag = first.headers.get('etag')!;
+        const events = (await first.text()).split('BEGIN:VEVENT').length - 1;
+        console.error(`${engine}: the measured feed holds ${events} events`);
         const feed = await load(feedUrl);
         const feed304 = await load(feedUrl, { 'if-none-match': etag }, '3xx');
         const saved = await saves(base, cookie, demoTeacherCf, bookable, round);

@@ -82,6 +82,14 @@ for (const [role, username] of [
         event.startDate.toJSDate().getTime(),
       );
     }
+
+    // An event's link leads back into the app, to the user's own activities.
+    const link = String(events[0]!.component.getFirstPropertyValue('url'));
+    expect(link).toBe(`${new URL(url).origin}/app/attivita?booking=${/\d+/.exec(uids[0]!)![0]}`);
+    await page.goto(link);
+    await expect(page.locator('#main-content > ion-header ion-title')).toHaveText(
+      'Le mie attività',
+    );
   });
 }
 

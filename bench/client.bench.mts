@@ -79,6 +79,8 @@ async function serve(clientDir: string): Promise<{ url: string; server: ChildPro
       VETRONA_CLIENT_DIR: clientDir,
       VETRONA_LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
+      // A production server hands out only its public address; here that is this machine.
+      VETRONA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

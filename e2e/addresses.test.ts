@@ -87,6 +87,7 @@ test.describe('addresses of screens that need a login', () => {
     '/app/booking/5/edit',
     '/app/favourites',
     '/app/notifications',
+    '/app/search',
   ];
 
   /** Only the calendar's own zone list is asked for: nothing of the screen that was named. */

@@ -241,14 +241,18 @@ test.describe('search and favourites', () => {
     await expect(page.locator('ion-infinite-scroll')).toHaveCount(0);
   });
 
-  test('the search opened by its address keeps the menu, having no way back', async ({ page }) => {
+  test('the search opened by its address hides the menu button, and the menu still drags open', async ({
+    page,
+  }) => {
     await logIn(page);
     await page.goto('/app/search');
     await expect(title(page)).toHaveText('Ricerca');
+    await expect(page.locator('.search-button')).toBeVisible();
     await expect(page.locator('.back-button')).toHaveCount(0);
-    await expect(page.locator('.vt-menu-button')).toBeVisible();
-    await page.locator('.vt-menu-button').click();
-    await page.locator('ion-menu ion-item[data-entry="favourites"]').click();
-    await expect(title(page)).toHaveText('Preferiti');
+    await expect(page.locator('.vt-menu-button')).toHaveCount(0);
+    // With no way back, the drag is the way out.
+    expect(
+      await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).swipeGesture),
+    ).toBe(true);
   });
 });

@@ -35,8 +35,25 @@ test.describe('the shell', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'it');
     await expect(page).toHaveTitle('Vetrona');
 
-    await page.goto('/no/such/screen');
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      /calendario delle lezioni/,
+    );
+
+    await page.goto('/app/no/such/screen');
     await expect(page).toHaveURL(/\/app\/calendar$/);
+  });
+
+  test('a crawler reads a robots.txt that keeps it off /api, and a missing file is a 404', async ({
+    request,
+  }) => {
+    const robots = await request.get('/robots.txt');
+    expect(robots.status()).toBe(200);
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*\nDisallow: \/api$/m);
+    for (const missing of ['/favicon.ico', '/sitemap.xml', '/img/no-such.png', '/no/such/page']) {
+      expect((await request.get(missing)).status(), missing).toBe(404);
+    }
   });
 
   test('the title is shown in capitals', async ({ page }) => {
@@ -66,7 +83,7 @@ test.describe('the shell', () => {
     ['/app/booking/create', 'Effettua prenotazione', true, true],
     ['/app/booking/7/edit', 'Modifica prenotazione', true, true],
     ['/app/favourites', 'Preferiti', false, true],
-    ['/app/search', 'Ricerca', true, false],
+    ['/app/search', 'Ricerca', true, true],
     ['/app/notifications', 'Notifiche', false, true],
     ['/app/help', 'Help', true, false],
   ];
@@ -117,6 +134,11 @@ test.describe('the shell', () => {
   });
 
   test("a toast is written in the app's font", async ({ page }) => {
+    await page.goto('/app/login');
+    await page.locator('ion-input[name="username"] input').fill('studente@vetrona.demo');
+    await page.locator('ion-input[name="password"] input').fill('vetrona-demo1');
+    await page.locator('.login-button').click();
+    await expect(page).toHaveURL(/\/app\/attivita$/);
     await page.goto('/app/search');
     await settled(page);
     await page.locator('.search-button').click();

@@ -21,20 +21,19 @@ function clientBuild() {
 }
 
 describe('serving the app', () => {
-  test('files, and index.html for "/" and for every other address outside /api', async (t) => {
+  test('files, index.html for "/" and the app\'s addresses, 404 for missing files', async (t) => {
     const { app } = await build(t, { VETRONA_CLIENT_DIR: clientBuild() });
-    const index = [
-      '/',
-      '/app/calendar',
-      '/app/booking/3/edit?x=1',
-      '/assets/missing.png',
-      '/assets/',
-    ];
+    const index = ['/', '/app', '/app/calendar', '/app/booking/3/edit?x=1', '/app/no-such-screen'];
     for (const url of index) {
       const res = await app.inject(url);
       assert.equal(res.statusCode, 200, url);
       assert.match(res.headers['content-type'] as string, /^text\/html/, url);
       assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
+    for (const url of ['/robots.txt', '/assets/missing.png', '/assets/', '/favicon.ico', '/apps']) {
+      const res = await app.inject(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /<title>/, url);
     }
     const js = await app.inject('/main-ABCD1234.js');
     assert.equal(js.body, 'console.log(1)');

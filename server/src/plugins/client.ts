@@ -135,6 +135,11 @@ export default fp(
         const info = await fileAt(file);
         if (info) return send(request, reply, file, info);
       }
+      // The app's own addresses are its screens; anything else is a file the build lacks, and a
+      // page in its place would tell crawlers and browsers that it exists.
+      if (pathname !== '/' && pathname !== '/app' && !pathname.startsWith('/app/')) {
+        return reply.code(404).send({ message: 'Not found' });
+      }
       return send(request, reply, index, indexInfo);
     });
   },

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
+import { translate } from '../resources/translate';
 import { ErrorHandlerService } from '../services/error-handler.service';
 import { EventBus } from '../services/event-bus';
 import { LoggerService } from '../services/logger.service';
@@ -55,12 +56,22 @@ export class BookingDetailController implements BookingDetailViewModel {
     this.corso.set(booking);
     const expired = this.bookingService.checkExpired(booking.year, booking.month, booking.day);
     this.onDelete = onDelete;
-    // Built on demand: most runs never open a detail, so the view stays out of the shell.
-    const { BookingDetailModal } = await import('./booking-detail.modal');
+    // Most runs never open a detail, so the view stays out of the shell; it is loaded after
+    // the first screen, and only a load that failed then is asked for again here.
+    let BookingDetailModal: typeof import('./booking-detail.modal').BookingDetailModal;
+    try {
+      ({ BookingDetailModal } = await import('./booking-detail.modal'));
+    } catch (error) {
+      this.log.warn('Detail view not loaded: ', error);
+      void this.popupService.codeUnavailable();
+      return;
+    }
     const modal = await this.modals.create({
       component: BookingDetailModal,
       componentProps: { vm: this },
       cssClass: 'vt-booking-detail',
+      // The dialog is named by its title, as it reads on the screen.
+      htmlAttributes: { 'aria-label': translate('corso_type.' + booking.type) },
     });
     this.modal = modal;
     // However the view goes (its button, the back key, an edit or a delete), it is no longer

@@ -224,7 +224,8 @@ describe('the booking detail', () => {
     expect(text(host, '.event')).toBe('N.D.');
     expect(text(host, '.teacher')).toBe('Giulia Ferraresi');
     expect(text(host, '.day')).toBe(`${day} / ${month} / ${year}`);
-    expect(text(host, '.times')).toBe('09:00 10:30');
+    // The arrow between the times is a picture: a screen reader gets words in its place.
+    expect(text(host, '.times')).toBe('09:00 fino alle 10:30');
     expect(text(host, '.when .sub')).toBe('durata : 90 min');
     expect(text(host, '.room .text')).toBe('Edificio delle Torri - Aula Gamma');
     expect(text(host, '.course .text')).toBe('Corso');

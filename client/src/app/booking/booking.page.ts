@@ -49,6 +49,7 @@ import {
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
+import { LoggerService } from '../services/logger.service';
 import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
@@ -131,6 +132,7 @@ export class BookingController implements SelectRoomHost {
   private readonly selectService = inject(SelectService);
   private readonly roomsService = inject(RoomsService);
   private readonly popupService = inject(PopupService);
+  private readonly log = inject(LoggerService);
   private readonly loader = inject(LoaderService);
   private readonly navigation = inject(NavigationService);
   private readonly view = inject(SharedViewState);
@@ -373,8 +375,16 @@ export class BookingController implements SelectRoomHost {
     if (this.pickerOpening) return;
     this.pickerOpening = true;
     try {
-      // The picker's code comes with its first use.
-      const { SelectRoomController } = await import('./select-room.modal');
+      // The picker's code is loaded after the first screen; a load that failed then is asked
+      // for again here.
+      let SelectRoomController: typeof import('./select-room.modal').SelectRoomController;
+      try {
+        ({ SelectRoomController } = await import('./select-room.modal'));
+      } catch (error) {
+        this.log.warn('Room picker not loaded: ', error);
+        void this.popupService.codeUnavailable();
+        return;
+      }
       const modal = await this.modals.create({
         component: SelectRoomController,
         componentProps: { host: this },
@@ -418,6 +428,9 @@ export class BookingController implements SelectRoomHost {
       // It opens on today whatever day the form holds.
       const picked = await this.datePicker.pickDate(new Date());
       if (picked) this.date.set(picked);
+    } catch (error) {
+      this.log.warn('Date picker not opened: ', error);
+      void this.popupService.codeUnavailable();
     } finally {
       this.datePickerOpen = false;
     }

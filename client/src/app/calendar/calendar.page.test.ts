@@ -122,6 +122,7 @@ function setUp(options: SetUpOptions = {}) {
     bookingRemove: vi.fn(() => Promise.resolve(true)),
     delaySuccess: vi.fn(() => Promise.resolve()),
     serviceError: vi.fn(() => Promise.resolve()),
+    codeUnavailable: vi.fn(() => Promise.resolve()),
   };
   const errorHandler = { service: vi.fn(() => Promise.resolve()) };
   const toasts = { bookingRemoveSuccess: vi.fn(() => Promise.resolve()) };
@@ -453,6 +454,18 @@ describe('CalendarioController', () => {
       expect(vm.date()).toBe(before);
     });
 
+    it('a picker whose code cannot be fetched says so, and the day and list stay', async () => {
+      const t = setUp();
+      const { vm } = await t.create();
+      await chooseArea(vm);
+      const before = vm.date();
+      t.fakes.datePicker.failure = new TypeError('Failed to fetch dynamically imported module');
+      await vm.onDateChange();
+      expect(t.popups.codeUnavailable).toHaveBeenCalledTimes(1);
+      expect(vm.date()).toBe(before);
+      expect(t.bookings.all).toHaveBeenCalledTimes(1);
+    });
+
     it('a closed picker changes nothing', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       const { vm } = await t.create();
@@ -665,7 +678,7 @@ describe('CalendarioController', () => {
       ]);
       expect(
         [...eo.querySelectorAll('.times > span:not(.icon)')].map((e) => e.textContent),
-      ).toEqual(['09:00', '11:00']);
+      ).toEqual(['09:00', 'fino alle', '11:00']);
       expect(eo.querySelector('.place')?.textContent?.trim()).toBe(
         'Edificio delle Torri - Aula Gamma',
       );

@@ -307,7 +307,14 @@ export class CalendarioController implements BookingCardHost {
       return;
     }
     await this.device.ready();
-    const picked = await this.datePicker.pickDate(new Date(this.date()));
+    let picked: Date | null;
+    try {
+      picked = await this.datePicker.pickDate(new Date(this.date()));
+    } catch (error) {
+      this.log.warn('Date picker not opened: ', error);
+      void this.popupService.codeUnavailable();
+      return;
+    }
     if (!picked) return;
     this.date.set(picked.getTime());
     if (this.zonaId !== null && this.areaId !== null) await this.freshLoad();

@@ -64,10 +64,20 @@ export class MainController {
     void this.startUp();
   }
 
-  /** The booking detail and what it needs load with the first tap on a card, not with the shell. */
+  /**
+   * The booking detail and what it needs stay out of the shell; they load after the first
+   * screen (loadOverlays), and a tap before that waits for the same load.
+   */
   private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
-    const { BookingDetailController } = await import('../booking/booking-detail.controller');
-    await this.injector.get(BookingDetailController).showCorso(id, edit, onDelete);
+    let detail: typeof import('../booking/booking-detail.controller');
+    try {
+      detail = await import('../booking/booking-detail.controller');
+    } catch (error) {
+      this.log.warn('Detail code not loaded: ', error);
+      await this.popups.codeUnavailable();
+      return;
+    }
+    await this.injector.get(detail.BookingDetailController).showCorso(id, edit, onDelete);
   }
 
   /** The bar's user button: the user popup, whose logout button logs out at once. */

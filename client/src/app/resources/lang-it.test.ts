@@ -59,6 +59,7 @@ const texts: [string, string][] = [
   ['username', 'Username'],
   ['password', 'Password'],
   ['time', 'Orario'],
+  ['times_to', 'fino alle'],
   ['name', 'Nome'],
   ['docente', 'Docente'],
   ['corso', 'Corso'],

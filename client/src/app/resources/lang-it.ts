@@ -71,6 +71,8 @@ export const langIt: Catalogue = {
   username: 'Username',
   password: 'Password',
   time: 'Orario',
+  // Read between a start and an end time, where the screen shows an arrow.
+  times_to: 'fino alle',
   name: 'Nome',
   docente: 'Docente',
   corso: 'Corso',

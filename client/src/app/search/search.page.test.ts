@@ -230,11 +230,11 @@ describe('SearchController', () => {
     expect(menu.swipeGesture).toHaveBeenLastCalledWith(true, 'main');
   });
 
-  it('opened by its address, with nothing to go back to, keeps the menu', async () => {
+  it('opened by its address, with nothing to go back to, hides the button but not the drag', async () => {
     const { menu } = setUp(null, false);
     const view = TestBed.inject(SharedViewState);
     await create();
-    expect(view.showMenuIcon()).toBe(false);
+    expect(view.showMenuIcon()).toBe(true);
     expect(menu.swipeGesture).not.toHaveBeenCalledWith(false, 'main');
   });
 });

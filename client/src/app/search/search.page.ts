@@ -100,17 +100,13 @@ export class SearchController implements OnDestroy {
 
   /**
    * The screen is entered from the favourites: the bar offers "back", not the menu. Opened by
-   * its address instead (a reload of the web build), there is nothing to go back to, and
-   * without the menu the screen would be a dead end: it keeps it then.
+   * its address instead (a reload of the web build), there is nothing to go back to: the menu
+   * can still be dragged open then, so the screen is no dead end.
    */
   private setupMenu(): void {
     this.view.showMenuIcon.set(true);
     afterNextRender(() => {
-      if (!this.navigation.canGoBack()) {
-        this.view.showMenuIcon.set(false);
-        return;
-      }
-      void this.menu.swipeGesture(false, 'main');
+      if (this.navigation.canGoBack()) void this.menu.swipeGesture(false, 'main');
     });
   }
 

@@ -5,10 +5,12 @@ import { afterFirstScreen, type WhenIdle, whenIdle } from './after-first-screen'
 import { LoggerService } from './logger.service';
 
 /**
- * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast)
- * and of the list controls that act only on a drawn list (pull-to-refresh, infinite scroll)
- * stays out of the first screen's download, but loads as soon as that screen is up: later the
- * network may be gone, and the popup that says so must not need it.
+ * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast,
+ * the booking detail, the room popup and the date dialog) and of the list controls that act
+ * only on a drawn list (pull-to-refresh, infinite scroll) stays out of the first screen's
+ * download, but loads as soon as that screen is up: later the network may be gone, and no
+ * control of a drawn screen may need it then. A tap that comes before this load has ended asks
+ * for the same modules, and so waits for the load already under way rather than starting one.
  */
 export function loadOverlaysAfterFirstScreen(
   injector: Injector,
@@ -32,6 +34,11 @@ export function loadOverlays(): Promise<unknown> {
     import('@ionic/angular/modal-controller'),
     import('@ionic/angular/action-sheet-controller'),
     import('../templates/popup/user.popup'),
+    import('../templates/popup/room-popup'),
+    import('../booking/booking-detail.controller'),
+    import('../booking/booking-detail.modal'),
+    import('../booking/select-room.modal'),
+    import('./platform/date-pickers'),
     Capacitor.isNativePlatform() ? null : loadWebToast(),
     defineListControls(),
   ]);

@@ -68,6 +68,10 @@ export class PopupService {
   notAuthenticated(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.notAuthenticated');
   }
+  /** The code of what was tapped could not be fetched: the server or the network is away. */
+  codeUnavailable(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'popup.alert.no_connection');
+  }
 
   /** A failed call: the section's text when the phone was online, the offline text otherwise. */
   serviceError(
@@ -111,24 +115,36 @@ export class PopupService {
    * `onLogout` at once; the completion tells how the popup closed.
    */
   async userInfo(user: User, onLogout: () => void): Promise<string | undefined> {
-    // The popup's template is loaded with its first use, not with the shell.
-    const { UserPopup } = await import('../templates/popup/user.popup');
+    // The popup's template stays out of the shell; it is loaded after the first screen.
+    let UserPopup: typeof import('../templates/popup/user.popup').UserPopup;
+    try {
+      ({ UserPopup } = await import('../templates/popup/user.popup'));
+    } catch {
+      await this.codeUnavailable();
+      return undefined;
+    }
     const modals = await this.modals();
     const modal = await modals.create({
       component: UserPopup,
       componentProps: { user, onLogout },
       cssClass: 'vt-user-popup',
+      htmlAttributes: { 'aria-label': translate('popup.user_info.title') },
     });
     await modal.present();
     return (await modal.onDidDismiss()).role;
   }
 
   /**
-   * The room of `vm` in a popup with its own body; completes when it is closed. Loaded on
-   * demand: only the booking detail opens it.
+   * The room of `vm` in a popup with its own body; completes when it is closed. Its code is
+   * loaded after the first screen: only the booking detail opens it.
    */
   async roomDetails(vm: RoomPopupViewModel): Promise<void> {
-    const { openRoomPopup } = await import('../templates/popup/room-popup');
+    let openRoomPopup: typeof import('../templates/popup/room-popup').openRoomPopup;
+    try {
+      ({ openRoomPopup } = await import('../templates/popup/room-popup'));
+    } catch {
+      return this.codeUnavailable();
+    }
     await openRoomPopup(await this.modals(), vm);
   }
 

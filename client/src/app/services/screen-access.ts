@@ -7,6 +7,7 @@ import { SharedViewState } from './shared-view-state';
 export const screenAccess: Partial<Record<ScreenState, 'user' | 'teacher'>> = {
   'menu.attivita': 'user',
   'menu.favourites': 'user',
+  'menu.search': 'user',
   'menu.notifications': 'user',
   'menu.booking': 'teacher',
   'menu.edit': 'teacher',

@@ -5,7 +5,8 @@ import { DEVICE } from './device.facility';
 export interface DatePickerFacility {
   /**
    * Lets the user pick a day, starting at `date`. Resolves with the day picked, keeping the
-   * time of day of `date`, or null when the picker was closed without a choice.
+   * time of day of `date`, or null when the picker was closed without a choice. Rejects when
+   * the picker's own code cannot be had (the browser's dialog, with the network gone).
    */
   pickDate(date: Date): Promise<Date | null>;
 }
@@ -15,8 +16,8 @@ export const DATE_PICKER = new InjectionToken<DatePickerFacility>('date picker f
   factory: () => {
     const native = inject(DEVICE).isNative();
     const injector = inject(Injector);
-    // The pickers, and the browser's date dialog above all, load with the first use: the
-    // screens that offer a day show long before anyone picks one.
+    // The pickers, and the browser's date dialog above all, stay out of the first screen:
+    // they load in idle time after it (loadOverlays), and a pick before that waits for them.
     return {
       async pickDate(date) {
         const pickers = await import('./date-pickers');

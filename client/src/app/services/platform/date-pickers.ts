@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '../../resources/translate';
+import { TranslatePipe, translate } from '../../resources/translate';
 import { type DatePickerFacility, isoDay, onDay } from './date-picker.facility';
 
 export { ModalController };
@@ -38,6 +38,7 @@ export function dialogDatePicker(modals: ModalController): DatePickerFacility {
         component: DateDialog,
         componentProps: { day: isoDay(date) },
         cssClass: 'vt-date-dialog',
+        htmlAttributes: { 'aria-label': translate('data') },
       });
       // A centred card the size of the calendar, as the phone's own dialog is.
       modal.style.setProperty('--width', 'min(340px, calc(100% - 32px))');

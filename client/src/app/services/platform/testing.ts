@@ -111,10 +111,13 @@ export class FakeDatePicker implements DatePickerFacility {
   readonly opened: Date[] = [];
   /** What the next pick answers; null stands for a picker closed without a choice. */
   answer: Date | null = null;
+  /** When set, every pick rejects with it, as when the picker's code cannot be fetched. */
+  failure: Error | null = null;
   private holding = false;
   private release?: (value: Date | null) => void;
   pickDate(date: Date): Promise<Date | null> {
     this.opened.push(date);
+    if (this.failure) return Promise.reject(this.failure);
     if (!this.holding) return Promise.resolve(this.answer);
     this.holding = false;
     return new Promise((resolve) => (this.release = resolve));

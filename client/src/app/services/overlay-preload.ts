@@ -44,9 +44,16 @@ export function loadOverlays(): Promise<unknown> {
   ]);
 }
 
-/** Capacitor's toast draws through these elements in a browser; a phone has its own. */
+/**
+ * Capacitor's toast draws through these elements in a browser; a phone has its own. The
+ * plugin's browser half is fetched by the plugin at its first toast, which may come offline:
+ * the same module loaded now is the one it finds then.
+ */
 async function loadWebToast(): Promise<void> {
   const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
   await defineCustomElements(window);
-  await import('@ionic/pwa-elements/dist/esm/pwa-toast.entry.js');
+  await Promise.all([
+    import('@ionic/pwa-elements/dist/esm/pwa-toast.entry.js'),
+    import('@capacitor/toast/dist/esm/web.js'),
+  ]);
 }

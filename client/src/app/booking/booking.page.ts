@@ -389,6 +389,7 @@ export class BookingController implements SelectRoomHost {
         component: SelectRoomController,
         componentProps: { host: this },
         cssClass: 'vt-select-room',
+        htmlAttributes: { 'aria-label': translate('select_room') },
       });
       if (this.destroyed) return;
       this.modal = modal;

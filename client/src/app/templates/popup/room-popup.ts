@@ -44,6 +44,8 @@ export async function openRoomPopup(
     component: RoomPopup,
     componentProps: { vm },
     cssClass: 'vt-room-popup',
+    // The modal is the dialog: it is named by the room, the popup's title.
+    htmlAttributes: { 'aria-label': vm.room()?.name ?? '' },
   });
   asDialog(modal);
   await modal.present();

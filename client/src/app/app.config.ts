@@ -5,17 +5,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import {
-  RouteReuseStrategy,
-  provideRouter,
-  withNavigationErrorHandler,
-  withPreloading,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { MainController } from './main/main.controller';
 import { NoScreenCacheStrategy } from './services/route-reuse';
-import { AfterFirstScreenPreloading, onNavigationError } from './services/screen-preload';
+import { onNavigationError } from './services/navigation-error';
 import { provideVetronaHttp } from './services/http/provide-http';
 import { PREFERENCES } from './services/platform/preferences.facility';
 import { provideMockBackend } from './resources/mock/provide-mock-backend';
@@ -28,11 +23,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // No screen is cached: every visit builds the screen and its controller afresh.
     { provide: RouteReuseStrategy, useClass: NoScreenCacheStrategy },
-    provideRouter(
-      routes,
-      withPreloading(AfterFirstScreenPreloading),
-      withNavigationErrorHandler(onNavigationError),
-    ),
+    // Every screen's code is loaded after the first screen (loadOverlaysAfterFirstScreen).
+    provideRouter(routes, withNavigationErrorHandler(onNavigationError)),
     provideIonicAngular({
       mode: 'md',
       // The hardware back key is the app's: the browser build listens too, so it can be tested.

@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from './event-bus';
-import { loadOverlaysAfterFirstScreen } from './overlay-preload';
+import { loadOverlaysAfterFirstScreen, loadScreens } from './overlay-preload';
 
 describe('loading the overlays after the first screen', () => {
   afterEach(() => vi.useRealTimers());
@@ -31,5 +31,28 @@ describe('loading the overlays after the first screen', () => {
     vi.advanceTimersByTime(5000);
     idle.forEach((work) => work());
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading every screen', () => {
+  it('loads each lazy screen of the table once, nested ones included, and nothing else', async () => {
+    const loaded: string[] = [];
+    const screen = (name: string) => () => {
+      loaded.push(name);
+      return Promise.resolve(class {});
+    };
+    await loadScreens([
+      { path: 'calendar', component: class {} },
+      {
+        path: 'app',
+        children: [
+          { path: 'help', loadComponent: screen('help') },
+          { path: 'booking', children: [{ path: 'create', loadComponent: screen('booking') }] },
+          { path: 'main', children: [] },
+        ],
+      },
+      { path: '**', redirectTo: 'app/main' },
+    ]);
+    expect(loaded).toEqual(['help', 'booking']);
   });
 });

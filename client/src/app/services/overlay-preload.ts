@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { Router, type Routes } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { defineListControls } from '../components/list-controls';
 import { afterFirstScreen, type WhenIdle, whenIdle } from './after-first-screen';
@@ -6,15 +7,15 @@ import { LoggerService } from './logger.service';
 
 /**
  * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast,
- * the booking detail, the room popup and the date dialog) and of the list controls that act
- * only on a drawn list (pull-to-refresh, infinite scroll) stays out of the first screen's
- * download, but loads as soon as that screen is up: later the network may be gone, and no
- * control of a drawn screen may need it then. A tap that comes before this load has ended asks
- * for the same modules, and so waits for the load already under way rather than starting one.
+ * the booking detail, the room popup and the date dialog), of every other screen, and of the
+ * list controls that act only on a drawn list (pull-to-refresh, infinite scroll) stays out of
+ * the first screen's download, but loads as soon as that screen is up: later the network may
+ * be gone, and no control of a drawn screen may need it then. A tap that comes before this
+ * load has ended asks for the same modules, and so waits for the load already under way.
  */
 export function loadOverlaysAfterFirstScreen(
   injector: Injector,
-  load: () => Promise<unknown> = loadOverlays,
+  load: () => Promise<unknown> = () => loadOverlays(injector.get(Router).config),
   idle: WhenIdle = whenIdle,
 ): void {
   const log = injector.get(LoggerService);
@@ -27,8 +28,9 @@ export function loadOverlaysAfterFirstScreen(
   );
 }
 
-export function loadOverlays(): Promise<unknown> {
+export function loadOverlays(screens: Routes = []): Promise<unknown> {
   return Promise.all([
+    loadScreens(screens),
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/loading-controller'),
     import('@ionic/angular/modal-controller'),
@@ -42,6 +44,22 @@ export function loadOverlays(): Promise<unknown> {
     Capacitor.isNativePlatform() ? null : loadWebToast(),
     defineListControls(),
   ]);
+}
+
+/**
+ * The code of each lazy screen in the table, nested ones included. The router's own load at
+ * the screen's opening then finds the module already there, with or without a network.
+ */
+export function loadScreens(routes: Routes): Promise<unknown> {
+  const loads: unknown[] = [];
+  const walk = (list: Routes) => {
+    for (const route of list) {
+      if (route.loadComponent) loads.push(route.loadComponent());
+      if (route.children) walk(route.children);
+    }
+  };
+  walk(routes);
+  return Promise.all(loads);
 }
 
 /**

@@ -33,6 +33,8 @@ import placeRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
 import teachingRoutes from './routes/teaching.js';
 import testHookRoutes from './routes/test-hooks.js';
+import seriesPlugin from './series/plugin.js';
+import seriesRoutes from './series/routes.js';
 
 export const API_PREFIX = '/api';
 
@@ -143,6 +145,7 @@ export async function buildApp(
     maxHours: config.sessionMaxHours,
   });
   await app.register(repositoriesPlugin, { closures: config.closures });
+  await app.register(seriesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
@@ -162,6 +165,7 @@ export async function buildApp(
       await api.register(placeRoutes);
       await api.register(teachingRoutes);
       await api.register(bookingRoutes);
+      await api.register(seriesRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
       await api.register(pushRoutes);

@@ -276,6 +276,34 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_booking_series': {
+    async up(db: Kysely<unknown>) {
+      // A series is the bookings made in one go; each date stays an ordinary booking, so every
+      // list, rule and notice keeps working on it alone.
+      await db.schema
+        .createTable('booking_series')
+        .addColumn('id', 'integer', generatedKey(db))
+        .addColumn('docente_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addColumn('weekdays', 'text', (c) => c.notNull())
+        .addColumn('start_min', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .alterTable('bookings')
+        .addColumn('series_id', 'integer', (c) => c.references('booking_series.id'))
+        .execute();
+      // The date the series first gave the booking: calendars know each date by it for good.
+      await db.schema.alterTable('bookings').addColumn('series_day', 'text').execute();
+      await db.schema.alterTable('bookings').addColumn('series_position', 'integer').execute();
+      await db.schema.alterTable('bookings').addColumn('series_total', 'integer').execute();
+      await db.schema
+        .createIndex('bookings_series_day')
+        .on('bookings')
+        .columns(['series_id', 'day'])
+        .where(sql.ref('series_id'), 'is not', null)
+        .execute();
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

@@ -100,6 +100,21 @@ export interface BookingTable {
   revision: Generated<number>;
   /** The time of the last such change; null while it is the booking's last save. */
   revised_at: number | null;
+  /** The series the booking belongs to, and its place in it ("5 di 28"); null when alone. */
+  series_id: number | null;
+  series_day: string | null;
+  series_position: number | null;
+  series_total: number | null;
+}
+
+export interface BookingSeriesTable {
+  id: Generated<number>;
+  docente_cf: string;
+  /** The weekdays it repeats on, 1 Monday to 6 Saturday, comma-separated. */
+  weekdays: string;
+  /** The start time its dates were first booked at. */
+  start_min: number;
+  created_at: number;
 }
 
 export interface FavouriteTable {
@@ -187,6 +202,7 @@ export interface Database {
   curricula: CurriculumTable;
   eventi: EventoTable;
   bookings: BookingTable;
+  booking_series: BookingSeriesTable;
   favourites: FavouriteTable;
   sessions: SessionTable;
   devices: DeviceTable;

@@ -187,7 +187,10 @@ interface RoomInfo {
   areaId: number;
 }
 
-type NewBooking = Omit<BookingTable, 'id' | 'revision' | 'revised_at'>;
+type NewBooking = Omit<
+  BookingTable,
+  'id' | 'revision' | 'revised_at' | 'series_id' | 'series_day' | 'series_position' | 'series_total'
+>;
 
 const TYPES = ['L', 'L', 'L', 'L', 'B', 'S', 'ES', 'EO', 'A'] as const;
 const DELAYS = ['delay_15', 'delay_30', 'delay_45', 'delay_1'] as const;
@@ -568,6 +571,7 @@ export async function wipe(db: Kysely<Database>): Promise<void> {
     'calendar_feeds',
     'favourites',
     'bookings',
+    'booking_series',
     'closures',
     'seed_days',
     'curricula',

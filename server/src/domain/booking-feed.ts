@@ -19,6 +19,10 @@ export interface FeedBooking {
   start_min: number;
   end_min: number;
   description: string | null;
+  /** A date of a series: the series, and the day and start the series first gave the date. */
+  series_id?: number | null;
+  series_day?: string | null;
+  series_start_min?: number | null;
   created_at: number;
   /** When the booking last changed in any way the feed shows. */
   revised_at: number;
@@ -50,6 +54,23 @@ const REFRESH = 'PT15M';
 
 export function bookingUid(id: number): string {
   return `booking-${id}@vetrona`;
+}
+
+/** Every date of a series shares the series' UID; RECURRENCE-ID tells the dates apart. */
+export function seriesUid(id: number): string {
+  return `series-${id}@vetrona`;
+}
+
+/**
+ * The identity of the event in a calendar: its own, or its series' and the date the series
+ * first gave it, which stays when the date later moves.
+ */
+function identityLines(booking: FeedBooking): string[] {
+  if (!booking.series_id || !booking.series_day) {
+    return [`UID:${bookingUid(booking.id)}`];
+  }
+  const start = localDateTime(booking.series_day, booking.series_start_min ?? booking.start_min);
+  return [`UID:${seriesUid(booking.series_id)}`, `RECURRENCE-ID;TZID=${CAMPUS_TIME_ZONE}:${start}`];
 }
 
 export function summaryOf(booking: FeedBooking): string {
@@ -87,7 +108,7 @@ function eventLines(booking: FeedBooking, context: FeedContext, madeAt: string):
   const zoned = `;TZID=${CAMPUS_TIME_ZONE}:`;
   return [
     'BEGIN:VEVENT',
-    `UID:${bookingUid(booking.id)}`,
+    ...identityLines(booking),
     `DTSTAMP:${madeAt}`,
     `CREATED:${utcDateTime(new Date(Number(booking.created_at)))}`,
     // The stored copy's own change: calendar apps compare it and SEQUENCE, not DTSTAMP.

@@ -52,17 +52,26 @@ export class Push {
       .where('b.id', '=', bookingId)
       .executeTakeFirst();
     if (!booking?.evento_code) return 0;
+    const [y, m, d] = booking.day.split('-');
+    const title = booking.evento ?? booking.attivita ?? 'Vetrona';
+    const body = `${notice} ${d}/${m}/${y} ore ${formatMinutes(booking.start_min)}, ${booking.room}`;
+    return this.enqueue(bookingId, booking.evento_code, title, body);
+  }
+
+  /**
+   * One notice to every follower of the event, with notifications on and a device token; the
+   * outbox rows are written before this answers, the sending runs on in the background.
+   */
+  async enqueue(bookingId: number, eventoCode: string, title: string, body: string) {
+    const { db } = this.app;
     const targets = await db
       .selectFrom('favourites as f')
       .innerJoin('devices as dv', 'dv.user_cf', 'f.user_cf')
       .select(['dv.user_cf', 'dv.token', 'dv.platform_type'])
-      .where('f.evento_code', '=', booking.evento_code)
+      .where('f.evento_code', '=', eventoCode)
       .where('f.enable_notification', '=', 1)
       .execute();
     if (targets.length === 0) return 0;
-    const [y, m, d] = booking.day.split('-');
-    const title = booking.evento ?? booking.attivita ?? 'Vetrona';
-    const body = `${notice} ${d}/${m}/${y} ore ${formatMinutes(booking.start_min)}, ${booking.room}`;
     const created = this.app.now().getTime();
     await db
       .insertInto('push_outbox')

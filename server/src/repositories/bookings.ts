@@ -5,6 +5,7 @@ import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Booking } from '../schemas/bookings.js';
+import { renumberSeries } from '../series/numbering.js';
 
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;
@@ -95,6 +96,9 @@ export class BookingsRepository {
         'b.end_min',
         'b.description',
         'b.updated_at',
+        'b.series_id',
+        'b.series_position',
+        'b.series_total',
         'r.id as room_id',
         'r.name as room_name',
         'a.id as area_id',
@@ -138,6 +142,7 @@ export class BookingsRepository {
         .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
         .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])
         .select(['b.description', 'b.updated_at'])
+        .select(['b.series_id', 'b.series_position', 'b.series_total'])
         .orderBy('b.start_min')
         .orderBy('b.end_min')
         .orderBy('b.room_id')
@@ -254,7 +259,7 @@ export class BookingsRepository {
           .executeTakeFirstOrThrow();
         return { kind: 'saved', id: created.id, pending: pending === 1 } as const;
       }
-      await trx
+      const changed = await trx
         .updateTable('bookings')
         .set({
           ...input,
@@ -264,7 +269,10 @@ export class BookingsRepository {
           revised_at: stamp,
         })
         .where('id', '=', existingId)
-        .execute();
+        .returning('series_id')
+        .executeTakeFirst();
+      // A date moved to another day may now come before or after its neighbours.
+      if (changed?.series_id) await renumberSeries(trx, changed.series_id);
       return { kind: 'saved', id: existingId, pending: pending === 1 } as const;
     });
   }
@@ -320,6 +328,8 @@ export class BookingsRepository {
       'b.updated_at',
       'b.revised_at',
       'b.revision',
+      'b.series_id',
+      'b.series_day',
     ]);
     const answer = await this.db
       .with(
@@ -332,6 +342,7 @@ export class BookingsRepository {
       .innerJoin('users as d', 'd.cf', 'b.docente_cf')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .leftJoin('booking_series as s', 's.id', 'b.series_id')
       // One JSON value rather than thousands of rows of columns: half the time on a long feed.
       .select(this.pageRows(FEED_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
       .executeTakeFirst();
@@ -344,7 +355,14 @@ export class BookingsRepository {
   }
 
   async remove(id: number): Promise<void> {
-    await this.db.deleteFrom('bookings').where('id', '=', id).execute();
+    await this.db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .deleteFrom('bookings')
+        .where('id', '=', id)
+        .returning('series_id')
+        .executeTakeFirst();
+      if (gone?.series_id) await renumberSeries(trx, gone.series_id);
+    });
   }
 
   /** Saving the notice a booking already carries is no change, and counts as none. */
@@ -371,7 +389,7 @@ function concerning(q: From, who: Concerns): From {
   );
 }
 
-async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
+export async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
   await trx
     .updateTable('rooms')
     .set({ booking_version: sql`booking_version + 1` })
@@ -401,6 +419,9 @@ const ROW_COLUMNS = [
   ['evento_code', 'e.code'],
   ['evento_name', 'e.name'],
   ['favourite_id', 'f.id'],
+  ['series_id', 'b.series_id'],
+  ['series_position', 'b.series_position'],
+  ['series_total', 'b.series_total'],
 ].map(([name, source]) => ({ name: name!, source: source! }));
 
 /** The feed's columns, in the order of its JSON arrays, which `feedBookingOf` reads. */
@@ -408,6 +429,7 @@ const FEED_COLUMNS = [
   ...['b.id', 'b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'],
   ...['b.description', 'b.created_at', 'b.updated_at', 'b.revised_at', 'b.revision'],
   ...['r.name', 'a.name', 'd.name', 'd.email', 't.name', 'e.name'],
+  ...['b.series_id', 'b.series_day', 's.start_min'],
 ].map((source) => ({ source }));
 
 /** One literal per row: objects grown key by key and then spread cost more than the query. */
@@ -431,6 +453,9 @@ function feedBookingOf(v: unknown[]): FeedBooking {
     docente_email: v[15] as string,
     attivita_name: v[16] as string | null,
     evento_name: v[17] as string | null,
+    series_id: v[18] as number | null,
+    series_day: v[19] as string | null,
+    series_start_min: v[20] as number | null,
   };
 }
 
@@ -487,6 +512,9 @@ interface BookingRowOut {
   evento_code: string | null;
   evento_name: string | null;
   favourite_id: number | null;
+  series_id: number | null;
+  series_position: number | null;
+  series_total: number | null;
 }
 
 export function stateOf(pending: number, updatedAt: number, now: Date): '0' | '1' | '2' {
@@ -521,5 +549,12 @@ function toBooking(row: BookingRowOut, now: Date): Booking {
   }
   if (row.description !== null) booking.description = row.description;
   if (row.favourite_id !== null) booking.favouriteId = row.favourite_id;
+  if (row.series_id !== null) {
+    booking.series = {
+      id: row.series_id,
+      position: Number(row.series_position),
+      total: Number(row.series_total),
+    };
+  }
   return booking;
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { policyBreach } from '../domain/booking-rules.js';
-import { dayFromSeconds, dayOf, isOnGrid, localDay } from '../domain/calendar.js';
+import { dayFromSeconds } from '../domain/calendar.js';
 import type { BookingWrite } from '../repositories/bookings.js';
 import {
   Booking,
@@ -11,10 +10,10 @@ import {
   DelayBody,
 } from '../schemas/bookings.js';
 import { Conflict, errors, IdParams } from '../schemas/common.js';
+import { admitRequest, dayRefusal } from './booking-admission.js';
 import { forbidUnlessSelf } from './guards.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
-  const { db } = app;
   const writeResponses = { 409: Conflict, ...errors };
 
   app.get<{ Querystring: BookingListQuery }>(
@@ -69,99 +68,14 @@ export default async function bookingRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     sent: BookingRequest,
   ): Promise<BookingWrite | null> {
-    const body = { ...sent, startSlot: Number(sent.startSlot), endSlot: Number(sent.endSlot) };
-    const user = request.user!;
-    if (user.level !== 1) {
-      void reply.code(403).send({ message: 'Only teachers can book rooms' });
+    const admitted = await admitRequest(app, request, reply, sent);
+    if (!admitted) return null;
+    const refusal = await dayRefusal(app, admitted.area, admitted.write);
+    if (refusal) {
+      void reply.code(409).send(refusal);
       return null;
     }
-    if (!forbidUnlessSelf(request, reply, body.docenteCf, 'body/docenteCf')) return null;
-    const room = await db
-      .selectFrom('rooms as r')
-      .innerJoin('areas as a', 'a.id', 'r.area_id')
-      .select(['r.id', 'r.area_id'])
-      .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
-      .select(['a.max_duration_min', 'a.max_days_ahead'])
-      .where('r.id', '=', body.roomId)
-      .executeTakeFirst();
-    if (!room) {
-      void reply.code(400).send({ message: 'body/roomId: no such room' });
-      return null;
-    }
-    if (room.area_id !== body.areaId) {
-      void reply.code(400).send({ message: 'body/areaId: the room is not in this area' });
-      return null;
-    }
-    const day = dayOf(body.year, body.month, body.day);
-    if (!day) {
-      void reply.code(400).send({ message: 'body/day: no such day in that month' });
-      return null;
-    }
-    for (const field of ['startSlot', 'endSlot'] as const) {
-      if (!isOnGrid(room, body[field])) {
-        void reply.code(400).send({ message: `body/${field}: not a slot of this area` });
-        return null;
-      }
-    }
-    if (body.startSlot >= body.endSlot) {
-      void reply.code(400).send({ message: 'body/endSlot must be later than startSlot' });
-      return null;
-    }
-    const attivita = body.attivita || null;
-    const evento = body.evento || null;
-    if (evento && !attivita) {
-      void reply.code(400).send({ message: 'body/attivita is required with body/evento' });
-      return null;
-    }
-    if (attivita) {
-      const course = await db
-        .selectFrom('attivita')
-        .select(['code', 'docente_cf'])
-        .where('code', '=', attivita)
-        .executeTakeFirst();
-      if (!course) {
-        void reply.code(400).send({ message: 'body/attivita: no such course' });
-        return null;
-      }
-      if (course.docente_cf !== user.cf) {
-        void reply.code(403).send({ message: 'body/attivita is not a course of yours' });
-        return null;
-      }
-      if (evento) {
-        const event = await db
-          .selectFrom('eventi')
-          .select('code')
-          .where('code', '=', evento)
-          .where('attivita_code', '=', attivita)
-          .executeTakeFirst();
-        if (!event) {
-          void reply.code(400).send({ message: 'body/evento: no such event of this course' });
-          return null;
-        }
-      }
-    }
-    const closed = await app.closedBecause(day, room.area_id);
-    if (closed) {
-      void reply.code(409).send({ type: 'holiday', message: `Giorno di chiusura: ${closed}.` });
-      return null;
-    }
-    const breach = policyBreach(room, day, body.startSlot, body.endSlot, localDay(app.now()));
-    if (breach) {
-      void reply.code(409).send({ type: 'policy', message: breach });
-      return null;
-    }
-    return {
-      room_id: room.id,
-      area_id: room.area_id,
-      docente_cf: user.cf,
-      attivita_code: attivita,
-      evento_code: evento,
-      type: body.type,
-      description: body.description ?? null,
-      day,
-      start_min: body.startSlot,
-      end_min: body.endSlot,
-    };
+    return admitted.write;
   }
 
   const scheduleConflict = {

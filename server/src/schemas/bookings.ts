@@ -32,6 +32,10 @@ export const Booking = Type.Object({
   docente: Docente,
   description: Type.Optional(Type.String()),
   favouriteId: Type.Optional(Type.Integer()),
+  /** The series the booking is a date of: its place among the series' dates. */
+  series: Type.Optional(
+    Type.Object({ id: Type.Integer(), position: Type.Integer(), total: Type.Integer() }),
+  ),
 });
 export type Booking = Static<typeof Booking>;
 

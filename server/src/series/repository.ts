@@ -1,0 +1,229 @@
+import { type Kysely, sql } from 'kysely';
+import { dayParts, formatMinutes } from '../domain/calendar.js';
+import { typeLabel } from '../domain/notices.js';
+import type { Database } from '../db/schema.js';
+import { type BookingWrite, lockRoom } from '../repositories/bookings.js';
+import type { Conflict } from '../schemas/common.js';
+import { renumberSeries } from './numbering.js';
+import type { Clash, DateStatus, SeriesDate, SeriesDateResult } from './schemas.js';
+
+/** A date of a series, and why the calendar or the area's rules keep it out, if they do. */
+export interface PlannedDate {
+  day: string;
+  refusal: Conflict | null;
+}
+
+/** A date of an existing series, where a change would take it. */
+export interface PlannedMove extends PlannedDate {
+  id: number;
+}
+
+/** What a booking's slot and hours are, without its day. */
+export type SlotWrite = Omit<BookingWrite, 'day'>;
+
+export interface SeriesMember {
+  id: number;
+  day: string;
+  start_min: number;
+  end_min: number;
+  evento_code: string | null;
+  evento_name: string | null;
+  attivita_name: string | null;
+  room_name: string;
+}
+
+function dated(day: string, status: DateStatus, extra: Partial<SeriesDate> = {}): SeriesDate {
+  return { ...dayParts(day), status, ...extra };
+}
+
+/** The preview of one date: its refusal, its clashes, or free. */
+export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): SeriesDate {
+  if (date.refusal) return dated(date.day, date.refusal.type, { reason: date.refusal.message });
+  if (clashes?.length) return dated(date.day, 'schedule', { clashes });
+  return dated(date.day, 'free');
+}
+
+export class SeriesRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * The bookings of the room that overlap the hours on any of the days, by day, leaving out
+   * `except` (the dates a change is about to move). One query for the whole series.
+   */
+  async clashes(
+    db: Kysely<Database>,
+    slot: Pick<SlotWrite, 'room_id' | 'start_min' | 'end_min'>,
+    days: string[],
+    except: number[] = [],
+  ): Promise<Map<string, Clash[]>> {
+    const found = new Map<string, Clash[]>();
+    if (days.length === 0) return found;
+    let q = db
+      .selectFrom('bookings as b')
+      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .select(['b.id', 'b.day', 'b.type', 'b.start_min', 'b.end_min', 'd.name as docente'])
+      .select(['t.name as attivita', 'e.name as evento'])
+      .where('b.room_id', '=', slot.room_id)
+      .where('b.day', 'in', days)
+      .where('b.start_min', '<', slot.end_min)
+      .where('b.end_min', '>', slot.start_min)
+      .orderBy('b.day')
+      .orderBy('b.start_min')
+      .orderBy('b.id');
+    if (except.length > 0) q = q.where('b.id', 'not in', except);
+    for (const row of await q.execute()) {
+      const list = found.get(row.day) ?? [];
+      list.push({
+        id: row.id,
+        title: row.evento ?? row.attivita ?? typeLabel[row.type] ?? row.type,
+        docente: row.docente,
+        startTime: formatMinutes(row.start_min),
+        endTime: formatMinutes(row.end_min),
+      });
+      found.set(row.day, list);
+    }
+    return found;
+  }
+
+  /** What every date would meet if the series were saved now. */
+  async preview(slot: SlotWrite, dates: PlannedDate[]): Promise<SeriesDate[]> {
+    const open = dates.filter((d) => !d.refusal).map((d) => d.day);
+    const clashes = await this.clashes(this.db, slot, open);
+    return dates.map((date) => describeDate(date, clashes.get(date.day)));
+  }
+
+  /**
+   * Saves the series in one transaction behind the room's lock, as single saves are: the
+   * clashes are read again under the lock, so two teachers saving overlapping series at once
+   * never both get a date as an ordinary booking. Clashing dates are saved pending with
+   * `forceSave` and left out otherwise. Null, and nothing written, when no date is left.
+   */
+  async create(
+    slot: SlotWrite,
+    weekdays: readonly number[],
+    dates: PlannedDate[],
+    forceSave: boolean,
+    now: Date,
+  ): Promise<{ seriesId: number; dates: SeriesDateResult[] } | null> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockRoom(trx, slot.room_id);
+      const open = dates.filter((d) => !d.refusal).map((d) => d.day);
+      const clashes = await this.clashes(trx, slot, open);
+      const saved = open.filter((day) => forceSave || !clashes.has(day));
+      if (saved.length === 0) return null;
+      const stamp = now.getTime();
+      const series = await trx
+        .insertInto('booking_series')
+        .values({
+          docente_cf: slot.docente_cf,
+          weekdays: [...weekdays].sort().join(','),
+          start_min: slot.start_min,
+          created_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const rows = await trx
+        .insertInto('bookings')
+        .values(
+          saved.map((day, i) => ({
+            ...slot,
+            day,
+            pending: clashes.has(day) ? 1 : 0,
+            info: null,
+            created_at: stamp,
+            updated_at: stamp,
+            series_id: series.id,
+            series_day: day,
+            series_position: i + 1,
+            series_total: saved.length,
+          })),
+        )
+        .returning(['id', 'day'])
+        .execute();
+      const ids = new Map(rows.map((r) => [r.day, r.id]));
+      return {
+        seriesId: series.id,
+        dates: dates.map((date): SeriesDateResult => {
+          const seen = describeDate(date, clashes.get(date.day));
+          const id = ids.get(date.day);
+          if (id === undefined) return { ...seen, outcome: 'skipped' };
+          return { ...seen, outcome: seen.status === 'free' ? 'saved' : 'pending', bookingId: id };
+        }),
+      };
+    });
+  }
+
+  /** The dates of a series, from `fromDay` on (every date without it), in order. */
+  async members(seriesId: number, fromDay: string | null): Promise<SeriesMember[]> {
+    let q = this.db
+      .selectFrom('bookings as b')
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.evento_code'])
+      .select(['e.name as evento_name', 't.name as attivita_name', 'r.name as room_name'])
+      .where('b.series_id', '=', seriesId)
+      .orderBy('b.day')
+      .orderBy('b.id');
+    if (fromDay !== null) q = q.where('b.day', '>=', fromDay);
+    return q.execute();
+  }
+
+  /**
+   * Moves dates of a series to the new slot, each to its planned day, in one transaction
+   * behind the new room's lock. A date the rules refuse, or that would clash without
+   * `forceSave`, is kept as it was; the answer tells date by date.
+   */
+  async change(
+    seriesId: number,
+    slot: SlotWrite,
+    moves: PlannedMove[],
+    forceSave: boolean,
+    now: Date,
+  ): Promise<SeriesDateResult[]> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockRoom(trx, slot.room_id);
+      const moving = moves.map((m) => m.id);
+      const open = moves.filter((m) => !m.refusal).map((m) => m.day);
+      const clashes = await this.clashes(trx, slot, open, moving);
+      const stamp = now.getTime();
+      const results: SeriesDateResult[] = [];
+      for (const move of moves) {
+        const seen = describeDate(move, clashes.get(move.day));
+        const clashing = seen.status === 'schedule';
+        if (move.refusal || (clashing && !forceSave)) {
+          results.push({ ...seen, outcome: 'kept', bookingId: move.id });
+          continue;
+        }
+        await trx
+          .updateTable('bookings')
+          .set({
+            ...slot,
+            day: move.day,
+            pending: clashing ? 1 : 0,
+            updated_at: stamp,
+            revision: sql`revision + 1`,
+            revised_at: stamp,
+          })
+          .where('id', '=', move.id)
+          .execute();
+        results.push({ ...seen, outcome: clashing ? 'pending' : 'saved', bookingId: move.id });
+      }
+      await renumberSeries(trx, seriesId);
+      return results;
+    });
+  }
+
+  /** Deletes the dates of a series from `fromDay` on (every date without it). */
+  async remove(seriesId: number, fromDay: string | null): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      let q = trx.deleteFrom('bookings').where('series_id', '=', seriesId);
+      if (fromDay !== null) q = q.where('day', '>=', fromDay);
+      const gone = await q.returning('id').execute();
+      await renumberSeries(trx, seriesId);
+      return gone.length;
+    });
+  }
+}

@@ -1,0 +1,192 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addDays, dayOf, daysBetween } from '../domain/calendar.js';
+import { admitRequest, dayRefusal, type Admitted } from '../routes/booking-admission.js';
+import { BookingRequest } from '../schemas/bookings.js';
+import { errors, IdParams } from '../schemas/common.js';
+import { deletionNotice } from './notice.js';
+import type { PlannedDate } from './repository.js';
+import {
+  ScopeQuery,
+  SeriesConflict,
+  SeriesDeleted,
+  SeriesPlan,
+  SeriesRequest,
+  SeriesResult,
+} from './schemas.js';
+import { MAX_SPAN_DAYS, weeklyDates } from './weekly.js';
+
+type Slot = Omit<Admitted['write'], 'day'>;
+
+/** A date's refusal by the calendar or the area, with the slot moved to that day. */
+async function planned(app: FastifyInstance, admitted: Admitted, day: string) {
+  return { day, refusal: await dayRefusal(app, admitted.area, { ...admitted.write, day }) };
+}
+
+const slotOf = ({ day: _day, ...slot }: Admitted['write']): Slot => slot;
+
+export default async function seriesRoutes(app: FastifyInstance) {
+  /** The series a request describes, date by date; sends the refusal and answers null if none. */
+  async function plan(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    body: SeriesRequest,
+  ): Promise<{ admitted: Admitted; dates: PlannedDate[] } | null> {
+    const admitted = await admitRequest(app, request, reply, body);
+    if (!admitted) return null;
+    const { until } = body.repeat;
+    const last = dayOf(until.year, until.month, until.day);
+    if (!last) {
+      void reply.code(400).send({ message: 'body/repeat/until: no such day in that month' });
+      return null;
+    }
+    const span = daysBetween(admitted.write.day, last);
+    if (span < 0 || span > MAX_SPAN_DAYS) {
+      void reply.code(400).send({
+        message: `body/repeat/until must fall within ${MAX_SPAN_DAYS} days after the first day`,
+      });
+      return null;
+    }
+    const days = weeklyDates(admitted.write.day, last, body.repeat.weekdays);
+    if (days.length === 0) {
+      void reply.code(400).send({ message: 'body/repeat/weekdays: no date in the span' });
+      return null;
+    }
+    const dates = await Promise.all(days.map((day) => planned(app, admitted, day)));
+    return { admitted, dates };
+  }
+
+  app.post<{ Body: SeriesRequest }>(
+    '/bookings/series/preview',
+    {
+      preHandler: app.requireUser,
+      schema: { body: SeriesRequest, response: { 200: SeriesPlan, ...errors } },
+    },
+    async (request, reply) => {
+      const planning = await plan(request, reply, request.body);
+      if (!planning) return reply;
+      return { dates: await app.series.preview(slotOf(planning.admitted.write), planning.dates) };
+    },
+  );
+
+  app.post<{ Body: SeriesRequest }>(
+    '/bookings/series',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        body: SeriesRequest,
+        response: { 201: SeriesResult, 409: SeriesConflict, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const planning = await plan(request, reply, request.body);
+      if (!planning) return reply;
+      const slot = slotOf(planning.admitted.write);
+      const saved = await app.series.create(
+        slot,
+        request.body.repeat.weekdays,
+        planning.dates,
+        request.body.forceSave ?? false,
+        app.now(),
+      );
+      if (saved) return reply.code(201).send(saved);
+      // Nothing could be saved: the answer a single save of the first date would give.
+      const dates = await app.series.preview(slot, planning.dates);
+      const clash = dates.some((d) => d.status === 'schedule');
+      const refused = planning.dates.find((d) => d.refusal)?.refusal;
+      const conflict =
+        clash || !refused
+          ? { type: 'schedule' as const, message: "L'aula è già prenotata in quell'orario." }
+          : refused;
+      return reply.code(409).send({ ...conflict, dates });
+    },
+  );
+
+  /** The teacher's own date of a series; sends the refusal and answers null otherwise. */
+  async function ownDate(request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply) {
+    const booking = await app.db
+      .selectFrom('bookings')
+      .select(['id', 'docente_cf', 'day', 'series_id'])
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
+    if (!booking) {
+      void reply.code(404).send({ message: 'params/id: no such booking' });
+      return null;
+    }
+    if (booking.docente_cf !== request.user!.cf) {
+      void reply.code(403).send({ message: 'Only the teacher of a booking can change it' });
+      return null;
+    }
+    if (booking.series_id === null) {
+      void reply.code(404).send({ message: 'params/id: the booking is not a date of a series' });
+      return null;
+    }
+    return { ...booking, series_id: booking.series_id };
+  }
+
+  app.put<{ Params: IdParams; Querystring: ScopeQuery; Body: BookingRequest }>(
+    '/bookings/:id/series',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        params: IdParams,
+        querystring: ScopeQuery,
+        body: BookingRequest,
+        response: { 200: SeriesResult, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const booking = await ownDate(request, reply);
+      if (!booking) return reply;
+      const admitted = await admitRequest(app, request, reply, request.body);
+      if (!admitted) return reply;
+      // The dates move as this one does: a later hour, another room, or another weekday.
+      const shift = daysBetween(booking.day, admitted.write.day);
+      const from = request.query.scope === 'following' ? booking.day : null;
+      const members = await app.series.members(booking.series_id, from);
+      const moves = await Promise.all(
+        members.map(async (m) => ({
+          id: m.id,
+          ...(await planned(app, admitted, addDays(m.day, shift))),
+        })),
+      );
+      const dates = await app.series.change(
+        booking.series_id,
+        slotOf(admitted.write),
+        moves,
+        request.body.forceSave ?? false,
+        app.now(),
+      );
+      return { seriesId: booking.series_id, dates };
+    },
+  );
+
+  app.delete<{ Params: IdParams; Querystring: ScopeQuery }>(
+    '/bookings/:id/series',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        params: IdParams,
+        querystring: ScopeQuery,
+        response: { 200: SeriesDeleted, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const booking = await ownDate(request, reply);
+      if (!booking) return reply;
+      const from = request.query.scope === 'following' ? booking.day : null;
+      const members = await app.series.members(booking.series_id, from);
+      const deleted = await app.series.remove(booking.series_id, from);
+      const first = members[0];
+      if (first?.evento_code && deleted > 0) {
+        const title = first.evento_name ?? first.attivita_name ?? 'Vetrona';
+        await app.push.enqueue(
+          first.id,
+          first.evento_code,
+          title,
+          deletionNotice(members, first.room_name),
+        );
+      }
+      return { deleted };
+    },
+  );
+}

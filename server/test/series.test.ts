@@ -1,0 +1,601 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import ICAL from 'ical.js';
+import type { KyselyPlugin } from 'kysely';
+import {
+  build,
+  lessonRequest,
+  login,
+  OTHER_TEACHER,
+  roomNamed,
+  STUDENT,
+  TEACHER,
+  type Session,
+} from './helper.js';
+
+// The clock stands on Wednesday 10 March 2027; Aula Gamma's area books 120 days ahead (to
+// 8 July), opens 08:00-20:00 and closes at 13:00 on Saturdays.
+const HORIZON = '2027-07-08';
+
+interface DateAnswer {
+  year: number;
+  month: number;
+  day: number;
+  status: string;
+  reason?: string;
+  clashes?: Array<{ title: string; docente: string; startTime: string; endTime: string }>;
+  outcome?: string;
+  bookingId?: number;
+}
+
+const dayText = (d: { year: number; month: number; day: number }) =>
+  `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+
+const byDay = (dates: DateAnswer[]) => new Map(dates.map((d) => [dayText(d), d]));
+
+/**
+ * Aula Gamma with nothing in it but one lesson of another teacher on Thursday 18 March,
+ * 12:30-13:30, and the area closed on Thursday 1 April.
+ */
+async function campus(t: TestContext, options: Parameters<typeof build>[2] = {}) {
+  const built = await build(t, {}, options);
+  const { app } = built;
+  const teacher = await login(app, TEACHER);
+  const other = await login(app, OTHER_TEACHER);
+  const room = await roomNamed(app, 'Aula Gamma');
+  await app.db.deleteFrom('bookings').where('room_id', '=', room.id).execute();
+  await app.db.deleteFrom('closures').execute();
+  await app.db
+    .insertInto('closures')
+    .values({ day: '2027-04-01', area_id: room.area_id, reason: 'Assemblea di ateneo' })
+    .execute();
+  const clash = await app.inject({
+    method: 'POST',
+    url: '/api/bookings',
+    headers: { cookie: other.cookie },
+    payload: lessonRequest(other.cf, room, {
+      attivita: null,
+      evento: null,
+      type: 'S',
+      day: 18,
+      startSlot: 750,
+      endSlot: 810,
+    }),
+  });
+  assert.equal(clash.statusCode, 201, clash.body);
+  return { ...built, teacher, other, room };
+}
+
+/** Thursday 11 March 12:00-14:00, every Monday, Thursday and Saturday until 20 July. */
+function weekly(
+  teacher: Session,
+  room: { id: number; area_id: number },
+  change: Record<string, unknown> = {},
+) {
+  return {
+    ...lessonRequest(teacher.cf, room, { startSlot: 720, endSlot: 840 }),
+    repeat: { weekdays: [1, 4, 6], until: { year: 2027, month: 7, day: 20 } },
+    ...change,
+  };
+}
+
+async function send(
+  app: FastifyInstance,
+  who: Session | null,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH',
+  url: string,
+  payload?: object,
+) {
+  return app.inject({
+    method,
+    url,
+    ...(who ? { headers: { cookie: who.cookie } } : {}),
+    ...(payload ? { payload } : {}),
+  });
+}
+
+async function seriesRows(app: FastifyInstance, seriesId: number) {
+  return app.db
+    .selectFrom('bookings')
+    .select(['id', 'day', 'start_min', 'pending', 'series_position', 'series_total'])
+    .where('series_id', '=', seriesId)
+    .orderBy('day')
+    .execute();
+}
+
+describe('a new series', () => {
+  test('the preview tells every date what it meets, and saves nothing', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    const before = await app.db.selectFrom('bookings').select('id').execute();
+    const res = await send(
+      app,
+      teacher,
+      'POST',
+      '/api/bookings/series/preview',
+      weekly(teacher, room),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    const dates = res.json<{ dates: DateAnswer[] }>().dates;
+    const days = dates.map(dayText);
+    assert.equal(days[0], '2027-03-11');
+    assert.equal(days.at(-1), '2027-07-19');
+    assert.deepEqual([...days].sort(), days, 'in order');
+    const seen = byDay(dates);
+    assert.deepEqual(seen.get('2027-03-18')?.clashes, [
+      {
+        id: seen.get('2027-03-18')!.clashes![0]!.id,
+        title: 'Seminario',
+        docente: 'Marco Bellandi',
+        startTime: '12:30',
+        endTime: '13:30',
+      },
+    ]);
+    const cases: Array<[day: string, status: string, reason?: RegExp]> = [
+      ['2027-03-11', 'free'],
+      ['2027-03-15', 'free'],
+      ['2027-03-18', 'schedule'],
+      ['2027-03-13', 'policy', /13:00/],
+      ['2027-03-29', 'holiday', /Lunedì dell'Angelo/],
+      ['2027-04-01', 'holiday', /Assemblea di ateneo/],
+      [HORIZON, 'free'],
+      ['2027-07-12', 'policy', /120 giorni/],
+    ];
+    for (const [day, status, reason] of cases) {
+      const date = seen.get(day);
+      assert.equal(date?.status, status, `${day}: ${JSON.stringify(date)}`);
+      if (reason) assert.match(date!.reason ?? '', reason, day);
+    }
+    assert.equal(
+      (await app.db.selectFrom('bookings').select('id').execute()).length,
+      before.length,
+    );
+  });
+
+  test('saves the free dates in one go, the clash left out or pending as asked', async (t) => {
+    for (const forceSave of [false, true]) {
+      await t.test(`forceSave ${forceSave}`, async (t) => {
+        const { app, teacher, room } = await campus(t);
+        const res = await send(
+          app,
+          teacher,
+          'POST',
+          '/api/bookings/series',
+          weekly(teacher, room, { forceSave }),
+        );
+        assert.equal(res.statusCode, 201, res.body);
+        const answer = res.json<{ seriesId: number; dates: DateAnswer[] }>();
+        const seen = byDay(answer.dates);
+        assert.equal(seen.get('2027-03-11')?.outcome, 'saved');
+        assert.equal(seen.get('2027-03-18')?.outcome, forceSave ? 'pending' : 'skipped');
+        for (const day of ['2027-03-13', '2027-03-29', '2027-04-01', '2027-07-12']) {
+          assert.equal(seen.get(day)?.outcome, 'skipped', day);
+          assert.equal(seen.get(day)?.bookingId, undefined, day);
+        }
+        const rows = await seriesRows(app, answer.seriesId);
+        const kept = answer.dates.filter((d) => d.bookingId !== undefined);
+        assert.deepEqual(
+          rows.map((r) => r.day),
+          kept.map(dayText),
+        );
+        assert.deepEqual(
+          rows.map((r) => r.series_position),
+          rows.map((_, i) => i + 1),
+        );
+        assert.ok(rows.every((r) => r.series_total === rows.length));
+        assert.deepEqual(
+          rows.filter((r) => r.pending).map((r) => r.day),
+          forceSave ? ['2027-03-18'] : [],
+        );
+        assert.ok(
+          rows.every((r) => r.day <= HORIZON),
+          'bounded by the horizon',
+        );
+
+        const fifth = await send(app, teacher, 'GET', `/api/bookings/${rows[4]!.id}`);
+        assert.deepEqual(fifth.json().series, {
+          id: answer.seriesId,
+          position: 5,
+          total: rows.length,
+        });
+      });
+    }
+  });
+
+  test('with no date to save: 409 as a single save would answer, and nothing stored', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    const cases: Array<[change: Record<string, unknown>, type: string]> = [
+      // Only Thursday 18 March, which clashes.
+      [
+        { day: 18, repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 18 } } },
+        'schedule',
+      ],
+      // Only Monday 29 March, Easter Monday.
+      [{ day: 29, repeat: { weekdays: [1], until: { year: 2027, month: 3, day: 29 } } }, 'holiday'],
+    ];
+    for (const [change, type] of cases) {
+      const res = await send(
+        app,
+        teacher,
+        'POST',
+        '/api/bookings/series',
+        weekly(teacher, room, change),
+      );
+      assert.equal(res.statusCode, 409, res.body);
+      assert.equal(res.json().type, type);
+      assert.equal(res.json().dates.length, 1);
+    }
+    assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
+  });
+
+  test('bad repeats answer 400 naming the field', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    const until = (year: number, month: number, day: number) => ({ year, month, day });
+    const cases: Array<[repeat: unknown, field: RegExp]> = [
+      [{ weekdays: [], until: until(2027, 4, 1) }, /repeat\/weekdays/],
+      [{ weekdays: [0], until: until(2027, 4, 1) }, /repeat\/weekdays/],
+      [{ weekdays: [4, 4], until: until(2027, 4, 1) }, /repeat\/weekdays/],
+      [{ weekdays: [4], until: until(2027, 2, 30) }, /repeat\/until/],
+      [{ weekdays: [4], until: until(2027, 3, 1) }, /repeat\/until/],
+      [{ weekdays: [4], until: until(2028, 6, 1) }, /repeat\/until/],
+      [{ weekdays: [2], until: until(2027, 3, 12) }, /repeat\/weekdays/],
+      [undefined, /repeat/],
+    ];
+    for (const [repeat, field] of cases) {
+      for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {
+        const res = await send(app, teacher, 'POST', url, weekly(teacher, room, { repeat }));
+        assert.equal(res.statusCode, 400, `${JSON.stringify(repeat)}: ${res.body}`);
+        assert.match(res.json().message, field, JSON.stringify(repeat));
+      }
+    }
+  });
+
+  test('a series that fails part way leaves nothing behind', async (t) => {
+    let failing = false;
+    const failBookingInserts: KyselyPlugin = {
+      transformQuery(args) {
+        const node = args.node as {
+          kind: string;
+          into?: { table: { identifier: { name: string } } };
+        };
+        if (
+          failing &&
+          node.kind === 'InsertQueryNode' &&
+          node.into?.table.identifier.name === 'bookings'
+        ) {
+          throw new Error('disk full');
+        }
+        return args.node;
+      },
+      async transformResult(args) {
+        return args.result;
+      },
+    };
+    const { app, teacher, room } = await campus(t, { dbPlugins: [failBookingInserts] });
+    const before = await app.db.selectFrom('bookings').select('id').execute();
+    failing = true;
+    const res = await send(app, teacher, 'POST', '/api/bookings/series', weekly(teacher, room));
+    failing = false;
+    assert.equal(res.statusCode, 500);
+    assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
+    assert.equal(
+      (await app.db.selectFrom('bookings').select('id').execute()).length,
+      before.length,
+    );
+  });
+
+  test('overlapping series saved at once never both get a date as an ordinary booking', async (t) => {
+    // Every query takes a turn of the event loop, so the saves interleave.
+    const slowQueries: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return args.result;
+      },
+    };
+    const { app, teacher, other, room } = await campus(t, { dbPlugins: [slowQueries] });
+    const repeat = { weekdays: [1, 2, 3, 4, 5], until: { year: 2027, month: 4, day: 9 } };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        i % 2
+          ? send(app, other, 'POST', '/api/bookings/series', {
+              ...weekly(other, room, { repeat, forceSave: true, startSlot: 780, endSlot: 900 }),
+              attivita: null,
+              evento: null,
+            })
+          : send(
+              app,
+              teacher,
+              'POST',
+              '/api/bookings/series',
+              weekly(teacher, room, { repeat, forceSave: true }),
+            ),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      answers.map(() => 201),
+    );
+    const rows = await app.db
+      .selectFrom('bookings')
+      .select(['day', 'pending'])
+      .where('room_id', '=', room.id)
+      .where('series_id', 'is not', null)
+      .execute();
+    const ordinary = new Map<string, number>();
+    for (const row of rows)
+      if (!row.pending) ordinary.set(row.day, (ordinary.get(row.day) ?? 0) + 1);
+    // 18 March clashes with the other teacher's seminar from the start; 1 April is closed.
+    assert.equal(ordinary.size, 19);
+    assert.ok(
+      [...ordinary.values()].every((n) => n === 1),
+      JSON.stringify([...ordinary]),
+    );
+  });
+});
+
+async function savedSeries(t: TestContext) {
+  const built = await campus(t);
+  const { app, teacher, room } = built;
+  const res = await send(
+    app,
+    teacher,
+    'POST',
+    '/api/bookings/series',
+    weekly(teacher, room, {
+      repeat: { weekdays: [4], until: { year: 2027, month: 4, day: 29 } },
+    }),
+  );
+  assert.equal(res.statusCode, 201, res.body);
+  const { seriesId } = res.json<{ seriesId: number }>();
+  // Thursdays 11 March to 29 April less 18 March (clash) and 1 April (closed): six dates.
+  const rows = await seriesRows(app, seriesId);
+  assert.deepEqual(
+    rows.map((r) => r.day),
+    ['2027-03-11', '2027-03-25', '2027-04-08', '2027-04-15', '2027-04-22', '2027-04-29'],
+  );
+  return { ...built, seriesId, rows };
+}
+
+describe('changing a series', () => {
+  test('moving this and the following dates an hour later reports each date, a clash kept', async (t) => {
+    const { app, teacher, other, room, seriesId, rows } = await savedSeries(t);
+    // Another teacher takes 15 April at 14:00, in the way of the move.
+    const blocker = await send(
+      app,
+      other,
+      'POST',
+      '/api/bookings',
+      lessonRequest(other.cf, room, {
+        attivita: null,
+        evento: null,
+        type: 'S',
+        day: 15,
+        month: 4,
+        startSlot: 840,
+        endSlot: 870,
+      }),
+    );
+    assert.equal(blocker.statusCode, 201, blocker.body);
+    const third = rows[2]!;
+    const res = await send(
+      app,
+      teacher,
+      'PUT',
+      `/api/bookings/${third.id}/series?scope=following`,
+      lessonRequest(teacher.cf, room, { day: 8, month: 4, startSlot: 780, endSlot: 900 }),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    const outcomes = res.json<{ dates: DateAnswer[] }>().dates.map((d) => [dayText(d), d.outcome]);
+    assert.deepEqual(outcomes, [
+      ['2027-04-08', 'saved'],
+      ['2027-04-15', 'kept'],
+      ['2027-04-22', 'saved'],
+      ['2027-04-29', 'saved'],
+    ]);
+    const after = await seriesRows(app, seriesId);
+    assert.deepEqual(
+      after.map((r) => [r.day, r.start_min]),
+      [
+        ['2027-03-11', 720],
+        ['2027-03-25', 720],
+        ['2027-04-08', 780],
+        ['2027-04-15', 720],
+        ['2027-04-22', 780],
+        ['2027-04-29', 780],
+      ],
+    );
+  });
+
+  test('moving every date a day later renumbers nothing wrongly and keeps the series whole', async (t) => {
+    const { app, teacher, room, seriesId, rows } = await savedSeries(t);
+    const res = await send(
+      app,
+      teacher,
+      'PUT',
+      `/api/bookings/${rows[1]!.id}/series?scope=all`,
+      lessonRequest(teacher.cf, room, { day: 26, startSlot: 720, endSlot: 840 }),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    const after = await seriesRows(app, seriesId);
+    assert.deepEqual(
+      after.map((r) => r.day),
+      ['2027-03-12', '2027-03-26', '2027-04-09', '2027-04-16', '2027-04-23', '2027-04-30'],
+    );
+    assert.deepEqual(
+      after.map((r) => r.series_position),
+      [1, 2, 3, 4, 5, 6],
+    );
+  });
+
+  test('deleting one date, the following ones, then all renumbers the rest', async (t) => {
+    const { app, teacher, seriesId, rows } = await savedSeries(t);
+    assert.equal(
+      (await send(app, teacher, 'DELETE', `/api/bookings/${rows[1]!.id}`)).statusCode,
+      204,
+    );
+    let after = await seriesRows(app, seriesId);
+    assert.deepEqual(
+      after.map((r) => [r.series_position, r.series_total]),
+      [
+        [1, 5],
+        [2, 5],
+        [3, 5],
+        [4, 5],
+        [5, 5],
+      ],
+    );
+
+    const following = await send(
+      app,
+      teacher,
+      'DELETE',
+      `/api/bookings/${rows[3]!.id}/series?scope=following`,
+    );
+    assert.deepEqual(following.json(), { deleted: 3 });
+    after = await seriesRows(app, seriesId);
+    assert.deepEqual(
+      after.map((r) => [r.day, r.series_position, r.series_total]),
+      [
+        ['2027-03-11', 1, 2],
+        ['2027-04-08', 2, 2],
+      ],
+    );
+
+    const all = await send(app, teacher, 'DELETE', `/api/bookings/${rows[0]!.id}/series?scope=all`);
+    assert.deepEqual(all.json(), { deleted: 2 });
+    assert.equal((await seriesRows(app, seriesId)).length, 0);
+    assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
+  });
+
+  test('followers get one push notice for a deletion of several dates', async (t) => {
+    const { app, teacher, seriesId, rows } = await savedSeries(t);
+    const student = await login(app, STUDENT);
+    await send(app, student, 'POST', '/api/subscribe', {
+      cf: student.cf,
+      token: 'tok-s',
+      platformType: 'android',
+    });
+    await send(app, teacher, 'DELETE', `/api/bookings/${rows[2]!.id}/series?scope=following`);
+    const outbox = await app.db
+      .selectFrom('push_outbox')
+      .select(['token', 'title', 'body'])
+      .execute();
+    assert.equal(outbox.length, 1, JSON.stringify(outbox));
+    assert.equal(outbox[0]!.token, 'tok-s');
+    assert.match(
+      outbox[0]!.body,
+      /Cancellate 4 date dal 08\/04\/2027 al 29\/04\/2027, ore 12:00, Aula Gamma/,
+    );
+    assert.equal((await seriesRows(app, seriesId)).length, 2);
+  });
+});
+
+describe('who may use the series routes', () => {
+  test('anonymous 401, a student 403, another teacher 403 on a date not theirs, 404 outside a series', async (t) => {
+    const { app, teacher, other, room, seriesId, rows } = await savedSeries(t);
+    const student = await login(app, STUDENT);
+    const single = await app.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('room_id', '=', room.id)
+      .where('series_id', 'is', null)
+      .where('docente_cf', '=', other.cf)
+      .executeTakeFirstOrThrow();
+    const id = rows[0]!.id;
+    const change = lessonRequest(teacher.cf, room, { startSlot: 720, endSlot: 840 });
+    const cases: Array<
+      [
+        who: Session | null,
+        method: 'POST' | 'PUT' | 'DELETE',
+        url: string,
+        body: object | undefined,
+        status: number,
+      ]
+    > = [
+      [null, 'POST', '/api/bookings/series/preview', weekly(teacher, room), 401],
+      [null, 'POST', '/api/bookings/series', weekly(teacher, room), 401],
+      [null, 'PUT', `/api/bookings/${id}/series?scope=all`, change, 401],
+      [null, 'DELETE', `/api/bookings/${id}/series?scope=all`, undefined, 401],
+      [student, 'POST', '/api/bookings/series/preview', weekly(teacher, room), 403],
+      [student, 'POST', '/api/bookings/series', weekly(teacher, room), 403],
+      [student, 'PUT', `/api/bookings/${id}/series?scope=all`, change, 403],
+      [student, 'DELETE', `/api/bookings/${id}/series?scope=all`, undefined, 403],
+      [other, 'POST', '/api/bookings/series', weekly(teacher, room), 403],
+      [
+        other,
+        'PUT',
+        `/api/bookings/${id}/series?scope=all`,
+        { ...change, docenteCf: other.cf, attivita: null, evento: null },
+        403,
+      ],
+      [other, 'DELETE', `/api/bookings/${id}/series?scope=following`, undefined, 403],
+      [other, 'DELETE', `/api/bookings/${single.id}/series?scope=all`, undefined, 404],
+      [teacher, 'DELETE', `/api/bookings/${id}/series?scope=some`, undefined, 400],
+    ];
+    for (const [who, method, url, body, status] of cases) {
+      const res = await send(app, who, method, url, body);
+      assert.equal(
+        res.statusCode,
+        status,
+        `${who?.cf ?? 'anonymous'} ${method} ${url}: ${res.body}`,
+      );
+    }
+    // None of the refused requests changed a date.
+    assert.equal((await seriesRows(app, seriesId)).length, 6);
+  });
+});
+
+describe('a series in the calendar feed', () => {
+  /** Every event of the feed as ical.js reads it, with its identity. */
+  function parse(body: string) {
+    ICAL.TimezoneService.reset();
+    const calendar = new ICAL.Component(ICAL.parse(body));
+    for (const zone of calendar.getAllSubcomponents('vtimezone'))
+      ICAL.TimezoneService.register(zone);
+    return calendar.getAllSubcomponents('vevent').map((vevent) => {
+      const event = new ICAL.Event(vevent);
+      return {
+        uid: event.uid,
+        recurrenceId: event.recurrenceId?.toJSDate().toISOString() ?? null,
+        start: event.startDate.toJSDate().toISOString(),
+        summary: event.summary,
+        sequence: event.sequence,
+      };
+    });
+  }
+
+  test('each date is an event of the series UID, known by its first start even after a move', async (t) => {
+    const { app, teacher, room, seriesId, rows } = await savedSeries(t);
+    const address = await send(app, teacher, 'POST', '/api/calendar-feed', {});
+    const feed = new URL(address.json().url).pathname;
+    const read = async () =>
+      parse((await app.inject(feed)).body).filter((e) => e.uid === `series-${seriesId}@vetrona`);
+
+    const first = await read();
+    assert.equal(first.length, rows.length);
+    assert.equal(new Set(first.map((e) => e.recurrenceId)).size, rows.length);
+    assert.ok(first.every((e) => e.recurrenceId === e.start));
+
+    await send(
+      app,
+      teacher,
+      'PUT',
+      `/api/bookings/${rows[3]!.id}/series?scope=following`,
+      lessonRequest(teacher.cf, room, { day: 15, month: 4, startSlot: 780, endSlot: 900 }),
+    );
+    await send(app, teacher, 'PATCH', `/api/bookings/${rows[0]!.id}`, { info: 'delay_15' });
+    const moved = await read();
+    assert.deepEqual(
+      moved.map((e) => e.recurrenceId),
+      first.map((e) => e.recurrenceId),
+    );
+    const hour = 3_600_000;
+    moved.forEach((event, i) => {
+      const shift = Date.parse(event.start) - Date.parse(first[i]!.start);
+      assert.equal(shift, i >= 3 ? hour : 0, `date ${i + 1}`);
+      assert.equal(event.summary.startsWith('Ritardo di 15 min.'), i === 0, `date ${i + 1}`);
+      assert.equal(event.sequence > first[i]!.sequence, i === 0 || i >= 3, `date ${i + 1}`);
+    });
+  });
+});

@@ -160,6 +160,8 @@ before(async () => {
     platformType: ['android', 'ios', 'web'],
     page: [1, 2],
     perPage: [10, 100],
+    weekdays: [1, 4, 6],
+    scope: ['following', 'all'],
   };
   const room = await roomNamed(app, 'Aula Gamma');
   const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) =>
@@ -187,9 +189,17 @@ before(async () => {
     .limit(1)
     .execute();
   const device = { cf: sessions.teacher.cf, token: 'fuzz-device', platformType: 'android' };
+  // Thursdays (and Saturdays, past the area's Saturday hours) up to the end of March.
+  const series = bookings.map((b, i) => ({
+    ...b,
+    repeat: { weekdays: i % 2 ? [4] : [4, 6], until: { year: 2027, month: 3, day: 31 } },
+  }));
   examples = {
     'POST /api/bookings': bookings,
     'PUT /api/bookings/:id': bookings,
+    'PUT /api/bookings/:id/series': bookings,
+    'POST /api/bookings/series': series,
+    'POST /api/bookings/series/preview': series,
     'POST /api/favourites': [
       {
         attivita: event!.attivita,

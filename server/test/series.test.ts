@@ -24,7 +24,13 @@ interface DateAnswer {
   day: number;
   status: string;
   reason?: string;
-  clashes?: Array<{ title: string; docente: string; startTime: string; endTime: string }>;
+  clashes?: Array<{
+    id: number;
+    title: string;
+    docente: string;
+    startTime: string;
+    endTime: string;
+  }>;
   outcome?: string;
   bookingId?: number;
 }

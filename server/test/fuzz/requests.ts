@@ -14,6 +14,10 @@ export interface Schema {
   minLength?: number;
   maxLength?: number;
   pattern?: string;
+  items?: Schema;
+  minItems?: number;
+  maxItems?: number;
+  uniqueItems?: boolean;
 }
 
 export type Part = 'params' | 'querystring' | 'body';
@@ -169,6 +173,14 @@ function plainValue(schema: Schema, name: string, hints: Hints): fc.Arbitrary<un
       return fc.constant(null);
     case 'object':
       return objectOf(schema, hints);
+    case 'array': {
+      const item = valueOf(schema.items ?? {}, name, hints);
+      const bounds = {
+        minLength: schema.minItems ?? 0,
+        maxLength: Math.min(schema.maxItems ?? 10, 10),
+      };
+      return schema.uniqueItems ? fc.uniqueArray(item, bounds) : fc.array(item, bounds);
+    }
     default: {
       const minLength = schema.minLength ?? 0;
       const maxLength = Math.min(schema.maxLength ?? 40, 40);

@@ -122,7 +122,8 @@ describe('a new series', () => {
       weekly(teacher, room),
     );
     assert.equal(res.statusCode, 200, res.body);
-    const dates = res.json<{ dates: DateAnswer[] }>().dates;
+    const { dates, horizon } = res.json<{ dates: DateAnswer[]; horizon: DateAnswer }>();
+    assert.equal(dayText(horizon), HORIZON);
     const days = dates.map(dayText);
     assert.equal(days[0], '2027-03-11');
     assert.equal(days.at(-1), '2027-07-19');

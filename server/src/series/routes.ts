@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addDays, dayOf, daysBetween } from '../domain/calendar.js';
+import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
 import { admitRequest, dayRefusal, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
 import { errors, IdParams } from '../schemas/common.js';
@@ -64,7 +64,11 @@ export default async function seriesRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const planning = await plan(request, reply, request.body);
       if (!planning) return reply;
-      return { dates: await app.series.preview(slotOf(planning.admitted.write), planning.dates) };
+      const { admitted } = planning;
+      return {
+        dates: await app.series.preview(slotOf(admitted.write), planning.dates),
+        horizon: dayParts(addDays(localDay(app.now()), admitted.area.max_days_ahead)),
+      };
     },
   );
 

@@ -52,7 +52,11 @@ export const SeriesDate = Type.Object({
 });
 export type SeriesDate = Static<typeof SeriesDate>;
 
-export const SeriesPlan = Type.Object({ dates: Type.Array(SeriesDate) });
+export const SeriesPlan = Type.Object({
+  dates: Type.Array(SeriesDate),
+  /** The last day the area takes bookings for today: no series goes past it. */
+  horizon: Type.Object({ year: Type.Integer(), month: Type.Integer(), day: Type.Integer() }),
+});
 export type SeriesPlan = Static<typeof SeriesPlan>;
 
 /**

@@ -21,6 +21,7 @@ import { colouredIcon, iconImages } from '../components/mask-icon';
 import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
+import { SeriesLabelPipe } from '../series/series-label';
 import { Booking } from '../services/models';
 import { BOOKING_CARD_HOST } from './booking-card-host';
 
@@ -57,7 +58,14 @@ showIcons(
   templateUrl: './booking-card.html',
   styleUrl: './booking-card.scss',
   host: { role: 'article' },
-  imports: [BookingStateComponent, DelayPipe, IonSelect, IonSelectOption, TranslatePipe],
+  imports: [
+    BookingStateComponent,
+    DelayPipe,
+    IonSelect,
+    IonSelectOption,
+    SeriesLabelPipe,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingCard implements OnInit {

@@ -12,6 +12,7 @@ import { RoomsService } from '../services/rooms.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import type { BookingDetailViewModel } from './booking-detail.modal';
+import { SeriesService } from '../series/series.service';
 import { BookingService } from './booking.service';
 
 /**
@@ -25,6 +26,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   private readonly loader = inject(LoaderService);
   private readonly log = inject(LoggerService);
   private readonly bookingService = inject(BookingService);
+  private readonly seriesService = inject(SeriesService);
   private readonly roomsService = inject(RoomsService);
   private readonly popupService = inject(PopupService);
   private readonly errorHandler = inject(ErrorHandlerService);
@@ -120,9 +122,14 @@ export class BookingDetailController implements BookingDetailViewModel {
   }
 
   async onDeleteClick(id: number): Promise<void> {
-    if (!(await this.popupService.bookingRemove())) return;
+    // A date of a series asks which dates go; "this date only" is the single deletion.
+    const scope = this.corso()?.series
+      ? await this.popupService.seriesScope('remove')
+      : (await this.popupService.bookingRemove()) && 'this';
+    if (!scope) return;
     try {
-      await this.bookingService.remove(id);
+      if (scope === 'this') await this.bookingService.remove(id);
+      else await this.seriesService.remove(id, scope);
     } catch (failure) {
       await this.errorHandler
         .service('booking_remove_error', failure as HttpFailure)

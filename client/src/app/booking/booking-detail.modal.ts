@@ -21,6 +21,7 @@ import {
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { FavouriteComponent } from '../components/favourite/favourite';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
+import { SeriesLabelPipe } from '../series/series-label';
 import { Booking } from '../services/models';
 
 /** What the detail view reads and calls: the shell's controller, which owns the detail. */
@@ -51,6 +52,7 @@ export interface BookingDetailViewModel {
     IonIcon,
     IonTitle,
     IonToolbar,
+    SeriesLabelPipe,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

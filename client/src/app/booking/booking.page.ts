@@ -7,6 +7,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -54,6 +55,10 @@ import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
+import { RepeatComponent } from '../series/repeat';
+import { SeriesDatesComponent } from '../series/series-dates';
+import type { RepeatRule, SeriesDate, SeriesRequest, SeriesScope } from '../series/series.models';
+import { SeriesService } from '../series/series.service';
 import type { SelectRoomHost } from './select-room.modal';
 import { BookingService } from './booking.service';
 
@@ -121,6 +126,8 @@ function slotAfter(a: SlotValue | '', b: SlotValue | ''): boolean {
     IonSelectOption,
     IonTextarea,
     LongDatePipe,
+    RepeatComponent,
+    SeriesDatesComponent,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -129,6 +136,7 @@ export class BookingController implements SelectRoomHost {
   private readonly route = inject(ActivatedRoute);
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);
+  private readonly seriesService = inject(SeriesService);
   private readonly selectService = inject(SelectService);
   private readonly roomsService = inject(RoomsService);
   private readonly popupService = inject(PopupService);
@@ -157,6 +165,13 @@ export class BookingController implements SelectRoomHost {
   /** A room is chosen whose area offers no slot: there is nothing to book. */
   readonly noSlots = signal(false);
   readonly saveDisabled = computed(() => this.noSlots());
+  /** "Ripeti", offered on a new booking. */
+  readonly repeat = viewChild(RepeatComponent);
+  readonly editing = signal(false);
+  /** What a change of several dates of a series did to each of them. */
+  readonly changedDates = signal<SeriesDate[] | null>(null);
+  /** A series was saved or changed: the form shows the outcome until the teacher moves on. */
+  readonly finished = signal(false);
   protected readonly descriptionMax = DESCRIPTION_MAX_LENGTH;
   protected readonly charactersLeft = charactersLeft;
   /** The latest room picker opened from this form. */
@@ -164,6 +179,10 @@ export class BookingController implements SelectRoomHost {
 
   private isEditing = false;
   private bookingId: number | null = null;
+  /** The edited booking is a date of a series. */
+  private inSeries = false;
+  /** The series request whose dates the form shows now. */
+  private previewed: string | null = null;
   private user: User | null = null;
   private attivitaCode: string | null = null;
   private eventoCode: string | null = null;
@@ -195,6 +214,7 @@ export class BookingController implements SelectRoomHost {
   private activate(): void {
     const state = this.route.snapshot.data['state'] as ScreenState | undefined;
     this.isEditing = state === 'menu.edit';
+    this.editing.set(this.isEditing);
     this.user = this.auth.user();
     this.populateTypeSelect();
     if (!this.isEditing) {
@@ -231,6 +251,7 @@ export class BookingController implements SelectRoomHost {
     }
     this.attivitaCode = booking.attivita?.code ?? null;
     this.eventoCode = booking.evento?.code ?? null;
+    this.inSeries = !!booking.series;
     const [, room, slots] = await Promise.allSettled([
       this.populateAttivitaSelect(),
       this.roomsService.details(booking.room.id),
@@ -476,12 +497,29 @@ export class BookingController implements SelectRoomHost {
     };
   }
 
-  /** Completes once the outcome has been handled, a repeated forced save included. */
-  async onSave(forceSave: boolean): Promise<void> {
+  /**
+   * Completes once the outcome has been handled, a repeated forced save included. `scope` is
+   * which dates of an edited series the save reaches, asked first when not given.
+   */
+  async onSave(forceSave: boolean, scope?: SeriesScope): Promise<void> {
     // One save at a time: a second tap before the overlay is up must not book twice.
-    if (this.saving || this.saveDisabled()) return;
+    if (this.saving || this.saveDisabled() || this.finished()) return;
     if (!this.bookingValidation() || !this.room) return;
     const request = this.getData(forceSave, this.room);
+    const rule = this.repeat()?.rule();
+    if (!this.isEditing && rule) {
+      await this.saveSeries(request, rule);
+      return;
+    }
+    if (this.isEditing && this.inSeries && !scope) {
+      const chosen = await this.popupService.seriesScope('edit');
+      if (!chosen) return;
+      scope = chosen;
+    }
+    if (scope === 'following' || scope === 'all') {
+      await this.updateSeries(request, scope);
+      return;
+    }
     this.saving = true;
     let failure: HttpFailure | null = null;
     try {
@@ -506,6 +544,103 @@ export class BookingController implements SelectRoomHost {
     this.goMyActivitySection();
   }
 
+  // ---- Repeating bookings ----
+
+  /** "Controlla le date": every date of the series with what it would meet. */
+  async checkSeries(): Promise<void> {
+    const rule = this.repeat()?.rule();
+    if (this.saving || !rule || !this.bookingValidation() || !this.room) return;
+    await this.previewSeries({ ...this.getData(false, this.room), repeat: rule });
+  }
+
+  private seriesKey(request: SeriesRequest): string {
+    return JSON.stringify({ ...request, forceSave: false });
+  }
+
+  private async previewSeries(request: SeriesRequest): Promise<boolean> {
+    this.saving = true;
+    this.loader.showLoading();
+    try {
+      const plan = await this.seriesService.preview(request);
+      const repeat = this.repeat();
+      repeat?.show(plan.dates, plan.horizon);
+      const rule = repeat?.rule() ?? request.repeat;
+      this.previewed = this.seriesKey({ ...request, repeat: rule });
+      return true;
+    } catch (failure) {
+      await this.handlingSeriesError(failure as HttpFailure);
+      return false;
+    } finally {
+      this.saving = false;
+      this.loader.hideLoading();
+    }
+  }
+
+  /**
+   * Nothing is saved before the teacher has seen every date of the series as it stands: a
+   * first "Salva" on a changed series shows the dates, the next one saves them.
+   */
+  private async saveSeries(single: BookingRequest, rule: RepeatRule): Promise<void> {
+    const request: SeriesRequest = { ...single, repeat: rule };
+    if (this.previewed !== this.seriesKey(request)) {
+      await this.previewSeries(request);
+      return;
+    }
+    const dates = this.repeat()?.dates() ?? [];
+    let forceSave = false;
+    if (dates.some((d) => d.status === 'schedule')) {
+      const choice = await this.popupService.seriesSchedule();
+      if (!choice) return;
+      forceSave = choice === 'pending';
+    }
+    this.saving = true;
+    this.loader.showLoading('booking_save');
+    try {
+      const saved = await this.seriesService.save({ ...request, forceSave });
+      this.repeat()?.show(saved.dates);
+      this.finished.set(true);
+    } catch (failure) {
+      await this.handlingSeriesError(failure as HttpFailure);
+    } finally {
+      this.saving = false;
+      this.loader.hideLoading();
+    }
+  }
+
+  private async updateSeries(request: BookingRequest, scope: 'following' | 'all'): Promise<void> {
+    this.saving = true;
+    this.loader.showLoading('booking_update');
+    try {
+      const changed = await this.seriesService.update(this.bookingId ?? 0, scope, request);
+      this.changedDates.set(changed.dates);
+      this.finished.set(true);
+    } catch (failure) {
+      await this.handlingSeriesError(failure as HttpFailure);
+    } finally {
+      this.saving = false;
+      this.loader.hideLoading();
+    }
+  }
+
+  /** A series refused as a whole: its dates as the server saw them, and the usual popup. */
+  private async handlingSeriesError(failure: HttpFailure): Promise<void> {
+    const data = failure.data as { type?: string; dates?: SeriesDate[] } | null;
+    if (failure.status === 409 && data?.dates) this.repeat()?.show(data.dates);
+    if (failure.status !== 409) {
+      await this.popupService.bookingSaveError(failure);
+    } else if (data?.type === conflicts.POLICY) {
+      await this.popupService.bookingPolicy();
+    } else if (data?.type === conflicts.HOLIDAY) {
+      await this.popupService.bookingHoliday();
+    } else {
+      await this.popupService.bookingSaveConflictGeneric();
+    }
+  }
+
+  protected goActivities(): void {
+    this.goMyActivitySection();
+  }
+
   private async handlingBookingError(failure: HttpFailure): Promise<void> {
     if (failure.status !== 409) {
       await this.popupService.bookingSaveError(failure);
@@ -513,7 +648,7 @@ export class BookingController implements SelectRoomHost {
     }
     const type = (failure.data as Partial<ConflictAnswer> | null)?.type;
     if (type === conflicts.SCHEDULE) {
-      if (await this.popupService.bookingSchedule()) await this.onSave(true);
+      if (await this.popupService.bookingSchedule()) await this.onSave(true, 'this');
     } else if (type === conflicts.POLICY) {
       await this.popupService.bookingPolicy();
     } else if (type === conflicts.HOLIDAY) {

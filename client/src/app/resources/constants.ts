@@ -51,6 +51,8 @@ export interface Endpoints {
   readonly EVENTI: 'eventi';
   readonly SLOTS: 'slots';
   readonly BOOKINGS: 'bookings';
+  readonly SERIES: 'series';
+  readonly PREVIEW: 'preview';
   readonly FAVOURITES: 'favourites';
   readonly SUBSCRIBE: 'subscribe';
   readonly UNSUBSCRIBE: 'unsubscribe';
@@ -70,6 +72,8 @@ export const endpoints: Endpoints = deepFreeze({
   EVENTI: 'eventi',
   SLOTS: 'slots',
   BOOKINGS: 'bookings',
+  SERIES: 'series',
+  PREVIEW: 'preview',
   FAVOURITES: 'favourites',
   SUBSCRIBE: 'subscribe',
   UNSUBSCRIBE: 'unsubscribe',

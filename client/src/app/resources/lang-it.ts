@@ -54,6 +54,27 @@ export const langIt: Catalogue = {
   booking_room: 'Effettua prenotazione',
   booking_edit: 'Modifica prenotazione',
   booking_no_slots: "Quest'aula non ha orari prenotabili.",
+  series: {
+    repeat: 'Ripeti',
+    weekdays: 'Ogni settimana il',
+    until: 'Fino al',
+    check: 'Controlla le date',
+    dates: 'Date della serie',
+    go_activities: 'Vai a "Le mie attività"',
+    no_weekday: 'Scegli almeno un giorno della settimana.',
+    status: {
+      free: 'Libera',
+      schedule: 'In conflitto',
+      holiday: 'Chiusura',
+      policy: "Regola dell'area",
+    },
+    outcome: {
+      saved: 'Prenotata',
+      pending: 'Da approvare',
+      skipped: 'Esclusa',
+      kept: 'Non modificata',
+    },
+  },
   favourites: 'Preferiti',
   calendar: 'Calendario',
   help: 'Help',
@@ -181,6 +202,21 @@ export const langIt: Catalogue = {
     booking_remove: {
       title: 'Attenzione!',
       template: 'Sei sicuro di cancellare la seguente prenotazione?',
+    },
+    series_schedule: {
+      title: 'Attenzione!',
+      template:
+        "Alcune date sono in conflitto con prenotazioni già esistenti. Puoi escluderle dalla serie o crearle in stato 'DA APPROVARE'.",
+      skip: 'Escludi',
+      pending: 'Da approvare',
+    },
+    series_scope: {
+      edit: 'Modifica prenotazione ripetuta',
+      remove: 'Cancella prenotazione ripetuta',
+      template: 'Quali date della serie?',
+      this: 'Solo questa data',
+      following: 'Questa e le successive',
+      all: 'Tutta la serie',
     },
     unfollow: {
       title: 'Smetti di seguire',

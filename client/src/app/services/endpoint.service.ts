@@ -91,6 +91,15 @@ export class EndpointService {
       ],
     );
   }
+  /** A new repeating booking, or what its dates would meet (`preview`). */
+  series(preview = false): string {
+    const path = [endpoints.BOOKINGS, endpoints.SERIES];
+    return this.address(preview ? [...path, endpoints.PREVIEW] : path);
+  }
+  /** The dates of a booking's series from it on (`following`) or all of them. */
+  seriesOf(id: number | string, scope: string): string {
+    return this.address([endpoints.BOOKINGS, { value: id }, endpoints.SERIES], [['scope', scope]]);
+  }
   corso(id: number | string): string {
     return this.address([endpoints.BOOKINGS, { value: id }]);
   }

@@ -88,6 +88,15 @@ export interface Booking {
   docente: Docente;
   description?: string | null;
   favouriteId?: FavouriteRef;
+  /** Present on a date of a repeating booking: its place among the series' dates. */
+  series?: SeriesPlace | null;
+}
+
+export interface SeriesPlace {
+  id: number;
+  /** 1 for the first date. */
+  position: number;
+  total: number;
 }
 
 /** Why nobody books on a day where the list looks: its weekday, a holiday or a closure. */

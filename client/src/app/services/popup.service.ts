@@ -37,6 +37,36 @@ export class PopupService {
   bookingSchedule(): Promise<boolean> {
     return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
   }
+  /**
+   * The pending-save popup of a repeating booking: its clashing dates left out (`skip`),
+   * saved waiting for approval (`pending`), or nothing saved (null).
+   */
+  async seriesSchedule(): Promise<'skip' | 'pending' | null> {
+    const { role } = await this.custom({
+      header: translate('popup.series_schedule.title'),
+      message: translate('popup.series_schedule.template'),
+      buttons: [
+        { text: POPUP_CANCEL, role: 'cancel' },
+        { text: translate('popup.series_schedule.skip'), role: 'skip' },
+        { text: translate('popup.series_schedule.pending'), role: 'pending' },
+      ],
+    });
+    return role === 'skip' || role === 'pending' ? role : null;
+  }
+  /** Which dates of a series a change (`edit`) or deletion (`remove`) reaches; null: none. */
+  async seriesScope(action: 'edit' | 'remove'): Promise<'this' | 'following' | 'all' | null> {
+    const scopes = ['this', 'following', 'all'] as const;
+    const { role } = await this.custom({
+      header: translate(`popup.series_scope.${action}`),
+      message: translate('popup.series_scope.template'),
+      cssClass: 'vt-series-scope',
+      buttons: [
+        ...scopes.map((scope) => ({ text: translate(`popup.series_scope.${scope}`), role: scope })),
+        { text: POPUP_CANCEL, role: 'cancel' },
+      ],
+    });
+    return scopes.find((scope) => scope === role) ?? null;
+  }
   /** Before the calendar feed gets a new address: the old one stops working at once. */
   calendarRenew(): Promise<boolean> {
     return this.confirm('popup.calendar_renew.title', 'popup.calendar_renew.template');

@@ -21,6 +21,8 @@ import * as m from './models';
 import { fakeAlerts, fakePlatform } from './platform/testing';
 import { RoomsService } from './rooms.service';
 import { SelectService } from './select.service';
+import { SeriesService } from '../series/series.service';
+import type * as series from '../series/series.models';
 
 /*
  * The resource services against the reference booking server, over the network transport
@@ -111,6 +113,7 @@ const Booking = shape<m.Booking>({
   docente: Docente,
   description: optional(text),
   favouriteId: favouriteRef,
+  series: optional(shape<m.SeriesPlace>({ id: int, position: int, total: int })),
 });
 const DayClosure = shape<m.DayClosure>({
   kind: (v, at) =>
@@ -144,6 +147,32 @@ const LoginAnswer = shape<m.LoginAnswer>({
   courses: list(shape<m.DegreeCourse>({ code: text, name: text })),
 });
 const FavouriteCreated = shape<m.FavouriteCreated>({ id: int });
+const DayRef = shape<series.DayRef>({ year: int, month: int, day: int });
+const SeriesDate = shape<series.SeriesDate>({
+  year: int,
+  month: int,
+  day: int,
+  status: (v, at) =>
+    ['free', 'schedule', 'holiday', 'policy'].includes(v as string) ? [] : [`${at}: status ${v}`],
+  reason: optional(text),
+  clashes: optional(
+    list(
+      shape<series.SeriesClash>({
+        id: int,
+        title: text,
+        docente: text,
+        startTime: text,
+        endTime: text,
+      }),
+    ),
+  ),
+  outcome: optional((v, at) =>
+    ['saved', 'pending', 'skipped', 'kept'].includes(v as string) ? [] : [`${at}: outcome ${v}`],
+  ),
+  bookingId: optional(int),
+});
+const SeriesPlan = shape<series.SeriesPlan>({ dates: list(SeriesDate), horizon: DayRef });
+const SeriesResult = shape<series.SeriesResult>({ seriesId: int, dates: list(SeriesDate) });
 
 function conforms(check: Check, value: unknown): void {
   expect(check(value, 'answer')).toEqual([]);
@@ -470,6 +499,51 @@ describe('resource services against the booking server', () => {
     });
     expect(await bookings.remove(id)).toMatchObject({ status: 204 });
     expect(await failureOf(bookings.find(id))).toMatchObject({ status: 404 });
+  });
+
+  it("previews a weekly series, saves it, reads a date's place, moves the rest and deletes it", async () => {
+    const service = TestBed.inject(SeriesService);
+    const bookings = TestBed.inject(BookingService);
+    // Four weeks from two months ahead, at an hour of the area the own booking leaves free.
+    const { weekday, day, month, year } = dayAhead(60);
+    const last = dayAhead(60 + 27);
+    const request: series.SeriesRequest = {
+      ...state.request!,
+      day,
+      month,
+      year,
+      startSlot: state.slots![3].value,
+      endSlot: state.slots![4].value,
+      forceSave: true,
+      repeat: {
+        weekdays: [weekday === 0 ? 1 : weekday],
+        until: { day: last.day, month: last.month, year: last.year },
+      },
+    };
+    const plan = await service.preview(request);
+    conforms(SeriesPlan, plan);
+    expect(plan.dates.length).toBe(4);
+
+    const saved = await service.save(request);
+    conforms(SeriesResult, saved);
+    const ids = saved.dates.flatMap((d) => (d.bookingId ? [d.bookingId] : []));
+    expect(ids.length).toBeGreaterThan(0);
+    const found = await bookings.find(ids[0]);
+    conforms(Booking, found);
+    expect(found.series).toEqual({ id: saved.seriesId, position: 1, total: ids.length });
+
+    const moved = await service.update(ids[0], 'following', {
+      ...request,
+      day: found.day,
+      month: found.month,
+      year: found.year,
+      startSlot: state.slots![4].value,
+      endSlot: state.slots![5].value,
+    });
+    conforms(SeriesResult, moved);
+    expect(moved.dates.map((d) => d.bookingId)).toEqual(ids);
+    expect(await service.remove(ids[0], 'all')).toBe(ids.length);
+    expect(await failureOf(bookings.find(ids[0]))).toMatchObject({ status: 404 });
   });
 
   it('logs a student in, searches, and keeps a favourite', async () => {

@@ -22,6 +22,7 @@ import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import { RoomPopup } from '../templates/popup/room-popup';
 import { BookingDetailController } from './booking-detail.controller';
+import { SeriesService } from '../series/series.service';
 import { BookingService } from './booking.service';
 
 const TEACHER = 'DCNTGL80A41H501X';
@@ -125,6 +126,9 @@ function setUp(viewer: Viewer = 'teacher') {
   const popups = {
     showCorsoError: vi.fn(() => Promise.resolve()),
     bookingRemove: vi.fn(() => Promise.resolve(true)),
+    seriesScope: vi.fn((_action: string): Promise<'this' | 'following' | 'all' | null> =>
+      Promise.resolve('this'),
+    ),
     roomDetails: vi.fn(async (vm: { room: () => Room | null }) => {
       const modal = new FakeModal({ component: RoomPopup, componentProps: { vm } });
       modals.push(modal);
@@ -138,6 +142,7 @@ function setUp(viewer: Viewer = 'teacher') {
     favouriteAddError: vi.fn(() => Promise.resolve()),
   };
   const favourites = { add: vi.fn(() => Promise.resolve({ id: 31 })), remove: vi.fn() };
+  const series = { remove: vi.fn((_id: number, _scope: string) => Promise.resolve(3)) };
   const cf = viewer === 'anonymous' ? null : viewer === 'teacher' ? TEACHER : 'STDLRA01B45L219K';
   const auth = {
     user: () => (cf ? { cf } : null),
@@ -149,6 +154,7 @@ function setUp(viewer: Viewer = 'teacher') {
       ...providers,
       provideIonicAngular({ mode: 'md' }),
       { provide: BookingService, useValue: bookings },
+      { provide: SeriesService, useValue: series },
       { provide: RoomsService, useValue: rooms },
       { provide: PopupService, useValue: popups },
       { provide: ErrorHandlerService, useValue: errorHandler },
@@ -178,6 +184,7 @@ function setUp(viewer: Viewer = 'teacher') {
   });
   return {
     bookings,
+    series,
     rooms,
     room,
     popups,
@@ -347,6 +354,37 @@ describe('the booking detail', () => {
       expect(t.errorHandler.service).toHaveBeenCalledTimes(fails ? 1 : 0);
       if (fails)
         expect(t.errorHandler.service).toHaveBeenCalledWith('booking_remove_error', failure);
+    });
+  });
+
+  describe('a date of a series', () => {
+    const inSeries = () => booking({ series: { id: 3, position: 5, total: 28 } });
+
+    it('says where it stands in its series', async () => {
+      const t = setUp();
+      t.bookings.find.mockResolvedValue(inSeries());
+      const host = (await t.open())!;
+      expect(text(host, '.series')).toBe('settimanale, 5 di 28');
+    });
+
+    it.each([
+      ['this', 'single', 1],
+      ['following', 'series', 1],
+      ['all', 'series', 1],
+      [null, 'none', 0],
+    ] as const)('a delete of %s dates goes by the %s route', async (scope, route, closed) => {
+      const t = setUp();
+      t.bookings.find.mockResolvedValue(inSeries());
+      t.popups.seriesScope.mockResolvedValue(scope);
+      const onDelete = vi.fn();
+      await t.open(true, onDelete);
+      await t.detail.onDeleteClick(7);
+      expect(t.popups.seriesScope).toHaveBeenCalledWith('remove');
+      expect(t.popups.bookingRemove).not.toHaveBeenCalled();
+      expect(t.bookings.remove.mock.calls.length).toBe(route === 'single' ? 1 : 0);
+      expect(t.series.remove.mock.calls).toEqual(route === 'series' ? [[7, scope]] : []);
+      expect(t.modals[0].dismissed).toBe(closed);
+      expect(onDelete).toHaveBeenCalledTimes(closed);
     });
   });
 

@@ -24,6 +24,8 @@ import { SharedViewState } from '../services/shared-view-state';
 import { BookingController, charactersLeft } from './booking.page';
 import { BookingService } from './booking.service';
 import { SelectRoomController } from './select-room.modal';
+import type { SeriesDate, SeriesPlan, SeriesRequest } from '../series/series.models';
+import { SeriesService } from '../series/series.service';
 
 const TEACHER = 'DCNTGL80A41H501X';
 
@@ -70,6 +72,43 @@ const EVENTI: Record<string, Evento[]> = {
   ],
 };
 const PLACEHOLDER = { code: null, name: 'Seleziona una voce' };
+
+/** Thursdays from 11 March 2027: one free, one clashing, one on a closure. */
+const PLAN: SeriesPlan = {
+  dates: [
+    { year: 2027, month: 3, day: 11, status: 'free' },
+    {
+      year: 2027,
+      month: 3,
+      day: 18,
+      status: 'schedule',
+      clashes: [
+        {
+          id: 5,
+          title: 'Seminario',
+          docente: 'Marco Bellandi',
+          startTime: '08:30',
+          endTime: '09:30',
+        },
+      ],
+    },
+    { year: 2027, month: 3, day: 25, status: 'holiday', reason: 'Giorno di chiusura: Assemblea.' },
+  ],
+  horizon: { year: 2027, month: 7, day: 8 },
+};
+
+function outcomes(forceSave: boolean): SeriesDate[] {
+  const [free, clash, closed] = PLAN.dates;
+  return [
+    { ...free, outcome: 'saved', bookingId: 1 },
+    {
+      ...clash,
+      outcome: forceSave ? 'pending' : 'skipped',
+      ...(forceSave ? { bookingId: 2 } : {}),
+    },
+    { ...closed, outcome: 'skipped' },
+  ];
+}
 
 function booking(fields: Partial<Booking> = {}): Booking {
   return {
@@ -131,6 +170,19 @@ function setUp(options: SetUpOptions = {}) {
     bookingSaveError: vi.fn((_f: HttpFailure) => done()),
     criticalError: vi.fn((_f: HttpFailure) => done()),
     eventiError: vi.fn((_f: HttpFailure) => done()),
+    seriesSchedule: vi.fn((): Promise<'skip' | 'pending' | null> => Promise.resolve('skip')),
+    seriesScope: vi.fn((_action: string): Promise<'this' | 'following' | 'all' | null> =>
+      Promise.resolve('this'),
+    ),
+  };
+  const series = {
+    preview: vi.fn((_request: SeriesRequest) => Promise.resolve(PLAN)),
+    save: vi.fn((request: SeriesRequest) =>
+      Promise.resolve({ seriesId: 7, dates: outcomes(request.forceSave) }),
+    ),
+    update: vi.fn((_id: number, _scope: string, _request: BookingRequest) =>
+      Promise.resolve({ seriesId: 7, dates: outcomes(false) }),
+    ),
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const navigation = {
@@ -151,6 +203,7 @@ function setUp(options: SetUpOptions = {}) {
       },
       { provide: AuthService, useValue: { user: () => ({ cf: TEACHER, level: 1 }) } },
       { provide: BookingService, useValue: bookings },
+      { provide: SeriesService, useValue: series },
       { provide: SelectService, useValue: selects },
       { provide: RoomsService, useValue: rooms },
       { provide: PopupService, useValue: popups },
@@ -164,6 +217,7 @@ function setUp(options: SetUpOptions = {}) {
   return {
     fakes,
     bookings,
+    series,
     selects,
     rooms,
     popups,
@@ -584,10 +638,13 @@ describe('BookingController', () => {
       await vm.selectRoom();
       await first;
       expect(t.modals.create).toHaveBeenCalledTimes(1);
-      expect(t.modals.create.mock.calls[0][0]).toMatchObject({
-        component: SelectRoomController,
-        componentProps: { host: vm },
-      });
+      const options = t.modals.create.mock.calls[0][0] as {
+        component: unknown;
+        componentProps: { host: unknown };
+      };
+      expect(options.component).toBe(SelectRoomController);
+      // The very form, not a look-alike: a subset match would walk the form's whole view.
+      expect(options.componentProps.host).toBe(vm);
       expect(vm.modal).toBe(t.picker);
       expect(t.picker.present).toHaveBeenCalledTimes(1);
 
@@ -598,6 +655,159 @@ describe('BookingController', () => {
 
       fixture.destroy();
       expect(t.picker.dismiss).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('a repeating booking', () => {
+    /** A new booking on Thursday 11 March 2027 in Aula Beta, 08:30-09:00, with "Ripeti" on. */
+    async function repeating(t: ReturnType<typeof setUp>) {
+      const { vm, fixture } = await t.create();
+      chooseRoom(vm, 510, 540);
+      vm.date.set(new Date(2027, 2, 11, 12));
+      await render(fixture);
+      vm.repeat()!.onToggle(true);
+      return { vm, fixture };
+    }
+
+    /** Each match's parts, one blank between them, as a screen reader reads them out. */
+    const texts = (root: HTMLElement, selector: string) =>
+      [...root.querySelectorAll(selector)].map((e) =>
+        (e.children.length ? [...e.children] : [e]).map((c) => c.textContent?.trim()).join(' '),
+      );
+
+    it("is off at first, and comes on with the booking's own weekday and a last day ahead", async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      vm.date.set(new Date(2027, 2, 11, 12));
+      await render(fixture);
+      expect(vm.repeat()!.rule()).toBeNull();
+      vm.repeat()!.onToggle(true);
+      const rule = vm.repeat()!.rule()!;
+      expect(rule.weekdays).toEqual([4]);
+      expect(rule.until).toEqual({ year: 2027, month: 6, day: 3 });
+      const root = await render(fixture);
+      expect(texts(root, '.chip[aria-pressed="true"]')).toEqual(['Gio']);
+    });
+
+    it('shows every date before anything is saved, then saves with the clash left out', async () => {
+      const t = setUp();
+      const { vm, fixture } = await repeating(t);
+      await vm.onSave(false);
+      expect(t.series.preview).toHaveBeenCalledTimes(1);
+      expect(t.series.preview.mock.calls[0][0]).toMatchObject({
+        day: 11,
+        month: 3,
+        year: 2027,
+        startSlot: 510,
+        endSlot: 540,
+        repeat: { weekdays: [4], until: { year: 2027, month: 6, day: 3 } },
+      });
+      expect(t.series.save).not.toHaveBeenCalled();
+      const root = await render(fixture);
+      expect(texts(root, '.series-date')).toEqual([
+        '11 Marzo 2027 Libera',
+        '18 Marzo 2027 In conflitto Seminario, Marco Bellandi, 08:30-09:30',
+        '25 Marzo 2027 Chiusura Giorno di chiusura: Assemblea.',
+      ]);
+
+      await vm.onSave(false);
+      expect(t.popups.seriesSchedule).toHaveBeenCalledTimes(1);
+      expect(t.series.save.mock.calls.map(([r]) => r.forceSave)).toEqual([false]);
+      await render(fixture);
+      expect(texts(root, '.series-date .state')).toEqual(['Prenotata', 'Esclusa', 'Esclusa']);
+      // The outcome stays on screen until the teacher moves on.
+      expect(t.navigation.go).not.toHaveBeenCalled();
+      (root.querySelector('.activities-button') as HTMLElement).click();
+      expect(t.navigation.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
+    });
+
+    it.each([
+      ['pending', [true]],
+      [null, []],
+    ] as const)('the clash popup answered %s saves %j', async (choice, forced) => {
+      const t = setUp();
+      t.popups.seriesSchedule.mockResolvedValue(choice);
+      const { vm } = await repeating(t);
+      await vm.onSave(false);
+      await vm.onSave(false);
+      expect(t.series.save.mock.calls.map(([r]) => r.forceSave)).toEqual(forced);
+      expect(vm.finished()).toBe(choice !== null);
+    });
+
+    it('a change after the preview shows the dates again rather than saving', async () => {
+      const t = setUp();
+      const { vm } = await repeating(t);
+      await vm.onSave(false);
+      vm.repeat()!.toggleWeekday(2);
+      await vm.onSave(false);
+      expect(t.series.preview).toHaveBeenCalledTimes(2);
+      expect(t.series.preview.mock.calls[1][0].repeat.weekdays).toEqual([2, 4]);
+      vm.onEndChange(510);
+      vm.onStartChange(480);
+      await vm.onSave(false);
+      expect(t.series.preview).toHaveBeenCalledTimes(3);
+      expect(t.series.save).not.toHaveBeenCalled();
+    });
+
+    it("a last day past the area's horizon moves back to it", async () => {
+      const t = setUp();
+      const { vm } = await repeating(t);
+      vm.repeat()!.until.set(new Date(2027, 11, 20));
+      await vm.checkSeries();
+      expect(vm.repeat()!.rule()!.until).toEqual({ year: 2027, month: 7, day: 8 });
+    });
+
+    it('a series refused as a whole shows its dates and the popup of its refusal', async () => {
+      const t = setUp();
+      t.series.save.mockRejectedValue(
+        failure(409, { type: 'holiday', message: 'x', dates: [PLAN.dates[2]] }),
+      );
+      const { vm } = await repeating(t);
+      await vm.onSave(false);
+      await vm.onSave(false);
+      expect(t.popups.bookingHoliday).toHaveBeenCalledTimes(1);
+      expect(vm.repeat()!.dates()).toEqual([PLAN.dates[2]]);
+      expect(vm.finished()).toBe(false);
+    });
+
+    describe('editing a date of a series', () => {
+      async function editing(t: ReturnType<typeof setUp>) {
+        t.bookings.find.mockResolvedValue(booking({ series: { id: 7, position: 5, total: 28 } }));
+        const { vm, fixture } = await t.create();
+        return { vm, fixture };
+      }
+
+      it('asks which dates; this date only is the single update', async () => {
+        const t = setUp({ state: 'menu.edit' });
+        const { vm } = await editing(t);
+        await vm.onSave(false);
+        expect(t.popups.seriesScope).toHaveBeenCalledWith('edit');
+        expect(t.bookings.update).toHaveBeenCalledTimes(1);
+        expect(t.series.update).not.toHaveBeenCalled();
+      });
+
+      it('this and the following ones: one request, and the answer date by date', async () => {
+        const t = setUp({ state: 'menu.edit' });
+        t.popups.seriesScope.mockResolvedValue('following');
+        const { vm, fixture } = await editing(t);
+        await vm.onSave(false);
+        expect(t.series.update.mock.calls.map(([id, scope]) => [id, scope])).toEqual([
+          [42, 'following'],
+        ]);
+        expect(t.bookings.update).not.toHaveBeenCalled();
+        const root = await render(fixture);
+        expect(texts(root, '.series-date .state')).toEqual(['Prenotata', 'Esclusa', 'Esclusa']);
+        expect(root.querySelector('vt-repeat')).toBeNull();
+      });
+
+      it('nothing is saved when the question is dismissed', async () => {
+        const t = setUp({ state: 'menu.edit' });
+        t.popups.seriesScope.mockResolvedValue(null);
+        const { vm } = await editing(t);
+        await vm.onSave(false);
+        expect(t.bookings.update).not.toHaveBeenCalled();
+        expect(t.series.update).not.toHaveBeenCalled();
+      });
     });
   });
 

@@ -12,7 +12,7 @@ import { RoomsService } from '../services/rooms.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import type { BookingDetailViewModel } from './booking-detail.modal';
-import { SeriesService } from '../series/series.service';
+import { BookingRemoval } from '../series/booking-removal';
 import { BookingService } from './booking.service';
 
 /**
@@ -26,7 +26,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   private readonly loader = inject(LoaderService);
   private readonly log = inject(LoggerService);
   private readonly bookingService = inject(BookingService);
-  private readonly seriesService = inject(SeriesService);
+  private readonly removal = inject(BookingRemoval);
   private readonly roomsService = inject(RoomsService);
   private readonly popupService = inject(PopupService);
   private readonly errorHandler = inject(ErrorHandlerService);
@@ -122,14 +122,9 @@ export class BookingDetailController implements BookingDetailViewModel {
   }
 
   async onDeleteClick(id: number): Promise<void> {
-    // A date of a series asks which dates go; "this date only" is the single deletion.
-    const scope = this.corso()?.series
-      ? await this.popupService.seriesScope('remove')
-      : (await this.popupService.bookingRemove()) && 'this';
-    if (!scope) return;
     try {
-      if (scope === 'this') await this.bookingService.remove(id);
-      else await this.seriesService.remove(id, scope);
+      const removed = await this.removal.confirmAndRemove({ id, series: this.corso()?.series });
+      if (!removed) return;
     } catch (failure) {
       await this.errorHandler
         .service('booking_remove_error', failure as HttpFailure)

@@ -25,6 +25,7 @@ import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/book
 import { BookingEmpty } from '../booking/booking-empty';
 import { defineListControls } from '../components/list-controls';
 import { BookingService } from '../booking/booking.service';
+import { BookingRemoval } from '../series/booking-removal';
 import { LoaderService } from '../resources/loader.service';
 import { bookingState, delays, events, sections, urls } from '../resources/constants';
 import { LongDatePipe } from '../resources/long-date';
@@ -100,6 +101,7 @@ export class CalendarioController implements BookingCardHost {
   private readonly settings = inject(SETTINGS);
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);
+  private readonly removal = inject(BookingRemoval);
   private readonly selectService = inject(SelectService);
   private readonly popupService = inject(PopupService);
   private readonly errorHandler = inject(ErrorHandlerService);
@@ -462,9 +464,10 @@ export class CalendarioController implements BookingCardHost {
   }
 
   private async confirmRemove(bookingId: number): Promise<void> {
-    if (!(await this.popupService.bookingRemove())) return;
+    const series = this.bookings().find((b) => b.id === bookingId)?.series;
     try {
-      await this.bookingService.remove(bookingId);
+      // A day's list holds one date of a series at most: the card of this one is all that goes.
+      if (!(await this.removal.confirmAndRemove({ id: bookingId, series }))) return;
     } catch (failure) {
       await this.errorHandler
         .service('booking_remove_error', failure as HttpFailure)

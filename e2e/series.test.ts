@@ -1,0 +1,309 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { romeDay, type Day } from './own-bookings';
+
+const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
+const OTHER_TEACHER = { username: 'marco.bellandi@vetrona.demo', password: 'vetrona-demo1' };
+const ZONE = 'Polo Centro Storico';
+const AREA = 'Palazzo dei Mercanti';
+const AREA_ID = 1;
+/** The area books this many days ahead. */
+const HORIZON = 120;
+
+const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
+const alert = (page: Page) => page.locator('ion-alert');
+const form = (page: Page) => page.locator('vt-booking');
+const cards = (page: Page) => page.locator('vt-booking-card');
+const seriesDates = (page: Page) => form(page).locator('li.series-date');
+
+const dayNumber = (d: Day) => Date.UTC(d.year, d.month - 1, d.day) / 86_400_000;
+const fromNumber = (n: number): Day => {
+  const d = new Date(n * 86_400_000);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+};
+const plus = (d: Day, days: number) => fromNumber(dayNumber(d) + days);
+const weekday = (d: Day) => new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay();
+const MONTHS = [
+  'Gennaio',
+  'Febbraio',
+  'Marzo',
+  'Aprile',
+  'Maggio',
+  'Giugno',
+  'Luglio',
+  'Agosto',
+].concat(['Settembre', 'Ottobre', 'Novembre', 'Dicembre']);
+const longDate = (d: Day) => `${d.day} ${MONTHS[d.month - 1]} ${d.year}`;
+const noon = (d: Day) => Date.UTC(d.year, d.month - 1, d.day, 11) / 1000;
+const ics = (d: Day, minutes: number) =>
+  `${d.year}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}T` +
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}${String(minutes % 60).padStart(2, '0')}00`;
+
+/** Easter Monday, the one national holiday that moves. */
+function easterMonday(year: number): Day {
+  const a = year % 19;
+  const b = Math.floor(year / 100);
+  const c = year % 100;
+  const h =
+    (19 * a + b - Math.floor(b / 4) - Math.floor((b - Math.floor((b + 8) / 25) + 1) / 3) + 15) % 30;
+  const l = (32 + 2 * (b % 4) + 2 * Math.floor(c / 4) - h - (c % 4)) % 7;
+  const m = Math.floor((a + 11 * h + 22 * l) / 451);
+  const month = Math.floor((h + l - 7 * m + 114) / 31);
+  const day = ((h + l - 7 * m + 114) % 31) + 1;
+  return plus({ year, month, day }, 1);
+}
+const FIXED = [
+  '1-1',
+  '1-6',
+  '4-25',
+  '5-1',
+  '6-2',
+  '8-15',
+  '10-4',
+  '11-1',
+  '12-8',
+  '12-25',
+  '12-26',
+];
+const isHoliday = (d: Day) =>
+  FIXED.includes(`${d.month}-${d.day}`) || dayNumber(d) === dayNumber(easterMonday(d.year));
+
+/**
+ * A weekly lesson over a national holiday on a weekday of the coming months: three weeks
+ * before it to one week after, all within the area's horizon. The second date will clash, the
+ * third is where the following weeks move, the last is deleted.
+ */
+function term(today: Day) {
+  for (let offset = 22; offset <= HORIZON - 7; offset++) {
+    const dates = [-21, -14, -7, 0, 7].map((n) => plus(today, offset + n));
+    const holiday = dates[3]!;
+    const weekdayHoliday = weekday(holiday) >= 1 && weekday(holiday) <= 5 && isHoliday(holiday);
+    if (weekdayHoliday && !dates.some((d) => d !== holiday && isHoliday(d))) {
+      return { holiday, dates, clash: dates[1]!, moved: dates[2]!, deleted: dates[4]! };
+    }
+  }
+  throw new Error('no weekday holiday within the horizon');
+}
+
+interface Slot {
+  key: string;
+  value: number;
+}
+
+/** A room of the area with an hour free on every date, and the hour after it free too. */
+async function freeRoom(request: APIRequestContext, dates: Day[]) {
+  const rooms: { id: number; name: string }[] = await (
+    await request.get(`/api/aree/${AREA_ID}/rooms`)
+  ).json();
+  const slots: Slot[] = await (await request.get(`/api/aree/${AREA_ID}/slots`)).json();
+  for (const room of rooms) {
+    const taken: { startSlot: number; endSlot: number }[] = [];
+    for (const day of dates) {
+      const answer = await request.get(
+        `/api/bookings?areaId=${AREA_ID}&roomId=${room.id}&date=${noon(day)}&page=1&perPage=100`,
+      );
+      taken.push(...(await answer.json()).bookings);
+    }
+    for (let i = 4; i + 4 < slots.length; i++) {
+      const [start, end] = [slots[i]!, slots[i + 2]!];
+      if (taken.every((b) => slots[i + 4]!.value <= b.startSlot || b.endSlot <= start.value)) {
+        return { room, start, end, later: { start: slots[i + 2]!, end: slots[i + 4]! } };
+      }
+    }
+  }
+  throw new Error('no free room in the area');
+}
+
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await alert(page).getByRole('radio', { name: option, exact: true }).click();
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+}
+
+/** Picks a day in the browser's day dialog, whichever month it opens on. */
+async function pickDay(page: Page, day: Day): Promise<void> {
+  const dialog = page.locator('ion-modal.vt-date-dialog');
+  const toggle = dialog.locator('.calendar-month-year-toggle');
+  await expect(toggle).toBeVisible();
+  const wanted = day.year * 12 + day.month - 1;
+  for (let i = 0; i < 36; i++) {
+    const [name, year] = (await toggle.innerText()).trim().split(' ');
+    const shown = Number(year) * 12 + MONTHS.findIndex((m) => m.toLowerCase() === name);
+    if (shown === wanted) break;
+    const before = (await toggle.innerText()).trim();
+    await dialog.locator(`[part~="${shown < wanted ? 'next' : 'previous'}-button"]`).click();
+    await expect(toggle).not.toHaveText(before);
+  }
+  await dialog
+    .locator(
+      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+    )
+    .click();
+  await dialog.locator('ion-button.confirm').click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function activitiesOf(page: Page, day: Day): Promise<void> {
+  await expect(title(page)).toHaveText('Le mie attività');
+  await settled(page);
+  await page.locator('.date-button').click();
+  await pickDay(page, day);
+  await settled(page);
+}
+
+/** The dates of the feed that belong to a series: DTSTART and RECURRENCE-ID, by event. */
+async function feedDates(request: APIRequestContext, url: string) {
+  const body = await (await request.get(url)).text();
+  return body
+    .split('BEGIN:VEVENT')
+    .slice(1)
+    .filter((event) => /\r\nUID:series-/.test(event))
+    .map((event) => ({
+      start: /\r\nDTSTART;TZID=Europe\/Rome:(\w+)/.exec(event)![1],
+      recurrence: /\r\nRECURRENCE-ID;TZID=Europe\/Rome:(\w+)/.exec(event)![1],
+    }));
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/api/_test/reset')).ok()).toBe(true);
+});
+
+test('a term of weekly lessons over a holiday and a clash, then moved and thinned', async ({
+  page,
+  request,
+  playwright,
+}) => {
+  test.setTimeout(90_000);
+  const { holiday, dates, clash, moved, deleted } = term(romeDay());
+  const free = await freeRoom(request, dates);
+  // Another teacher holds the room for the lesson's first half hour on one of the dates.
+  const other = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL });
+  const login = await other.post('/api/login', { data: OTHER_TEACHER });
+  const blocker = await other.post('/api/bookings', {
+    data: {
+      attivita: null,
+      evento: null,
+      docenteCf: (await login.json()).cf,
+      type: 'S',
+      description: null,
+      areaId: AREA_ID,
+      roomId: free.room.id,
+      ...clash,
+      startSlot: free.start.value,
+      endSlot: free.start.value + 30,
+      forceSave: false,
+    },
+  });
+  expect(blocker.status()).toBe(201);
+  await other.dispose();
+
+  await page.goto('/app/login');
+  await page.locator('ion-input[name="username"] input').fill(TEACHER.username);
+  await page.locator('ion-input[name="password"] input').fill(TEACHER.password);
+  await page.locator('.login-button').click();
+  await expect(title(page)).toHaveText('Le mie attività');
+  await settled(page);
+  await page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu ion-item[data-entry="booking_room"]').click();
+  await expect(title(page)).toHaveText('Effettua prenotazione');
+  await settled(page);
+
+  await form(page).locator('.room-row').click();
+  const picker = page.locator('ion-modal.vt-select-room');
+  await choose(page, picker.locator('ion-select.zona-select'), ZONE);
+  await choose(page, picker.locator('ion-select.area-select'), AREA);
+  await choose(page, picker.locator('ion-select.room-select'), free.room.name);
+  await picker.locator('.select-button').click();
+  await expect(picker).toHaveCount(0);
+  await form(page).locator('.date-row').click();
+  await pickDay(page, dates[0]!);
+  await choose(page, form(page).locator('ion-select.start-select'), free.start.key);
+  await choose(page, form(page).locator('ion-select.end-select'), free.end.key);
+
+  // "Ripeti": the lesson's weekday comes chosen; the last day is a week past the holiday.
+  await form(page).locator('ion-toggle.repeat-toggle').click();
+  await expect(form(page).locator('.chip[aria-pressed="true"]')).toHaveCount(1);
+  await form(page).locator('.until-row').click();
+  await pickDay(page, dates.at(-1)!);
+  await expect(form(page).locator('.until-text')).toHaveText(longDate(dates.at(-1)!));
+
+  // The first "Salva" shows every date and saves nothing.
+  await form(page).locator('.save-button').click();
+  await settled(page);
+  await expect(seriesDates(page)).toHaveCount(dates.length);
+  const row = (day: Day) => seriesDates(page).filter({ hasText: longDate(day) });
+  await expect(row(holiday)).toContainText('Chiusura');
+  await expect(row(holiday)).toContainText('Giorno di chiusura');
+  await expect(row(clash)).toContainText('In conflitto');
+  await expect(row(clash)).toContainText('Marco Bellandi');
+  await expect(seriesDates(page).filter({ hasText: 'Libera' })).toHaveCount(dates.length - 2);
+  await page.screenshot({ path: test.info().outputPath('series-preview.png'), fullPage: true });
+
+  // The second saves the rest, the clash waiting for approval.
+  await form(page).locator('.save-button').click();
+  await alert(page).getByRole('button', { name: 'Da approvare' }).click();
+  await settled(page);
+  await expect(row(holiday)).toContainText('Esclusa');
+  await expect(row(clash)).toContainText('Da approvare');
+  await expect(seriesDates(page).filter({ hasText: 'Prenotata' })).toHaveCount(dates.length - 2);
+  await page.screenshot({ path: test.info().outputPath('series-saved.png'), fullPage: true });
+  await form(page).locator('.activities-button').click();
+
+  const saved = dates.length - 1;
+  await activitiesOf(page, clash);
+  await expect(cards(page).filter({ hasText: free.room.name })).toContainText(
+    `settimanale, 2 di ${saved}`,
+  );
+
+  // The following weeks, from the date after the clash, an hour later.
+  await activitiesOf(page, moved);
+  const movedCard = cards(page).filter({ hasText: free.room.name });
+  await expect(movedCard).toContainText(free.start.key);
+  await movedCard.locator('button.edit').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Modifica' }).click();
+  await expect(title(page)).toHaveText('Modifica prenotazione');
+  await settled(page);
+  await choose(page, form(page).locator('ion-select.end-select'), free.later.end.key);
+  await choose(page, form(page).locator('ion-select.start-select'), free.later.start.key);
+  await form(page).locator('.save-button').click();
+  await alert(page).getByRole('button', { name: 'Questa e le successive' }).click();
+  await settled(page);
+  // The moved date and the one after the holiday, each reported.
+  await expect(seriesDates(page)).toHaveCount(2);
+  await expect(seriesDates(page).filter({ hasText: 'Prenotata' })).toHaveCount(2);
+  await form(page).locator('.activities-button').click();
+  await activitiesOf(page, moved);
+  await expect(cards(page).filter({ hasText: free.room.name })).toContainText(free.later.start.key);
+
+  // One date goes; the others are numbered again.
+  await activitiesOf(page, deleted);
+  await cards(page).filter({ hasText: free.room.name }).locator('.card-body').click();
+  await page.locator('vt-booking-detail .delete').click();
+  await alert(page).getByRole('button', { name: 'Solo questa data' }).click();
+  await expect(page.locator('vt-booking-detail')).toHaveCount(0);
+  await expect(cards(page).filter({ hasText: free.room.name })).toHaveCount(0);
+  await activitiesOf(page, moved);
+  await expect(cards(page).filter({ hasText: free.room.name })).toContainText(
+    `settimanale, ${saved - 1} di ${saved - 1}`,
+  );
+
+  // The feed: one event per date, each known by its first start, the moved ones an hour on.
+  const address = await page.request.post('/api/calendar-feed', { data: {} });
+  const feed = await feedDates(page.request, (await address.json()).url);
+  const expected = dates
+    .filter((d) => d !== holiday && d !== deleted)
+    .map((d) => {
+      const later = dayNumber(d) >= dayNumber(moved);
+      return {
+        start: ics(d, later ? free.later.start.value : free.start.value),
+        recurrence: ics(d, free.start.value),
+      };
+    });
+  expect(feed).toEqual(expected);
+});

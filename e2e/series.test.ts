@@ -140,11 +140,14 @@ async function pickDay(page: Page, day: Day): Promise<void> {
     await dialog.locator(`[part~="${shown < wanted ? 'next' : 'previous'}-button"]`).click();
     await expect(toggle).not.toHaveText(before);
   }
-  await dialog
-    .locator(
-      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
-    )
-    .click();
+  const button = dialog.locator(
+    `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+  );
+  // A tap while the months still scroll into place can land on the month it leaves.
+  await expect(async () => {
+    await button.click();
+    await expect(button).toHaveClass(/calendar-day-active/, { timeout: 1000 });
+  }).toPass();
   await dialog.locator('ion-button.confirm').click();
   await expect(dialog).toHaveCount(0);
 }
@@ -154,6 +157,7 @@ async function activitiesOf(page: Page, day: Day): Promise<void> {
   await settled(page);
   await page.locator('.date-button').click();
   await pickDay(page, day);
+  await expect(page.locator('.date-button')).toContainText(longDate(day));
   await settled(page);
 }
 
@@ -274,8 +278,11 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   await form(page).locator('.save-button').click();
   await alert(page).getByRole('button', { name: 'Questa e le successive' }).click();
   await settled(page);
-  // The moved date and the one after the holiday, each reported.
+  // The moved date and the one after the holiday: first what they would meet, then the change.
   await expect(seriesDates(page)).toHaveCount(2);
+  await expect(seriesDates(page).filter({ hasText: 'Libera' })).toHaveCount(2);
+  await form(page).locator('.save-button').click();
+  await settled(page);
   await expect(seriesDates(page).filter({ hasText: 'Prenotata' })).toHaveCount(2);
   await form(page).locator('.activities-button').click();
   await activitiesOf(page, moved);

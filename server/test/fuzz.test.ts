@@ -198,6 +198,7 @@ before(async () => {
     'POST /api/bookings': bookings,
     'PUT /api/bookings/:id': bookings,
     'PUT /api/bookings/:id/series': bookings,
+    'POST /api/bookings/:id/series/preview': bookings,
     'POST /api/bookings/series': series,
     'POST /api/bookings/series/preview': series,
     'POST /api/favourites': [

@@ -385,12 +385,41 @@ describe('changing a series', () => {
     );
     assert.equal(blocker.statusCode, 201, blocker.body);
     const third = rows[2]!;
+    const change = lessonRequest(teacher.cf, room, {
+      day: 8,
+      month: 4,
+      startSlot: 780,
+      endSlot: 900,
+    });
+    // First what the change would meet, date by date; the dates' own slots are no clash.
+    const preview = await send(
+      app,
+      teacher,
+      'POST',
+      `/api/bookings/${third.id}/series/preview?scope=following`,
+      change,
+    );
+    assert.equal(preview.statusCode, 200, preview.body);
+    const seen = preview.json<{ dates: DateAnswer[] }>().dates;
+    assert.deepEqual(
+      seen.map((d) => [dayText(d), d.status, d.bookingId]),
+      [
+        ['2027-04-08', 'free', rows[2]!.id],
+        ['2027-04-15', 'schedule', rows[3]!.id],
+        ['2027-04-22', 'free', rows[4]!.id],
+        ['2027-04-29', 'free', rows[5]!.id],
+      ],
+    );
+    assert.deepEqual(
+      (await seriesRows(app, seriesId)).map((r) => r.start_min),
+      rows.map(() => 720),
+    );
     const res = await send(
       app,
       teacher,
       'PUT',
       `/api/bookings/${third.id}/series?scope=following`,
-      lessonRequest(teacher.cf, room, { day: 8, month: 4, startSlot: 780, endSlot: 900 }),
+      change,
     );
     assert.equal(res.statusCode, 200, res.body);
     const outcomes = res.json<{ dates: DateAnswer[] }>().dates.map((d) => [dayText(d), d.outcome]);
@@ -523,10 +552,12 @@ describe('who may use the series routes', () => {
       [null, 'POST', '/api/bookings/series/preview', weekly(teacher, room), 401],
       [null, 'POST', '/api/bookings/series', weekly(teacher, room), 401],
       [null, 'PUT', `/api/bookings/${id}/series?scope=all`, change, 401],
+      [null, 'POST', `/api/bookings/${id}/series/preview?scope=all`, change, 401],
       [null, 'DELETE', `/api/bookings/${id}/series?scope=all`, undefined, 401],
       [student, 'POST', '/api/bookings/series/preview', weekly(teacher, room), 403],
       [student, 'POST', '/api/bookings/series', weekly(teacher, room), 403],
       [student, 'PUT', `/api/bookings/${id}/series?scope=all`, change, 403],
+      [student, 'POST', `/api/bookings/${id}/series/preview?scope=all`, change, 403],
       [student, 'DELETE', `/api/bookings/${id}/series?scope=all`, undefined, 403],
       [other, 'POST', '/api/bookings/series', weekly(teacher, room), 403],
       [

@@ -155,6 +155,21 @@ export class SeriesRepository {
     });
   }
 
+  /** What each date of a change would meet where it would go, the dates themselves aside. */
+  async previewChange(slot: SlotWrite, moves: PlannedMove[]) {
+    const open = moves.filter((m) => !m.refusal).map((m) => m.day);
+    const clashes = await this.clashes(
+      this.db,
+      slot,
+      open,
+      moves.map((m) => m.id),
+    );
+    return moves.map((move) => ({
+      ...describeDate(move, clashes.get(move.day)),
+      bookingId: move.id,
+    }));
+  }
+
   /** The dates of a series, from `fromDay` on (every date without it), in order. */
   async members(seriesId: number, fromDay: string | null): Promise<SeriesMember[]> {
     let q = this.db

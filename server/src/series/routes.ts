@@ -7,6 +7,7 @@ import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {
   ScopeQuery,
+  SeriesChangePlan,
   SeriesConflict,
   SeriesDeleted,
   SeriesPlan,
@@ -127,40 +128,62 @@ export default async function seriesRoutes(app: FastifyInstance) {
     return { ...booking, series_id: booking.series_id };
   }
 
+  /**
+   * Where a change takes the dates it reaches: each moves as this one does (a later hour,
+   * another room, another weekday). Sends the refusal and answers null when it cannot apply.
+   */
+  async function planChange(
+    request: FastifyRequest<{ Params: IdParams; Querystring: ScopeQuery; Body: BookingRequest }>,
+    reply: FastifyReply,
+  ) {
+    const booking = await ownDate(request, reply);
+    if (!booking) return null;
+    const admitted = await admitRequest(app, request, reply, request.body);
+    if (!admitted) return null;
+    const shift = daysBetween(booking.day, admitted.write.day);
+    const from = request.query.scope === 'following' ? booking.day : null;
+    const members = await app.series.members(booking.series_id, from);
+    const moves = await Promise.all(
+      members.map(async (m) => ({
+        id: m.id,
+        ...(await planned(app, admitted, addDays(m.day, shift))),
+      })),
+    );
+    return { seriesId: booking.series_id, slot: slotOf(admitted.write), moves };
+  }
+
+  const changeSchema = { params: IdParams, querystring: ScopeQuery, body: BookingRequest };
+
+  app.post<{ Params: IdParams; Querystring: ScopeQuery; Body: BookingRequest }>(
+    '/bookings/:id/series/preview',
+    {
+      preHandler: app.requireUser,
+      schema: { ...changeSchema, response: { 200: SeriesChangePlan, ...errors } },
+    },
+    async (request, reply) => {
+      const change = await planChange(request, reply);
+      if (!change) return reply;
+      return { dates: await app.series.previewChange(change.slot, change.moves) };
+    },
+  );
+
   app.put<{ Params: IdParams; Querystring: ScopeQuery; Body: BookingRequest }>(
     '/bookings/:id/series',
     {
       preHandler: app.requireUser,
-      schema: {
-        params: IdParams,
-        querystring: ScopeQuery,
-        body: BookingRequest,
-        response: { 200: SeriesResult, ...errors },
-      },
+      schema: { ...changeSchema, response: { 200: SeriesResult, ...errors } },
     },
     async (request, reply) => {
-      const booking = await ownDate(request, reply);
-      if (!booking) return reply;
-      const admitted = await admitRequest(app, request, reply, request.body);
-      if (!admitted) return reply;
-      // The dates move as this one does: a later hour, another room, or another weekday.
-      const shift = daysBetween(booking.day, admitted.write.day);
-      const from = request.query.scope === 'following' ? booking.day : null;
-      const members = await app.series.members(booking.series_id, from);
-      const moves = await Promise.all(
-        members.map(async (m) => ({
-          id: m.id,
-          ...(await planned(app, admitted, addDays(m.day, shift))),
-        })),
-      );
+      const change = await planChange(request, reply);
+      if (!change) return reply;
       const dates = await app.series.change(
-        booking.series_id,
-        slotOf(admitted.write),
-        moves,
+        change.seriesId,
+        change.slot,
+        change.moves,
         request.body.forceSave ?? false,
         app.now(),
       );
-      return { seriesId: booking.series_id, dates };
+      return { seriesId: change.seriesId, dates };
     },
   );
 

@@ -59,6 +59,11 @@ export const SeriesPlan = Type.Object({
 });
 export type SeriesPlan = Static<typeof SeriesPlan>;
 
+/** What each date a change reaches would meet where it would go. */
+export const SeriesChangePlan = Type.Object({
+  dates: Type.Array(Type.Object({ ...SeriesDate.properties, bookingId: Type.Integer() })),
+});
+
 /**
  * What became of each date: saved as an ordinary booking, saved waiting for approval, left out
  * of a new series, or (of a change) kept as it was.

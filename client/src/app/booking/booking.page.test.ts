@@ -180,8 +180,11 @@ function setUp(options: SetUpOptions = {}) {
     save: vi.fn((request: SeriesRequest) =>
       Promise.resolve({ seriesId: 7, dates: outcomes(request.forceSave) }),
     ),
-    update: vi.fn((_id: number, _scope: string, _request: BookingRequest) =>
-      Promise.resolve({ seriesId: 7, dates: outcomes(false) }),
+    previewChange: vi.fn((_id: number, _scope: string, _request: BookingRequest) =>
+      Promise.resolve({ dates: PLAN.dates.map((d, i) => ({ ...d, bookingId: i + 1 })) }),
+    ),
+    update: vi.fn((_id: number, _scope: string, request: BookingRequest) =>
+      Promise.resolve({ seriesId: 7, dates: outcomes(request.forceSave) }),
     ),
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
@@ -786,18 +789,47 @@ describe('BookingController', () => {
         expect(t.series.update).not.toHaveBeenCalled();
       });
 
-      it('this and the following ones: one request, and the answer date by date', async () => {
+      it('this and the following ones: the dates shown first, then one request, the answer date by date', async () => {
         const t = setUp({ state: 'menu.edit' });
         t.popups.seriesScope.mockResolvedValue('following');
+        t.popups.seriesSchedule.mockResolvedValue('pending');
         const { vm, fixture } = await editing(t);
         await vm.onSave(false);
-        expect(t.series.update.mock.calls.map(([id, scope]) => [id, scope])).toEqual([
+        expect(t.series.previewChange.mock.calls.map(([id, scope]) => [id, scope])).toEqual([
           [42, 'following'],
         ]);
-        expect(t.bookings.update).not.toHaveBeenCalled();
+        expect(t.series.update).not.toHaveBeenCalled();
         const root = await render(fixture);
-        expect(texts(root, '.series-date .state')).toEqual(['Prenotata', 'Esclusa', 'Esclusa']);
+        expect(texts(root, '.series-date .state')).toEqual(['Libera', 'In conflitto', 'Chiusura']);
+
+        // The scope was answered with the dates shown; the clash is the one question left.
+        await vm.onSave(false);
+        expect(t.popups.seriesScope).toHaveBeenCalledTimes(1);
+        expect(t.popups.seriesSchedule).toHaveBeenCalledTimes(1);
+        expect(
+          t.series.update.mock.calls.map(([id, scope, r]) => [id, scope, r.forceSave]),
+        ).toEqual([[42, 'following', true]]);
+        expect(t.bookings.update).not.toHaveBeenCalled();
+        await render(fixture);
+        expect(texts(root, '.series-date .state')).toEqual([
+          'Prenotata',
+          'Da approvare',
+          'Esclusa',
+        ]);
         expect(root.querySelector('vt-repeat')).toBeNull();
+      });
+
+      it('a change after the dates were shown asks again and shows them again', async () => {
+        const t = setUp({ state: 'menu.edit' });
+        t.popups.seriesScope.mockResolvedValue('all');
+        const { vm } = await editing(t);
+        await vm.onSave(false);
+        vm.onEndChange(540);
+        vm.onStartChange(480);
+        await vm.onSave(false);
+        expect(t.popups.seriesScope).toHaveBeenCalledTimes(2);
+        expect(t.series.previewChange).toHaveBeenCalledTimes(2);
+        expect(t.series.update).not.toHaveBeenCalled();
       });
 
       it('nothing is saved when the question is dismissed', async () => {

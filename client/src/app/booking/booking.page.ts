@@ -181,8 +181,10 @@ export class BookingController implements SelectRoomHost {
   private bookingId: number | null = null;
   /** The edited booking is a date of a series. */
   private inSeries = false;
-  /** The series request whose dates the form shows now. */
+  /** The series request (or change) whose dates the form shows now. */
   private previewed: string | null = null;
+  /** Which dates the change shown reaches. */
+  private changeScope: 'following' | 'all' | null = null;
   private user: User | null = null;
   private attivitaCode: string | null = null;
   private eventoCode: string | null = null;
@@ -512,7 +514,12 @@ export class BookingController implements SelectRoomHost {
       return;
     }
     if (this.isEditing && this.inSeries && !scope) {
-      const chosen = await this.popupService.seriesScope('edit');
+      // The dates of a change already shown: the teacher answered the question then.
+      const shown = this.changeScope;
+      const chosen =
+        shown && this.previewed === this.changeKey(request, shown)
+          ? shown
+          : await this.popupService.seriesScope('edit');
       if (!chosen) return;
       scope = chosen;
     }
@@ -607,11 +614,38 @@ export class BookingController implements SelectRoomHost {
     }
   }
 
+  private changeKey(request: BookingRequest, scope: SeriesScope): string {
+    return JSON.stringify({ ...request, forceSave: false, scope });
+  }
+
+  /**
+   * A change of several dates is checked as a new series is: a first "Salva" shows what each
+   * date would meet where it would go; the next one makes the change, the clashing dates
+   * saved waiting for approval or kept as they were, as the teacher chooses.
+   */
   private async updateSeries(request: BookingRequest, scope: 'following' | 'all'): Promise<void> {
+    const id = this.bookingId ?? 0;
+    const key = this.changeKey(request, scope);
     this.saving = true;
-    this.loader.showLoading('booking_update');
     try {
-      const changed = await this.seriesService.update(this.bookingId ?? 0, scope, request);
+      if (this.previewed !== key) {
+        this.loader.showLoading();
+        const plan = await this.seriesService.previewChange(id, scope, request);
+        this.changedDates.set(plan.dates);
+        this.previewed = key;
+        this.changeScope = scope;
+        return;
+      }
+      let forceSave = false;
+      if ((this.changedDates() ?? []).some((d) => d.status === 'schedule')) {
+        this.saving = false;
+        const choice = await this.popupService.seriesSchedule();
+        if (!choice) return;
+        this.saving = true;
+        forceSave = choice === 'pending';
+      }
+      this.loader.showLoading('booking_update');
+      const changed = await this.seriesService.update(id, scope, { ...request, forceSave });
       this.changedDates.set(changed.dates);
       this.finished.set(true);
     } catch (failure) {

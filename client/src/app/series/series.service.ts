@@ -3,7 +3,7 @@ import { EndpointService } from '../services/endpoint.service';
 import { HttpApi } from '../services/http/http-api';
 import { LoggerService } from '../services/logger.service';
 import type { BookingRequest } from '../services/models';
-import type { SeriesPlan, SeriesRequest, SeriesResult } from './series.models';
+import type { SeriesDate, SeriesPlan, SeriesRequest, SeriesResult } from './series.models';
 
 /** Repeating bookings on the server: preview, save, change and delete from a date on. */
 @Injectable({ providedIn: 'root' })
@@ -21,6 +21,15 @@ export class SeriesService {
   async save(request: SeriesRequest): Promise<SeriesResult> {
     this.log.debug('seriesService.save', request);
     return (await this.api.write<SeriesResult>('POST', this.endpoints.series(), request)).data;
+  }
+
+  /** What each date a change would reach would meet, before it is made. */
+  previewChange(id: number, scope: 'following' | 'all', request: BookingRequest) {
+    this.log.debug('seriesService.previewChange', id, scope, request);
+    return this.api.post<{ dates: SeriesDate[] }>(
+      this.endpoints.seriesOf(id, scope, true),
+      request,
+    );
   }
 
   async update(

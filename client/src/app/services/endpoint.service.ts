@@ -97,8 +97,9 @@ export class EndpointService {
     return this.address(preview ? [...path, endpoints.PREVIEW] : path);
   }
   /** The dates of a booking's series from it on (`following`) or all of them. */
-  seriesOf(id: number | string, scope: string): string {
-    return this.address([endpoints.BOOKINGS, { value: id }, endpoints.SERIES], [['scope', scope]]);
+  seriesOf(id: number | string, scope: string, preview = false): string {
+    const path = [endpoints.BOOKINGS, { value: id }, endpoints.SERIES];
+    return this.address(preview ? [...path, endpoints.PREVIEW] : path, [['scope', scope]]);
   }
   corso(id: number | string): string {
     return this.address([endpoints.BOOKINGS, { value: id }]);

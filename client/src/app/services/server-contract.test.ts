@@ -532,14 +532,19 @@ describe('resource services against the booking server', () => {
     conforms(Booking, found);
     expect(found.series).toEqual({ id: saved.seriesId, position: 1, total: ids.length });
 
-    const moved = await service.update(ids[0], 'following', {
-      ...request,
+    const change: m.BookingRequest = {
+      ...state.request!,
       day: found.day,
       month: found.month,
       year: found.year,
       startSlot: state.slots![4].value,
       endSlot: state.slots![5].value,
-    });
+      forceSave: true,
+    };
+    const planned = await service.previewChange(ids[0], 'following', change);
+    conforms(shape<{ dates: series.SeriesDate[] }>({ dates: list(SeriesDate) }), planned);
+    expect(planned.dates.map((d) => d.bookingId)).toEqual(ids);
+    const moved = await service.update(ids[0], 'following', change);
     conforms(SeriesResult, moved);
     expect(moved.dates.map((d) => d.bookingId)).toEqual(ids);
     expect(await service.remove(ids[0], 'all')).toBe(ids.length);

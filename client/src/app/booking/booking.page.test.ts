@@ -170,7 +170,9 @@ function setUp(options: SetUpOptions = {}) {
     bookingSaveError: vi.fn((_f: HttpFailure) => done()),
     criticalError: vi.fn((_f: HttpFailure) => done()),
     eventiError: vi.fn((_f: HttpFailure) => done()),
-    seriesSchedule: vi.fn((): Promise<'skip' | 'pending' | null> => Promise.resolve('skip')),
+    seriesSchedule: vi.fn((_change?: boolean): Promise<'skip' | 'pending' | null> =>
+      Promise.resolve('skip'),
+    ),
     seriesScope: vi.fn((_action: string): Promise<'this' | 'following' | 'all' | null> =>
       Promise.resolve('this'),
     ),

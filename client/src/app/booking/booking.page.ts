@@ -639,7 +639,7 @@ export class BookingController implements SelectRoomHost {
       let forceSave = false;
       if ((this.changedDates() ?? []).some((d) => d.status === 'schedule')) {
         this.saving = false;
-        const choice = await this.popupService.seriesSchedule();
+        const choice = await this.popupService.seriesSchedule(true);
         if (!choice) return;
         this.saving = true;
         forceSave = choice === 'pending';

@@ -64,6 +64,11 @@ const texts: [string, string][] = [
   ],
   ['popup.series_schedule.skip', 'Escludi'],
   ['popup.series_schedule.pending', 'Da approvare'],
+  [
+    'popup.series_schedule.change_template',
+    "Alcune date sono in conflitto con prenotazioni già esistenti. Puoi lasciarle come sono o spostarle in stato 'DA APPROVARE'.",
+  ],
+  ['popup.series_schedule.keep', 'Lascia come sono'],
   ['popup.series_scope.edit', 'Modifica prenotazione ripetuta'],
   ['popup.series_scope.remove', 'Cancella prenotazione ripetuta'],
   ['popup.series_scope.template', 'Quali date della serie?'],

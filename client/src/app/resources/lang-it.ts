@@ -209,6 +209,9 @@ export const langIt: Catalogue = {
         "Alcune date sono in conflitto con prenotazioni già esistenti. Puoi escluderle dalla serie o crearle in stato 'DA APPROVARE'.",
       skip: 'Escludi',
       pending: 'Da approvare',
+      change_template:
+        "Alcune date sono in conflitto con prenotazioni già esistenti. Puoi lasciarle come sono o spostarle in stato 'DA APPROVARE'.",
+      keep: 'Lascia come sono',
     },
     series_scope: {
       edit: 'Modifica prenotazione ripetuta',

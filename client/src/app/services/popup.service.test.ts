@@ -202,6 +202,41 @@ describe('PopupService', () => {
     alerts.last!.close(button);
     expect(await answer).toBe(expected);
   });
+
+  it.each([
+    [false, 'Escludi', 'skip'],
+    [false, 'Da approvare', 'pending'],
+    [true, 'Lascia come sono', 'skip'],
+    [false, 'Annulla', null],
+    [true, 'backdrop', null],
+  ] as const)(
+    'the clash question of a series (a change: %s) closed with %s answers %s',
+    async (change, button, expected) => {
+      const { popups, alerts } = setUp();
+      const answer = popups.seriesSchedule(change);
+      await opened(alerts);
+      expect(alerts.last!.message).toMatch(
+        change ? /lasciarle come sono/ : /escluderle dalla serie/,
+      );
+      alerts.last!.close(button);
+      expect(await answer).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['Solo questa data', 'this'],
+    ['Questa e le successive', 'following'],
+    ['Tutta la serie', 'all'],
+    ['Annulla', null],
+    ['backdrop', null],
+  ] as const)('which dates of a series: %s answers %s', async (button, expected) => {
+    const { popups, alerts } = setUp();
+    const answer = popups.seriesScope('remove');
+    await opened(alerts);
+    expect(alerts.last!.header).toBe('Cancella prenotazione ripetuta');
+    alerts.last!.close(button);
+    expect(await answer).toBe(expected);
+  });
 });
 
 describe('ErrorHandlerService.service', () => {

@@ -38,16 +38,17 @@ export class PopupService {
     return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
   }
   /**
-   * The pending-save popup of a repeating booking: its clashing dates left out (`skip`),
-   * saved waiting for approval (`pending`), or nothing saved (null).
+   * The pending-save popup of a repeating booking: its clashing dates left out of a new series
+   * or left as they are by a change (`skip`), saved waiting for approval (`pending`), or
+   * nothing saved (null).
    */
-  async seriesSchedule(): Promise<'skip' | 'pending' | null> {
+  async seriesSchedule(change = false): Promise<'skip' | 'pending' | null> {
     const { role } = await this.custom({
       header: translate('popup.series_schedule.title'),
-      message: translate('popup.series_schedule.template'),
+      message: translate(`popup.series_schedule.${change ? 'change_template' : 'template'}`),
       buttons: [
         { text: POPUP_CANCEL, role: 'cancel' },
-        { text: translate('popup.series_schedule.skip'), role: 'skip' },
+        { text: translate(`popup.series_schedule.${change ? 'keep' : 'skip'}`), role: 'skip' },
         { text: translate('popup.series_schedule.pending'), role: 'pending' },
       ],
     });

@@ -10,6 +10,8 @@ declare module 'fastify' {
     favourites: FavouritesRepository;
     /** Why nobody can book that day in that area (a public holiday or a closure), or null. */
     closedBecause(day: string, areaId: number): Promise<string | null>;
+    /** `closedBecause` of many days of one area in one query: the closed ones, by day. */
+    closedOn(days: string[], areaId: number): Promise<Map<string, string>>;
     /**
      * Why a day is closed for an area (or a room's area), by its weekday, a holiday or a
      * closure; without either, only what closes the whole campus. Null on an open day.
@@ -40,6 +42,29 @@ export default fp(
         .executeTakeFirst();
       return closure ? { kind: 'closure', reason: closure.reason } : null;
     }
+    app.decorate('closedOn', async (days: string[], areaId: number) => {
+      const closed = new Map<string, string>();
+      const rows =
+        days.length === 0
+          ? []
+          : await app.db
+              .selectFrom('closures')
+              .select(['day', 'reason'])
+              .where('day', 'in', days)
+              .where((eb) => eb.or([eb('area_id', 'is', null), eb('area_id', '=', areaId)]))
+              .orderBy('id')
+              .execute();
+      const stored = new Map<string, string>();
+      for (const row of rows) if (!stored.has(row.day)) stored.set(row.day, row.reason);
+      for (const day of days) {
+        const reason =
+          italianHoliday(day) ??
+          (configured.has(day) ? 'Chiusura dell’ateneo' : undefined) ??
+          stored.get(day);
+        if (reason) closed.set(day, reason);
+      }
+      return closed;
+    });
     app.decorate(
       'closedBecause',
       async (day: string, areaId: number) => (await dateClosure(day, areaId))?.reason ?? null,

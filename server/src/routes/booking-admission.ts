@@ -117,7 +117,17 @@ export async function dayRefusal(
   write: Pick<BookingWrite, 'area_id' | 'day' | 'start_min' | 'end_min'>,
 ): Promise<Conflict | null> {
   const closed = await app.closedBecause(write.day, write.area_id);
+  return refusalOf(area, write, closed, localDay(app.now()));
+}
+
+/** `dayRefusal` once the day's closure (or null) is known. */
+export function refusalOf(
+  area: AreaPolicy,
+  write: Pick<BookingWrite, 'day' | 'start_min' | 'end_min'>,
+  closed: string | null,
+  today: string,
+): Conflict | null {
   if (closed) return { type: 'holiday', message: `Giorno di chiusura: ${closed}.` };
-  const breach = policyBreach(area, write.day, write.start_min, write.end_min, localDay(app.now()));
+  const breach = policyBreach(area, write.day, write.start_min, write.end_min, today);
   return breach ? { type: 'policy', message: breach } : null;
 }

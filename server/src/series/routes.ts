@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
-import { admitRequest, dayRefusal, type Admitted } from '../routes/booking-admission.js';
+import { admitRequest, refusalOf, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
 import { errors, IdParams } from '../schemas/common.js';
 import { deletionNotice } from './notice.js';
@@ -18,9 +18,17 @@ import { MAX_SPAN_DAYS, weeklyDates } from './weekly.js';
 
 type Slot = Omit<Admitted['write'], 'day'>;
 
-/** A date's refusal by the calendar or the area, with the slot moved to that day. */
-async function planned(app: FastifyInstance, admitted: Admitted, day: string) {
-  return { day, refusal: await dayRefusal(app, admitted.area, { ...admitted.write, day }) };
+/**
+ * Each day's refusal by the calendar or the area, with the slot moved to that day. The
+ * closures of every day come in one query: a series must not hold the pool once per date.
+ */
+async function planned(app: FastifyInstance, admitted: Admitted, days: string[]) {
+  const closed = await app.closedOn(days, admitted.write.area_id);
+  const today = localDay(app.now());
+  return days.map((day) => ({
+    day,
+    refusal: refusalOf(admitted.area, { ...admitted.write, day }, closed.get(day) ?? null, today),
+  }));
 }
 
 const slotOf = ({ day: _day, ...slot }: Admitted['write']): Slot => slot;
@@ -52,8 +60,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       void reply.code(400).send({ message: 'body/repeat/weekdays: no date in the span' });
       return null;
     }
-    const dates = await Promise.all(days.map((day) => planned(app, admitted, day)));
-    return { admitted, dates };
+    return { admitted, dates: await planned(app, admitted, days) };
   }
 
   app.post<{ Body: SeriesRequest }>(
@@ -143,12 +150,12 @@ export default async function seriesRoutes(app: FastifyInstance) {
     const shift = daysBetween(booking.day, admitted.write.day);
     const from = request.query.scope === 'following' ? booking.day : null;
     const members = await app.series.members(booking.series_id, from);
-    const moves = await Promise.all(
-      members.map(async (m) => ({
-        id: m.id,
-        ...(await planned(app, admitted, addDays(m.day, shift))),
-      })),
+    const plans = await planned(
+      app,
+      admitted,
+      members.map((m) => addDays(m.day, shift)),
     );
+    const moves = members.map((m, i) => ({ id: m.id, ...plans[i]! }));
     return { seriesId: booking.series_id, slot: slotOf(admitted.write), moves };
   }
 

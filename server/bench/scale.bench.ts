@@ -19,6 +19,7 @@ import { addDays, localDay } from '../src/domain/calendar.js';
 import { demoTeacherCf } from '../src/db/seed.js';
 import type { Database } from '../src/db/schema.js';
 import { CachingSqliteDialect } from '../src/db/sqlite-dialect.js';
+import { AvailabilityRepository } from '../src/repositories/availability.js';
 import { BookingsRepository } from '../src/repositories/bookings.js';
 import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from '../src/routes/calendar-feed.js';
 import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
@@ -163,7 +164,7 @@ async function plans(engine: string, target: string, areaId: number, day: string
       : new PostgresDialect({ pool: pool! }),
     log,
   });
-  const repository = new BookingsRepository(db);
+  const repository = new BookingsRepository(db, new AvailabilityRepository(db, []));
   const out: string[] = [];
   for (const [label, filter] of [
     ['bookings page, area and day', { day, areaId }],

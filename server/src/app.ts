@@ -25,6 +25,7 @@ import sessionsPlugin from './plugins/sessions.js';
 import validationPlugin from './plugins/validation.js';
 import { LoginThrottle } from './repositories/login-limits.js';
 import accountRoutes from './routes/account.js';
+import availabilityRoutes from './routes/availability.js';
 import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
@@ -162,6 +163,7 @@ export async function buildApp(
       await api.register(placeRoutes);
       await api.register(teachingRoutes);
       await api.register(bookingRoutes);
+      await api.register(availabilityRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
       await api.register(pushRoutes);

@@ -1,11 +1,13 @@
 import fp from 'fastify-plugin';
 import { type DayClosure, weekdayClosure } from '../domain/booking-rules.js';
 import { italianHoliday } from '../domain/holidays.js';
+import { AvailabilityRepository } from '../repositories/availability.js';
 import { BookingsRepository } from '../repositories/bookings.js';
 import { FavouritesRepository } from '../repositories/favourites.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    availability: AvailabilityRepository;
     bookings: BookingsRepository;
     favourites: FavouritesRepository;
     /** Why nobody can book that day in that area (a public holiday or a closure), or null. */
@@ -20,7 +22,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { closures: string[] }) => {
-    app.decorate('bookings', new BookingsRepository(app.db));
+    const availability = new AvailabilityRepository(app.db, opts.closures);
+    app.decorate('availability', availability);
+    app.decorate('bookings', new BookingsRepository(app.db, availability));
     app.decorate('favourites', new FavouritesRepository(app.db));
     const configured = new Set(opts.closures);
     /** Holidays and closures: what a weekday alone does not tell. */
@@ -40,9 +44,8 @@ export default fp(
         .executeTakeFirst();
       return closure ? { kind: 'closure', reason: closure.reason } : null;
     }
-    app.decorate(
-      'closedBecause',
-      async (day: string, areaId: number) => (await dateClosure(day, areaId))?.reason ?? null,
+    app.decorate('closedBecause', (day: string, areaId: number) =>
+      availability.closedBecause(day, areaId),
     );
     app.decorate('closureOf', async (day: string, place: { areaId?: number; roomId?: number }) => {
       const area =

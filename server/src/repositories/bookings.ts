@@ -5,6 +5,7 @@ import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Booking } from '../schemas/bookings.js';
+import type { AvailabilityRepository, Clash } from './availability.js';
 
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;
@@ -36,9 +37,15 @@ export interface BookingWrite {
   end_min: number;
 }
 
-export type SaveOutcome = { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule' };
+export type SaveOutcome =
+  { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule'; clashes: Clash[] };
 
-const scheduleClash = new Error('the slot is taken');
+/** Thrown inside the save's transaction so that it rolls back, bump of the room included. */
+class ScheduleClash extends Error {
+  constructor(readonly clashes: Clash[]) {
+    super('the slot is taken');
+  }
+}
 
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
 
@@ -47,7 +54,10 @@ export class BookingsRepository {
 
   private readonly engine: Engine;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly availability: AvailabilityRepository,
+  ) {
     this.prepared = new PreparedQueries(db as Kysely<unknown>);
     this.engine = engineOf(db as Kysely<unknown>);
   }
@@ -215,7 +225,7 @@ export class BookingsRepository {
     try {
       return await this.write(input, forceSave, now, existingId);
     } catch (err) {
-      if (err === scheduleClash) return { kind: 'schedule' };
+      if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
       throw err;
     }
   }
@@ -234,17 +244,10 @@ export class BookingsRepository {
   ): Promise<Extract<SaveOutcome, { kind: 'saved' }>> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, input.room_id);
-      let clash = trx
-        .selectFrom('bookings')
-        .select('id')
-        .where('room_id', '=', input.room_id)
-        .where('day', '=', input.day)
-        .where('start_min', '<', input.end_min)
-        .where('end_min', '>', input.start_min);
-      if (existingId !== undefined) clash = clash.where('id', '!=', existingId);
-      const clashing = await clash.executeTakeFirst();
-      if (clashing && !forceSave) throw scheduleClash;
-      const pending = clashing ? 1 : 0;
+      const wish = { day: input.day, start: input.start_min, end: input.end_min };
+      const [clashes] = await this.availability.clashes(input.room_id, [wish], existingId, trx);
+      if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
+      const pending = clashes!.length > 0 ? 1 : 0;
       const stamp = now.getTime();
       if (existingId === undefined) {
         const created = await trx

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { policyBreach } from '../domain/booking-rules.js';
+import { refusalOf } from '../domain/booking-rules.js';
 import { dayFromSeconds, dayOf, isOnGrid, localDay } from '../domain/calendar.js';
+import type { Clash } from '../repositories/availability.js';
 import type { BookingWrite } from '../repositories/bookings.js';
 import {
   Booking,
@@ -76,14 +77,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       return null;
     }
     if (!forbidUnlessSelf(request, reply, body.docenteCf, 'body/docenteCf')) return null;
-    const room = await db
-      .selectFrom('rooms as r')
-      .innerJoin('areas as a', 'a.id', 'r.area_id')
-      .select(['r.id', 'r.area_id'])
-      .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
-      .select(['a.max_duration_min', 'a.max_days_ahead'])
-      .where('r.id', '=', body.roomId)
-      .executeTakeFirst();
+    const room = await app.availability.roomArea(body.roomId);
     if (!room) {
       void reply.code(400).send({ message: 'body/roomId: no such room' });
       return null;
@@ -140,14 +134,15 @@ export default async function bookingRoutes(app: FastifyInstance) {
         }
       }
     }
-    const closed = await app.closedBecause(day, room.area_id);
-    if (closed) {
-      void reply.code(409).send({ type: 'holiday', message: `Giorno di chiusura: ${closed}.` });
-      return null;
-    }
-    const breach = policyBreach(room, day, body.startSlot, body.endSlot, localDay(app.now()));
-    if (breach) {
-      void reply.code(409).send({ type: 'policy', message: breach });
+    const refusal = refusalOf(
+      room,
+      day,
+      { start: body.startSlot, end: body.endSlot },
+      localDay(app.now()),
+      await app.availability.closedBecause(day, room.area_id),
+    );
+    if (refusal) {
+      void reply.code(409).send(refusal);
       return null;
     }
     return {
@@ -164,10 +159,11 @@ export default async function bookingRoutes(app: FastifyInstance) {
     };
   }
 
-  const scheduleConflict = {
+  const scheduleConflict = (clashes: Clash[]) => ({
     type: 'schedule' as const,
     message: "L'aula è già prenotata in quell'orario.",
-  };
+    clashes,
+  });
 
   app.post<{ Body: BookingRequest }>(
     '/bookings',
@@ -179,7 +175,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const write = await admissible(request, reply, request.body);
       if (!write) return reply;
       const outcome = await app.bookings.save(write, request.body.forceSave ?? false, app.now());
-      if (outcome.kind === 'schedule') return reply.code(409).send(scheduleConflict);
+      if (outcome.kind === 'schedule')
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       return reply.code(201).send(saved);
     },
@@ -218,7 +215,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
         app.now(),
         request.params.id,
       );
-      if (outcome.kind === 'schedule') return reply.code(409).send(scheduleConflict);
+      if (outcome.kind === 'schedule')
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
       return app.bookings.find(outcome.id, request.user!.cf, app.now());
     },
   );

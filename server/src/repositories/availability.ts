@@ -1,0 +1,358 @@
+import type { Kysely, Transaction } from 'kysely';
+import {
+  type AreaPolicy,
+  isOpenFor,
+  openingOf,
+  type Opening,
+  overlaps,
+  type Refusal,
+  refusalOf,
+  type Stretch,
+} from '../domain/booking-rules.js';
+import { formatMinutes } from '../domain/calendar.js';
+import { italianHoliday } from '../domain/holidays.js';
+import { typeLabel } from '../domain/notices.js';
+import type { Database } from '../db/schema.js';
+import { stateOf } from './bookings.js';
+
+/** A booking that a wished-for stretch would clash with, as the teacher reads it. */
+export interface Clash {
+  id: number;
+  title: string;
+  docente: string;
+  startTime: string;
+  endTime: string;
+}
+
+/** One date of a check: the room's day and the stretch wished for. */
+export interface Wish extends Stretch {
+  day: string;
+}
+
+export interface CheckOutcome extends Wish {
+  /** The rule that refuses the booking, whatever the room's other bookings. */
+  refusal: Refusal | null;
+  clashes: Clash[];
+}
+
+export interface RoomArea extends AreaPolicy {
+  id: number;
+  area_id: number;
+  slot_step_min: number;
+}
+
+export interface FreeRoomQuery extends Stretch {
+  day: string;
+  seats: number;
+  zonaId?: number;
+  areaId?: number;
+  equipment?: string;
+}
+
+export interface FreeRoom {
+  id: number;
+  name: string;
+  capacity: number;
+  zone: { id: number; name: string };
+  area: { id: number; name: string };
+  equipments: string[];
+}
+
+export interface GridBooking {
+  id: number;
+  roomId: number;
+  startSlot: number;
+  endSlot: number;
+  startTime: string;
+  endTime: string;
+  title: string;
+  docente: string;
+  state: '0' | '1' | '2';
+  info: string | null;
+}
+
+export interface AreaDay {
+  area: { id: number; name: string; open: number; close: number; step: number };
+  /** The area's hours that day; null when it is closed all day (a Sunday, say). */
+  opening: Opening | null;
+  /** Why the whole day is closed (a holiday or a closure), or null. */
+  closed: string | null;
+  rooms: Array<{ id: number; name: string; capacity: number }>;
+  bookings: GridBooking[];
+}
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
+/** What a list shows as a booking's name: its event, else its course, else its type. */
+export function bookingTitle(row: {
+  evento_name: string | null;
+  attivita_name: string | null;
+  type: string;
+}): string {
+  return row.evento_name ?? row.attivita_name ?? typeLabel[row.type] ?? row.type;
+}
+
+/**
+ * Whether and why rooms can be had: the closures of a day, the clashes of a stretch, the free
+ * rooms of a stretch and an area's day. Each reads the few index entries of its rooms and days,
+ * and every verdict comes from the booking rules of the domain.
+ */
+export class AvailabilityRepository {
+  private readonly configured: Set<string>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    closures: readonly string[],
+  ) {
+    this.configured = new Set(closures);
+  }
+
+  /**
+   * Why each of these days is closed in an area: a public holiday, a closure of the whole
+   * university set in the configuration, or one of the closures table. One read for all days.
+   */
+  async closures(days: readonly string[]): Promise<(day: string, areaId: number) => string | null> {
+    const unique = [...new Set(days)];
+    const rows =
+      unique.length === 0
+        ? []
+        : await this.db
+            .selectFrom('closures')
+            .select(['day', 'area_id', 'reason'])
+            .where('day', 'in', unique)
+            .orderBy('id')
+            .execute();
+    return (day, areaId) => {
+      const holiday = italianHoliday(day);
+      if (holiday) return holiday;
+      if (this.configured.has(day)) return 'Chiusura dell’ateneo';
+      const row = rows.find((r) => r.day === day && (r.area_id === null || r.area_id === areaId));
+      return row?.reason ?? null;
+    };
+  }
+
+  async closedBecause(day: string, areaId: number): Promise<string | null> {
+    return (await this.closures([day]))(day, areaId);
+  }
+
+  async roomArea(roomId: number, db: Reader = this.db): Promise<RoomArea | undefined> {
+    return db
+      .selectFrom('rooms as r')
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .select(['r.id', 'r.area_id'])
+      .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
+      .select(['a.max_duration_min', 'a.max_days_ahead'])
+      .where('r.id', '=', roomId)
+      .executeTakeFirst();
+  }
+
+  /**
+   * The bookings of one room that each wish would clash with, wish by wish. Reads only that
+   * room's entries of those days; `exceptId` is the booking being changed, which never clashes
+   * with itself. Inside a save it runs in the save's transaction, after the room's lock.
+   */
+  async clashes(
+    roomId: number,
+    wishes: readonly Wish[],
+    exceptId?: number,
+    db: Reader = this.db,
+  ): Promise<Clash[][]> {
+    const days = [...new Set(wishes.map((w) => w.day))];
+    if (days.length === 0) return [];
+    let q = db
+      .selectFrom('bookings as b')
+      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type'])
+      .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+      .where('b.room_id', '=', roomId)
+      .where('b.day', 'in', days);
+    if (exceptId !== undefined) q = q.where('b.id', '!=', exceptId);
+    const rows = await q.orderBy('b.day').orderBy('b.start_min').orderBy('b.id').execute();
+    return wishes.map((wish) =>
+      rows
+        .filter(
+          (row) =>
+            row.day === wish.day && overlaps(wish, { start: row.start_min, end: row.end_min }),
+        )
+        .map((row) => ({
+          id: row.id,
+          title: bookingTitle(row),
+          docente: row.docente_name,
+          startTime: formatMinutes(row.start_min),
+          endTime: formatMinutes(row.end_min),
+        })),
+    );
+  }
+
+  /**
+   * Whether a room can be booked on each of these dates and times: the rule that refuses it,
+   * and the bookings it would clash with. Three reads whatever the number of dates.
+   */
+  async check(
+    room: RoomArea,
+    wishes: readonly Wish[],
+    today: string,
+    exceptId?: number,
+  ): Promise<CheckOutcome[]> {
+    const [closedBecause, clashes] = await Promise.all([
+      this.closures(wishes.map((w) => w.day)),
+      this.clashes(room.id, wishes, exceptId),
+    ]);
+    return wishes.map((wish, i) => ({
+      ...wish,
+      refusal: refusalOf(room, wish.day, wish, today, closedBecause(wish.day, room.area_id)),
+      clashes: clashes[i]!,
+    }));
+  }
+
+  /**
+   * Every room with the seats, open for the whole stretch and free of bookings then, the best
+   * fit first. The rooms come from the small rooms table; their bookings of that day come from
+   * the room-and-day index, room by room, and nothing else of the bookings is read.
+   */
+  async freeRooms(query: FreeRoomQuery): Promise<FreeRoom[]> {
+    let q = this.db
+      .selectFrom('rooms as r')
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .innerJoin('zones as z', 'z.id', 'a.zone_id')
+      .select(['r.id', 'r.name', 'r.capacity', 'r.area_id'])
+      .select(['a.name as area_name', 'z.id as zone_id', 'z.name as zone_name'])
+      .select(['a.open_min', 'a.close_min', 'a.saturday_close_min'])
+      .select(['a.max_duration_min', 'a.max_days_ahead'])
+      .where('r.capacity', '>=', query.seats);
+    if (query.zonaId !== undefined) q = q.where('a.zone_id', '=', query.zonaId);
+    if (query.areaId !== undefined) q = q.where('r.area_id', '=', query.areaId);
+    if (query.equipment !== undefined) {
+      const name = query.equipment;
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('equipments as q')
+            .select('q.id')
+            .whereRef('q.room_id', '=', 'r.id')
+            .where('q.name', '=', name),
+        ),
+      );
+    }
+    const candidates = await q.execute();
+    const closedBecause = await this.closures([query.day]);
+    const open = candidates.filter((room) =>
+      isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id)),
+    );
+    if (open.length === 0) return [];
+    const taken = new Set(
+      (
+        await this.db
+          .selectFrom('bookings')
+          .select(['room_id', 'start_min', 'end_min'])
+          .where(
+            'room_id',
+            'in',
+            open.map((r) => r.id),
+          )
+          .where('day', '=', query.day)
+          .execute()
+      )
+        .filter((b) => overlaps(query, { start: b.start_min, end: b.end_min }))
+        .map((b) => b.room_id),
+    );
+    const free = open
+      .filter((room) => !taken.has(room.id))
+      .sort(
+        (x, y) =>
+          x.capacity - y.capacity ||
+          x.name.localeCompare(y.name, 'it', { numeric: true }) ||
+          x.id - y.id,
+      );
+    if (free.length === 0) return [];
+    const equipments = await this.db
+      .selectFrom('equipments')
+      .select(['room_id', 'name'])
+      .where(
+        'room_id',
+        'in',
+        free.map((r) => r.id),
+      )
+      .orderBy('id')
+      .execute();
+    return free.map((room) => ({
+      id: room.id,
+      name: room.name,
+      capacity: room.capacity,
+      zone: { id: room.zone_id, name: room.zone_name },
+      area: { id: room.area_id, name: room.area_name },
+      equipments: equipments.filter((e) => e.room_id === room.id).map((e) => e.name),
+    }));
+  }
+
+  /** Every equipment name of the campus, once each, for the finder's choice. */
+  async equipmentNames(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('equipments')
+      .select('name')
+      .distinct()
+      .orderBy('name')
+      .execute();
+    return rows.map((r) => r.name);
+  }
+
+  /** An area's rooms and their bookings of one day, with the day's hours and closure. */
+  async areaDay(areaId: number, day: string, now: Date): Promise<AreaDay | null> {
+    const area = await this.db
+      .selectFrom('areas')
+      .selectAll()
+      .where('id', '=', areaId)
+      .executeTakeFirst();
+    if (!area) return null;
+    const [rooms, bookings, closedBecause] = await Promise.all([
+      this.db
+        .selectFrom('rooms')
+        .select(['id', 'name', 'capacity'])
+        .where('area_id', '=', areaId)
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('bookings as b')
+        .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+        .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+        .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+        .select(['b.id', 'b.room_id', 'b.start_min', 'b.end_min', 'b.type'])
+        .select(['b.pending', 'b.info', 'b.updated_at'])
+        .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+        .where('b.area_id', '=', areaId)
+        .where('b.day', '=', day)
+        .orderBy('b.start_min')
+        .orderBy('b.end_min')
+        .orderBy('b.room_id')
+        .orderBy('b.id')
+        .execute(),
+      this.closures([day]),
+    ]);
+    return {
+      area: {
+        id: area.id,
+        name: area.name,
+        open: area.open_min,
+        close: area.close_min,
+        step: area.slot_step_min,
+      },
+      opening: openingOf(area, day),
+      closed: closedBecause(day, areaId),
+      rooms,
+      bookings: bookings.map((b) => ({
+        id: b.id,
+        roomId: b.room_id,
+        startSlot: b.start_min,
+        endSlot: b.end_min,
+        startTime: formatMinutes(b.start_min),
+        endTime: formatMinutes(b.end_min),
+        title: bookingTitle(b),
+        docente: b.docente_name,
+        state: stateOf(b.pending, Number(b.updated_at), now),
+        info: b.info,
+      })),
+    };
+  }
+}

@@ -123,8 +123,10 @@ export class FreeRoomsController {
     const values = slots.map((s) => Number(s.value));
     const near = (m: number) => values.find((v) => v >= m) ?? values[values.length - 1]!;
     const start = near(this.start());
+    let end = near(this.end());
+    if (end <= start) end = values.find((v) => v > start) ?? start;
     this.start.set(start);
-    this.end.set(values.find((v) => v > Math.max(start, this.end() - 1)) ?? start);
+    this.end.set(end);
   }
 
   async onDateClick(): Promise<void> {

@@ -1,4 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Engine, engineOf } from '../db/engine.js';
+import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
   isOpenFor,
@@ -83,6 +85,11 @@ export interface AreaDay {
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
+/** SQLite hands JSON over as text, PostgreSQL already parsed. */
+function json<T>(value: unknown): T {
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+}
+
 /** What a list shows as a booking's name: its event, else its course, else its type. */
 export function bookingTitle(row: {
   evento_name: string | null;
@@ -100,11 +107,17 @@ export function bookingTitle(row: {
 export class AvailabilityRepository {
   private readonly configured: Set<string>;
 
+  private readonly prepared: PreparedQueries;
+
+  private readonly engine: Engine;
+
   constructor(
     private readonly db: Kysely<Database>,
     closures: readonly string[],
   ) {
     this.configured = new Set(closures);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.engine = engineOf(db as Kysely<unknown>);
   }
 
   /**
@@ -122,12 +135,22 @@ export class AvailabilityRepository {
             .where('day', 'in', unique)
             .orderBy('id')
             .execute();
+    return (day, areaId) =>
+      this.closedWith(rows.filter((r) => r.day === day).map((r) => [r.area_id, r.reason]))(
+        day,
+        areaId,
+      );
+  }
+
+  /** The closure rule over the closures table's rows of the day asked about. */
+  private closedWith(
+    listed: ReadonlyArray<readonly [number | null, string]>,
+  ): (day: string, areaId: number) => string | null {
     return (day, areaId) => {
       const holiday = italianHoliday(day);
       if (holiday) return holiday;
       if (this.configured.has(day)) return 'Chiusura dell’ateneo';
-      const row = rows.find((r) => r.day === day && (r.area_id === null || r.area_id === areaId));
-      return row?.reason ?? null;
+      return listed.find(([area]) => area === null || area === areaId)?.[1] ?? null;
     };
   }
 
@@ -209,82 +232,79 @@ export class AvailabilityRepository {
 
   /**
    * Every room with the seats, open for the whole stretch and free of bookings then, the best
-   * fit first. The rooms come from the small rooms table; their bookings of that day come from
-   * the room-and-day index, room by room, and nothing else of the bookings is read.
+   * fit first. One statement: the campus's rooms (a small table) with, for each, its bookings
+   * of that day read from the room-and-day index, its equipment and the day's closures; every
+   * verdict on them comes from the domain's rules. On SQLite the statement's answer is kept
+   * until the database changes, since a search is often repeated with other times.
    */
   async freeRooms(query: FreeRoomQuery): Promise<FreeRoom[]> {
-    let q = this.db
-      .selectFrom('rooms as r')
-      .innerJoin('areas as a', 'a.id', 'r.area_id')
-      .innerJoin('zones as z', 'z.id', 'a.zone_id')
-      .select(['r.id', 'r.name', 'r.capacity', 'r.area_id'])
-      .select(['a.name as area_name', 'z.id as zone_id', 'z.name as zone_name'])
-      .select(['a.open_min', 'a.close_min', 'a.saturday_close_min'])
-      .select(['a.max_duration_min', 'a.max_days_ahead'])
-      .where('r.capacity', '>=', query.seats);
-    if (query.zonaId !== undefined) q = q.where('a.zone_id', '=', query.zonaId);
-    if (query.areaId !== undefined) q = q.where('r.area_id', '=', query.areaId);
-    if (query.equipment !== undefined) {
-      const name = query.equipment;
-      q = q.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('equipments as q')
-            .select('q.id')
-            .whereRef('q.room_id', '=', 'r.id')
-            .where('q.name', '=', name),
-        ),
-      );
-    }
-    const candidates = await q.execute();
-    const closedBecause = await this.closures([query.day]);
-    const open = candidates.filter((room) =>
-      isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id)),
-    );
-    if (open.length === 0) return [];
-    const taken = new Set(
-      (
-        await this.db
-          .selectFrom('bookings')
-          .select(['room_id', 'start_min', 'end_min'])
-          .where(
-            'room_id',
-            'in',
-            open.map((r) => r.id),
-          )
-          .where('day', '=', query.day)
-          .execute()
+    const { zonaId, areaId, equipment } = query;
+    const shape = `free-rooms ${zonaId !== undefined} ${areaId !== undefined} ${equipment !== undefined}`;
+    const values = [query.seats, query.day, zonaId, areaId, equipment];
+    const pg = this.engine === 'postgres';
+    const rows = await this.prepared.kept(shape, values, (p) => {
+      const [seats, day] = [p[0]!, p[1]!];
+      const taken = pg
+        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
+        : sql`(select json_group_array(json_array(b.start_min, b.end_min)) from bookings b where b.room_id = r.id and b.day = ${day})`;
+      const equipments = pg
+        ? sql`(select coalesce(json_agg(q.name order by q.id), '[]'::json) from equipments q where q.room_id = r.id)`
+        : sql`(select json_group_array(name) from (select q.name from equipments q where q.room_id = r.id order by q.id))`;
+      const closures = pg
+        ? sql`(select coalesce(json_agg(json_build_array(c.area_id, c.reason) order by c.id), '[]'::json) from closures c where c.day = ${day})`
+        : sql`(select json_group_array(json_array(area_id, reason)) from (select c.area_id, c.reason from closures c where c.day = ${day} order by c.id))`;
+      let q = this.db
+        .selectFrom('rooms as r')
+        .innerJoin('areas as a', 'a.id', 'r.area_id')
+        .innerJoin('zones as z', 'z.id', 'a.zone_id')
+        .select(['r.id', 'r.name', 'r.capacity', 'r.area_id'])
+        .select(['a.name as area_name', 'z.id as zone_id', 'z.name as zone_name'])
+        .select(['a.open_min', 'a.close_min', 'a.saturday_close_min'])
+        .select(['a.max_duration_min', 'a.max_days_ahead'])
+        .select(taken.as('taken'))
+        .select(equipments.as('equipments'))
+        .select(closures.as('closures'))
+        .where('r.capacity', '>=', seats);
+      if (zonaId !== undefined) q = q.where('a.zone_id', '=', p[2]!);
+      if (areaId !== undefined) q = q.where('r.area_id', '=', p[3]!);
+      if (equipment !== undefined) {
+        q = q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('equipments as q')
+              .select('q.id')
+              .whereRef('q.room_id', '=', 'r.id')
+              .where('q.name', '=', p[4]!),
+          ),
+        );
+      }
+      return q;
+    });
+    if (rows.length === 0) return [];
+    const listed = json<Array<[number | null, string]>>(rows[0]!.closures);
+    const closedBecause = this.closedWith(listed);
+    return rows
+      .filter(
+        (room) =>
+          isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id)) &&
+          !json<Array<[number, number]>>(room.taken).some(([start, end]) =>
+            overlaps(query, { start, end }),
+          ),
       )
-        .filter((b) => overlaps(query, { start: b.start_min, end: b.end_min }))
-        .map((b) => b.room_id),
-    );
-    const free = open
-      .filter((room) => !taken.has(room.id))
       .sort(
         (x, y) =>
           x.capacity - y.capacity ||
           x.name.localeCompare(y.name, 'it', { numeric: true }) ||
           x.id - y.id,
-      );
-    if (free.length === 0) return [];
-    const equipments = await this.db
-      .selectFrom('equipments')
-      .select(['room_id', 'name'])
-      .where(
-        'room_id',
-        'in',
-        free.map((r) => r.id),
       )
-      .orderBy('id')
-      .execute();
-    return free.map((room) => ({
-      id: room.id,
-      name: room.name,
-      capacity: room.capacity,
-      zone: { id: room.zone_id, name: room.zone_name },
-      area: { id: room.area_id, name: room.area_name },
-      equipments: equipments.filter((e) => e.room_id === room.id).map((e) => e.name),
-    }));
+      .map((room) => ({
+        id: room.id,
+        name: room.name,
+        capacity: room.capacity,
+        zone: { id: room.zone_id, name: room.zone_name },
+        area: { id: room.area_id, name: room.area_name },
+        equipments: json<string[]>(room.equipments),
+      }));
   }
 
   /** Every equipment name of the campus, once each, for the finder's choice. */

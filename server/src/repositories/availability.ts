@@ -85,6 +85,28 @@ export interface AreaDay {
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
+interface RawRoom extends AreaPolicy {
+  id: number;
+  name: string;
+  capacity: number;
+  area_id: number;
+  area_name: string;
+  zone_id: number;
+  zone_name: string;
+  taken: unknown;
+  equipments: unknown;
+  closures: unknown;
+}
+
+interface ParsedRoom extends Omit<RawRoom, 'taken' | 'equipments' | 'closures'> {
+  taken: Array<[number, number]>;
+  equipments: string[];
+  closures: Array<[number | null, string]>;
+}
+
+/** Room names as people sort them: "Aula 2" before "Aula 10". Made once; it is costly. */
+const byName = new Intl.Collator('it', { numeric: true });
+
 /** SQLite hands JSON over as text, PostgreSQL already parsed. */
 function json<T>(value: unknown): T {
   return (typeof value === 'string' ? JSON.parse(value) : value) as T;
@@ -146,8 +168,10 @@ export class AvailabilityRepository {
   private closedWith(
     listed: ReadonlyArray<readonly [number | null, string]>,
   ): (day: string, areaId: number) => string | null {
+    const holidays = new Map<string, string | null>();
     return (day, areaId) => {
-      const holiday = italianHoliday(day);
+      let holiday = holidays.get(day);
+      if (holiday === undefined) holidays.set(day, (holiday = italianHoliday(day)));
       if (holiday) return holiday;
       if (this.configured.has(day)) return 'Chiusura dell’ateneo';
       return listed.find(([area]) => area === null || area === areaId)?.[1] ?? null;
@@ -281,30 +305,49 @@ export class AvailabilityRepository {
       return q;
     });
     if (rows.length === 0) return [];
-    const listed = json<Array<[number | null, string]>>(rows[0]!.closures);
-    const closedBecause = this.closedWith(listed);
-    return rows
+    const rooms = this.parsedRooms(rows);
+    const closedBecause = this.closedWith(rooms[0]!.closures);
+    // The rules are per area and day: asked once per area, not once per room.
+    const openAreas = new Map<number, boolean>();
+    const areaOpen = (room: ParsedRoom) => {
+      let open = openAreas.get(room.area_id);
+      if (open === undefined) {
+        open = isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id));
+        openAreas.set(room.area_id, open);
+      }
+      return open;
+    };
+    return rooms
       .filter(
         (room) =>
-          isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id)) &&
-          !json<Array<[number, number]>>(room.taken).some(([start, end]) =>
-            overlaps(query, { start, end }),
-          ),
+          areaOpen(room) && !room.taken.some(([start, end]) => overlaps(query, { start, end })),
       )
-      .sort(
-        (x, y) =>
-          x.capacity - y.capacity ||
-          x.name.localeCompare(y.name, 'it', { numeric: true }) ||
-          x.id - y.id,
-      )
+      .sort((x, y) => x.capacity - y.capacity || byName.compare(x.name, y.name) || x.id - y.id)
       .map((room) => ({
         id: room.id,
         name: room.name,
         capacity: room.capacity,
         zone: { id: room.zone_id, name: room.zone_name },
         area: { id: room.area_id, name: room.area_name },
-        equipments: json<string[]>(room.equipments),
+        equipments: room.equipments,
       }));
+  }
+
+  /** A kept answer comes back as the same array, so its JSON columns are read once. */
+  private readonly parsed = new WeakMap<object, ParsedRoom[]>();
+
+  private parsedRooms<R extends RawRoom>(rows: readonly R[]): ParsedRoom[] {
+    let rooms = this.parsed.get(rows);
+    if (!rooms) {
+      rooms = rows.map((row) => ({
+        ...row,
+        taken: json<Array<[number, number]>>(row.taken),
+        equipments: json<string[]>(row.equipments),
+        closures: json<Array<[number | null, string]>>(row.closures),
+      }));
+      this.parsed.set(rows, rooms);
+    }
+    return rooms;
   }
 
   /** Every equipment name of the campus, once each, for the finder's choice. */

@@ -139,9 +139,7 @@ test.describe("the area's day as a grid", () => {
     await expect(detail).toHaveCount(0);
 
     // A free stretch opens the form with the room, the day and its start.
-    await grid(page)
-      .getByRole('gridcell', { name: `${room.name}, 15:00–19:00, libera` })
-      .click();
+    await grid(page).getByRole('gridcell', { name: after }).click();
     await expect(page).toHaveURL(
       new RegExp(`/app/booking/create\\?roomId=${room.id}&day=${isoDay(day)}&start=900$`),
     );
@@ -179,6 +177,7 @@ test.describe('the free-room finder', () => {
     expect(capacities).toEqual([...capacities].sort((a, b) => a - b));
     // Nobody but a teacher books: the rooms are text, not buttons.
     await expect(page.locator('.results button')).toHaveCount(0);
+    expect(await axeFaults(page, 'vt-free-rooms')).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('free-rooms.png') });
 
     await logIn(page);

@@ -276,6 +276,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_availability': {
+    async up(db: Kysely<unknown>) {
+      // The free-room finder and the area's day read a room's equipment and a day's closures
+      // for every room they consider: from an index each, not a scan of the table per room.
+      await db.schema
+        .createIndex('equipments_room')
+        .on('equipments')
+        .columns(['room_id', 'id'])
+        .execute();
+      await db.schema.createIndex('closures_day').on('closures').columns(['day', 'id']).execute();
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

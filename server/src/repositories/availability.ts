@@ -305,7 +305,22 @@ export class AvailabilityRepository {
       return q;
     });
     if (rows.length === 0) return [];
-    const rooms = this.parsedRooms(rows);
+    // A kept answer (SQLite, until the next change) also keeps what each stretch made of it.
+    let answers = this.answered.get(rows);
+    if (!answers) this.answered.set(rows, (answers = new Map()));
+    const key = `${query.start}-${query.end}`;
+    const known = answers.get(key);
+    if (known) return known;
+    const found = this.fitting(this.parsedRooms(rows), query);
+    if (answers.size >= 200) answers.delete(answers.keys().next().value!);
+    answers.set(key, found);
+    return found;
+  }
+
+  private readonly answered = new WeakMap<object, Map<string, FreeRoom[]>>();
+
+  /** The rooms of a read that are open and free for the stretch, the best fit first. */
+  private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
     const closedBecause = this.closedWith(rooms[0]!.closures);
     // The rules are per area and day: asked once per area, not once per room.
     const openAreas = new Map<number, boolean>();

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
-import { type DayClosure, weekdayClosure } from '../domain/booking-rules.js';
-import { italianHoliday } from '../domain/holidays.js';
+import type { DayClosure } from '../domain/booking-rules.js';
 import { AvailabilityRepository } from '../repositories/availability.js';
 import { BookingsRepository } from '../repositories/bookings.js';
 import { FavouritesRepository } from '../repositories/favourites.js';
@@ -26,42 +25,12 @@ export default fp(
     app.decorate('availability', availability);
     app.decorate('bookings', new BookingsRepository(app.db, availability));
     app.decorate('favourites', new FavouritesRepository(app.db));
-    const configured = new Set(opts.closures);
-    /** Holidays and closures: what a weekday alone does not tell. */
-    async function dateClosure(day: string, areaId: number | null): Promise<DayClosure | null> {
-      const holiday = italianHoliday(day);
-      if (holiday) return { kind: 'holiday', reason: holiday };
-      if (configured.has(day)) return { kind: 'closure', reason: 'Chiusura dell’ateneo' };
-      const closure = await app.db
-        .selectFrom('closures')
-        .select('reason')
-        .where('day', '=', day)
-        .where((eb) =>
-          areaId === null
-            ? eb('area_id', 'is', null)
-            : eb.or([eb('area_id', 'is', null), eb('area_id', '=', areaId)]),
-        )
-        .executeTakeFirst();
-      return closure ? { kind: 'closure', reason: closure.reason } : null;
-    }
     app.decorate('closedBecause', (day: string, areaId: number) =>
       availability.closedBecause(day, areaId),
     );
-    app.decorate('closureOf', async (day: string, place: { areaId?: number; roomId?: number }) => {
-      const area =
-        place.areaId !== undefined || place.roomId
-          ? await app.db
-              .selectFrom('areas as a')
-              .select(['a.id', 'a.saturday_close_min'])
-              .$if(place.areaId !== undefined, (q) => q.where('a.id', '=', place.areaId!))
-              .$if(place.areaId === undefined && !!place.roomId, (q) =>
-                q.innerJoin('rooms as r', 'r.area_id', 'a.id').where('r.id', '=', place.roomId!),
-              )
-              .executeTakeFirst()
-          : undefined;
-      // A holiday says more than "Sunday" when both fall on the same day.
-      return (await dateClosure(day, area?.id ?? null)) ?? weekdayClosure(day, area ?? null);
-    });
+    app.decorate('closureOf', (day: string, place: { areaId?: number; roomId?: number }) =>
+      availability.closureOf(day, place),
+    );
   },
   { name: 'repositories', dependencies: ['database'] },
 );

@@ -3,6 +3,8 @@ import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
+  type DayClosure,
+  weekdayClosure,
   isOpenFor,
   openingOf,
   type Opening,
@@ -164,18 +166,62 @@ export class AvailabilityRepository {
       );
   }
 
-  /** The closure rule over the closures table's rows of the day asked about. */
-  private closedWith(
+  /**
+   * The closure rule over the closures table's rows of the day asked about: a public holiday,
+   * a closure of the university set in the configuration, then the table's. Without an area
+   * (null), only what closes the whole campus counts.
+   */
+  private dateClosureWith(
     listed: ReadonlyArray<readonly [number | null, string]>,
-  ): (day: string, areaId: number) => string | null {
+  ): (day: string, areaId: number | null) => DayClosure | null {
     const holidays = new Map<string, string | null>();
     return (day, areaId) => {
       let holiday = holidays.get(day);
       if (holiday === undefined) holidays.set(day, (holiday = italianHoliday(day)));
-      if (holiday) return holiday;
-      if (this.configured.has(day)) return 'Chiusura dell’ateneo';
-      return listed.find(([area]) => area === null || area === areaId)?.[1] ?? null;
+      if (holiday) return { kind: 'holiday', reason: holiday };
+      if (this.configured.has(day)) return { kind: 'closure', reason: 'Chiusura dell’ateneo' };
+      const row = listed.find(([area]) => area === null || (areaId !== null && area === areaId));
+      return row ? { kind: 'closure', reason: row[1] } : null;
     };
+  }
+
+  /** The reason of a holiday or closure only, as a booking's refusal names it. */
+  private closedWith(
+    listed: ReadonlyArray<readonly [number | null, string]>,
+  ): (day: string, areaId: number) => string | null {
+    const closure = this.dateClosureWith(listed);
+    return (day, areaId) => closure(day, areaId)?.reason ?? null;
+  }
+
+  /**
+   * Why a day is closed for an area (or a room's area), by its weekday, a holiday or a
+   * closure; without either, only what closes the whole campus. Null on an open day.
+   */
+  async closureOf(
+    day: string,
+    place: { areaId?: number; roomId?: number },
+  ): Promise<DayClosure | null> {
+    const [area, listed] = await Promise.all([
+      place.areaId !== undefined || place.roomId
+        ? this.db
+            .selectFrom('areas as a')
+            .select(['a.id', 'a.saturday_close_min'])
+            .$if(place.areaId !== undefined, (q) => q.where('a.id', '=', place.areaId!))
+            .$if(place.areaId === undefined && !!place.roomId, (q) =>
+              q.innerJoin('rooms as r', 'r.area_id', 'a.id').where('r.id', '=', place.roomId!),
+            )
+            .executeTakeFirst()
+        : undefined,
+      this.db
+        .selectFrom('closures')
+        .select(['area_id', 'reason'])
+        .where('day', '=', day)
+        .orderBy('id')
+        .execute(),
+    ]);
+    const closure = this.dateClosureWith(listed.map((r) => [r.area_id, r.reason] as const));
+    // A holiday says more than "Sunday" when both fall on the same day.
+    return closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
   }
 
   async closedBecause(day: string, areaId: number): Promise<string | null> {

@@ -331,6 +331,11 @@ describe('the free-room finder', () => {
         label,
       );
     }
+    assert.deepEqual(
+      await find(app, `date=${THURSDAY}&startMin=600&endMin=660&seats=100000`),
+      [],
+      'no room that large',
+    );
     // Saturday afternoon: only areas open then, and none closes before the stretch ends.
     const saturday = await find(
       app,

@@ -87,7 +87,28 @@ export interface AreaDay {
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
-interface RawRoom extends AreaPolicy {
+/** The finder's columns, in the order of its JSON arrays. */
+const ROOM_FIELDS = [
+  'id',
+  'name',
+  'capacity',
+  'area_id',
+  'area_name',
+  'zone_id',
+  'zone_name',
+  'open_min',
+  'close_min',
+  'saturday_close_min',
+  'max_duration_min',
+  'max_days_ahead',
+  'taken',
+  'equipments',
+  'closures',
+] as const;
+/** Columns that are JSON already: SQLite would nest them as text without json(). */
+const JSON_FIELDS = new Set<string>(['taken', 'equipments', 'closures']);
+
+interface ParsedRoom extends AreaPolicy {
   id: number;
   name: string;
   capacity: number;
@@ -95,12 +116,6 @@ interface RawRoom extends AreaPolicy {
   area_name: string;
   zone_id: number;
   zone_name: string;
-  taken: unknown;
-  equipments: unknown;
-  closures: unknown;
-}
-
-interface ParsedRoom extends Omit<RawRoom, 'taken' | 'equipments' | 'closures'> {
   taken: Array<[number, number]>;
   equipments: string[];
   closures: Array<[number | null, string]>;
@@ -348,7 +363,17 @@ export class AvailabilityRepository {
           ),
         );
       }
-      return q;
+      // The rooms as one JSON value: PostgreSQL hands over one value far quicker than a row
+      // of fifteen columns per room.
+      const fields = sql.join(
+        ROOM_FIELDS.map((f) =>
+          !pg && JSON_FIELDS.has(f) ? sql`json(${sql.ref(`f.${f}`)})` : sql.ref(`f.${f}`),
+        ),
+      );
+      const rooms = pg
+        ? sql<unknown>`json_agg(json_build_array(${fields}))`
+        : sql<unknown>`json_group_array(json_array(${fields}))`;
+      return this.db.selectFrom(q.as('f')).select(rooms.as('rooms'));
     });
     if (rows.length === 0) return [];
     // A kept answer (SQLite, until the next change) also keeps what each stretch made of it.
@@ -367,6 +392,7 @@ export class AvailabilityRepository {
 
   /** The rooms of a read that are open and free for the stretch, the best fit first. */
   private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
+    if (rooms.length === 0) return [];
     const closedBecause = this.closedWith(rooms[0]!.closures);
     // The rules are per area and day: asked once per area, not once per room.
     const openAreas = new Map<number, boolean>();
@@ -397,15 +423,14 @@ export class AvailabilityRepository {
   /** A kept answer comes back as the same array, so its JSON columns are read once. */
   private readonly parsed = new WeakMap<object, ParsedRoom[]>();
 
-  private parsedRooms<R extends RawRoom>(rows: readonly R[]): ParsedRoom[] {
+  private parsedRooms(rows: readonly { rooms: unknown }[]): ParsedRoom[] {
     let rooms = this.parsed.get(rows);
     if (!rooms) {
-      rooms = rows.map((row) => ({
-        ...row,
-        taken: json<Array<[number, number]>>(row.taken),
-        equipments: json<string[]>(row.equipments),
-        closures: json<Array<[number | null, string]>>(row.closures),
-      }));
+      rooms = (json<unknown[][] | null>(rows[0]!.rooms) ?? []).map((values) => {
+        const room: Record<string, unknown> = {};
+        ROOM_FIELDS.forEach((field, i) => (room[field] = values[i]));
+        return room as unknown as ParsedRoom;
+      });
       this.parsed.set(rows, rooms);
     }
     return rooms;

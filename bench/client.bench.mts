@@ -482,7 +482,7 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    if (only !== 'long-day') {
+    if (!only) {
       const appRuns: FirstScreen[] = [];
       const bareRuns: FirstScreen[] = [];
       // Interleaved, so that a busy moment of the machine falls on both.

@@ -11,6 +11,7 @@ import {
   input,
   signal,
   untracked,
+  ViewEncapsulation,
 } from '@angular/core';
 import { TranslatePipe } from '../resources/translate';
 import { LoggerService } from '../services/logger.service';
@@ -19,9 +20,10 @@ import { PopupService } from '../services/popup.service';
 import { AvailabilityService } from './availability.service';
 import { AreaDay } from './availability.models';
 import { GridCell, GridLayout, cellAtTime, layoutDay } from './grid-layout';
+import { GridRowComponent } from './grid-row';
 
 /** Rows drawn per frame: a building's hundred rooms in one task would be a long one. */
-export const ROWS_PER_FRAME = 8;
+export const ROWS_PER_FRAME = 4;
 
 export interface FreePick {
   roomId: number;
@@ -44,7 +46,8 @@ function dayText(ms: number): string {
   selector: 'vt-area-grid',
   templateUrl: './area-grid.html',
   styleUrl: './area-grid.scss',
-  imports: [TranslatePipe],
+  imports: [GridRowComponent, TranslatePipe],
+  encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AreaGrid {
@@ -141,7 +144,8 @@ export class AreaGrid {
       }
       requestAnimationFrame(() => setTimeout(step));
     };
-    step();
+    // Not in the task that brought the answer: that one has just read and laid out the day.
+    requestAnimationFrame(() => setTimeout(step));
   }
 
   private placeNowLine(): void {
@@ -170,6 +174,20 @@ export class AreaGrid {
   protected activate(cell: GridCell): void {
     if (cell.booking) this.bookingPick()(cell.booking.id);
     else if (this.canBook()) this.freePick()({ roomId: cell.roomId, start: cell.start });
+  }
+
+  /** One listener for the grid's click, key and focus events, not three on each cell. */
+  protected onCellEvent(event: Event): void {
+    const element = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-cell]');
+    const [row, cell] = (element?.dataset['cell'] ?? '').split('-').map(Number);
+    if (row === undefined || cell === undefined || Number.isNaN(row) || Number.isNaN(cell)) return;
+    const target = this.layout()?.rows[row]?.cells[cell];
+    if (!target) return;
+    if (event.type === 'focusin') this.focused(row, cell);
+    else if (event.type === 'click') {
+      this.focused(row, cell);
+      this.activate(target);
+    } else if (event.type === 'keydown') this.onKey(event as KeyboardEvent, row, cell);
   }
 
   protected onKey(event: KeyboardEvent, row: number, cell: number): void {

@@ -14,6 +14,10 @@ export interface GridCell {
   lanes: number;
   label: string;
   state: string;
+  /** The cell's classes, made once here rather than bound one by one for each of its cells. */
+  cls: string;
+  /** What the block shows; empty on a free stretch. */
+  title: string;
   booking?: GridBooking;
 }
 
@@ -87,6 +91,14 @@ export function layoutDay(day: AreaDay): GridLayout {
       if (lane < 0) lane = laneEnds.push(booking.endSlot) - 1;
       else laneEnds[lane] = booking.endSlot;
       const state = stateWords(booking);
+      const cls = [
+        'cell booking',
+        booking.state === '2' ? 'pending' : '',
+        booking.info === 'delay_deleted' ? 'cancelled' : '',
+        state.startsWith('in ritardo') ? 'delayed' : '',
+      ]
+        .filter(Boolean)
+        .join(' ');
       return {
         kind: 'booking',
         roomId: room.id,
@@ -98,6 +110,8 @@ export function layoutDay(day: AreaDay): GridLayout {
         lanes: 1,
         label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
         state,
+        cls,
+        title: booking.title,
         booking,
       };
     });
@@ -118,6 +132,8 @@ export function layoutDay(day: AreaDay): GridLayout {
           lanes: 1,
           label: `${room.name}, ${clock(start)}–${clock(end)}, libera`,
           state: 'libera',
+          cls: 'cell free',
+          title: '',
         });
       };
       for (const booking of bookings) {

@@ -8,6 +8,7 @@ import { ClosedBand, GridRow } from './grid-layout';
  */
 @Component({
   // An attribute on the row element: the grid's rows must be its children for the ARIA roles.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: '[vt-grid-row]',
   template: `
     <div class="room" role="rowheader">

@@ -135,6 +135,58 @@ describe('logout whatever the body', () => {
   }
 });
 
+describe('fiscal codes', () => {
+  // Any fiscal code, not only the demo teacher's: the shape is what is personal.
+  const fiscalCode = /[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]/;
+
+  test('bookings go to a caller with no session without any, and with them to a logged-in one', async (t) => {
+    const { app } = await build(t);
+    const student = await login(app, STUDENT);
+    const list = `/api/bookings?date=${secondsOf(2027, 3, 10)}&areaId=1&page=1&perPage=100`;
+    const anonymous = await app.inject(list);
+    assert.equal(anonymous.statusCode, 200);
+    const { bookings } = anonymous.json<{ bookings: Array<{ id: number; docente: object }> }>();
+    assert.ok(bookings.length > 5, 'the fixture day has bookings');
+    assert.doesNotMatch(anonymous.body, fiscalCode);
+    assert.ok(bookings.every((b) => Object.keys(b.docente).join() === 'name'));
+    const one = await app.inject(`/api/bookings/${bookings[0]!.id}`);
+    assert.equal(one.statusCode, 200);
+    assert.doesNotMatch(one.body, fiscalCode);
+
+    // Asked again with a session, the same page and booking name each teacher's code, and the
+    // page kept for the anonymous caller is not what the logged-in one gets, nor the reverse.
+    for (let round = 0; round < 2; round++) {
+      const logged = await app.inject({ url: list, headers: { cookie: student.cookie } });
+      const theirs = logged.json<{ bookings: Array<{ docente: { cf?: string } }> }>().bookings;
+      assert.ok(
+        theirs.every((b) => fiscalCode.test(b.docente.cf ?? '')),
+        `round ${round}`,
+      );
+      assert.doesNotMatch((await app.inject(list)).body, fiscalCode, `round ${round}`);
+    }
+    const mine = await app.inject({
+      url: `/api/bookings/${bookings[0]!.id}`,
+      headers: { cookie: student.cookie },
+    });
+    assert.match(mine.json<{ docente: { cf: string } }>().docente.cf, fiscalCode);
+  });
+
+  test('the event search names teachers to anyone, and gives their codes only with a session', async (t) => {
+    const { app } = await build(t);
+    const student = await login(app, STUDENT);
+    const search = '/api/eventi?insegnamento=dati';
+    const anonymous = await app.inject(search);
+    assert.equal(anonymous.statusCode, 200);
+    const hits = anonymous.json<Array<{ docente: { name: string } }>>();
+    assert.ok(hits.length > 0 && hits.every((h) => h.docente.name.length > 0));
+    assert.doesNotMatch(anonymous.body, fiscalCode);
+    const logged = await app.inject({ url: search, headers: { cookie: student.cookie } });
+    const theirs = logged.json<Array<{ docente: { cf: string } }>>();
+    assert.equal(theirs.length, hits.length);
+    assert.ok(theirs.every((h) => fiscalCode.test(h.docente.cf)));
+  });
+});
+
 describe('the log', () => {
   test('holds no fiscal code, password, token or cookie', async (t) => {
     const { app, logs } = await build(t);

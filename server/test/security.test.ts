@@ -25,6 +25,28 @@ describe('behind a proxy', () => {
     for (const value of ['true', 'all', '10.0.0.1/33', 'proxy.example', '-1']) {
       assert.throws(() => loadConfig({ VETRONA_TRUST_PROXY: value }), /VETRONA_TRUST_PROXY/, value);
     }
+    // Values that amount to every hop: all addresses, or more hops than any path has.
+    const everyHop: [string, RegExp][] = [
+      ['4294967295', /every hop/],
+      ['11', /every hop/],
+      ['0.0.0.0/0', /"0.0.0.0\/0" is wider than \/8/],
+      ['0.0.0.0/1,128.0.0.0/1', /wider than \/8/],
+      ['10.0.0.0/8, 11.0.0.0/7', /"11.0.0.0\/7"/],
+      ['::/0', /wider than \/7/],
+      ['::ffff:0.0.0.0/96', /IPv4 addresses/],
+      ['::ffff:0:0/95', /IPv4 addresses/],
+      ['::/8', /IPv4 addresses/],
+    ];
+    for (const [value, message] of everyHop) {
+      assert.throws(() => loadConfig({ VETRONA_TRUST_PROXY: value }), message, value);
+    }
+    for (const [value, expected] of [
+      ['10', 10],
+      ['fc00::/7,::ffff:10.0.0.0/104', ['fc00::/7', '::ffff:10.0.0.0/104']],
+      ['2001:db8::/32', ['2001:db8::/32']],
+    ] as const) {
+      assert.deepEqual(loadConfig({ VETRONA_TRUST_PROXY: value }).trustProxy, expected, value);
+    }
   });
 
   test('a client cannot dodge the login limit with its own X-Forwarded-For', async (t) => {

@@ -4,10 +4,23 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { type Kysely, sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
+import { openPostgres } from '../src/db/engine.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { demoTeacherCf } from '../src/db/seed.js';
 import { openSqlite } from '../src/plugins/database.js';
-import { sql } from 'kysely';
-import { build, DEMO_PASSWORD, login, secondsOf, STUDENT, TEACHER } from './helper.js';
+import { freshDatabase } from './cluster.js';
+import {
+  build,
+  clusterUrl,
+  DEMO_PASSWORD,
+  engine,
+  login,
+  secondsOf,
+  STUDENT,
+  TEACHER,
+} from './helper.js';
 
 describe('behind a proxy', () => {
   test('VETRONA_TRUST_PROXY names hops or addresses, never "every hop"', () => {
@@ -333,4 +346,60 @@ describe('npm start', () => {
       ['/api/health', '/api/zone', '/app/calendar'],
     );
   });
+});
+
+/** Starts the real entry point where it cannot start, and returns all it printed. */
+async function failedStart(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', VETRONA_DB: ':memory:', HOST: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, out };
+}
+
+describe('a server that cannot start', () => {
+  test('says which setting is wrong, in one line and without a stack trace', async () => {
+    for (const value of ['0.0.0.0/0', '4294967295']) {
+      const { code, out } = await failedStart({ VETRONA_TRUST_PROXY: value });
+      assert.equal(code, 1, out);
+      assert.match(out, /^Vetrona could not start: VETRONA_TRUST_PROXY.*\n$/, value);
+      assert.doesNotMatch(out, /\n\s+at /, value);
+    }
+  });
+
+  test(
+    'prints no fiscal code when the seed fails on a value the database quotes back',
+    { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
+    async (t) => {
+      const database = await freshDatabase(await clusterUrl());
+      t.after(() => database.drop());
+      // The duplicate a seed racing another server's ran into, with PostgreSQL's own wording.
+      const db = openPostgres(database.url);
+      try {
+        await migrateToLatest(db as Kysely<unknown>);
+        await sql`
+          create function refuse_user() returns trigger language plpgsql as $$
+          begin
+            raise unique_violation using
+              message = 'duplicate key value violates unique constraint "users_cf_key"',
+              detail = format('Key (cf)=(%s) already exists.', new.cf),
+              constraint = 'users_cf_key', table = 'users';
+          end $$`.execute(db);
+        await sql`create trigger refuse_user before insert on users
+          for each row execute function refuse_user()`.execute(db);
+      } finally {
+        await db.destroy();
+      }
+      const { code, out } = await failedStart({ VETRONA_DB: database.url });
+      assert.equal(code, 1, out);
+      assert.match(out, /Vetrona could not start: duplicate key .*users_cf_key/);
+      assert.ok(!out.includes(demoTeacherCf), out);
+      assert.doesNotMatch(out, /[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]/);
+    },
+  );
 });

@@ -34,6 +34,13 @@ export interface Config {
    * stands in.
    */
   publicUrl: string | null;
+  /**
+   * How long a client may take over its request line and headers, over the whole request with
+   * its body, and how long an idle connection is kept for the next request (milliseconds).
+   */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** Connections open at once; past this, new ones are closed as they arrive. */
+  maxConnections: number;
   logLevel: string;
   /** A JSON line per request and answer; the demo start leaves them out. */
   requestLog: boolean;
@@ -183,6 +190,31 @@ function defaultFeedSecretFile(database: string): string | null {
   return path.join(path.dirname(database), 'feed-secret');
 }
 
+/**
+ * Time-outs that a slow phone network and a load balancer both live with. A request of this API
+ * is a few kilobytes, which the slowest mobile link carries in seconds, so a client still sending
+ * after 30 seconds is holding the connection, not uploading. An idle connection is kept longer
+ * than a load balancer keeps its own (60 seconds is the usual), so the balancer always closes it
+ * first and never sends a request down a connection the server is closing.
+ */
+function atLeastOne(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
+function timeouts(env: NodeJS.ProcessEnv): Config['timeouts'] {
+  const seconds = (name: string, fallback: number) => atLeastOne(env[name], fallback, name) * 1000;
+  const headersMs = seconds('VETRONA_HEADERS_TIMEOUT_SECONDS', 20);
+  const requestMs = seconds('VETRONA_REQUEST_TIMEOUT_SECONDS', 30);
+  if (headersMs > requestMs) {
+    throw new Error(
+      'VETRONA_HEADERS_TIMEOUT_SECONDS must not be longer than VETRONA_REQUEST_TIMEOUT_SECONDS, which counts the headers too',
+    );
+  }
+  return { headersMs, requestMs, keepAliveMs: seconds('VETRONA_KEEP_ALIVE_SECONDS', 75) };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const fcmProjectId = env.VETRONA_FCM_PROJECT_ID || null;
   const fcmCredentialsFile = env.VETRONA_FCM_CREDENTIALS || null;
@@ -228,6 +260,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxHours: int(env.VETRONA_SESSION_MAX_HOURS, 720, 'VETRONA_SESSION_MAX_HOURS'),
     trustProxy: trustedProxies(env.VETRONA_TRUST_PROXY),
     publicUrl: publicUrl(env.VETRONA_PUBLIC_URL, env.NODE_ENV === 'production'),
+    timeouts: timeouts(env),
+    maxConnections: atLeastOne(env.VETRONA_MAX_CONNECTIONS, 2000, 'VETRONA_MAX_CONNECTIONS'),
     logLevel: env.VETRONA_LOG_LEVEL || 'info',
     requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,

@@ -63,7 +63,18 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const { headersMs, requestMs, keepAliveMs } = config.timeouts;
   const app = Fastify({
+    // A client that sends its headers, then its body a byte now and then, is cut off once the
+    // whole request has taken too long, not only one that is slow with its headers.
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      // Node looks for overdue requests only this often: a quarter of the shorter time-out.
+      connectionsCheckingInterval: Math.max(100, Math.min(headersMs, requestMs) / 4),
+    },
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     logger:
@@ -93,6 +104,10 @@ export async function buildApp(
           },
     logController: new LogController({ disableRequestLogging: !config.requestLog }),
   });
+
+  // Each open connection costs a file descriptor and memory; past the cap new ones are closed
+  // at once, and the time-outs above keep slow clients from holding the ones there are.
+  app.server.maxConnections = config.maxConnections;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });

@@ -174,7 +174,10 @@ export class BookingsRepository {
           )
       );
     });
-    return { bookings: page_ ? this.bookingsOf(page_, now) : [], tot: Number(page_?.n ?? 0) };
+    return {
+      bookings: page_ ? this.bookingsOf(page_, now, viewerCf) : [],
+      tot: Number(page_?.n ?? 0),
+    };
   }
 
   /** A kept answer comes back as the same object, so its rows are read out once. */
@@ -184,7 +187,7 @@ export class BookingsRepository {
    * The records of a page stay as they were while no booking's "new" lapses: from the latest
    * lapse already past to the earliest still to come.
    */
-  private bookingsOf(answer: { rows: unknown }, now: Date): Booking[] {
+  private bookingsOf(answer: { rows: unknown }, now: Date, viewer: string | null): Booking[] {
     const at = now.getTime();
     const read = this.readPages.get(answer);
     if (read && read.from <= at && at < read.until) return read.bookings;
@@ -197,7 +200,7 @@ export class BookingsRepository {
       if (lapse <= at) from = Math.max(from, lapse);
       else until = Math.min(until, lapse);
     }
-    const bookings = rows.map((row) => toBooking(row, now));
+    const bookings = rows.map((row) => toBooking(row, now, viewer));
     this.readPages.set(answer, { rows, bookings, from, until });
     return bookings;
   }
@@ -205,7 +208,7 @@ export class BookingsRepository {
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
     const q = this.db.selectFrom('bookings as b').where('b.id', '=', id) as unknown as From;
     const row = await this.withDetails(q, viewerCf).executeTakeFirst();
-    return row ? toBooking(row, now) : null;
+    return row ? toBooking(row, now, viewerCf) : null;
   }
 
   async owner(id: number) {
@@ -497,7 +500,8 @@ export function stateOf(pending: number, updatedAt: number, now: Date): '0' | '1
   return now.getTime() - Number(updatedAt) < NEW_FOR_MS ? '1' : '0';
 }
 
-function toBooking(row: BookingRowOut, now: Date): Booking {
+/** A fiscal code is personal data (it spells out birth date, sex and birthplace). */
+function toBooking(row: BookingRowOut, now: Date, viewer: string | null): Booking {
   const { year, month, day } = dayParts(row.day);
   const booking: Booking = {
     id: row.id,
@@ -514,7 +518,8 @@ function toBooking(row: BookingRowOut, now: Date): Booking {
     duration: row.end_min - row.start_min,
     area: { id: row.area_id, name: row.area_name },
     room: { id: row.room_id, name: row.room_name },
-    docente: { name: row.docente_name, cf: row.docente_cf },
+    docente:
+      viewer === null ? { name: row.docente_name } : { name: row.docente_name, cf: row.docente_cf },
   };
   if (row.attivita_code !== null && row.attivita_name !== null) {
     booking.attivita = { code: row.attivita_code, name: row.attivita_name };

@@ -50,3 +50,8 @@ export const errors = {
 export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 export const Coded = Type.Object({ code: Type.String(), name: Type.String() });
 export const Docente = Type.Object({ name: Type.String(), cf: Type.String() });
+/**
+ * A teacher in an answer anyone may ask for (bookings, the event search): the fiscal code goes
+ * only to a logged-in caller, who needs it to tell their own bookings and to follow events.
+ */
+export const ShownDocente = Type.Object({ name: Type.String(), cf: Type.Optional(Type.String()) });

@@ -263,7 +263,7 @@ export class BookingController implements SelectRoomHost {
     // Opened by its address, the form could be another teacher's booking: filled, its course
     // would show as unknown while a save sent it on. Such a booking cannot be edited here; it
     // has just arrived, so the phone is online.
-    if (booking.docente.cf !== this.user?.cf) {
+    if (!this.user || booking.docente.cf !== this.user.cf) {
       void this.criticalError({ online: true });
       return;
     }

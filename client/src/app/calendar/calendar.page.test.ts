@@ -657,7 +657,11 @@ describe('CalendarioController', () => {
       async (viewer, state, past, expected) => {
         const t = setUp({ state: 'menu.attivita', viewer });
         const when = past ? day(-1) : day(0);
-        t.bookings.all.mockResolvedValue(page([booking({ state, info: 'delay_15', ...when })]));
+        // As the server answers a caller with no session: the teacher's name, no fiscal code.
+        const docente = viewer === 'anonymous' ? { docente: { name: 'Giulia Ferraresi' } } : {};
+        t.bookings.all.mockResolvedValue(
+          page([booking({ state, info: 'delay_15', ...when, ...docente })]),
+        );
         const { fixture } = await t.create();
         const card = (await render(fixture)).querySelector('vt-booking-card') as HTMLElement;
         expect([

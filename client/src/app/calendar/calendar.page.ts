@@ -496,8 +496,8 @@ export class CalendarioController implements BookingCardHost {
     return this.delaySelect().options;
   }
 
-  allowEdit(docenteCf: string): boolean {
-    return this.auth.getCf() === docenteCf && this.auth.isDocente() === true;
+  allowEdit(docenteCf: string | undefined): boolean {
+    return !!docenteCf && this.auth.getCf() === docenteCf && this.auth.isDocente() === true;
   }
 
   isBookingExpired(year: number, month: number, day: number): boolean {
@@ -508,8 +508,13 @@ export class CalendarioController implements BookingCardHost {
     return !!delay && delay !== delays.NO;
   }
 
-  showDelaySettings(docenteCf: string, state: string): boolean {
-    return docenteCf === this.auth.getCf() && this.auth.check() && state !== bookingState.PENDING;
+  showDelaySettings(docenteCf: string | undefined, state: string): boolean {
+    return (
+      !!docenteCf &&
+      docenteCf === this.auth.getCf() &&
+      this.auth.check() &&
+      state !== bookingState.PENDING
+    );
   }
 
   async editBooking(_index: number, bookingId: number): Promise<void> {

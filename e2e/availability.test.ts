@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { bookableDay, isoDay, noon, pickDay } from './campus-days';
+import { romeDay } from './clock';
+import { isoDay, noon, pickDay } from './campus-days';
 import { expect, test } from './fixtures';
-import type { Day } from './own-bookings';
+import type { Day } from './clock';
 
 const TEACHER = 'docente@vetrona.demo';
 const PASSWORD = 'vetrona-demo1';
@@ -106,7 +107,7 @@ test.describe("the area's day as a grid", () => {
     request,
   }) => {
     const cf = await logIn(page);
-    const day = bookableDay();
+    const day = romeDay();
     const room = await bookSeminar(page, request, cf, day);
     await openFromMenu(page, 'calendar', 'Calendario');
     await choose(page, 'ion-select.zona-select', ZONE);
@@ -161,7 +162,7 @@ test.describe('the free-room finder', () => {
   test('anyone finds the rooms with the seats, best fit first; a teacher books one', async ({
     page,
   }) => {
-    const day = bookableDay();
+    const day = romeDay();
     await page.goto('/app/calendar');
     await settled(page);
     await openFromMenu(page, 'free_rooms', 'Aule libere');
@@ -217,7 +218,7 @@ test.describe('"Controlla conflitti"', () => {
     request,
   }) => {
     const cf = await logIn(page);
-    const day = bookableDay();
+    const day = romeDay();
     const room = await bookSeminar(page, request, cf, day);
     await page.goto(`/app/booking/create?roomId=${room.id}&day=${isoDay(day)}&start=870&end=930`);
     await settled(page);

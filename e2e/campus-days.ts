@@ -1,48 +1,8 @@
 import { expect, type Page } from '@playwright/test';
-import { romeDay, type Day } from './own-bookings';
+import { romeDay, type Day } from './clock';
 
-function sameDay(a: Day, b: Day): boolean {
+export function sameDay(a: Day, b: Day): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-/** Easter Monday, the one national holiday that moves; the rest have fixed dates. */
-function easterMonday(year: number): Day {
-  const a = year % 19;
-  const b = Math.floor(year / 100);
-  const c = year % 100;
-  const h =
-    (19 * a + b - Math.floor(b / 4) - Math.floor((b - Math.floor((b + 8) / 25) + 1) / 3) + 15) % 30;
-  const l = (32 + 2 * (b % 4) + 2 * Math.floor(c / 4) - h - (c % 4)) % 7;
-  const m = Math.floor((a + 11 * h + 22 * l) / 451);
-  const month = Math.floor((h + l - 7 * m + 114) / 31);
-  const day = ((h + l - 7 * m + 114) % 31) + 1;
-  const d = new Date(Date.UTC(year, month - 1, day + 1));
-  return { year, month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-
-const FIXED_HOLIDAYS = [
-  '1-1',
-  '1-6',
-  '4-25',
-  '5-1',
-  '6-2',
-  '8-15',
-  '10-4',
-  '11-1',
-  '12-8',
-  '12-25',
-  '12-26',
-];
-
-/** The first day from today on which the demo areas take bookings: a weekday, no holiday. */
-export function bookableDay(): Day {
-  for (let offset = 0; ; offset++) {
-    const day = romeDay(offset);
-    const weekday = new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay();
-    const holiday =
-      FIXED_HOLIDAYS.includes(`${day.month}-${day.day}`) || sameDay(day, easterMonday(day.year));
-    if (weekday !== 0 && weekday !== 6 && !holiday) return day;
-  }
 }
 
 /** Seconds of the day's noon: the server's day queries take any moment of the day they mean. */
@@ -65,16 +25,25 @@ export async function pickDay(page: Page, day: Day, open: () => Promise<void>): 
   const dialog = page.locator('ion-modal.vt-date-dialog');
   const toggle = dialog.locator('.calendar-month-year-toggle');
   await expect(toggle).toBeVisible();
+  // Until the calendar has centred its month, a tap can land on the next month's page.
+  await expect(dialog.locator('ion-datetime.datetime-ready')).toHaveCount(1);
   for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
     const before = (await toggle.innerText()).trim();
     await dialog.locator('[part~="next-button"]').click();
     await expect(toggle).not.toHaveText(before);
   }
+  // A tap without the scroll Playwright makes first: the month pages snap sideways, and a day
+  // near the edge scrolled "into view" brings the next month's page under the pointer.
   await dialog
     .locator(
       `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
     )
-    .click();
+    .dispatchEvent('click');
+  await expect
+    .poll(() =>
+      dialog.locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value),
+    )
+    .toBe(isoDay(day));
   await dialog.locator('ion-button.confirm').click();
   await expect(dialog).toHaveCount(0);
 }

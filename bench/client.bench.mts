@@ -7,6 +7,7 @@
 //   BENCH_RUNS=15 npm run bench:client more runs per app (default 9, the median is printed)
 //   BENCH_ONLY=long-day npm run bench:client   only the long day
 //   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
+//   BENCH_ONLY=grid npm run bench:client        only the area's day as a grid
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,6 +24,8 @@ const bareDir = path.join(repo, 'bench/bare/dist/browser');
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const LONG_DAY = 1000;
+const GRID_ROOMS = 100;
+const GRID_BOOKINGS = 800;
 const only = process.env.BENCH_ONLY;
 const traceFile = process.env.BENCH_TRACE;
 
@@ -344,6 +347,122 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
   }
 }
 
+interface GridRun {
+  /** From the area's choice to the first list page drawn, in the list view. */
+  listMs: number;
+  /** From the area's choice to the last row of the grid drawn, in the grid view. */
+  gridMs: number;
+  longTasks: number;
+  longest: number;
+  cells: number;
+}
+
+/** An area's day of `rooms` rooms and `count` bookings, spread over its hours. */
+function gridDay(rooms: number, count: number) {
+  const hhmm = (m: number) =>
+    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  const now = new Date();
+  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const perRoom = Math.ceil(count / rooms);
+  const bookings = Array.from({ length: count }, (_, i) => {
+    const room = i % rooms;
+    const n = Math.floor(i / rooms);
+    const start = 480 + n * Math.floor(720 / perRoom) + (room % 3) * 30;
+    const end = start + 60;
+    return {
+      id: 800_000 + i,
+      roomId: 1 + room,
+      startSlot: start,
+      endSlot: end,
+      startTime: hhmm(start),
+      endTime: hhmm(end),
+      title: `Lezione di prova ${i}`,
+      docente: 'Giulia Ferraresi',
+      state: i % 11 === 0 ? '2' : '0',
+      info: i % 17 === 0 ? 'delay_15' : i % 23 === 0 ? 'delay_deleted' : null,
+    };
+  });
+  return {
+    day,
+    area: { id: 1, name: 'Edificio di prova', open: 480, close: 1200, step: 30 },
+    opening: { open: 480, close: 1200 },
+    closed: null,
+    rooms: Array.from({ length: rooms }, (_, i) => ({
+      id: 1 + i,
+      name: `Aula ${i + 1}`,
+      capacity: 20 + (i % 10) * 20,
+    })),
+    bookings,
+  };
+}
+
+/**
+ * The area's day drawn as a grid, against the first page of the list, each from the moment
+ * the area is chosen; the long tasks are those of the grid's drawing.
+ */
+async function areaGrid(browser: Browser, url: string): Promise<GridRun> {
+  const answer = gridDay(GRID_ROOMS, GRID_BOOKINGS);
+  // The list's first page, made from one of the demo campus's records whatever today is.
+  const model = (await (await fetch(`${url}/api/bookings/1`)).json()) as ApiBooking;
+  const bookings = Array.from({ length: 10 }, (_, i) => ({ ...model, id: 900_000 + i }));
+  const timed = async (view: 'list' | 'grid', done: string) => {
+    const page = await slowedPage(browser);
+    try {
+      await page.addInitScript((chosen) => {
+        localStorage.setItem('CapacitorStorage.calendar_view', JSON.stringify(chosen));
+      }, view);
+      await page.route('**/api/aree/*/day?*', (route) => route.fulfill({ json: answer }));
+      await page.route('**/api/bookings?*', (route) =>
+        route.fulfill({ json: { bookings, tot: bookings.length } }),
+      );
+      await page.goto(url + '/app/calendar');
+      await page.evaluate(() => ((window as unknown as { __stop: boolean }).__stop = true));
+      await choose(page, 'zona-select');
+      await page.waitForLoadState('networkidle');
+      await page.locator('ion-select.area-select').click();
+      const alert = page.locator('ion-alert');
+      await alert.locator('button.alert-radio-button').first().click();
+      // Marked and watched from inside the page, frame by frame.
+      await page.evaluate((selector) => {
+        const w = window as unknown as { __longTasks: number[]; __t0: number; __done?: number };
+        w.__longTasks = [];
+        w.__t0 = performance.now();
+        const watch = () => {
+          if (document.querySelector(selector)) w.__done = performance.now();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      }, done);
+      await alert.locator('.alert-button-group button').last().click();
+      await page.waitForFunction(() => (window as unknown as { __done?: number }).__done, null, {
+        timeout: 60_000,
+        polling: 100,
+      });
+      await page.waitForTimeout(500);
+      return await page.evaluate(() => {
+        const w = window as unknown as { __longTasks: number[]; __t0: number; __done: number };
+        return {
+          ms: w.__done - w.__t0,
+          longTasks: w.__longTasks.length,
+          longest: Math.max(0, ...w.__longTasks),
+          cells: document.querySelectorAll('[role="gridcell"]').length,
+        };
+      });
+    } finally {
+      await page.context().close();
+    }
+  };
+  const list = await timed('list', 'vt-booking-card');
+  const grid = await timed('grid', 'vt-area-grid [role="grid"][data-complete]');
+  return {
+    listMs: list.ms,
+    gridMs: grid.ms,
+    longTasks: grid.longTasks,
+    longest: grid.longest,
+    cells: grid.cells,
+  };
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -363,7 +482,7 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    if (only !== 'long-day') {
+    if (!only) {
       const appRuns: FirstScreen[] = [];
       const bareRuns: FirstScreen[] = [];
       // Interleaved, so that a busy moment of the machine falls on both.
@@ -417,6 +536,28 @@ async function main(): Promise<void> {
       console.log(
         `  each run, ms: Vetrona ${appRuns.map((r) => r.usable.toFixed(0)).join(' ')}; bare ${bareRuns.map((r) => r.usable.toFixed(0)).join(' ')}`,
       );
+    }
+
+    if (only === 'grid' || !only) {
+      const gridRuns: GridRun[] = [];
+      for (let i = 0; i < Math.min(runs, 5); i++) gridRuns.push(await areaGrid(browser, app.url));
+      const m = (pick: (r: GridRun) => number) => median(gridRuns.map(pick));
+      console.log(
+        `\nThe area's day as a grid: ${GRID_ROOMS} rooms, ${GRID_BOOKINGS} bookings (CPU ${CPU_SLOWDOWN}x slower, median of ${gridRuns.length})`,
+      );
+      console.log(`  cells drawn            ${m((r) => r.cells)}`);
+      console.log(`  long tasks over 50 ms  ${m((r) => r.longTasks)} (goal 0)`);
+      console.log(`  longest task           ${m((r) => r.longest).toFixed(0)} ms`);
+      console.log(
+        `  grid drawn             ${m((r) => r.gridMs).toFixed(0)} ms after the area's choice`,
+      );
+      console.log(
+        `  first list page        ${m((r) => r.listMs).toFixed(0)} ms after the area's choice`,
+      );
+      console.log(
+        `  each run, long tasks/longest ms: ${gridRuns.map((r) => `${r.longTasks}/${r.longest.toFixed(0)}`).join(' ')}`,
+      );
+      if (only === 'grid') return;
     }
 
     const day = await longDay(browser, app.url);

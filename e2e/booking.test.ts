@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { noon, pickDay } from './campus-days';
 import { romeDay, type Day } from './clock';
 
 const TEACHER = 'docente@vetrona.demo';
@@ -17,15 +18,6 @@ const menuButton = (page: Page) =>
   page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' });
 /** What a select shows: its choice, or its placeholder. */
 const shown = (page: Page, select: string) => page.locator(`ion-select.${select} .select-text`);
-
-function sameDay(a: Day, b: Day): boolean {
-  return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-/** Seconds of the day's noon: the list query takes any moment of the day it means. */
-function noon(day: Day): number {
-  return Date.UTC(day.year, day.month - 1, day.day, 11) / 1000;
-}
 
 interface Slot {
   key: string;
@@ -104,53 +96,15 @@ async function chooseRoom(page: Page, area: string, room: string): Promise<void>
   await expect(form(page).locator('.room-name')).toHaveText(`${area} - ${room}`);
 }
 
-const monthYear = (day: Day) =>
-  new Intl.DateTimeFormat('it-IT', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
-    Date.UTC(day.year, day.month - 1, 1),
-  );
-
-/** Picks a day in the browser's day dialog, which opens on today. */
-async function pickDay(page: Page, day: Day): Promise<void> {
-  const dialog = page.locator('ion-modal.vt-date-dialog');
-  const toggle = dialog.locator('.calendar-month-year-toggle');
-  await expect(toggle).toBeVisible();
-  // Until the calendar has centred its month, a tap can land on the next month's page.
-  await expect(dialog.locator('ion-datetime.datetime-ready')).toHaveCount(1);
-  for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
-    const before = (await toggle.innerText()).trim();
-    await dialog.locator('[part~="next-button"]').click();
-    await expect(toggle).not.toHaveText(before);
-  }
-  // A tap without the scroll Playwright makes first: the month pages snap sideways, and a day
-  // near the edge scrolled "into view" brings the next month's page under the pointer.
-  await dialog
-    .locator(
-      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
-    )
-    .dispatchEvent('click');
-  const iso = `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
-  await expect
-    .poll(() =>
-      dialog.locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value),
-    )
-    .toBe(iso);
-  await dialog.locator('ion-button.confirm').click();
-  await expect(dialog).toHaveCount(0);
-}
-
 async function chooseDay(page: Page, day: Day): Promise<void> {
-  if (sameDay(day, romeDay())) return;
-  await form(page).locator('.date-row').click();
-  await pickDay(page, day);
+  await pickDay(page, day, () => form(page).locator('.date-row').click());
 }
 
 /** "Le mie attività" turned to `day`. */
 async function showActivitiesOf(page: Page, day: Day): Promise<void> {
   await expect(title(page)).toHaveText('Le mie attività');
   await settled(page);
-  if (sameDay(day, romeDay())) return;
-  await page.locator('.date-button').click();
-  await pickDay(page, day);
+  await pickDay(page, day, () => page.locator('.date-button').click());
   await settled(page);
 }
 

@@ -71,6 +71,22 @@ test.describe('the mock build, with no server', () => {
     await expect(page.locator('vt-booking-detail .delay .text')).toHaveText('N.D.');
   });
 
+  test("the area's grid and the free-room finder answer from the canned data", async ({ page }) => {
+    const requested = scriptRequests(page);
+    await page.goto('/app/calendar');
+    await choose(page, 'ion-select.zona-select', 'Polo Centrale');
+    await choose(page, 'ion-select.area-select', 'Palazzo delle Lettere');
+    await page.locator('.view-switch .view-grid').click();
+    const grid = page.locator('vt-area-grid [role="grid"]');
+    await expect(
+      grid.getByRole('gridcell', { name: 'Aula 2B, 10:00–12:00, Gruppo di lettura, da approvare' }),
+    ).toBeVisible();
+    await page.goto('/app/free-rooms');
+    await page.locator('.search-button').click();
+    await expect(page.locator('.results .name')).toHaveText(['Aula 2B', 'Aula Magna']);
+    expect(requested).toEqual([]);
+  });
+
   test('any other password is refused', async ({ page }) => {
     await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD + 'x');
     await expect(page.getByText('Accesso negato. Credenziali non valide.')).toBeVisible();

@@ -60,6 +60,7 @@ test.describe('login', () => {
     await expect(menuEntries(page)).toHaveText([
       'Calendario',
       'Le mie attività',
+      'Aule libere',
       'Preferiti',
       'logout',
     ]);
@@ -88,6 +89,7 @@ test.describe('login', () => {
     await expect(menuEntries(page)).toHaveText([
       'Calendario',
       'Le mie attività',
+      'Aule libere',
       'Effettua prenotazione',
       'Preferiti',
       'logout',
@@ -126,7 +128,7 @@ test.describe('the session', () => {
     await expect(userButton(page)).toHaveCount(0);
     await expect.poll(() => stored(page)).toEqual({});
     await openMenu(page);
-    await expect(menuEntries(page)).toHaveText(['login', 'Calendario']);
+    await expect(menuEntries(page)).toHaveText(['login', 'Calendario', 'Aule libere']);
   });
 
   test('the logout button of the user popup logs out without asking', async ({ page }) => {

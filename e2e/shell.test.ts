@@ -61,11 +61,13 @@ test.describe('the shell', () => {
     await expect(title(page)).toHaveCSS('text-transform', 'uppercase');
   });
 
-  test('an anonymous user sees exactly the login and calendar entries', async ({ page }) => {
+  test('an anonymous user sees exactly the login, calendar and free-room entries', async ({
+    page,
+  }) => {
     await page.goto('/app/calendar');
     await openMenu(page);
     // "login" has no catalogue text, so the key itself is the label, shown in capitals.
-    await expect(menuEntries(page)).toHaveText(['login', 'Calendario']);
+    await expect(menuEntries(page)).toHaveText(['login', 'Calendario', 'Aule libere']);
     await expect(menuEntries(page).first().locator('ion-label')).toHaveCSS(
       'text-transform',
       'uppercase',

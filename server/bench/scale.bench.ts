@@ -16,9 +16,11 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { addDays, localDay } from '../src/domain/calendar.js';
+import { italianHoliday } from '../src/domain/holidays.js';
 import { demoTeacherCf } from '../src/db/seed.js';
 import type { Database } from '../src/db/schema.js';
 import { CachingSqliteDialect } from '../src/db/sqlite-dialect.js';
+import { AvailabilityRepository } from '../src/repositories/availability.js';
 import { BookingsRepository } from '../src/repositories/bookings.js';
 import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from '../src/routes/calendar-feed.js';
 import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
@@ -43,6 +45,9 @@ interface Row {
   mine: Figures;
   feed: Figures;
   feed304: Figures;
+  finder: Figures;
+  /** /api/health measured right before the finder, which its ratio is taken against. */
+  healthNear: Figures;
   saves: { reqs: number; created: number; refused: number; other: number };
 }
 
@@ -150,7 +155,13 @@ async function prepare(target: string, secret: string) {
 }
 
 /** The list's two statements as the repository writes them, with the engine's plan of each. */
-async function plans(engine: string, target: string, areaId: number, day: string) {
+async function plans(
+  engine: string,
+  target: string,
+  areaId: number,
+  day: string,
+  finderDay: string,
+) {
   const captured: Array<{ sql: string; parameters: readonly unknown[] }> = [];
   const log = (event: { query: { sql: string; parameters: readonly unknown[] } }) => {
     captured.push(event.query);
@@ -163,7 +174,8 @@ async function plans(engine: string, target: string, areaId: number, day: string
       : new PostgresDialect({ pool: pool! }),
     log,
   });
-  const repository = new BookingsRepository(db);
+  const availability = new AvailabilityRepository(db, []);
+  const repository = new BookingsRepository(db, availability);
   const out: string[] = [];
   for (const [label, filter] of [
     ['bookings page, area and day', { day, areaId }],
@@ -181,12 +193,15 @@ async function plans(engine: string, target: string, areaId: number, day: string
   captured.length = 0;
   await repository.feed(teacher, ...span);
   await show('calendar feed, teacher');
+  captured.length = 0;
+  await availability.freeRooms({ day: finderDay, start: 600, end: 720, seats: 20 });
+  await show('free-room finder, the bookings of its rooms that day');
   await db.destroy();
   return out.join('\n');
 
   async function show(label: string) {
     // The check for changes that precedes a kept read has no plan worth showing.
-    for (const query of captured.filter((q) => q.sql.includes('"bookings"'))) {
+    for (const query of captured.filter((q) => /\bbookings\b/.test(q.sql))) {
       out.push(`-- ${label}\n${query.sql}`);
       if (sqlite) {
         const steps = sqlite
@@ -272,6 +287,11 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
     let count = stored;
     const today = localDay(new Date());
     const seconds = Math.round(Date.now() / 1000);
+    let working = new Date();
+    while (working.getDay() === 0 || working.getDay() === 6 || italianHoliday(localDay(working))) {
+      working = new Date(working.getFullYear(), working.getMonth(), working.getDate() + 1, 12);
+    }
+    const workingDay = Math.round(working.getTime() / 1000);
     for (const [round, size] of SIZES.entries()) {
       const started = Date.now();
       if (size > count) {
@@ -325,15 +345,33 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
         console.error(`${engine}: the measured feed holds ${events} events`);
         const feed = await load(feedUrl);
         const feed304 = await load(feedUrl, { 'if-none-match': etag }, '3xx');
+        // The free-room finder for a morning and a group of 20, on the first working day from
+        // today (a holiday or a Sunday would have it answer without reading a booking). Health
+        // again just before it: on a shared machine the load drifts within a size's run.
+        const healthNear = await load(`${base}/api/health`);
+        const finder = await load(
+          `${base}/api/free-rooms?date=${workingDay}&startMin=600&endMin=720&seats=20`,
+        );
         const saved = await saves(base, cookie, demoTeacherCf, bookable, round);
-        results.push({ engine, size, health, page, mine, feed, feed304, saves: saved });
+        results.push({
+          engine,
+          size,
+          health,
+          page,
+          mine,
+          feed,
+          feed304,
+          finder,
+          healthNear,
+          saves: saved,
+        });
         count += saved.created;
       } finally {
         await stopServer(child);
       }
       if (round === SIZES.length - 1) {
         console.log(
-          `\nQuery plans, ${engine}, ${size} bookings:\n${await plans(engine, target, areaId, today)}`,
+          `\nQuery plans, ${engine}, ${size} bookings:\n${await plans(engine, target, areaId, today, localDay(working))}`,
         );
       }
     }
@@ -354,7 +392,7 @@ console.log(
   `\n${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against /api/health in the same run`,
 );
 console.log(
-  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | feed req/s  p99 ms  ratio |  304 req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
+  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | feed req/s  p99 ms  ratio |  304 req/s  p99 ms  ratio | finder req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
 );
 for (const r of results) {
   console.log(
@@ -378,6 +416,10 @@ for (const r of results) {
       String(r.feed304.p99).padStart(7),
       (r.feed304.reqs / r.health.reqs).toFixed(2).padStart(6),
       ' |',
+      f(r.finder.reqs).padStart(12),
+      String(r.finder.p99).padStart(7),
+      (r.finder.reqs / r.healthNear.reqs).toFixed(2).padStart(6),
+      ' |',
       f(r.health.reqs).padStart(12),
       String(r.health.p99).padStart(7),
       ' |',
@@ -398,5 +440,8 @@ for (const engine of ['sqlite', 'postgres']) {
   const feedRatio = (r: Row, figures: Figures) => figures.reqs / r.health.reqs;
   console.log(
     `${engine}: feed/health at ${last.size} / at ${first.size} = ${(feedRatio(last, last.feed) / feedRatio(first, first.feed)).toFixed(2)} (full), ${(feedRatio(last, last.feed304) / feedRatio(first, first.feed304)).toFixed(2)} (304)`,
+  );
+  console.log(
+    `${engine}: free-room finder p99 at ${last.size} / at ${first.size} = ${(last.finder.p99 / first.finder.p99).toFixed(2)}; finder/health at ${last.size} = ${(last.finder.reqs / last.healthNear.reqs).toFixed(2)} (health just before it: ${f(last.healthNear.reqs)} req/s)`,
   );
 }

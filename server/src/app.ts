@@ -25,6 +25,7 @@ import sessionsPlugin from './plugins/sessions.js';
 import validationPlugin from './plugins/validation.js';
 import { LoginThrottle } from './repositories/login-limits.js';
 import accountRoutes from './routes/account.js';
+import availabilityRoutes from './routes/availability.js';
 import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
@@ -64,7 +65,18 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const { headersMs, requestMs, keepAliveMs } = config.timeouts;
   const app = Fastify({
+    // A client that sends its headers, then its body a byte now and then, is cut off once the
+    // whole request has taken too long, not only one that is slow with its headers.
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      // Node looks for overdue requests only this often: a quarter of the shorter time-out.
+      connectionsCheckingInterval: Math.max(100, Math.min(headersMs, requestMs) / 4),
+    },
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     logger:
@@ -94,6 +106,10 @@ export async function buildApp(
           },
     logController: new LogController({ disableRequestLogging: !config.requestLog }),
   });
+
+  // Each open connection costs a file descriptor and memory; past the cap new ones are closed
+  // at once, and the time-outs above keep slow clients from holding the ones there are.
+  app.server.maxConnections = config.maxConnections;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });
@@ -166,6 +182,7 @@ export async function buildApp(
       await api.register(teachingRoutes);
       await api.register(bookingRoutes);
       await api.register(seriesRoutes);
+      await api.register(availabilityRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
       await api.register(pushRoutes);

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/engine.js';
@@ -34,6 +34,13 @@ export interface Config {
    * stands in.
    */
   publicUrl: string | null;
+  /**
+   * How long a client may take over its request line and headers, over the whole request with
+   * its body, and how long an idle connection is kept for the next request (milliseconds).
+   */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** Connections open at once; past this, new ones are closed as they arrive. */
+  maxConnections: number;
   logLevel: string;
   /** A JSON line per request and answer; the demo start leaves them out. */
   requestLog: boolean;
@@ -84,18 +91,55 @@ function list(value: string | undefined): string[] | null {
 // Names proxy-addr understands for whole address ranges.
 const addressRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+/** More proxies than any real path has (CDN, load balancer, ingress): past this, a number is "all". */
+export const MAX_PROXY_HOPS = 10;
+/**
+ * The widest ranges a proxy network may have: 10.0.0.0/8, and IPv6's unique local fc00::/7.
+ * Wider ones, or a handful that add up to every address, would let any client name its own.
+ */
+const widestPrefix = { 4: 8, 6: 7 } as const;
+/** An IPv6 range that holds the IPv4-mapped block speaks for IPv4 clients too, 96 bits down. */
+const IPV4_MAPPED_BITS = 96;
+
+function proxyRangeProblem(proxy: string): string | null {
+  if (addressRanges.has(proxy)) return null;
+  const [address, bits, ...rest] = proxy.split('/');
+  const family = isIP(address!);
+  if (family === 0 || rest.length > 0 || (bits !== undefined && !/^\d+$/.test(bits))) {
+    return 'not an address or range';
+  }
+  const width = family === 4 ? 32 : 128;
+  const widest = family === 4 ? widestPrefix[4] : widestPrefix[6];
+  const prefix = bits === undefined ? width : Number(bits);
+  if (prefix > width) return 'not an address or range';
+  if (prefix < widest) return `wider than /${widest}`;
+  if (family === 6 && prefix < IPV4_MAPPED_BITS + widestPrefix[4]) {
+    const range = new BlockList();
+    range.addSubnet(address!, prefix, 'ipv6');
+    if (range.check('::ffff:0.0.0.0', 'ipv6')) {
+      return `holds IPv4 addresses wider than /${widestPrefix[4]}`;
+    }
+  }
+  return null;
+}
+
 function trustedProxies(value: string | undefined): false | number | string[] {
   if (value === undefined || value.trim() === '' || value.trim() === '0') return false;
-  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  if (/^\d+$/.test(value.trim())) {
+    const hops = Number(value.trim());
+    if (hops > MAX_PROXY_HOPS) {
+      throw new Error(
+        `VETRONA_TRUST_PROXY: ${value.trim()} hops would trust every hop; name at most ${MAX_PROXY_HOPS}, or the proxies' addresses`,
+      );
+    }
+    return hops;
+  }
   const proxies = list(value) ?? [];
   for (const proxy of proxies) {
-    const [address, bits, ...rest] = proxy.split('/');
-    const validBits =
-      bits === undefined ||
-      (/^\d+$/.test(bits) && Number(bits) <= (isIP(address!) === 4 ? 32 : 128));
-    if (!(addressRanges.has(proxy) || (isIP(address!) !== 0 && validBits && rest.length === 0))) {
+    const problem = proxyRangeProblem(proxy);
+    if (problem) {
       throw new Error(
-        `VETRONA_TRUST_PROXY must be a number of hops or proxy addresses (10.0.0.1, 10.0.0.0/8, loopback), got "${proxy}"`,
+        `VETRONA_TRUST_PROXY must be a number of hops or proxy addresses (10.0.0.1, 10.0.0.0/8, loopback); "${proxy}" is ${problem}`,
       );
     }
   }
@@ -146,6 +190,31 @@ function defaultFeedSecretFile(database: string): string | null {
   return path.join(path.dirname(database), 'feed-secret');
 }
 
+/**
+ * Time-outs that a slow phone network and a load balancer both live with. A request of this API
+ * is a few kilobytes, which the slowest mobile link carries in seconds, so a client still sending
+ * after 30 seconds is holding the connection, not uploading. An idle connection is kept longer
+ * than a load balancer keeps its own (60 seconds is the usual), so the balancer always closes it
+ * first and never sends a request down a connection the server is closing.
+ */
+function atLeastOne(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
+function timeouts(env: NodeJS.ProcessEnv): Config['timeouts'] {
+  const seconds = (name: string, fallback: number) => atLeastOne(env[name], fallback, name) * 1000;
+  const headersMs = seconds('VETRONA_HEADERS_TIMEOUT_SECONDS', 20);
+  const requestMs = seconds('VETRONA_REQUEST_TIMEOUT_SECONDS', 30);
+  if (headersMs > requestMs) {
+    throw new Error(
+      'VETRONA_HEADERS_TIMEOUT_SECONDS must not be longer than VETRONA_REQUEST_TIMEOUT_SECONDS, which counts the headers too',
+    );
+  }
+  return { headersMs, requestMs, keepAliveMs: seconds('VETRONA_KEEP_ALIVE_SECONDS', 75) };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const fcmProjectId = env.VETRONA_FCM_PROJECT_ID || null;
   const fcmCredentialsFile = env.VETRONA_FCM_CREDENTIALS || null;
@@ -191,6 +260,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxHours: int(env.VETRONA_SESSION_MAX_HOURS, 720, 'VETRONA_SESSION_MAX_HOURS'),
     trustProxy: trustedProxies(env.VETRONA_TRUST_PROXY),
     publicUrl: publicUrl(env.VETRONA_PUBLIC_URL, env.NODE_ENV === 'production'),
+    timeouts: timeouts(env),
+    maxConnections: atLeastOne(env.VETRONA_MAX_CONNECTIONS, 2000, 'VETRONA_MAX_CONNECTIONS'),
     logLevel: env.VETRONA_LOG_LEVEL || 'info',
     requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,

@@ -1,11 +1,25 @@
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { type Config, loadConfig } from './config.js';
+import { describeStartupError } from './logging/startup-error.js';
+
+/** A setting refused or a database that would not open: why, in words, and no stack trace. */
+function cannotStart(err: unknown): never {
+  console.error(`Vetrona could not start: ${describeStartupError(err)}`);
+  process.exit(1);
+}
 
 // "--quiet" (the demo start) leaves out the line per request that would bury the address below.
 const quiet = process.argv.includes('--quiet') ? { VETRONA_REQUEST_LOG: '0' } : {};
-const config = loadConfig({ ...quiet, ...process.env });
-const app = await buildApp(config);
+let config: Config;
+let app: FastifyInstance;
+try {
+  config = loadConfig({ ...quiet, ...process.env });
+  app = await buildApp(config);
+} catch (err) {
+  cannotStart(err);
+}
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -28,8 +42,7 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (err) {
-  app.log.error({ err }, 'could not start');
-  process.exit(1);
+  cannotStart(err);
 }
 
 const { port } = app.server.address() as AddressInfo;

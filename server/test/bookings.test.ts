@@ -35,7 +35,7 @@ interface BookingOut {
   duration: number;
   area: { id: number; name: string };
   room: { id: number; name: string };
-  docente: { name: string; cf: string };
+  docente: { name: string; cf?: string };
   attivita?: { code: string; name: string };
   evento?: { code: string; name: string };
   description?: string;
@@ -76,7 +76,8 @@ describe('bookings list', () => {
       assert.equal(b.duration, b.endSlot - b.startSlot);
       assert.match(b.startTime, /^\d\d:\d\d$/);
       assert.ok(b.info === null || b.info.startsWith('delay_'));
-      assert.equal(b.docente.cf.length, 16);
+      assert.ok(b.docente.name.length > 0);
+      assert.equal(b.docente.cf, undefined, 'no fiscal code for a caller with no session');
     }
     const third = await app.inject(
       `/api/bookings?areaId=${area.area_id}&roomId=0&date=${TODAY}&page=3&perPage=10`,

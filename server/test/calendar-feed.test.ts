@@ -165,11 +165,15 @@ describe('the feed address', () => {
       `/api/calendar/${'A'.repeat(43)}.ics`,
       '/api/calendar/short.ics',
       `/api/calendar/${'%00'.repeat(30)}.ics`,
+      // Past the router's longest path parameter.
+      `/api/calendar/${'A'.repeat(101)}.ics`,
+      `/api/calendar/${'A'.repeat(5000)}.ics`,
+      `/api/calendar/${replaced.pathname.split('/').at(-1)!.repeat(3)}`,
     ]) {
       const res = await app.inject({ url: path });
       answers.push([res.statusCode, res.body]);
     }
-    assert.deepEqual(answers, Array(4).fill([404, '{"message":"Not found"}']));
+    assert.deepEqual(answers, Array(7).fill([404, '{"message":"Not found"}']));
   });
 
   test('the token is kept neither in the database nor in the log', async (t) => {

@@ -171,6 +171,103 @@ describe('texts with a NUL character', () => {
   });
 });
 
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const loginBody = (extra: string) => `{"username":"${TEACHER}","password":"wrong","x":${extra}}`;
+
+  test('are refused with 400 on every JSON route, anonymous login included, and log no stack', async (t) => {
+    const { app, logs } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const request = (await freeRoom(app, teacher)).request;
+    const deep = nested(5000);
+    const cases: Array<[string, InjectOptions]> = [
+      ['login', { method: 'POST', url: '/api/login', payload: loginBody(deep) }],
+      [
+        'booking',
+        {
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: teacher.cookie },
+          payload: JSON.stringify({ ...request, description: null }).replace(/}$/, `,"x":${deep}}`),
+        },
+      ],
+      // Deep from the first byte, and through objects rather than lists.
+      [
+        'favourite',
+        {
+          method: 'POST',
+          url: '/api/favourites',
+          headers: { cookie: teacher.cookie },
+          payload: '{"a":'.repeat(5000) + '1' + '}'.repeat(5000),
+        },
+      ],
+    ];
+    const before = await bookingCount(app);
+    logs.length = 0;
+    for (const [name, req] of cases) {
+      const res = await app.inject({
+        ...req,
+        headers: { ...req.headers, 'content-type': 'application/json' },
+      });
+      assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+      assert.match(res.json<{ message: string }>().message, /nested/, name);
+    }
+    assert.equal(await bookingCount(app), before);
+    const written = logs.join('');
+    assert.doesNotMatch(written, /RangeError|"stack"|"level":50/);
+  });
+
+  test('a body nested as deep as real ones ever are is read as usual', async (t) => {
+    const { app } = await build(t);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: loginBody(nested(30)),
+    });
+    assert.equal(res.statusCode, 401, res.body);
+  });
+});
+
+describe('texts that are not valid Unicode', () => {
+  test('a lone surrogate escape is refused with 400 on both engines; a real pair is kept', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const request = (await freeRoom(app, teacher)).request;
+    const save = (description: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie, 'content-type': 'application/json' },
+        // Written out by hand: the escapes must reach the server as JSON text.
+        payload: JSON.stringify({ ...request, description: 'D' }).replace(
+          '"description":"D"',
+          `"description":"${description}"`,
+        ),
+      });
+    const before = await bookingCount(app);
+    for (const text of ['\\ud800', 'a\\udc00b', '\\udc00\\ud800', 'x\\ud83d']) {
+      const res = await save(text);
+      assert.equal(res.statusCode, 400, `${text}: ${res.body}`);
+      assert.match(res.json<{ message: string }>().message, /body\/description/, text);
+    }
+    const login400 = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username":"a\\ud800@b.c","password":"x"}',
+    });
+    assert.equal(login400.statusCode, 400, login400.body);
+    assert.equal(await bookingCount(app), before);
+
+    const saved = await save('Lezione \\ud83d\\ude00');
+    assert.equal(saved.statusCode, 201, saved.body);
+    const id = saved.json<{ id: number }>().id;
+    const read = await app.inject(`/api/bookings/${id}`);
+    assert.equal(read.json<{ description: string }>().description, 'Lezione \u{1F600}');
+  });
+});
+
 describe('refused saves', () => {
   test('a save refused for a clash leaves the database as it was', async (t) => {
     const { app } = await build(t);

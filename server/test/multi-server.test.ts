@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { demoStudents, demoTeachers, demoZones } from '../src/db/demo-data.js';
+import { DAYS_AHEAD, DAYS_BEFORE } from '../src/db/seed.js';
 import { RETRY_AFTER_MS } from '../src/plugins/push.js';
 import { freshDatabase } from './cluster.js';
 import {
@@ -56,6 +58,32 @@ describe(
   'several servers on one PostgreSQL database',
   { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
   () => {
+    test('two demo servers started together on an empty database both come up, with one campus', async (t) => {
+      const database = await freshDatabase(await clusterUrl());
+      // First, so a server that failed to start has its connections ended too.
+      t.after(() => database.drop());
+      const settings = { VETRONA_DB: database.url };
+      const [a, b] = await Promise.all([build(t, settings), build(t, settings)]);
+      const count = async (table: 'users' | 'zones' | 'seed_days') =>
+        Number(
+          (
+            await a.app.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      assert.deepEqual(
+        { users: await count('users'), zones: await count('zones') },
+        { users: demoTeachers.length + demoStudents.length, zones: demoZones.length },
+      );
+      assert.equal(await count('seed_days'), DAYS_BEFORE + 1 + DAYS_AHEAD);
+      for (const { app } of [a, b]) {
+        assert.equal((await app.inject('/api/health')).statusCode, 200);
+        await login(app, TEACHER);
+      }
+    });
+
     test('parallel saves of one room and slot over two servers: one booking, the rest refused or pending', async (t) => {
       const { a, b } = await twoServers(t, {}, 15_000);
       const teacher = await login(a.app, TEACHER);

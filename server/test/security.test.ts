@@ -4,10 +4,23 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { type Kysely, sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
+import { openPostgres } from '../src/db/engine.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { demoTeacherCf } from '../src/db/seed.js';
 import { openSqlite } from '../src/plugins/database.js';
-import { sql } from 'kysely';
-import { build, DEMO_PASSWORD, login, secondsOf, STUDENT, TEACHER } from './helper.js';
+import { freshDatabase } from './cluster.js';
+import {
+  build,
+  clusterUrl,
+  DEMO_PASSWORD,
+  engine,
+  login,
+  secondsOf,
+  STUDENT,
+  TEACHER,
+} from './helper.js';
 
 describe('behind a proxy', () => {
   test('VETRONA_TRUST_PROXY names hops or addresses, never "every hop"', () => {
@@ -24,6 +37,28 @@ describe('behind a proxy', () => {
     }
     for (const value of ['true', 'all', '10.0.0.1/33', 'proxy.example', '-1']) {
       assert.throws(() => loadConfig({ VETRONA_TRUST_PROXY: value }), /VETRONA_TRUST_PROXY/, value);
+    }
+    // Values that amount to every hop: all addresses, or more hops than any path has.
+    const everyHop: [string, RegExp][] = [
+      ['4294967295', /every hop/],
+      ['11', /every hop/],
+      ['0.0.0.0/0', /"0.0.0.0\/0" is wider than \/8/],
+      ['0.0.0.0/1,128.0.0.0/1', /wider than \/8/],
+      ['10.0.0.0/8, 11.0.0.0/7', /"11.0.0.0\/7"/],
+      ['::/0', /wider than \/7/],
+      ['::ffff:0.0.0.0/96', /IPv4 addresses/],
+      ['::ffff:0:0/95', /IPv4 addresses/],
+      ['::/8', /IPv4 addresses/],
+    ];
+    for (const [value, message] of everyHop) {
+      assert.throws(() => loadConfig({ VETRONA_TRUST_PROXY: value }), message, value);
+    }
+    for (const [value, expected] of [
+      ['10', 10],
+      ['fc00::/7,::ffff:10.0.0.0/104', ['fc00::/7', '::ffff:10.0.0.0/104']],
+      ['2001:db8::/32', ['2001:db8::/32']],
+    ] as const) {
+      assert.deepEqual(loadConfig({ VETRONA_TRUST_PROXY: value }).trustProxy, expected, value);
     }
   });
 
@@ -133,6 +168,58 @@ describe('logout whatever the body', () => {
       assert.equal(after.statusCode, 401);
     });
   }
+});
+
+describe('fiscal codes', () => {
+  // Any fiscal code, not only the demo teacher's: the shape is what is personal.
+  const fiscalCode = /[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]/;
+
+  test('bookings go to a caller with no session without any, and with them to a logged-in one', async (t) => {
+    const { app } = await build(t);
+    const student = await login(app, STUDENT);
+    const list = `/api/bookings?date=${secondsOf(2027, 3, 10)}&areaId=1&page=1&perPage=100`;
+    const anonymous = await app.inject(list);
+    assert.equal(anonymous.statusCode, 200);
+    const { bookings } = anonymous.json<{ bookings: Array<{ id: number; docente: object }> }>();
+    assert.ok(bookings.length > 5, 'the fixture day has bookings');
+    assert.doesNotMatch(anonymous.body, fiscalCode);
+    assert.ok(bookings.every((b) => Object.keys(b.docente).join() === 'name'));
+    const one = await app.inject(`/api/bookings/${bookings[0]!.id}`);
+    assert.equal(one.statusCode, 200);
+    assert.doesNotMatch(one.body, fiscalCode);
+
+    // Asked again with a session, the same page and booking name each teacher's code, and the
+    // page kept for the anonymous caller is not what the logged-in one gets, nor the reverse.
+    for (let round = 0; round < 2; round++) {
+      const logged = await app.inject({ url: list, headers: { cookie: student.cookie } });
+      const theirs = logged.json<{ bookings: Array<{ docente: { cf?: string } }> }>().bookings;
+      assert.ok(
+        theirs.every((b) => fiscalCode.test(b.docente.cf ?? '')),
+        `round ${round}`,
+      );
+      assert.doesNotMatch((await app.inject(list)).body, fiscalCode, `round ${round}`);
+    }
+    const mine = await app.inject({
+      url: `/api/bookings/${bookings[0]!.id}`,
+      headers: { cookie: student.cookie },
+    });
+    assert.match(mine.json<{ docente: { cf: string } }>().docente.cf, fiscalCode);
+  });
+
+  test('the event search names teachers to anyone, and gives their codes only with a session', async (t) => {
+    const { app } = await build(t);
+    const student = await login(app, STUDENT);
+    const search = '/api/eventi?insegnamento=dati';
+    const anonymous = await app.inject(search);
+    assert.equal(anonymous.statusCode, 200);
+    const hits = anonymous.json<Array<{ docente: { name: string } }>>();
+    assert.ok(hits.length > 0 && hits.every((h) => h.docente.name.length > 0));
+    assert.doesNotMatch(anonymous.body, fiscalCode);
+    const logged = await app.inject({ url: search, headers: { cookie: student.cookie } });
+    const theirs = logged.json<Array<{ docente: { cf: string } }>>();
+    assert.equal(theirs.length, hits.length);
+    assert.ok(theirs.every((h) => fiscalCode.test(h.docente.cf)));
+  });
 });
 
 describe('the log', () => {
@@ -259,4 +346,60 @@ describe('npm start', () => {
       ['/api/health', '/api/zone', '/app/calendar'],
     );
   });
+});
+
+/** Starts the real entry point where it cannot start, and returns all it printed. */
+async function failedStart(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', VETRONA_DB: ':memory:', HOST: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  child.stderr.on('data', (chunk: Buffer) => (out += String(chunk)));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, out };
+}
+
+describe('a server that cannot start', () => {
+  test('says which setting is wrong, in one line and without a stack trace', async () => {
+    for (const value of ['0.0.0.0/0', '4294967295']) {
+      const { code, out } = await failedStart({ VETRONA_TRUST_PROXY: value });
+      assert.equal(code, 1, out);
+      assert.match(out, /^Vetrona could not start: VETRONA_TRUST_PROXY.*\n$/, value);
+      assert.doesNotMatch(out, /\n\s+at /, value);
+    }
+  });
+
+  test(
+    'prints no fiscal code when the seed fails on a value the database quotes back',
+    { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
+    async (t) => {
+      const database = await freshDatabase(await clusterUrl());
+      t.after(() => database.drop());
+      // The duplicate a seed racing another server's ran into, with PostgreSQL's own wording.
+      const db = openPostgres(database.url);
+      try {
+        await migrateToLatest(db as Kysely<unknown>);
+        await sql`
+          create function refuse_user() returns trigger language plpgsql as $$
+          begin
+            raise unique_violation using
+              message = 'duplicate key value violates unique constraint "users_cf_key"',
+              detail = format('Key (cf)=(%s) already exists.', new.cf),
+              constraint = 'users_cf_key', table = 'users';
+          end $$`.execute(db);
+        await sql`create trigger refuse_user before insert on users
+          for each row execute function refuse_user()`.execute(db);
+      } finally {
+        await db.destroy();
+      }
+      const { code, out } = await failedStart({ VETRONA_DB: database.url });
+      assert.equal(code, 1, out);
+      assert.match(out, /Vetrona could not start: duplicate key .*users_cf_key/);
+      assert.ok(!out.includes(demoTeacherCf), out);
+      assert.doesNotMatch(out, /[A-Z]{6}\d{2}[A-Z]\d{2}[A-Z]\d{3}[A-Z]/);
+    },
+  );
 });

@@ -57,6 +57,10 @@ describe('serving the app', () => {
     symlinkSync(path.join(path.dirname(dir), 'secret.txt'), path.join(dir, 'leak.txt'));
     symlinkSync(path.dirname(dir), path.join(dir, 'up'));
     symlinkSync(path.join(dir, 'assets', 'logo.svg'), path.join(dir, 'logo-link.svg'));
+    // Links that stay inside the folder but lead to what it hides.
+    symlinkSync(path.join(dir, '.env'), path.join(dir, 'env.txt'));
+    symlinkSync(path.join(dir, '.git'), path.join(dir, 'git'));
+    symlinkSync(path.join(dir, '.env'), path.join(dir, 'main-ABCD1234.js.gz'));
     const { app } = await build(t, { VETRONA_CLIENT_DIR: dir });
     for (const url of [
       '/.env',
@@ -72,10 +76,22 @@ describe('serving the app', () => {
       assert.equal(res.statusCode, 404, url);
       assert.doesNotMatch(res.body, /SECRET/, url);
     }
-    for (const url of ['/leak.txt', `/up/${path.basename(dir)}/.env`, '/up/secret.txt']) {
+    for (const url of [
+      '/leak.txt',
+      `/up/${path.basename(dir)}/.env`,
+      '/up/secret.txt',
+      '/env.txt',
+      '/git/config',
+    ]) {
       const res = await app.inject(url);
       assert.doesNotMatch(res.body, /outside|SECRET/, url);
     }
+    const script = await app.inject({
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(script.headers['content-encoding'], undefined, 'the linked copy is not sent');
+    assert.equal(script.body, 'console.log(1)');
     // A link that stays inside the folder is an ordinary file of the build.
     assert.equal((await app.inject('/logo-link.svg')).body, '<svg/>');
   });

@@ -44,6 +44,12 @@ export const routes: Routes = [
         ...screen({ state: 'menu.edit', title: 'booking_edit', backButton: true }),
       },
       {
+        path: 'free-rooms',
+        loadComponent: () =>
+          import('./availability/free-rooms.page').then((m) => m.FreeRoomsController),
+        ...screen({ state: 'menu.freeRooms', title: 'free_rooms', backButton: false }),
+      },
+      {
         path: 'favourites',
         loadComponent: () =>
           import('./favourites/favourites.page').then((m) => m.FavouritesController),

@@ -276,7 +276,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0005_booking_series': {
+  '0005_availability': {
+    async up(db: Kysely<unknown>) {
+      // The free-room finder and the area's day read a room's equipment and a day's closures
+      // for every room they consider: from an index each, not a scan of the table per room.
+      await db.schema
+        .createIndex('equipments_room')
+        .on('equipments')
+        .columns(['room_id', 'id'])
+        .execute();
+      await db.schema.createIndex('closures_day').on('closures').columns(['day', 'id']).execute();
+    },
+  },
+  '0006_booking_series': {
     async up(db: Kysely<unknown>) {
       // A series is the bookings made in one go; each date stays an ordinary booking, so every
       // list, rule and notice keeps working on it alone.

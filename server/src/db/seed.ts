@@ -458,6 +458,7 @@ export async function seedDemo(
   now: Date,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockSeed(trx);
     const today = localDay(now);
     const existing = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
     let first = today;
@@ -496,6 +497,23 @@ export async function seedDemo(
     await ensureDemoTeacherDay(trx, rooms, closedToday ? showcase : today, now);
     return added;
   });
+}
+
+/** Any fixed number; PostgreSQL's advisory locks are named by one. */
+const SEED_LOCK = 0x7e7_5eed;
+
+/**
+ * Servers started together on one database seed it one after the other: the first seeds, the
+ * others find its campus and days and add nothing. Held until the seed's transaction ends.
+ */
+async function lockSeed(trx: Kysely<Database>): Promise<void> {
+  if (engineOf(trx as Kysely<unknown>) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx);
+    return;
+  }
+  // SQLite: a first statement that writes takes the file's write lock at once (waiting out the
+  // busy timeout), where a read first would fail when another server wrote in between.
+  await sql`update seed_days set day = day where 0`.execute(trx);
 }
 
 /** The first day from `day` on that is neither a weekend nor a public holiday. */

@@ -1,5 +1,8 @@
 import { daysBetween, formatMinutes, weekday } from './calendar.js';
 
+// The booking rules of the campus, in one place: the save, the check before it, the area's day
+// grid and the free-room finder all ask these functions, so none of them can drift apart.
+
 export interface AreaPolicy {
   open_min: number;
   close_min: number;
@@ -30,6 +33,49 @@ export function weekdayClosure(
   return null;
 }
 
+export interface Opening {
+  open: number;
+  close: number;
+}
+
+/** A stretch of one day, in minutes since midnight. */
+export interface Stretch {
+  start: number;
+  end: number;
+}
+
+export type RefusalType = 'holiday' | 'policy';
+
+/** Why nobody may book: `holiday` for a day the campus or the area is closed, `policy` else. */
+export interface Refusal {
+  type: RefusalType;
+  message: string;
+}
+
+/** The area's hours on that weekday, or null when its weekday keeps it shut. */
+export function openingOf(area: AreaPolicy, day: string): Opening | null {
+  if (weekdayClosure(day, area)) return null;
+  const close = weekday(day) === 6 ? area.saturday_close_min! : area.close_min;
+  return { open: area.open_min, close };
+}
+
+/** Two stretches of the same room and day clash when each starts before the other ends. */
+export function overlaps(a: Stretch, b: Stretch): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+/** Whether the area is open for the whole stretch: not a closed day, and within its hours. */
+export function isOpenFor(
+  area: AreaPolicy,
+  day: string,
+  stretch: Stretch,
+  closedBecause: string | null,
+): boolean {
+  if (closedBecause) return false;
+  const opening = openingOf(area, day);
+  return opening !== null && stretch.start >= opening.open && stretch.end <= opening.close;
+}
+
 /**
  * Why a booking breaks the area's rules, or null when it keeps them. The checks run in the
  * order a teacher can act on: the day first, then the hours.
@@ -49,12 +95,28 @@ export function policyBreach(
   const shut = weekdayClosure(day, area);
   if (shut?.kind === 'sunday') return "L'area è chiusa la domenica.";
   if (shut?.kind === 'saturday') return "L'area è chiusa il sabato.";
-  const close = weekday(day) === 6 ? area.saturday_close_min! : area.close_min;
-  if (startMin < area.open_min || endMin > close) {
-    return `L'area è aperta dalle ${formatMinutes(area.open_min)} alle ${formatMinutes(close)}.`;
+  const opening = openingOf(area, day)!;
+  if (startMin < opening.open || endMin > opening.close) {
+    return `L'area è aperta dalle ${formatMinutes(opening.open)} alle ${formatMinutes(opening.close)}.`;
   }
   if (endMin - startMin > area.max_duration_min) {
     return `Una prenotazione dura al massimo ${area.max_duration_min} minuti.`;
   }
   return null;
+}
+
+/**
+ * Every rule a booking must keep besides a free room: a closed day (with its reason) comes
+ * first, then the area's rules. `closedBecause` is the day's closure in the booking's area.
+ */
+export function refusalOf(
+  area: AreaPolicy,
+  day: string,
+  stretch: Stretch,
+  today: string,
+  closedBecause: string | null,
+): Refusal | null {
+  if (closedBecause) return { type: 'holiday', message: `Giorno di chiusura: ${closedBecause}.` };
+  const breach = policyBreach(area, day, stretch.start, stretch.end, today);
+  return breach ? { type: 'policy', message: breach } : null;
 }

@@ -49,17 +49,27 @@ async function fileAt(file: string): Promise<Stats | null> {
   }
 }
 
+/** A dot segment (".env", ".git", "..") names nothing a build publishes. */
+const hidden = (relative: string): boolean =>
+  relative.split(/[\\/]/).some((p) => p.startsWith('.'));
+
+/**
+ * Whether a resolved path is one the folder publishes: inside it, and reached through no dot
+ * segment, so a link to ".env" beside it publishes no more than "/.env" itself would.
+ */
+const published = (realRoot: string, real: string): boolean =>
+  real.startsWith(realRoot + path.sep) && !hidden(path.relative(realRoot, real));
+
 /**
  * The file a request may read, or null. A symbolic link is followed only while its target stays
- * inside the folder, so a stray link cannot publish the rest of the disk.
+ * inside the folder and visible, so a stray link cannot publish the rest of the disk.
  */
 async function servable(root: string, realRoot: string, relative: string): Promise<string | null> {
   if (relative.includes('\0')) return null;
   const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
   if (!file.startsWith(root + path.sep)) return null;
   try {
-    const real = await realpath(file);
-    return real.startsWith(realRoot + path.sep) ? file : null;
+    return published(realRoot, await realpath(file)) ? file : null;
   } catch {
     return null;
   }
@@ -82,7 +92,7 @@ export default fp(
         if (!encoding) return null;
         const copy = file + extensionOf[encoding];
         const info = await fileAt(copy);
-        if (info && (await realpath(copy)).startsWith(realRoot + path.sep)) {
+        if (info && published(realRoot!, await realpath(copy))) {
           return { encoding, copy, info };
         }
       }
@@ -126,8 +136,7 @@ export default fp(
         return reply.code(400).send({ message: 'Malformed address' });
       }
       realRoot ??= await realpath(root);
-      // A dot segment ("/.env", "/.git/config", "..") names nothing a build publishes.
-      if (relative.split('/').some((part) => part.startsWith('.'))) {
+      if (hidden(relative)) {
         return reply.code(404).send({ message: 'Not found' });
       }
       const file = await servable(root, realRoot, relative);

@@ -50,29 +50,60 @@ function notDecimal(data: unknown, fields: string[]): ErrorObject | null {
 }
 
 /**
- * Where a text holds a NUL character, if anywhere. PostgreSQL cannot store or even compare one
- * (SQLite can), so such a text is refused before either engine sees it: both answer 400 alike.
+ * The first text that neither engine can store as it is, with where it sits. PostgreSQL cannot
+ * store or even compare a NUL character (SQLite can); a lone surrogate, which a JSON escape such
+ * as "\ud800" can carry, is not Unicode at all: SQLite would keep bytes that are not UTF-8 and
+ * PostgreSQL a replacement character. Both are refused before either engine sees them, so both
+ * answer 400 alike. The walk keeps its own stack: a body's depth must not become the call stack's.
  */
-function nulAt(data: unknown, path = ''): string | null {
-  if (typeof data === 'string') return data.includes('\0') ? path : null;
-  if (data === null || typeof data !== 'object') return null;
-  for (const [key, value] of Object.entries(data)) {
-    const found = nulAt(value, `${path}/${key}`);
-    if (found !== null) return found;
+function unstorableText(data: unknown): { path: string; message: string } | null {
+  const pending: Array<[unknown, string]> = [[data, '']];
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (value.includes('\0')) return { path, message: 'must not contain a NUL character' };
+      if (!value.isWellFormed()) return { path, message: 'must be valid Unicode text' };
+    } else if (value !== null && typeof value === 'object') {
+      const entries = Object.entries(value);
+      // Reversed onto the stack, so fields are looked at in their order.
+      for (let i = entries.length - 1; i >= 0; i--) {
+        pending.push([entries[i]![1], `${path}/${entries[i]![0]}`]);
+      }
+    }
   }
   return null;
 }
 
-function noNul(data: unknown): ErrorObject | null {
-  const path = nulAt(data);
-  if (path === null) return null;
+function storableText(data: unknown): ErrorObject | null {
+  const found = unstorableText(data);
+  if (found === null) return null;
   return {
-    instancePath: path,
+    instancePath: found.path,
     schemaPath: '#',
     keyword: 'pattern',
     params: {},
-    message: 'must not contain a NUL character',
+    message: found.message,
   };
+}
+
+/**
+ * Far deeper than any body of this API (three levels at most), far shallower than what would
+ * strain a walk of the parsed value.
+ */
+export const MAX_BODY_DEPTH = 64;
+
+/** Whether a parsed JSON value nests lists and objects deeper than `limit`. */
+function nestedDeeperThan(data: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[data, 0]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(value)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
@@ -82,7 +113,7 @@ export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema
   const validate = (data: unknown) => {
     // Path segments are left to their own patterns: there a malformed value must read as an
     // unknown one (the feed's 404), not as a refused request.
-    const refused = notDecimal(data, fields) ?? (httpPart === 'params' ? null : noNul(data));
+    const refused = notDecimal(data, fields) ?? (httpPart === 'params' ? null : storableText(data));
     if (refused) {
       validate.errors = [refused];
       return false;
@@ -121,7 +152,14 @@ export default fp(
         const error = new Error('body: not valid UTF-8');
         return done(Object.assign(error, { statusCode: 400 }), undefined);
       }
-      parseJson(request, text, done);
+      parseJson(request, text, (error, parsed) => {
+        if (error) return done(error, undefined);
+        if (nestedDeeperThan(parsed, MAX_BODY_DEPTH)) {
+          const deep = new Error(`body: nested deeper than ${MAX_BODY_DEPTH} levels`);
+          return done(Object.assign(deep, { statusCode: 400 }), undefined);
+        }
+        done(null, parsed);
+      });
     });
   },
   { name: 'validation' },

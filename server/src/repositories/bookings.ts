@@ -6,6 +6,7 @@ import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Booking } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
+import type { AvailabilityRepository, Clash } from './availability.js';
 
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;
@@ -37,9 +38,15 @@ export interface BookingWrite {
   end_min: number;
 }
 
-export type SaveOutcome = { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule' };
+export type SaveOutcome =
+  { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule'; clashes: Clash[] };
 
-const scheduleClash = new Error('the slot is taken');
+/** Thrown inside the save's transaction so that it rolls back, bump of the room included. */
+class ScheduleClash extends Error {
+  constructor(readonly clashes: Clash[]) {
+    super('the slot is taken');
+  }
+}
 
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
 
@@ -48,7 +55,10 @@ export class BookingsRepository {
 
   private readonly engine: Engine;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly availability: AvailabilityRepository,
+  ) {
     this.prepared = new PreparedQueries(db as Kysely<unknown>);
     this.engine = engineOf(db as Kysely<unknown>);
   }
@@ -169,7 +179,10 @@ export class BookingsRepository {
           )
       );
     });
-    return { bookings: page_ ? this.bookingsOf(page_, now) : [], tot: Number(page_?.n ?? 0) };
+    return {
+      bookings: page_ ? this.bookingsOf(page_, now, viewerCf) : [],
+      tot: Number(page_?.n ?? 0),
+    };
   }
 
   /** A kept answer comes back as the same object, so its rows are read out once. */
@@ -179,7 +192,7 @@ export class BookingsRepository {
    * The records of a page stay as they were while no booking's "new" lapses: from the latest
    * lapse already past to the earliest still to come.
    */
-  private bookingsOf(answer: { rows: unknown }, now: Date): Booking[] {
+  private bookingsOf(answer: { rows: unknown }, now: Date, viewer: string | null): Booking[] {
     const at = now.getTime();
     const read = this.readPages.get(answer);
     if (read && read.from <= at && at < read.until) return read.bookings;
@@ -192,7 +205,7 @@ export class BookingsRepository {
       if (lapse <= at) from = Math.max(from, lapse);
       else until = Math.min(until, lapse);
     }
-    const bookings = rows.map((row) => toBooking(row, now));
+    const bookings = rows.map((row) => toBooking(row, now, viewer));
     this.readPages.set(answer, { rows, bookings, from, until });
     return bookings;
   }
@@ -200,7 +213,7 @@ export class BookingsRepository {
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
     const q = this.db.selectFrom('bookings as b').where('b.id', '=', id) as unknown as From;
     const row = await this.withDetails(q, viewerCf).executeTakeFirst();
-    return row ? toBooking(row, now) : null;
+    return row ? toBooking(row, now, viewerCf) : null;
   }
 
   async owner(id: number) {
@@ -220,7 +233,7 @@ export class BookingsRepository {
     try {
       return await this.write(input, forceSave, now, existingId);
     } catch (err) {
-      if (err === scheduleClash) return { kind: 'schedule' };
+      if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
       throw err;
     }
   }
@@ -239,17 +252,10 @@ export class BookingsRepository {
   ): Promise<Extract<SaveOutcome, { kind: 'saved' }>> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, input.room_id);
-      let clash = trx
-        .selectFrom('bookings')
-        .select('id')
-        .where('room_id', '=', input.room_id)
-        .where('day', '=', input.day)
-        .where('start_min', '<', input.end_min)
-        .where('end_min', '>', input.start_min);
-      if (existingId !== undefined) clash = clash.where('id', '!=', existingId);
-      const clashing = await clash.executeTakeFirst();
-      if (clashing && !forceSave) throw scheduleClash;
-      const pending = clashing ? 1 : 0;
+      const wish = { day: input.day, start: input.start_min, end: input.end_min };
+      const [clashes] = await this.availability.clashes(input.room_id, [wish], existingId, trx);
+      if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
+      const pending = clashes!.length > 0 ? 1 : 0;
       const stamp = now.getTime();
       if (existingId === undefined) {
         const created = await trx
@@ -522,7 +528,8 @@ export function stateOf(pending: number, updatedAt: number, now: Date): '0' | '1
   return now.getTime() - Number(updatedAt) < NEW_FOR_MS ? '1' : '0';
 }
 
-function toBooking(row: BookingRowOut, now: Date): Booking {
+/** A fiscal code is personal data (it spells out birth date, sex and birthplace). */
+function toBooking(row: BookingRowOut, now: Date, viewer: string | null): Booking {
   const { year, month, day } = dayParts(row.day);
   const booking: Booking = {
     id: row.id,
@@ -539,7 +546,8 @@ function toBooking(row: BookingRowOut, now: Date): Booking {
     duration: row.end_min - row.start_min,
     area: { id: row.area_id, name: row.area_name },
     room: { id: row.room_id, name: row.room_name },
-    docente: { name: row.docente_name, cf: row.docente_cf },
+    docente:
+      viewer === null ? { name: row.docente_name } : { name: row.docente_name, cf: row.docente_cf },
   };
   if (row.attivita_code !== null && row.attivita_name !== null) {
     booking.attivita = { code: row.attivita_code, name: row.attivita_name };

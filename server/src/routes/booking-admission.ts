@@ -1,19 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type AreaPolicy, policyBreach } from '../domain/booking-rules.js';
-import { dayOf, isOnGrid, localDay } from '../domain/calendar.js';
+import { dayOf, isOnGrid } from '../domain/calendar.js';
+import type { RoomArea } from '../repositories/availability.js';
 import type { BookingWrite } from '../repositories/bookings.js';
 import type { BookingRequest } from '../schemas/bookings.js';
-import type { Conflict } from '../schemas/common.js';
 import { forbidUnlessSelf } from './guards.js';
 
 export interface Admitted {
   write: BookingWrite;
-  area: AreaPolicy;
+  area: RoomArea;
 }
 
 /**
  * Everything about a booking request that holds whatever its day: who, where, what and the
- * slots. Sends the refusal and answers null when the request cannot be saved on any day.
+ * slots. Sends the refusal and answers null when the request cannot be saved on any day. The
+ * rules of a day (closures, the area's hours and horizon) are the booking rules' to say.
  */
 export async function admitRequest(
   app: FastifyInstance,
@@ -29,14 +29,7 @@ export async function admitRequest(
     return null;
   }
   if (!forbidUnlessSelf(request, reply, body.docenteCf, 'body/docenteCf')) return null;
-  const room = await db
-    .selectFrom('rooms as r')
-    .innerJoin('areas as a', 'a.id', 'r.area_id')
-    .select(['r.id', 'r.area_id'])
-    .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
-    .select(['a.max_duration_min', 'a.max_days_ahead'])
-    .where('r.id', '=', body.roomId)
-    .executeTakeFirst();
+  const room = await app.availability.roomArea(body.roomId);
   if (!room) {
     void reply.code(400).send({ message: 'body/roomId: no such room' });
     return null;
@@ -108,26 +101,4 @@ export async function admitRequest(
       end_min: body.endSlot,
     },
   };
-}
-
-/** Why nobody may book that day and those hours in the area, or null when the rules allow it. */
-export async function dayRefusal(
-  app: FastifyInstance,
-  area: AreaPolicy,
-  write: Pick<BookingWrite, 'area_id' | 'day' | 'start_min' | 'end_min'>,
-): Promise<Conflict | null> {
-  const closed = await app.closedBecause(write.day, write.area_id);
-  return refusalOf(area, write, closed, localDay(app.now()));
-}
-
-/** `dayRefusal` once the day's closure (or null) is known. */
-export function refusalOf(
-  area: AreaPolicy,
-  write: Pick<BookingWrite, 'day' | 'start_min' | 'end_min'>,
-  closed: string | null,
-  today: string,
-): Conflict | null {
-  if (closed) return { type: 'holiday', message: `Giorno di chiusura: ${closed}.` };
-  const breach = policyBreach(area, write.day, write.start_min, write.end_min, today);
-  return breach ? { type: 'policy', message: breach } : null;
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { dayFromSeconds } from '../domain/calendar.js';
+import { refusalOf } from '../domain/booking-rules.js';
+import { dayFromSeconds, localDay } from '../domain/calendar.js';
+import type { Clash } from '../repositories/availability.js';
 import type { BookingWrite } from '../repositories/bookings.js';
 import {
   Booking,
@@ -10,7 +12,7 @@ import {
   DelayBody,
 } from '../schemas/bookings.js';
 import { Conflict, errors, IdParams } from '../schemas/common.js';
-import { admitRequest, dayRefusal } from './booking-admission.js';
+import { admitRequest } from './booking-admission.js';
 import { forbidUnlessSelf } from './guards.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
@@ -70,18 +72,26 @@ export default async function bookingRoutes(app: FastifyInstance) {
   ): Promise<BookingWrite | null> {
     const admitted = await admitRequest(app, request, reply, sent);
     if (!admitted) return null;
-    const refusal = await dayRefusal(app, admitted.area, admitted.write);
+    const { area, write } = admitted;
+    const refusal = refusalOf(
+      area,
+      write.day,
+      { start: write.start_min, end: write.end_min },
+      localDay(app.now()),
+      await app.availability.closedBecause(write.day, write.area_id),
+    );
     if (refusal) {
       void reply.code(409).send(refusal);
       return null;
     }
-    return admitted.write;
+    return write;
   }
 
-  const scheduleConflict = {
+  const scheduleConflict = (clashes: Clash[]) => ({
     type: 'schedule' as const,
     message: "L'aula è già prenotata in quell'orario.",
-  };
+    clashes,
+  });
 
   app.post<{ Body: BookingRequest }>(
     '/bookings',
@@ -93,7 +103,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const write = await admissible(request, reply, request.body);
       if (!write) return reply;
       const outcome = await app.bookings.save(write, request.body.forceSave ?? false, app.now());
-      if (outcome.kind === 'schedule') return reply.code(409).send(scheduleConflict);
+      if (outcome.kind === 'schedule')
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       return reply.code(201).send(saved);
     },
@@ -132,7 +143,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
         app.now(),
         request.params.id,
       );
-      if (outcome.kind === 'schedule') return reply.code(409).send(scheduleConflict);
+      if (outcome.kind === 'schedule')
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
       return app.bookings.find(outcome.id, request.user!.cf, app.now());
     },
   );

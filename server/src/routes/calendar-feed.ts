@@ -84,6 +84,14 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
     },
   );
 
+  // Whatever else sits under the feed's path, a token too long for the router's parameters
+  // included, reads as one more unknown token: the same body, and no echo of the address.
+  app.get(
+    `${FEED_PATH}/*`,
+    { schema: { response: { 404: ErrorMessage } } },
+    async (_request, reply: FastifyReply) => reply.code(404).send(NOT_FOUND),
+  );
+
   app.get<{ Params: FeedParams }>(
     `${FEED_PATH}/:token.ics`,
     {

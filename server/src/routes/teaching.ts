@@ -96,7 +96,10 @@ export default async function teachingRoutes(app: FastifyInstance) {
       return rows.map((r) => ({
         attivita: { code: r.attivita_code, name: r.attivita_name },
         evento: { code: r.evento_code, name: r.evento_name },
-        docente: { name: r.docente_name, cf: r.docente_cf },
+        // A fiscal code is personal data: only a logged-in caller, who may follow the event, gets it.
+        docente: request.user
+          ? { name: r.docente_name, cf: r.docente_cf }
+          : { name: r.docente_name },
         ...(r.favourite_id !== null ? { favouriteId: r.favourite_id } : {}),
       }));
     },

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Cf, Coded, Docente, Id, MAX_ID, Named, Page, PerPage } from './common.js';
+import { Cf, Coded, Id, MAX_ID, Named, Page, PerPage, ShownDocente } from './common.js';
 
 export const activityTypes = ['L', 'B', 'EO', 'ES', 'S', 'A'] as const;
 export const delayCodes = [
@@ -29,7 +29,7 @@ export const Booking = Type.Object({
   room: Named,
   attivita: Type.Optional(Coded),
   evento: Type.Optional(Coded),
-  docente: Docente,
+  docente: ShownDocente,
   description: Type.Optional(Type.String()),
   favouriteId: Type.Optional(Type.Integer()),
   /** The series the booking is a date of: its place among the series' dates. */

@@ -16,10 +16,23 @@ export type CfParams = Static<typeof CfParams>;
 
 export const ErrorMessage = Type.Object({ message: Type.String() });
 
-/** The 409 answer to a booking save: `type` tells the app which popup to show. */
+/** A booking that a wished-for stretch clashes with, as the teacher reads it. */
+export const Clash = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  docente: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+});
+
+/**
+ * The 409 answer to a booking save: `type` tells the app which popup to show; a schedule
+ * conflict names the bookings it clashes with.
+ */
 export const Conflict = Type.Object({
   type: Type.Union([Type.Literal('schedule'), Type.Literal('policy'), Type.Literal('holiday')]),
   message: Type.String(),
+  clashes: Type.Optional(Type.Array(Clash)),
 });
 export type Conflict = Static<typeof Conflict>;
 
@@ -37,3 +50,8 @@ export const errors = {
 export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 export const Coded = Type.Object({ code: Type.String(), name: Type.String() });
 export const Docente = Type.Object({ name: Type.String(), cf: Type.String() });
+/**
+ * A teacher in an answer anyone may ask for (bookings, the event search): the fiscal code goes
+ * only to a logged-in caller, who needs it to tell their own bookings and to follow events.
+ */
+export const ShownDocente = Type.Object({ name: Type.String(), cf: Type.Optional(Type.String()) });

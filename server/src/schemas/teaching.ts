@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Coded, Docente } from './common.js';
+import { Coded, ShownDocente } from './common.js';
 
 export const Attivita = Type.Object({
   code: Type.String(),
@@ -18,7 +18,7 @@ export type SearchQuery = Static<typeof SearchQuery>;
 export const SearchResult = Type.Object({
   attivita: Coded,
   evento: Coded,
-  docente: Docente,
+  docente: ShownDocente,
   favouriteId: Type.Optional(Type.Integer()),
 });
 export type SearchResult = Static<typeof SearchResult>;

@@ -9,7 +9,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('series', new SeriesRepository(app.db));
+    app.decorate('series', new SeriesRepository(app.db, app.availability));
   },
-  { name: 'series', dependencies: ['database'] },
+  { name: 'series', dependencies: ['database', 'repositories'] },
 );

@@ -1,16 +1,18 @@
-import { type Kysely, sql } from 'kysely';
-import { dayParts, formatMinutes } from '../domain/calendar.js';
-import { typeLabel } from '../domain/notices.js';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { dayParts } from '../domain/calendar.js';
+import type { Refusal } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
+import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
 import { type BookingWrite, lockRoom } from '../repositories/bookings.js';
-import type { Conflict } from '../schemas/common.js';
 import { renumberSeries } from './numbering.js';
-import type { Clash, DateStatus, SeriesDate, SeriesDateResult } from './schemas.js';
+import type { DateStatus, SeriesDate, SeriesDateResult } from './schemas.js';
+
+type Reader = Kysely<Database> | Transaction<Database>;
 
 /** A date of a series, and why the calendar or the area's rules keep it out, if they do. */
 export interface PlannedDate {
   day: string;
-  refusal: Conflict | null;
+  refusal: Refusal | null;
 }
 
 /** A date of an existing series, where a change would take it. */
@@ -44,47 +46,29 @@ export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): S
 }
 
 export class SeriesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly availability: AvailabilityRepository,
+  ) {}
 
   /**
    * The bookings of the room that overlap the hours on any of the days, by day, leaving out
-   * `except` (the dates a change is about to move). One query for the whole series.
+   * `except` (the dates a change is about to move): the availability's own clash query, once
+   * for the whole series.
    */
-  async clashes(
-    db: Kysely<Database>,
+  private async clashes(
+    db: Reader,
     slot: Pick<SlotWrite, 'room_id' | 'start_min' | 'end_min'>,
     days: string[],
     except: number[] = [],
   ): Promise<Map<string, Clash[]>> {
-    const found = new Map<string, Clash[]>();
-    if (days.length === 0) return found;
-    let q = db
-      .selectFrom('bookings as b')
-      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.day', 'b.type', 'b.start_min', 'b.end_min', 'd.name as docente'])
-      .select(['t.name as attivita', 'e.name as evento'])
-      .where('b.room_id', '=', slot.room_id)
-      .where('b.day', 'in', days)
-      .where('b.start_min', '<', slot.end_min)
-      .where('b.end_min', '>', slot.start_min)
-      .orderBy('b.day')
-      .orderBy('b.start_min')
-      .orderBy('b.id');
-    if (except.length > 0) q = q.where('b.id', 'not in', except);
-    for (const row of await q.execute()) {
-      const list = found.get(row.day) ?? [];
-      list.push({
-        id: row.id,
-        title: row.evento ?? row.attivita ?? typeLabel[row.type] ?? row.type,
-        docente: row.docente,
-        startTime: formatMinutes(row.start_min),
-        endTime: formatMinutes(row.end_min),
-      });
-      found.set(row.day, list);
-    }
-    return found;
+    const wishes = days.map((day) => ({ day, start: slot.start_min, end: slot.end_min }));
+    const found = await this.availability.clashes(slot.room_id, wishes, except, db);
+    const byDay = new Map<string, Clash[]>();
+    wishes.forEach((wish, i) => {
+      if (found[i]!.length > 0) byDay.set(wish.day, found[i]!);
+    });
+    return byDay;
   }
 
   /** What every date would meet if the series were saved now. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
-import { admitRequest, refusalOf, type Admitted } from '../routes/booking-admission.js';
+import { refusalOf } from '../domain/booking-rules.js';
+import { admitRequest, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
 import { errors, IdParams } from '../schemas/common.js';
 import { deletionNotice } from './notice.js';
@@ -19,15 +20,17 @@ import { MAX_SPAN_DAYS, weeklyDates } from './weekly.js';
 type Slot = Omit<Admitted['write'], 'day'>;
 
 /**
- * Each day's refusal by the calendar or the area, with the slot moved to that day. The
- * closures of every day come in one query: a series must not hold the pool once per date.
+ * Each day's refusal by the calendar or the area, by the booking rules a single save keeps.
+ * The closures of every day come in one query: a series must not hold the pool once per date.
  */
 async function planned(app: FastifyInstance, admitted: Admitted, days: string[]) {
-  const closed = await app.closedOn(days, admitted.write.area_id);
+  const { area, write } = admitted;
+  const closedBecause = await app.availability.closures(days);
   const today = localDay(app.now());
+  const stretch = { start: write.start_min, end: write.end_min };
   return days.map((day) => ({
     day,
-    refusal: refusalOf(admitted.area, { ...admitted.write, day }, closed.get(day) ?? null, today),
+    refusal: refusalOf(area, day, stretch, today, closedBecause(day, write.area_id)),
   }));
 }
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { BookingRequest } from '../schemas/bookings.js';
-import { Conflict } from '../schemas/common.js';
+import { Clash, Conflict } from '../schemas/common.js';
 import { WEEKDAYS } from './weekly.js';
 
 export const Repeat = Type.Object({
@@ -21,15 +21,6 @@ export type Repeat = Static<typeof Repeat>;
 /** A booking as the form sends it, and how it repeats from its own day on. */
 export const SeriesRequest = Type.Object({ ...BookingRequest.properties, repeat: Repeat });
 export type SeriesRequest = Static<typeof SeriesRequest>;
-
-export const Clash = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  docente: Type.String(),
-  startTime: Type.String(),
-  endTime: Type.String(),
-});
-export type Clash = Static<typeof Clash>;
 
 const DateStatus = Type.Union([
   Type.Literal('free'),

@@ -11,10 +11,10 @@ export interface BookingCardHost {
   delayOptions(): readonly DelayOption[];
   /** The delay select's selection: booking id to the delay key the card shows. */
   readonly delaySelection: Record<number, string>;
-  allowEdit(docenteCf: string): boolean;
+  allowEdit(docenteCf: string | undefined): boolean;
   isBookingExpired(year: number, month: number, day: number): boolean;
   showDelayMessage(delay: string | null | undefined): boolean;
-  showDelaySettings(docenteCf: string, state: string): boolean;
+  showDelaySettings(docenteCf: string | undefined, state: string): boolean;
   editBooking(index: number, bookingId: number): void;
   onDelayChange(id: number, index: number): void;
   showCorso(id: number, index: number): void;

@@ -19,6 +19,8 @@ import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
+import { AvailabilityService } from '../availability/availability.service';
+import type { CheckAnswer } from '../availability/availability.models';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { BookingController, charactersLeft } from './booking.page';
@@ -137,10 +139,12 @@ function booking(fields: Partial<Booking> = {}): Booking {
 interface SetUpOptions {
   state?: 'menu.booking' | 'menu.edit';
   id?: string;
+  /** The address's query, as a free stretch of the grid or the finder writes it. */
+  query?: Record<string, string>;
 }
 
 function setUp(options: SetUpOptions = {}) {
-  const { state = 'menu.booking', id = '42' } = options;
+  const { state = 'menu.booking', id = '42', query = {} } = options;
   const { fakes, providers } = fakePlatform();
   const bookings = {
     attivita: vi.fn((_cf: string) => Promise.resolve(CORSI)),
@@ -176,6 +180,8 @@ function setUp(options: SetUpOptions = {}) {
     seriesScope: vi.fn((_action: string): Promise<'this' | 'following' | 'all' | null> =>
       Promise.resolve('this'),
     ),
+    checkResult: vi.fn((_answer: CheckAnswer) => done()),
+    serviceError: vi.fn((_section: string, _f: HttpFailure) => done()),
   };
   const series = {
     preview: vi.fn((_request: SeriesRequest) => Promise.resolve(PLAN)),
@@ -187,6 +193,11 @@ function setUp(options: SetUpOptions = {}) {
     ),
     update: vi.fn((_id: number, _scope: string, request: BookingRequest) =>
       Promise.resolve({ seriesId: 7, dates: outcomes(request.forceSave) }),
+    ),
+  };
+  const availability = {
+    check: vi.fn((..._args: unknown[]): Promise<CheckAnswer> =>
+      Promise.resolve({ bookable: true, clashes: [] }),
     ),
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
@@ -204,13 +215,20 @@ function setUp(options: SetUpOptions = {}) {
       provideIonicAngular({ mode: 'md' }),
       {
         provide: ActivatedRoute,
-        useValue: { snapshot: { data: { state }, paramMap: convertToParamMap({ id }) } },
+        useValue: {
+          snapshot: {
+            data: { state },
+            paramMap: convertToParamMap({ id }),
+            queryParamMap: convertToParamMap(query),
+          },
+        },
       },
       { provide: AuthService, useValue: { user: () => ({ cf: TEACHER, level: 1 }) } },
       { provide: BookingService, useValue: bookings },
       { provide: SeriesService, useValue: series },
       { provide: SelectService, useValue: selects },
       { provide: RoomsService, useValue: rooms },
+      { provide: AvailabilityService, useValue: availability },
       { provide: PopupService, useValue: popups },
       { provide: LoaderService, useValue: loader },
       { provide: NavigationService, useValue: navigation },
@@ -226,6 +244,7 @@ function setUp(options: SetUpOptions = {}) {
     selects,
     rooms,
     popups,
+    availability,
     loader,
     navigation,
     menu,
@@ -996,4 +1015,80 @@ describe('BookingController', () => {
       ]);
     });
   });
+});
+
+describe('BookingController and the availability of the room', () => {
+  const CLASH = {
+    id: 7,
+    title: 'Basi di dati - Teoria',
+    docente: 'Marco Bellandi',
+    startTime: '08:00',
+    endTime: '09:00',
+  };
+
+  it('"Controlla conflitti" asks the server for the room, day and times, and saves nothing', async () => {
+    const t = setUp();
+    const answer: CheckAnswer = { bookable: false, clashes: [CLASH] };
+    t.availability.check.mockResolvedValueOnce(answer);
+    const { vm } = await t.create();
+    chooseRoom(vm, 480, 540);
+    vm.date.set(new Date(2027, 2, 11, 0, 0));
+    await vm.checkConflicts();
+    const noon = Math.round(new Date(2027, 2, 11, 12).getTime() / 1000);
+    expect(t.availability.check).toHaveBeenCalledWith(9, noon, 480, 540, null);
+    expect(t.popups.checkResult).toHaveBeenCalledWith(answer);
+    expect(t.bookings.save).not.toHaveBeenCalled();
+    expect(t.loader.hideLoading).toHaveBeenCalled();
+  });
+
+  it('checks an edited booking without its own clash, and validates first', async () => {
+    const t = setUp({ state: 'menu.edit', id: '42' });
+    const { vm } = await t.create();
+    await vm.checkConflicts();
+    expect(t.availability.check.mock.calls[0]?.slice(2)).toEqual([510, 540, 42]);
+
+    vm.onEndChange(510);
+    await vm.checkConflicts();
+    expect(t.availability.check).toHaveBeenCalledTimes(1);
+    expect(t.popups.slotMatch).toHaveBeenCalled();
+  });
+
+  it('a failed check shows its popup, offline text included, and the form stays', async () => {
+    const t = setUp();
+    const offline = failure(0, null, false);
+    t.availability.check.mockRejectedValueOnce(offline);
+    const { vm } = await t.create();
+    chooseRoom(vm, 480, 540);
+    await vm.checkConflicts();
+    expect(t.popups.serviceError).toHaveBeenCalledWith('check', offline);
+    expect(vm.startTimeSelect().selected).toBe(480);
+  });
+
+  it('a refused save names the bookings it clashes with in the confirmation', async () => {
+    const t = setUp();
+    t.bookings.save.mockRejectedValueOnce(failure(409, { type: 'schedule', clashes: [CLASH] }));
+    const { vm } = await t.create();
+    chooseRoom(vm, 480, 510);
+    await vm.onSave(false);
+    expect(t.popups.bookingSchedule).toHaveBeenCalledWith([CLASH]);
+  });
+
+  it.each([
+    ['start given: the next slot ends it', { start: '480' }, 480, 510],
+    ['start and end given', { start: '480', end: '540' }, 480, 540],
+    ['a start that is no slot leaves the first slot', { start: '495' }, 480, 480],
+  ])(
+    'opened from a free stretch fills room, day and times: %s',
+    async (_label, times, start, end) => {
+      const t = setUp({ query: { roomId: '9', day: '2027-03-11', ...times } });
+      const { vm } = await t.create();
+      expect(t.rooms.details).toHaveBeenCalledWith(9);
+      expect(t.selects.slots).toHaveBeenCalledWith(3);
+      expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+      expect([vm.date().getFullYear(), vm.date().getMonth(), vm.date().getDate()]).toEqual([
+        2027, 2, 11,
+      ]);
+      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([start, end]);
+    },
+  );
 });

@@ -59,6 +59,8 @@ import { RepeatComponent } from '../series/repeat';
 import { SeriesDatesComponent } from '../series/series-dates';
 import type { RepeatRule, SeriesDate, SeriesRequest, SeriesScope } from '../series/series.models';
 import { SeriesService } from '../series/series.service';
+import { AvailabilityService } from '../availability/availability.service';
+import type { Clash } from '../availability/availability.models';
 import type { SelectRoomHost } from './select-room.modal';
 import { BookingService } from './booking.service';
 
@@ -139,6 +141,7 @@ export class BookingController implements SelectRoomHost {
   private readonly seriesService = inject(SeriesService);
   private readonly selectService = inject(SelectService);
   private readonly roomsService = inject(RoomsService);
+  private readonly availability = inject(AvailabilityService);
   private readonly popupService = inject(PopupService);
   private readonly log = inject(LoggerService);
   private readonly loader = inject(LoaderService);
@@ -223,6 +226,7 @@ export class BookingController implements SelectRoomHost {
       this.title.set('booking_room');
       this.navigation.title.set(this.title());
       void this.populateAttivitaSelect();
+      void this.prefill();
       return;
     }
     this.setupMenu();
@@ -230,6 +234,40 @@ export class BookingController implements SelectRoomHost {
     this.title.set('booking_edit');
     this.navigation.title.set(this.title());
     void this.loadBooking(this.bookingId);
+  }
+
+  /**
+   * Opened from a free stretch (the area's grid, the free-room finder): the room, the day and
+   * the times come in the address. Times that are not slots of the room's area are left alone.
+   */
+  private async prefill(): Promise<void> {
+    const query = this.route.snapshot.queryParamMap;
+    const roomId = Number(query.get('roomId'));
+    const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(query.get('day') ?? '');
+    if (!Number.isSafeInteger(roomId) || roomId <= 0) return;
+    let room: Room;
+    let slots: SlotOption[];
+    try {
+      room = await this.roomsService.details(roomId);
+      slots = await this.selectService.slots(room.area.id);
+    } catch (failure) {
+      void this.popupService.serviceError('slots', failure as HttpFailure);
+      return;
+    }
+    if (this.destroyed || this.room) return;
+    this.updateRoomListener(room, slots);
+    if (day) this.date.set(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
+    const values = slots.map((slot) => Number(slot.value));
+    const start = Number(query.get('start'));
+    const at = values.indexOf(start);
+    if (at < 0) return;
+    const wanted = Number(query.get('end'));
+    const end = values.includes(wanted) && wanted > start ? wanted : values[at + 1];
+    this.startTimeSelect.update((model) => ({ ...model, selected: slots[at]!.value }));
+    if (end !== undefined) {
+      const slot = slots[values.indexOf(end)]!;
+      this.endTimeSelect.update((model) => ({ ...model, selected: slot.value }));
+    }
   }
 
   // ---- Edit mode ----
@@ -247,7 +285,7 @@ export class BookingController implements SelectRoomHost {
     // Opened by its address, the form could be another teacher's booking: filled, its course
     // would show as unknown while a save sent it on. Such a booking cannot be edited here; it
     // has just arrived, so the phone is online.
-    if (booking.docente.cf !== this.user?.cf) {
+    if (!this.user || booking.docente.cf !== this.user.cf) {
       void this.criticalError({ online: true });
       return;
     }
@@ -499,6 +537,28 @@ export class BookingController implements SelectRoomHost {
     };
   }
 
+  /** Asks the server whether the room, day and times can be booked; changes nothing. */
+  async checkConflicts(): Promise<void> {
+    if (this.saving || !this.bookingValidation() || !this.room) return;
+    const date = this.date();
+    const noon = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12);
+    this.loader.showLoading('check');
+    try {
+      const answer = await this.availability.check(
+        this.room.id,
+        Math.round(noon.getTime() / 1000),
+        Number(this.startTimeSelect().selected),
+        Number(this.endTimeSelect().selected),
+        this.isEditing ? this.bookingId : null,
+      );
+      this.loader.hideLoading();
+      await this.popupService.checkResult(answer);
+    } catch (failure) {
+      this.loader.hideLoading();
+      await this.popupService.serviceError('check', failure as HttpFailure);
+    }
+  }
+
   /**
    * Completes once the outcome has been handled, a repeated forced save included. `scope` is
    * which dates of an edited series the save reaches, asked first when not given.
@@ -680,9 +740,11 @@ export class BookingController implements SelectRoomHost {
       await this.popupService.bookingSaveError(failure);
       return;
     }
-    const type = (failure.data as Partial<ConflictAnswer> | null)?.type;
+    const answer = failure.data as (Partial<ConflictAnswer> & { clashes?: Clash[] }) | null;
+    const type = answer?.type;
     if (type === conflicts.SCHEDULE) {
-      if (await this.popupService.bookingSchedule()) await this.onSave(true, 'this');
+      const clashes = Array.isArray(answer?.clashes) ? answer.clashes : [];
+      if (await this.popupService.bookingSchedule(clashes)) await this.onSave(true, 'this');
     } else if (type === conflicts.POLICY) {
       await this.popupService.bookingPolicy();
     } else if (type === conflicts.HOLIDAY) {

@@ -12,6 +12,8 @@ import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
 import { EventBus } from '../services/event-bus';
 import { LocalStorageService } from '../services/local-storage.service';
+import { AvailabilityService } from '../availability/availability.service';
+import type { AreaDay } from '../availability/availability.models';
 import { LoggerService } from '../services/logger.service';
 import { Booking, BookingPage, HttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
@@ -84,6 +86,7 @@ interface SetUpOptions {
   viewer?: Viewer;
   onDevice?: boolean;
   cardFlag?: boolean | null;
+  storedView?: 'list' | 'grid' | null;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -92,6 +95,7 @@ function setUp(options: SetUpOptions = {}) {
     viewer = 'anonymous',
     onDevice = true,
     cardFlag = null,
+    storedView = null,
   } = options;
   const { fakes, providers } = fakePlatform();
   const cf = viewer === 'teacher' ? TEACHER : viewer === 'student' ? STUDENT : null;
@@ -127,12 +131,18 @@ function setUp(options: SetUpOptions = {}) {
   const errorHandler = { service: vi.fn(() => Promise.resolve()) };
   const toasts = { bookingRemoveSuccess: vi.fn(() => Promise.resolve()) };
   let flag = cardFlag;
+  let view = storedView;
   const localStorage = {
     getCalendarCardMessage: () => flag,
     setCalendarCardMessage: vi.fn((value: boolean) => ((flag = value), true)),
+    getCalendarView: () => view,
+    setCalendarView: vi.fn((value: 'list' | 'grid') => ((view = value), true)),
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const navigation = { title: signal(''), go: vi.fn(() => Promise.resolve(true)) };
+  const availability = {
+    areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(AREA_DAY)),
+  };
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const sheets: ActionSheetOptions[] = [];
   const actionSheets = {
@@ -158,6 +168,7 @@ function setUp(options: SetUpOptions = {}) {
       { provide: NavigationService, useValue: navigation },
       { provide: LoggerService, useValue: log },
       { provide: ActionSheetController, useValue: actionSheets },
+      { provide: AvailabilityService, useValue: availability },
     ],
   });
   if (viewer === 'teacher') TestBed.inject(SharedViewState).isDocente.set(1);
@@ -172,6 +183,7 @@ function setUp(options: SetUpOptions = {}) {
     localStorage,
     loader,
     navigation,
+    availability,
     log,
     sheets,
     create: async ({ screenful = false } = {}) => {
@@ -204,6 +216,15 @@ function serverPages(all: Booking[]) {
     return Promise.resolve(page(all.slice((n - 1) * 10, n * 10), all.length));
   };
 }
+
+const AREA_DAY: AreaDay = {
+  day: '2027-03-11',
+  area: { id: 4, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+  opening: { open: 480, close: 1200 },
+  closed: null,
+  rooms: [{ id: 9, name: 'Aula Gamma', capacity: 80 }],
+  bookings: [],
+};
 
 /** Walks the calendar down to a chosen area. */
 async function chooseArea(vm: CalendarioController): Promise<void> {
@@ -636,7 +657,11 @@ describe('CalendarioController', () => {
       async (viewer, state, past, expected) => {
         const t = setUp({ state: 'menu.attivita', viewer });
         const when = past ? day(-1) : day(0);
-        t.bookings.all.mockResolvedValue(page([booking({ state, info: 'delay_15', ...when })]));
+        // As the server answers a caller with no session: the teacher's name, no fiscal code.
+        const docente = viewer === 'anonymous' ? { docente: { name: 'Giulia Ferraresi' } } : {};
+        t.bookings.all.mockResolvedValue(
+          page([booking({ state, info: 'delay_15', ...when, ...docente })]),
+        );
         const { fixture } = await t.create();
         const card = (await render(fixture)).querySelector('vt-booking-card') as HTMLElement;
         expect([
@@ -800,5 +825,56 @@ describe('CalendarioController', () => {
     screen = await teacher.create();
     ((await render(screen.fixture)).querySelector('.create') as HTMLElement).click();
     expect(teacher.navigation.go).toHaveBeenCalledWith('menu.booking');
+  });
+});
+
+describe('CalendarioController, list or grid', () => {
+  beforeEach(() => (nextId = 1));
+
+  it('offers the switch once an area is chosen; the grid replaces the list and is kept', async () => {
+    const t = setUp({ viewer: 'teacher' });
+    const { vm, fixture } = await t.create();
+    let el = await render(fixture);
+    expect(el.querySelector('.view-switch')).toBeNull();
+    await chooseArea(vm);
+    el = await render(fixture);
+    expect(el.querySelector('.view-list')?.getAttribute('aria-pressed')).toBe('true');
+    expect(t.bookings.all).toHaveBeenCalledTimes(1);
+
+    await vm.setViewMode('grid');
+    el = await render(fixture);
+    expect(t.localStorage.setCalendarView).toHaveBeenLastCalledWith('grid');
+    expect(el.querySelector('vt-area-grid [role="grid"]')).not.toBeNull();
+    expect(el.querySelector('ion-infinite-scroll')).toBeNull();
+    expect(t.availability.areaDay).toHaveBeenCalledWith(
+      4,
+      Math.round(vm.date() / 1000),
+      expect.anything(),
+    );
+    // The room select narrows the list only: the grid shows the area's rooms and asks nothing.
+    await vm.onRoomChange(9);
+    expect(t.bookings.all).toHaveBeenCalledTimes(1);
+
+    await vm.setViewMode('list');
+    expect(t.bookings.all).toHaveBeenCalledTimes(2);
+    el = await render(fixture);
+    expect(el.querySelector('vt-area-grid')).toBeNull();
+  });
+
+  it('a kept grid choice shows the grid for the next area, and a new day costs one request', async () => {
+    const t = setUp({ storedView: 'grid' });
+    const { vm, fixture } = await t.create();
+    t.fakes.datePicker.answer = new Date(2027, 2, 12, 9);
+    await chooseArea(vm);
+    await render(fixture);
+    expect(t.bookings.all).not.toHaveBeenCalled();
+    expect(t.availability.areaDay).toHaveBeenCalledTimes(1);
+    await vm.onDateChange();
+    await render(fixture);
+    expect(t.bookings.all).not.toHaveBeenCalled();
+    expect(t.availability.areaDay).toHaveBeenCalledTimes(2);
+    expect(t.availability.areaDay.mock.calls[1]?.[1]).toBe(
+      Math.round(new Date(2027, 2, 12, 9).getTime() / 1000),
+    );
   });
 });

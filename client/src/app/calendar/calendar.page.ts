@@ -8,6 +8,7 @@ import {
   PendingTasks,
   Type,
   afterNextRender,
+  computed,
   effect,
   inject,
   linkedSignal,
@@ -46,6 +47,7 @@ import {
   Zona,
 } from '../services/models';
 import { NavigationService, ScreenState } from '../services/navigation.service';
+import { NetworkService } from '../services/network.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
 import { PopupService } from '../services/popup.service';
@@ -110,6 +112,7 @@ export class CalendarioController implements BookingCardHost {
   private readonly loader = inject(LoaderService);
   private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
+  private readonly network = inject(NetworkService);
   private readonly log = inject(LoggerService);
   private readonly device = inject(DEVICE);
   private readonly datePicker = inject(DATE_PICKER);
@@ -140,6 +143,27 @@ export class CalendarioController implements BookingCardHost {
   readonly bookings = signal<Booking[]>([]);
   /** Why the shown day is closed, as its first page said; null on an open day. */
   protected readonly closedDay = signal<DayClosure | null>(null);
+  /** The area's day as a list of cards or as a grid of its rooms; the choice is kept. */
+  readonly viewMode = signal<'list' | 'grid'>(
+    this.localStorageService.getCalendarView() === 'grid' ? 'grid' : 'list',
+  );
+  /** The chosen area, for the grid: the list reads the private chain identifier instead. */
+  protected readonly chosenArea = signal<number | null>(null);
+  /** The grid's component, loaded with its first use. */
+  protected readonly gridComponent = signal<Type<unknown> | null>(null);
+  protected readonly gridShown = computed(
+    () =>
+      this.currentSection() === 'section_calendar' &&
+      this.chosenArea() !== null &&
+      this.viewMode() === 'grid',
+  );
+  protected readonly gridInputs = computed(() => ({
+    areaId: this.chosenArea(),
+    date: this.date(),
+    canBook: this.view.isDocente() === 1,
+    bookingPick: (id: number) => this.showCorso(id, -1),
+    freePick: (pick: { roomId: number; start: number }) => this.bookFree(pick),
+  }));
   protected readonly cardsPerGroup = CARDS_PER_GROUP;
   /** The cards' component, once its code is in: the first screen shows no card. */
   protected readonly cardGroup = signal<Type<unknown> | null>(null);
@@ -212,6 +236,7 @@ export class CalendarioController implements BookingCardHost {
 
   /** Whether the pull-to-refresh control is there: an area is chosen, or the user's own list. */
   protected refresherPresent(): boolean {
+    if (this.gridShown()) return false;
     return this.areaSelect().selected !== '' || this.currentSection() === 'section_attivita';
   }
 
@@ -219,7 +244,8 @@ export class CalendarioController implements BookingCardHost {
     return (
       this.bookings().length === 0 &&
       !this.zonaSelectError() &&
-      (this.areaSelect().selected !== '' || this.closedDay() !== null)
+      (this.areaSelect().selected !== '' || this.closedDay() !== null) &&
+      !this.gridShown()
     );
   }
 
@@ -267,7 +293,9 @@ export class CalendarioController implements BookingCardHost {
       const all: RoomRef = { id: 0, name: translate('select.empty.room_all') };
       this.roomSelect.update((model) => ({ ...model, options: [all, ...rooms] }));
       this.resetSelect('room', true);
-      await this.freshLoad();
+      this.chosenArea.set(this.areaId);
+      if (this.viewMode() === 'grid') await this.showGrid();
+      else await this.freshLoad();
     } catch {
       this.resetSelect('area', true);
       this.resetSelect('room', false);
@@ -277,7 +305,48 @@ export class CalendarioController implements BookingCardHost {
   onRoomChange(selected: unknown): Promise<void> {
     this.roomSelect.update((model) => ({ ...model, selected: selected as number }));
     this.roomId = selected as number;
-    return this.freshLoad();
+    // The grid shows every room of the area whichever one is chosen.
+    return this.viewMode() === 'grid' ? Promise.resolve() : this.freshLoad();
+  }
+
+  // ---- List or grid ----
+
+  async setViewMode(mode: 'list' | 'grid'): Promise<void> {
+    if (mode === this.viewMode()) return;
+    this.viewMode.set(mode);
+    this.localStorageService.setCalendarView(mode);
+    if (mode === 'grid') await this.showGrid();
+    else if (this.chosenArea() !== null) await this.freshLoad();
+  }
+
+  /** The grid replaces the list: its one request per day is the only one made. */
+  private async showGrid(): Promise<void> {
+    this.bookings.set([]);
+    this.enableInfiniteScrolling.set(false);
+    if (this.gridComponent()) return;
+    const done = this.injector.get(PendingTasks).add();
+    try {
+      const { AreaGrid } = await import('../availability/area-grid');
+      this.gridComponent.set(AreaGrid);
+    } catch (error) {
+      this.log.warn('Grid code not loaded: ', error);
+      void this.popupService.serviceError('area_day', { online: this.network.isOnline() });
+    } finally {
+      done();
+    }
+  }
+
+  /** A teacher's tap on a free stretch: the form with the room, the day and that start. */
+  private bookFree(pick: { roomId: number; start: number }): void {
+    const d = new Date(this.date());
+    const pad = (n: number) => String(n).padStart(2, '0');
+    void this.navigation.go('menu.booking', {
+      query: {
+        roomId: pick.roomId,
+        day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+        start: pick.start,
+      },
+    });
   }
 
   /** Clears the identifier and the selection (the placeholder shows); options stay. */
@@ -292,6 +361,7 @@ export class CalendarioController implements BookingCardHost {
       this.showZonaSelect.set(show);
     } else if (which === 'area') {
       this.areaId = null;
+      this.chosenArea.set(null);
       this.areaSelect.update(clear);
       this.showAreaSelect.set(show);
     } else {
@@ -319,6 +389,8 @@ export class CalendarioController implements BookingCardHost {
     }
     if (!picked) return;
     this.date.set(picked.getTime());
+    // The grid follows the date by itself, with one request.
+    if (this.gridShown()) return;
     if (this.zonaId !== null && this.areaId !== null) await this.freshLoad();
   }
 
@@ -426,8 +498,8 @@ export class CalendarioController implements BookingCardHost {
     return this.delaySelect().options;
   }
 
-  allowEdit(docenteCf: string): boolean {
-    return this.auth.getCf() === docenteCf && this.auth.isDocente() === true;
+  allowEdit(docenteCf: string | undefined): boolean {
+    return !!docenteCf && this.auth.getCf() === docenteCf && this.auth.isDocente() === true;
   }
 
   isBookingExpired(year: number, month: number, day: number): boolean {
@@ -438,8 +510,13 @@ export class CalendarioController implements BookingCardHost {
     return !!delay && delay !== delays.NO;
   }
 
-  showDelaySettings(docenteCf: string, state: string): boolean {
-    return docenteCf === this.auth.getCf() && this.auth.check() && state !== bookingState.PENDING;
+  showDelaySettings(docenteCf: string | undefined, state: string): boolean {
+    return (
+      !!docenteCf &&
+      docenteCf === this.auth.getCf() &&
+      this.auth.check() &&
+      state !== bookingState.PENDING
+    );
   }
 
   async editBooking(_index: number, bookingId: number): Promise<void> {

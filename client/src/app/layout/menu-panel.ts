@@ -110,6 +110,12 @@ export class MenuPanel {
       action: () => this.open('menu.attivita'),
     },
     {
+      label: 'free_rooms',
+      icon: 'easel-outline',
+      shown: () => true,
+      action: () => this.open('menu.freeRooms'),
+    },
+    {
       label: 'booking_room',
       icon: 'create-outline',
       shown: () => !!this.view.userLevel(),

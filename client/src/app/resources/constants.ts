@@ -57,6 +57,10 @@ export interface Endpoints {
   readonly SUBSCRIBE: 'subscribe';
   readonly UNSUBSCRIBE: 'unsubscribe';
   readonly CALENDAR_FEED: 'calendar-feed';
+  readonly CHECK: 'check';
+  readonly FREE_ROOMS: 'free-rooms';
+  readonly EQUIPMENTS: 'equipments';
+  readonly DAY: 'day';
 }
 
 export const endpoints: Endpoints = deepFreeze({
@@ -78,6 +82,10 @@ export const endpoints: Endpoints = deepFreeze({
   SUBSCRIBE: 'subscribe',
   UNSUBSCRIBE: 'unsubscribe',
   CALENDAR_FEED: 'calendar-feed',
+  CHECK: 'check',
+  FREE_ROOMS: 'free-rooms',
+  EQUIPMENTS: 'equipments',
+  DAY: 'day',
 } as const);
 
 export const activityType = deepFreeze({
@@ -124,6 +132,8 @@ export const storage = deepFreeze({
   CARD_MESSAGE_CALENDAR: 'card_message_calendar',
   CARD_MESSAGE_SEARCH: 'card_message_search',
   CARD_MESSAGE_FAVOURITE: 'card_message_favourite',
+  /** "list" or "grid": how the calendar shows an area's day. */
+  CALENDAR_VIEW: 'calendar_view',
 } as const);
 
 export const conflicts = deepFreeze({

@@ -1,3 +1,4 @@
+import type { Clash } from '../availability/availability.models';
 import type { BookingRequest } from '../services/models';
 
 /** A calendar day as the server writes one. */
@@ -18,15 +19,6 @@ export interface SeriesRequest extends BookingRequest {
   repeat: RepeatRule;
 }
 
-/** A booking a date of the series would overlap. */
-export interface SeriesClash {
-  id: number;
-  title: string;
-  docente: string;
-  startTime: string;
-  endTime: string;
-}
-
 /** What a date meets: free, a clash, a holiday or closure, a rule of the area. */
 export type DateStatus = 'free' | 'schedule' | 'holiday' | 'policy';
 
@@ -36,7 +28,7 @@ export type DateOutcome = 'saved' | 'pending' | 'skipped' | 'kept';
 export interface SeriesDate extends DayRef {
   status: DateStatus;
   reason?: string;
-  clashes?: SeriesClash[];
+  clashes?: Clash[];
   outcome?: DateOutcome;
   bookingId?: number;
 }

@@ -122,6 +122,18 @@ export class EndpointService {
   calendarFeed(): string {
     return this.address([endpoints.CALENDAR_FEED]);
   }
+  roomCheck(roomId: number | string, params: QueryParams): string {
+    return this.address([endpoints.ROOMS, { value: roomId }, endpoints.CHECK], params);
+  }
+  freeRooms(params: QueryParams): string {
+    return this.address([endpoints.FREE_ROOMS], params);
+  }
+  equipments(): string {
+    return this.address([endpoints.EQUIPMENTS]);
+  }
+  areaDay(areaId: number | string, params: QueryParams): string {
+    return this.address([endpoints.AREE, { value: areaId }, endpoints.DAY], params);
+  }
 
   /**
    * Resource words are fixed and only pass whole-address encoding; the caller's values are

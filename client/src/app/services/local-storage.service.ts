@@ -27,6 +27,13 @@ export class LocalStorageService {
     return this.storageService.set(storage.CARD_MESSAGE_CALENDAR, flag);
   }
 
+  getCalendarView(): 'list' | 'grid' | null {
+    return this.storageService.get<'list' | 'grid'>(storage.CALENDAR_VIEW);
+  }
+  setCalendarView(view: 'list' | 'grid'): boolean {
+    return this.storageService.set(storage.CALENDAR_VIEW, view);
+  }
+
   getSearchCardMessage(): boolean | null {
     return this.storageService.get<boolean>(storage.CARD_MESSAGE_SEARCH);
   }

@@ -63,6 +63,16 @@ export interface Docente {
   cf: string;
 }
 
+/**
+ * A teacher in an answer anyone may ask for (bookings, the event search). The server sends the
+ * fiscal code only to a logged-in caller, who needs it to tell their own bookings and to follow
+ * events; anyone else gets the name alone.
+ */
+export interface ShownDocente {
+  name: string;
+  cf?: string;
+}
+
 export interface Booking {
   id: number;
   /** An `activityType` code. */
@@ -85,7 +95,7 @@ export interface Booking {
   room: RoomRef;
   attivita?: Attivita | null;
   evento?: Evento | null;
-  docente: Docente;
+  docente: ShownDocente;
   description?: string | null;
   favouriteId?: FavouriteRef;
   /** Present on a date of a repeating booking: its place among the series' dates. */
@@ -145,6 +155,7 @@ export interface DelayRequest {
 export interface SearchResult {
   attivita: Attivita;
   evento: Evento;
+  /** With the fiscal code: the search is a logged-in user's screen. */
   docente: Docente;
   favouriteId?: FavouriteRef;
 }

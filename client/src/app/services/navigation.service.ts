@@ -20,6 +20,7 @@ export const screens = {
   'menu.search': '/app/search',
   'menu.notifications': '/app/notifications',
   'menu.help': '/app/help',
+  'menu.freeRooms': '/app/free-rooms',
 } as const;
 export type ScreenState = keyof typeof screens;
 
@@ -88,10 +89,14 @@ export class NavigationService {
 
   go(
     state: ScreenState,
-    params: { id?: number | string } = {},
+    params: { id?: number | string; query?: Record<string, string | number> } = {},
     options: GoOptions = {},
   ): Promise<boolean> {
-    const url = screens[state].replace(':id', encodeURIComponent(String(params.id ?? '')));
+    const path = screens[state].replace(':id', encodeURIComponent(String(params.id ?? '')));
+    const query = params.query
+      ? new URLSearchParams(Object.entries(params.query).map(([k, v]) => [k, String(v)]))
+      : null;
+    const url = query ? `${path}?${query.toString()}` : path;
     this.pending = options.root ? 'root' : 'push';
     return this.router.navigateByUrl(url, {
       onSameUrlNavigation: options.reload ? 'reload' : 'ignore',

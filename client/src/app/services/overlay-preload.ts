@@ -7,7 +7,8 @@ import { LoggerService } from './logger.service';
 
 /**
  * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast,
- * the booking detail, the room popup and the date dialog), of every other screen, and of the
+ * the booking detail, the room popup and the date dialog), of the calendar's grid, of every
+ * other screen, and of the
  * list controls that act only on a drawn list (pull-to-refresh, infinite scroll) stays out of
  * the first screen's download, but loads as soon as that screen is up: later the network may
  * be gone, and no control of a drawn screen may need it then. A tap that comes before this
@@ -40,6 +41,10 @@ export function loadOverlays(screens: Routes = []): Promise<unknown> {
     import('../booking/booking-detail.controller'),
     import('../booking/booking-detail.modal'),
     import('../booking/select-room.modal'),
+    // The calendar's grid and the lines of a clash popup: a tap on "Griglia", on "Controlla
+    // conflitti" or on a refused save must not need the network either.
+    import('../availability/area-grid'),
+    import('../availability/clash-text'),
     import('./platform/date-pickers'),
     Capacitor.isNativePlatform() ? null : loadWebToast(),
     defineListControls(),

@@ -239,6 +239,63 @@ describe('PopupService', () => {
   });
 });
 
+describe('PopupService, the bookings in the way', () => {
+  const clash = {
+    id: 7,
+    title: 'Basi di dati - Teoria',
+    docente: 'Marco Bellandi',
+    startTime: '10:00',
+    endTime: '12:00',
+  };
+
+  it('a schedule confirmation lists each clash above the usual question', async () => {
+    const { popups, alerts } = setUp();
+    const answer = popups.bookingSchedule([clash, { ...clash, id: 8, title: 'Seminario' }]);
+    await opened(alerts);
+    expect(alerts.last!.message).toBe(
+      'In conflitto con:\n' +
+        '• Basi di dati - Teoria (Marco Bellandi), 10:00–12:00\n' +
+        '• Seminario (Marco Bellandi), 10:00–12:00\n\n' +
+        "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    );
+    alerts.last!.close('OK');
+    expect(await answer).toBe(true);
+  });
+
+  it.each([
+    ['free', { bookable: true, clashes: [] }, "L'aula è libera in quell'orario: si può prenotare."],
+    [
+      'refused and taken',
+      {
+        bookable: false,
+        refusal: {
+          type: 'policy' as const,
+          message: 'Una prenotazione dura al massimo 240 minuti.',
+        },
+        clashes: [clash],
+      },
+      'Non si può prenotare: Una prenotazione dura al massimo 240 minuti.\n\n' +
+        'Si sovrappone a:\n• Basi di dati - Teoria (Marco Bellandi), 10:00–12:00',
+    ],
+    [
+      'a closed day',
+      {
+        bookable: false,
+        refusal: { type: 'holiday' as const, message: 'Giorno di chiusura: Natale.' },
+        clashes: [],
+      },
+      'Non si può prenotare: Giorno di chiusura: Natale.',
+    ],
+  ])('the check answer, %s, in words', async (_label, answer, text) => {
+    const { popups, alerts } = setUp();
+    const closed = popups.checkResult(answer);
+    await opened(alerts);
+    expect([alerts.last!.header, alerts.last!.message]).toEqual(['Controlla conflitti', text]);
+    alerts.last!.close('OK');
+    await closed;
+  });
+});
+
 describe('ErrorHandlerService.service', () => {
   it('with the alert off and online shows nothing and completes at once', async () => {
     const { errorHandler, alerts, fakes } = setUp({ ON_DEVICE: true });

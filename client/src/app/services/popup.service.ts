@@ -4,6 +4,7 @@ import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { translate } from '../resources/translate';
 import type { User } from './auth.service';
 import type { RoomPopupViewModel } from '../templates/popup/room-popup';
+import type { CheckAnswer, Clash } from '../availability/availability.models';
 import { HttpFailure } from './models';
 
 /** The framework gives no labels of its own; these are the app's only button texts. */
@@ -34,8 +35,33 @@ export class PopupService {
   bookingRemove(): Promise<boolean> {
     return this.confirm('popup.booking_remove.title', 'popup.booking_remove.template');
   }
-  bookingSchedule(): Promise<boolean> {
-    return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
+  /** Names the bookings the save clashes with, when the server named them. */
+  async bookingSchedule(clashes: readonly Clash[] = []): Promise<boolean> {
+    if (clashes.length === 0) {
+      return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
+    }
+    // Only a booking form's save gets here: the lines' code stays out of the first load.
+    const { clashLines } = await import('../availability/clash-text');
+    const { role } = await this.custom({
+      header: translate('popup.bookingSchedule.title'),
+      message: `${translate('popup.bookingSchedule.clashes')}\n${clashLines(clashes)}\n\n${translate('popup.bookingSchedule.template')}`,
+      cssClass: 'vt-lines-popup',
+      buttons: [
+        { text: POPUP_CANCEL, role: 'cancel' },
+        { text: POPUP_OK, role: 'confirm' },
+      ],
+    });
+    return role === 'confirm';
+  }
+  /** The answer of "Controlla conflitti": free, or the rule and the bookings that stand in the way. */
+  async checkResult(answer: CheckAnswer): Promise<void> {
+    const { checkText } = await import('../availability/clash-text');
+    await this.custom({
+      header: translate('popup.check.title'),
+      message: checkText(answer),
+      cssClass: 'vt-lines-popup',
+      buttons: [POPUP_OK],
+    });
   }
   /**
    * The pending-save popup of a repeating booking: its clashing dates left out of a new series

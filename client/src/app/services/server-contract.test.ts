@@ -23,6 +23,7 @@ import { RoomsService } from './rooms.service';
 import { SelectService } from './select.service';
 import { SeriesService } from '../series/series.service';
 import type * as series from '../series/series.models';
+import type { Clash } from '../availability/availability.models';
 
 /*
  * The resource services against the reference booking server, over the network transport
@@ -89,6 +90,7 @@ const SlotOption = shape<m.SlotOption>({ key: text, value: slot });
 const Attivita = shape<m.Attivita>({ code: text, name: text, type: optional(text) });
 const Evento = shape<m.Evento>({ code: text, name: text });
 const Docente = shape<m.Docente>({ name: text, cf: text });
+const ShownDocente = shape<m.ShownDocente>({ name: text, cf: optional(text) });
 const favouriteRef = optional((v, at) => (typeof v === 'string' ? text(v, at) : int(v, at)));
 const Booking = shape<m.Booking>({
   id: int,
@@ -110,7 +112,7 @@ const Booking = shape<m.Booking>({
   room: RoomRef,
   attivita: optional(Attivita),
   evento: optional(Evento),
-  docente: Docente,
+  docente: ShownDocente,
   description: optional(text),
   favouriteId: favouriteRef,
   series: optional(shape<m.SeriesPlace>({ id: int, position: int, total: int })),
@@ -157,7 +159,7 @@ const SeriesDate = shape<series.SeriesDate>({
   reason: optional(text),
   clashes: optional(
     list(
-      shape<series.SeriesClash>({
+      shape<Clash>({
         id: int,
         title: text,
         docente: text,
@@ -400,6 +402,8 @@ describe('resource services against the booking server', () => {
       10,
     );
     conforms(BookingPage, page);
+    // Nobody is logged in yet: a teacher's fiscal code is not for everyone.
+    expect(page.bookings.filter((b) => b.docente.cf !== undefined)).toEqual([]);
   });
 
   it('refuses a wrong password with 401 and no session expiry', async () => {
@@ -466,8 +470,10 @@ describe('resource services against the booking server', () => {
 
     const found = await bookings.find(state.bookingId!);
     conforms(Booking, found);
+    expect(mine.bookings.every((b) => b.docente.cf === state.teacher!.cf)).toBe(true);
     expect(found).toMatchObject({
       id: state.bookingId,
+      docente: { cf: state.teacher!.cf },
       day: state.request!.day,
       month: state.request!.month,
       year: state.request!.year,

@@ -22,7 +22,7 @@ import { ToastService } from '../../services/toast.service';
 export interface FavouriteItem {
   attivita?: Pick<Attivita, 'code'> | null;
   evento?: Pick<Evento, 'code'> | null;
-  docente?: Pick<Docente, 'cf'> | null;
+  docente?: Partial<Pick<Docente, 'cf'>> | null;
   favouriteId?: FavouriteRef;
 }
 

@@ -84,6 +84,10 @@ export function buildMockRules(
       pattern: /\/bookings\?(areaId=[0-9])&?(roomId=[0-9])?&?((date)=\d{1,})/,
       action: fixed(() => mocks.bookings()),
     },
+    { method: 'GET', pattern: /\/rooms\/\d+\/check\?/, action: fixed(() => mocks.check()) },
+    { method: 'GET', pattern: /\/free-rooms\?/, action: fixed(() => mocks.freeRooms()) },
+    { method: 'GET', pattern: /\/equipments$/, action: fixed(() => mocks.equipments()) },
+    { method: 'GET', pattern: /\/aree\/\d+\/day\?/, action: fixed(() => mocks.areaDay()) },
     {
       method: 'GET',
       pattern: /\/bookings\/(.+)/,

@@ -60,6 +60,89 @@ export class MocksService {
     };
   }
 
+  /** "Controlla conflitti": the stretch clashes with one lesson. */
+  check() {
+    return {
+      bookable: false,
+      clashes: [
+        {
+          id: 1,
+          title: 'Storia della lingua',
+          docente: 'Clara Bianchi',
+          startTime: '08:30',
+          endTime: '10:30',
+        },
+      ],
+    };
+  }
+
+  freeRooms() {
+    return [
+      {
+        id: 2,
+        name: 'Aula 2B',
+        capacity: 40,
+        zone: { id: 1, name: 'Polo Centrale' },
+        area: { id: 1, name: 'Palazzo delle Lettere' },
+        equipments: ['Proiettore'],
+      },
+      {
+        id: 1,
+        name: 'Aula Magna',
+        capacity: 180,
+        zone: { id: 1, name: 'Polo Centrale' },
+        area: { id: 1, name: 'Palazzo delle Lettere' },
+        equipments: ['Proiettore', 'Microfono'],
+      },
+    ];
+  }
+
+  equipments() {
+    return ['Lavagna', 'Microfono', 'Proiettore'];
+  }
+
+  /** Whatever day is asked for: two rooms, two bookings, one of them waiting for approval. */
+  areaDay() {
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return {
+      day: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
+      area: { id: 1, name: 'Palazzo delle Lettere', open: 480, close: 1140, step: 30 },
+      opening: { open: 480, close: 1140 },
+      closed: null,
+      rooms: [
+        { id: 1, name: 'Aula Magna', capacity: 180 },
+        { id: 2, name: 'Aula 2B', capacity: 40 },
+      ],
+      bookings: [
+        {
+          id: 1,
+          roomId: 1,
+          startSlot: 510,
+          endSlot: 630,
+          startTime: '08:30',
+          endTime: '10:30',
+          title: 'Storia della lingua',
+          docente: 'Clara Bianchi',
+          state: '0',
+          info: null,
+        },
+        {
+          id: 2,
+          roomId: 2,
+          startSlot: 600,
+          endSlot: 720,
+          startTime: '10:00',
+          endTime: '12:00',
+          title: 'Gruppo di lettura',
+          docente: 'Clara Bianchi',
+          state: '2',
+          info: null,
+        },
+      ],
+    };
+  }
+
   room() {
     return {
       id: 1,

@@ -1,0 +1,145 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { HttpFailure } from '../services/models';
+import { fakePlatform } from '../services/platform/testing';
+import { PopupService } from '../services/popup.service';
+import { AreaGrid, FreePick } from './area-grid';
+import { AreaDay, GridBooking } from './availability.models';
+import { AvailabilityService } from './availability.service';
+
+function booking(id: number, roomId: number, start: number, end: number): GridBooking {
+  const t = (m: number) =>
+    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  return {
+    id,
+    roomId,
+    startSlot: start,
+    endSlot: end,
+    startTime: t(start),
+    endTime: t(end),
+    title: `Lezione ${id}`,
+    docente: 'Giulia Ferraresi',
+    state: '0',
+    info: null,
+  };
+}
+
+const DAY: AreaDay = {
+  day: '2027-03-11',
+  area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+  opening: { open: 480, close: 1200 },
+  closed: null,
+  rooms: [
+    { id: 1, name: 'Aula Alfa', capacity: 180 },
+    { id: 2, name: 'Aula Beta', capacity: 120 },
+    { id: 3, name: 'Aula Gamma', capacity: 80 },
+  ],
+  // Alfa: free, booked 10-12, free. Beta: free all day. Gamma: booked 08-09, free.
+  bookings: [booking(11, 1, 600, 720), booking(12, 3, 480, 540)],
+};
+
+async function setUp(canBook = true) {
+  const { providers } = fakePlatform();
+  const availability = { areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(DAY)) };
+  const popups = { serviceError: vi.fn((_s: string, _f: HttpFailure) => Promise.resolve()) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      { provide: AvailabilityService, useValue: availability },
+      { provide: PopupService, useValue: popups },
+    ],
+  });
+  const picked: number[] = [];
+  const freed: FreePick[] = [];
+  const fixture: ComponentFixture<AreaGrid> = TestBed.createComponent(AreaGrid);
+  fixture.componentRef.setInput('areaId', 3);
+  fixture.componentRef.setInput('date', new Date(2027, 2, 11, 9).getTime());
+  fixture.componentRef.setInput('canBook', canBook);
+  fixture.componentRef.setInput('bookingPick', (id: number) => picked.push(id));
+  fixture.componentRef.setInput('freePick', (pick: FreePick) => freed.push(pick));
+  fixture.componentRef.setInput('now', () => new Date(2027, 2, 11, 11, 0).getTime());
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const cell = (name: string) =>
+    [...el.querySelectorAll<HTMLElement>('[role="gridcell"]')].find(
+      (c) => c.getAttribute('aria-label') === name,
+    )!;
+  const focused = () => document.activeElement?.getAttribute('aria-label');
+  const key = (target: HTMLElement, k: string) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+  return { fixture, el, availability, popups, picked, freed, cell, focused, key };
+}
+
+describe('AreaGrid', () => {
+  it('one request for the day; a row per room; one cell in the tab order', async () => {
+    const t = await setUp();
+    expect(t.availability.areaDay).toHaveBeenCalledTimes(1);
+    expect(t.availability.areaDay.mock.calls[0]?.slice(0, 2)).toEqual([
+      3,
+      Math.round(new Date(2027, 2, 11, 9).getTime() / 1000),
+    ]);
+    const rows = [...t.el.querySelectorAll('[role="row"]')];
+    expect(rows.map((r) => r.querySelector('[role="rowheader"] .room-name')?.textContent)).toEqual([
+      'Aula Alfa',
+      'Aula Beta',
+      'Aula Gamma',
+    ]);
+    const tabbable = t.el.querySelectorAll('[role="gridcell"][tabindex="0"]');
+    expect([...tabbable].map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Aula Alfa, 08:00–10:00, libera',
+    ]);
+    expect(t.el.querySelector('.now')).not.toBeNull();
+    expect(t.el.querySelector('[role="grid"]')?.getAttribute('data-complete')).toBe('true');
+  });
+
+  it('arrow keys move focus along a row and to the cell under the same time in the next', async () => {
+    const t = await setUp();
+    document.body.appendChild(t.el);
+    const start = t.cell('Aula Alfa, 08:00–10:00, libera');
+    start.focus();
+    t.key(start, 'ArrowRight');
+    expect(t.focused()).toBe('Aula Alfa, 10:00–12:00, Lezione 11, confermata');
+    t.key(document.activeElement as HTMLElement, 'ArrowDown');
+    expect(t.focused()).toBe('Aula Beta, 08:00–20:00, libera');
+    t.key(document.activeElement as HTMLElement, 'ArrowDown');
+    expect(t.focused()).toBe('Aula Gamma, 08:00–09:00, Lezione 12, confermata');
+    t.key(document.activeElement as HTMLElement, 'End');
+    expect(t.focused()).toBe('Aula Gamma, 09:00–20:00, libera');
+    t.key(document.activeElement as HTMLElement, 'ArrowRight');
+    expect(t.focused()).toBe('Aula Gamma, 09:00–20:00, libera');
+    t.fixture.detectChanges();
+    const tabbable = t.el.querySelectorAll('[role="gridcell"][tabindex="0"]');
+    expect(tabbable).toHaveLength(1);
+    expect(tabbable[0]?.getAttribute('aria-label')).toBe('Aula Gamma, 09:00–20:00, libera');
+    t.el.remove();
+  });
+
+  it('Enter opens a booking; a free stretch opens the form only for a teacher', async () => {
+    const t = await setUp();
+    t.key(t.cell('Aula Alfa, 10:00–12:00, Lezione 11, confermata'), 'Enter');
+    t.cell('Aula Gamma, 09:00–20:00, libera').click();
+    expect(t.picked).toEqual([11]);
+    expect(t.freed).toEqual([{ roomId: 3, start: 540 }]);
+
+    TestBed.resetTestingModule();
+    const student = await setUp(false);
+    student.cell('Aula Beta, 08:00–20:00, libera').click();
+    student.key(student.cell('Aula Beta, 08:00–20:00, libera'), ' ');
+    expect(student.freed).toEqual([]);
+  });
+
+  it('a new day is one request more; a failed one shows its popup and no stale grid', async () => {
+    const t = await setUp();
+    const offline: HttpFailure = {
+      status: 0,
+      data: null,
+      config: { method: 'GET', url: '', body: null },
+      online: false,
+    };
+    t.availability.areaDay.mockRejectedValueOnce(offline);
+    t.fixture.componentRef.setInput('date', new Date(2027, 2, 12, 9).getTime());
+    await t.fixture.whenStable();
+    expect(t.availability.areaDay).toHaveBeenCalledTimes(2);
+    expect(t.popups.serviceError).toHaveBeenCalledWith('area_day', offline);
+    expect(t.el.querySelector('[role="grid"]')).toBeNull();
+  });
+});

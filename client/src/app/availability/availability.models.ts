@@ -1,0 +1,63 @@
+/** A booking that a wished-for stretch clashes with, as the server names it. */
+export interface Clash {
+  id: number;
+  title: string;
+  docente: string;
+  startTime: string;
+  endTime: string;
+}
+
+export interface Refusal {
+  type: 'policy' | 'holiday';
+  message: string;
+}
+
+/** The server's answer to "can this room be booked then?". */
+export interface CheckAnswer {
+  bookable: boolean;
+  refusal?: Refusal;
+  clashes: Clash[];
+}
+
+export interface FreeRoomsQuery {
+  /** Whole seconds of any moment of the day. */
+  date: number;
+  startMin: number;
+  endMin: number;
+  seats: number;
+  zonaId?: number | null;
+  areaId?: number | null;
+  equipment?: string | null;
+}
+
+export interface FreeRoom {
+  id: number;
+  name: string;
+  capacity: number;
+  zone: { id: number; name: string };
+  area: { id: number; name: string };
+  equipments: string[];
+}
+
+export interface GridBooking {
+  id: number;
+  roomId: number;
+  startSlot: number;
+  endSlot: number;
+  startTime: string;
+  endTime: string;
+  title: string;
+  docente: string;
+  /** "0" confirmed, "1" new, "2" waiting for approval. */
+  state: '0' | '1' | '2';
+  info: string | null;
+}
+
+export interface AreaDay {
+  day: string;
+  area: { id: number; name: string; open: number; close: number; step: number };
+  opening: { open: number; close: number } | null;
+  closed: string | null;
+  rooms: Array<{ id: number; name: string; capacity: number }>;
+  bookings: GridBooking[];
+}

@@ -1,0 +1,153 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { LoaderService } from '../resources/loader.service';
+import { HttpFailure } from '../services/models';
+import { NavigationService } from '../services/navigation.service';
+import { fakePlatform } from '../services/platform/testing';
+import { PopupService } from '../services/popup.service';
+import { SelectService } from '../services/select.service';
+import { SharedViewState } from '../services/shared-view-state';
+import { FreeRoom } from './availability.models';
+import { AvailabilityService } from './availability.service';
+import { FreeRoomsController, nextQuarter, quarterHours } from './free-rooms.page';
+
+const ROOM: FreeRoom = {
+  id: 10,
+  name: 'Aula Gamma',
+  capacity: 80,
+  zone: { id: 2, name: 'Polo Scientifico' },
+  area: { id: 3, name: 'Edificio delle Torri' },
+  equipments: ['Proiettore'],
+};
+
+async function setUp(teacher: boolean) {
+  const { providers } = fakePlatform();
+  const availability = {
+    freeRooms: vi.fn((..._args: unknown[]) => Promise.resolve([ROOM])),
+    equipments: vi.fn(() => Promise.resolve(['Microfono', 'Proiettore'])),
+  };
+  const selects = {
+    zone: vi.fn(() => Promise.resolve([{ id: 2, name: 'Polo Scientifico' }])),
+    aree: vi.fn(() => Promise.resolve([{ id: 3, name: 'Edificio delle Torri' }])),
+    slots: vi.fn(() =>
+      Promise.resolve([
+        { key: '08:00', value: 480 },
+        { key: '08:30', value: 510 },
+        { key: '09:00', value: 540 },
+      ]),
+    ),
+  };
+  const popups = {
+    serviceError: vi.fn((_s: string, _f: HttpFailure) => Promise.resolve()),
+    slotBiggest: vi.fn(() => Promise.resolve()),
+  };
+  const navigation = { title: signal(''), go: vi.fn(() => Promise.resolve(true)) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      provideIonicAngular({ mode: 'md' }),
+      { provide: AvailabilityService, useValue: availability },
+      { provide: SelectService, useValue: selects },
+      { provide: PopupService, useValue: popups },
+      { provide: NavigationService, useValue: navigation },
+      { provide: LoaderService, useValue: { showLoading: vi.fn(), hideLoading: vi.fn() } },
+    ],
+  });
+  if (teacher) TestBed.inject(SharedViewState).isDocente.set(1);
+  const fixture = TestBed.createComponent(FreeRoomsController);
+  await fixture.whenStable();
+  return { fixture, vm: fixture.componentInstance, availability, selects, popups, navigation };
+}
+
+describe('FreeRoomsController', () => {
+  it('asks for the day, stretch, seats and the narrowing chosen, and lists the answer', async () => {
+    const t = await setUp(false);
+    t.vm.date.set(new Date(2027, 2, 11, 18));
+    await t.vm.onZonaChange(2);
+    await t.vm.onAreaChange(3);
+    t.vm.start.set(480);
+    t.vm.end.set(540);
+    t.vm.onSeats('25');
+    t.vm.equipment.set('Proiettore');
+    await t.vm.search();
+    expect(t.availability.freeRooms).toHaveBeenCalledWith({
+      date: Math.round(new Date(2027, 2, 11, 12).getTime() / 1000),
+      startMin: 480,
+      endMin: 540,
+      seats: 25,
+      zonaId: 2,
+      areaId: 3,
+      equipment: 'Proiettore',
+    });
+    await t.fixture.whenStable();
+    const el = t.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.results .name')?.textContent).toBe('Aula Gamma');
+    expect(el.querySelector('.results button')).toBeNull();
+  });
+
+  it("an area's slots replace the quarter hours, and the times move onto them", async () => {
+    const t = await setUp(false);
+    t.vm.start.set(495);
+    t.vm.end.set(600);
+    await t.vm.onZonaChange(2);
+    await t.vm.onAreaChange(3);
+    expect(t.vm.slots().map((s) => s.value)).toEqual([480, 510, 540]);
+    expect([t.vm.start(), t.vm.end()]).toEqual([510, 540]);
+    await t.vm.onZonaChange('');
+    expect(t.vm.areaId()).toBeNull();
+    expect(t.vm.slots()).toHaveLength(97);
+  });
+
+  it("a teacher's tap opens the form with room, day and stretch", async () => {
+    const t = await setUp(true);
+    t.vm.date.set(new Date(2027, 2, 11, 18));
+    t.vm.start.set(600);
+    t.vm.end.set(720);
+    await t.vm.search();
+    await t.fixture.whenStable();
+    (t.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.results button')!.click();
+    expect(t.navigation.go).toHaveBeenCalledWith('menu.booking', {
+      query: { roomId: 10, day: '2027-03-11', start: 600, end: 720 },
+    });
+  });
+
+  it('refuses an end before the start, and shows the popup of a failed search', async () => {
+    const t = await setUp(false);
+    t.vm.start.set(600);
+    t.vm.end.set(600);
+    await t.vm.search();
+    expect(t.popups.slotBiggest).toHaveBeenCalled();
+    expect(t.availability.freeRooms).not.toHaveBeenCalled();
+    const offline = {
+      status: 0,
+      data: null,
+      config: { method: 'GET', url: '', body: null },
+      online: false,
+    } as HttpFailure;
+    t.availability.freeRooms.mockRejectedValueOnce(offline);
+    t.vm.end.set(660);
+    await t.vm.search();
+    expect(t.popups.serviceError).toHaveBeenCalledWith('free_rooms', offline);
+    expect(t.vm.rooms()).toBeNull();
+  });
+});
+
+describe('the times on offer', () => {
+  it.each([
+    [new Date(2027, 2, 11, 9, 0), 540],
+    [new Date(2027, 2, 11, 9, 1), 555],
+    [new Date(2027, 2, 11, 23, 50), 1425],
+  ])('the next quarter hour after %s is minute %d', (now, minute) => {
+    expect(nextQuarter(now)).toBe(minute);
+  });
+
+  it('every quarter hour of the day, midnight to midnight', () => {
+    const hours = quarterHours();
+    expect([hours[0], hours[1], hours.at(-1)]).toEqual([
+      { key: '00:00', value: 0 },
+      { key: '00:15', value: 15 },
+      { key: '24:00', value: 1440 },
+    ]);
+  });
+});

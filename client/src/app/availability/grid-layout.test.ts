@@ -1,0 +1,120 @@
+import { AreaDay, GridBooking } from './availability.models';
+import { cellAtTime, layoutDay, stateWords } from './grid-layout';
+
+function booking(fields: Partial<GridBooking>): GridBooking {
+  return {
+    id: 1,
+    roomId: 1,
+    startSlot: 600,
+    endSlot: 720,
+    startTime: '10:00',
+    endTime: '12:00',
+    title: 'Basi di dati',
+    docente: 'Giulia Ferraresi',
+    state: '0',
+    info: null,
+    ...fields,
+  };
+}
+
+function day(fields: Partial<AreaDay> = {}): AreaDay {
+  return {
+    day: '2027-03-11',
+    area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+    opening: { open: 480, close: 1200 },
+    closed: null,
+    rooms: [
+      { id: 1, name: 'Aula Alfa', capacity: 180 },
+      { id: 2, name: 'Aula Beta', capacity: 120 },
+    ],
+    bookings: [],
+    ...fields,
+  };
+}
+
+const spans = (cells: { kind: string; start: number; end: number }[]) =>
+  cells.map((c) => `${c.kind} ${c.start}-${c.end}`);
+
+describe('layoutDay', () => {
+  it('a row per room: bookings and the free stretches between them, each named in words', () => {
+    const layout = layoutDay(
+      day({
+        bookings: [
+          booking({ id: 1, startSlot: 540, endSlot: 600, startTime: '09:00', endTime: '10:00' }),
+          booking({ id: 2, startSlot: 660, endSlot: 720, startTime: '11:00', endTime: '12:00' }),
+        ],
+      }),
+    );
+    const [alfa, beta] = layout.rows;
+    expect(spans(alfa!.cells)).toEqual([
+      'free 480-540',
+      'booking 540-600',
+      'free 600-660',
+      'booking 660-720',
+      'free 720-1200',
+    ]);
+    expect(alfa!.cells[1]!.label).toBe('Aula Alfa, 09:00–10:00, Basi di dati, confermata');
+    expect(alfa!.cells[2]!.label).toBe('Aula Alfa, 10:00–11:00, libera');
+    expect(spans(beta!.cells)).toEqual(['free 480-1200']);
+    expect(alfa!.cells[1]!.left).toBeCloseTo(60 / 720);
+    expect(alfa!.cells[1]!.width).toBeCloseTo(60 / 720);
+    expect(layout.closedBands).toEqual([]);
+    expect(layout.hours.map((h) => h.label)).toContain('20:00');
+  });
+
+  it('overlapping bookings (one waiting for approval) take lanes, and free time skips both', () => {
+    const [alfa] = layoutDay(
+      day({
+        bookings: [
+          booking({ id: 1, startSlot: 600, endSlot: 720 }),
+          booking({ id: 2, startSlot: 660, endSlot: 780, state: '2' }),
+        ],
+      }),
+    ).rows;
+    const bookings = alfa!.cells.filter((c) => c.kind === 'booking');
+    expect(bookings.map((c) => [c.lane, c.lanes, c.state])).toEqual([
+      [0, 2, 'confermata'],
+      [1, 2, 'da approvare'],
+    ]);
+    expect(spans(alfa!.cells.filter((c) => c.kind === 'free'))).toEqual([
+      'free 480-600',
+      'free 780-1200',
+    ]);
+  });
+
+  it('closed hours are bands, not free stretches; a closed day has no free stretch at all', () => {
+    const saturday = layoutDay(day({ opening: { open: 480, close: 780 } }));
+    expect(spans(saturday.rows[0]!.cells)).toEqual(['free 480-780']);
+    expect(saturday.closedBands).toHaveLength(1);
+    expect(saturday.closedBands[0]!.left).toBeCloseTo(300 / 720);
+
+    for (const closed of [day({ closed: 'Natale' }), day({ opening: null })]) {
+      const layout = layoutDay({ ...closed, bookings: [booking({})] });
+      expect(layout.closedBands).toEqual([{ left: 0, width: 1 }]);
+      expect(spans(layout.rows[0]!.cells)).toEqual(['booking 600-720']);
+    }
+  });
+});
+
+describe('stateWords', () => {
+  it.each([
+    [{ state: '0', info: null }, 'confermata'],
+    [{ state: '1', info: 'delay_no' }, 'confermata'],
+    [{ state: '2', info: null }, 'da approvare'],
+    [{ state: '0', info: 'delay_15' }, 'in ritardo di 15 min.'],
+    [{ state: '0', info: 'delay_1' }, 'in ritardo di 1 ora'],
+    [{ state: '2', info: 'delay_deleted' }, 'annullata'],
+  ] as const)('%j reads %s', (booking, words) => {
+    expect(stateWords(booking)).toBe(words);
+  });
+});
+
+describe('cellAtTime', () => {
+  it('finds the cell under a time, else the next one, else the last', () => {
+    const [alfa] = layoutDay(day({ bookings: [booking({ startSlot: 600, endSlot: 720 })] })).rows;
+    expect(cellAtTime(alfa!, 650)).toBe(1);
+    expect(cellAtTime(alfa!, 720)).toBe(2);
+    expect(cellAtTime({ ...alfa!, cells: alfa!.cells.slice(0, 1) }, 900)).toBe(0);
+    expect(cellAtTime({ ...alfa!, cells: [] }, 600)).toBe(-1);
+  });
+});

@@ -1,0 +1,159 @@
+import { AreaDay, GridBooking } from './availability.models';
+
+/** One control of a room's row: a booking, or a free stretch between bookings. */
+export interface GridCell {
+  kind: 'booking' | 'free';
+  roomId: number;
+  start: number;
+  end: number;
+  /** Position across the row, as fractions of the area's day. */
+  left: number;
+  width: number;
+  /** Lane and lane count, for bookings of one room that overlap (one waiting for approval). */
+  lane: number;
+  lanes: number;
+  label: string;
+  state: string;
+  /** The cell's classes, made once here rather than bound one by one for each of its cells. */
+  cls: string;
+  /** What the block shows; empty on a free stretch. */
+  title: string;
+  booking?: GridBooking;
+}
+
+export interface GridRow {
+  id: number;
+  name: string;
+  capacity: number;
+  cells: GridCell[];
+}
+
+/** Closed hours of the row, as fractions of the area's day. */
+export interface ClosedBand {
+  left: number;
+  width: number;
+}
+
+export interface GridLayout {
+  from: number;
+  to: number;
+  hours: Array<{ minute: number; left: number; label: string }>;
+  closedBands: ClosedBand[];
+  rows: GridRow[];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const clock = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+
+/** The state as words, so a screen reader and a colour-blind eye read what the colour says. */
+export function stateWords(booking: Pick<GridBooking, 'state' | 'info'>): string {
+  if (booking.info === 'delay_deleted') return 'annullata';
+  if (booking.state === '2') return 'da approvare';
+  const delay = /^delay_(\d+)$/.exec(booking.info ?? '');
+  if (delay) return delay[1] === '1' ? 'in ritardo di 1 ora' : `in ritardo di ${delay[1]} min.`;
+  return 'confermata';
+}
+
+/**
+ * Lays out an area's day: the hours across (the area's weekday hours), a row per room with
+ * its bookings and the free stretches between them within the hours the server says are open.
+ * Closed hours and closed days have no free stretch: they are bands, not controls.
+ */
+export function layoutDay(day: AreaDay): GridLayout {
+  const from = day.area.open;
+  const to = Math.max(day.area.close, day.opening?.close ?? day.area.close, from + 60);
+  const span = to - from;
+  const at = (minute: number) => (Math.min(Math.max(minute, from), to) - from) / span;
+  const hours = [];
+  for (let m = Math.ceil(from / 60) * 60; m <= to; m += 60) {
+    hours.push({ minute: m, left: at(m), label: clock(m) });
+  }
+  const open = day.closed ? null : day.opening;
+  const closedBands: ClosedBand[] = [];
+  if (!open) closedBands.push({ left: 0, width: 1 });
+  else {
+    if (open.open > from) closedBands.push({ left: 0, width: at(open.open) });
+    if (open.close < to) closedBands.push({ left: at(open.close), width: 1 - at(open.close) });
+  }
+  const byRoom = new Map<number, GridBooking[]>();
+  for (const booking of day.bookings) {
+    const list = byRoom.get(booking.roomId) ?? [];
+    list.push(booking);
+    byRoom.set(booking.roomId, list);
+  }
+  const rows = day.rooms.map((room) => {
+    const bookings = (byRoom.get(room.id) ?? []).sort(
+      (a, b) => a.startSlot - b.startSlot || a.endSlot - b.endSlot || a.id - b.id,
+    );
+    const laneEnds: number[] = [];
+    const cells: GridCell[] = bookings.map((booking) => {
+      let lane = laneEnds.findIndex((end) => end <= booking.startSlot);
+      if (lane < 0) lane = laneEnds.push(booking.endSlot) - 1;
+      else laneEnds[lane] = booking.endSlot;
+      const state = stateWords(booking);
+      const cls = [
+        'cell booking',
+        booking.state === '2' ? 'pending' : '',
+        booking.info === 'delay_deleted' ? 'cancelled' : '',
+        state.startsWith('in ritardo') ? 'delayed' : '',
+      ]
+        .filter(Boolean)
+        .join(' ');
+      return {
+        kind: 'booking',
+        roomId: room.id,
+        start: booking.startSlot,
+        end: booking.endSlot,
+        left: at(booking.startSlot),
+        width: at(booking.endSlot) - at(booking.startSlot),
+        lane,
+        lanes: 1,
+        label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
+        state,
+        cls,
+        title: booking.title,
+        booking,
+      };
+    });
+    for (const cell of cells) cell.lanes = Math.max(1, laneEnds.length);
+    if (open) {
+      let cursor = open.open;
+      const gaps: GridCell[] = [];
+      const gap = (start: number, end: number) => {
+        if (end <= start) return;
+        gaps.push({
+          kind: 'free',
+          roomId: room.id,
+          start,
+          end,
+          left: at(start),
+          width: at(end) - at(start),
+          lane: 0,
+          lanes: 1,
+          label: `${room.name}, ${clock(start)}–${clock(end)}, libera`,
+          state: 'libera',
+          cls: 'cell free',
+          title: '',
+        });
+      };
+      for (const booking of bookings) {
+        gap(cursor, Math.min(booking.startSlot, open.close));
+        cursor = Math.max(cursor, booking.endSlot);
+      }
+      gap(cursor, open.close);
+      cells.push(...gaps);
+      cells.sort((a, b) => a.start - b.start || a.lane - b.lane);
+    }
+    return { id: room.id, name: room.name, capacity: room.capacity, cells };
+  });
+  return { from, to, hours, closedBands, rows };
+}
+
+/** The cell of `row` to move to from `cell` of another row: the one under the same time. */
+export function cellAtTime(row: GridRow, minute: number): number {
+  if (row.cells.length === 0) return -1;
+  const under = row.cells.findIndex((c) => c.start <= minute && minute < c.end);
+  if (under >= 0) return under;
+  const after = row.cells.findIndex((c) => c.start >= minute);
+  return after >= 0 ? after : row.cells.length - 1;
+}

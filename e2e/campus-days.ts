@@ -1,0 +1,49 @@
+import { expect, type Page } from '@playwright/test';
+import { romeDay, type Day } from './clock';
+
+export function sameDay(a: Day, b: Day): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** Seconds of the day's noon: the server's day queries take any moment of the day they mean. */
+export function noon(day: Day): number {
+  return Date.UTC(day.year, day.month - 1, day.day, 11) / 1000;
+}
+
+export const isoDay = (day: Day) =>
+  `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+
+const monthYear = (day: Day) =>
+  new Intl.DateTimeFormat('it-IT', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(day.year, day.month - 1, 1),
+  );
+
+/** Opens the day dialog with `open`, unless `day` is today, and picks the day in it. */
+export async function pickDay(page: Page, day: Day, open: () => Promise<void>): Promise<void> {
+  if (sameDay(day, romeDay())) return;
+  await open();
+  const dialog = page.locator('ion-modal.vt-date-dialog');
+  const toggle = dialog.locator('.calendar-month-year-toggle');
+  await expect(toggle).toBeVisible();
+  // Until the calendar has centred its month, a tap can land on the next month's page.
+  await expect(dialog.locator('ion-datetime.datetime-ready')).toHaveCount(1);
+  for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
+    const before = (await toggle.innerText()).trim();
+    await dialog.locator('[part~="next-button"]').click();
+    await expect(toggle).not.toHaveText(before);
+  }
+  // A tap without the scroll Playwright makes first: the month pages snap sideways, and a day
+  // near the edge scrolled "into view" brings the next month's page under the pointer.
+  await dialog
+    .locator(
+      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+    )
+    .dispatchEvent('click');
+  await expect
+    .poll(() =>
+      dialog.locator('ion-datetime').evaluate((el) => (el as HTMLIonDatetimeElement).value),
+    )
+    .toBe(isoDay(day));
+  await dialog.locator('ion-button.confirm').click();
+  await expect(dialog).toHaveCount(0);
+}

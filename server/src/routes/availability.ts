@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { dayFromSeconds, isOnGrid, localDay } from '../domain/calendar.js';
+import {
+  AreaDay,
+  AreaDayQuery,
+  CheckAnswer,
+  CheckQuery,
+  FreeRoom,
+  FreeRoomsQuery,
+} from '../schemas/availability.js';
+import { errors, Id, IdParams } from '../schemas/common.js';
+
+const AreaParams = Type.Object({ areaId: Id });
+
+/** Which rooms can be had when: a check before a save, the free-room finder, an area's day. */
+export default async function availabilityRoutes(app: FastifyInstance) {
+  // Changes nothing: the same rules and the same clash reading as a save, without the write.
+  app.get<{ Params: IdParams; Querystring: CheckQuery }>(
+    '/rooms/:id/check',
+    {
+      preHandler: app.requireUser,
+      schema: {
+        params: IdParams,
+        querystring: CheckQuery,
+        response: { 200: CheckAnswer, ...errors },
+      },
+    },
+    async (request, reply) => {
+      if (request.user!.level !== 1) {
+        return reply.code(403).send({ message: 'Only teachers can book rooms' });
+      }
+      const { date, startSlot, endSlot, bookingId } = request.query;
+      const room = await app.availability.roomArea(request.params.id);
+      if (!room) return reply.code(404).send({ message: 'params/id: no such room' });
+      for (const [field, value] of [
+        ['startSlot', startSlot],
+        ['endSlot', endSlot],
+      ] as const) {
+        if (!isOnGrid(room, value)) {
+          return reply.code(400).send({ message: `querystring/${field}: not a slot of this area` });
+        }
+      }
+      if (startSlot >= endSlot) {
+        return reply
+          .code(400)
+          .send({ message: 'querystring/endSlot must be later than startSlot' });
+      }
+      const wish = { day: dayFromSeconds(date), start: startSlot, end: endSlot };
+      const [outcome] = await app.availability.check(room, [wish], localDay(app.now()), bookingId);
+      const { refusal, clashes } = outcome!;
+      return {
+        bookable: !refusal && clashes.length === 0,
+        ...(refusal ? { refusal } : {}),
+        clashes,
+      };
+    },
+  );
+
+  app.get<{ Querystring: FreeRoomsQuery }>(
+    '/free-rooms',
+    { schema: { querystring: FreeRoomsQuery, response: { 200: Type.Array(FreeRoom), ...errors } } },
+    async (request, reply) => {
+      const { date, startMin, endMin, ...rest } = request.query;
+      if (startMin >= endMin) {
+        return reply.code(400).send({ message: 'querystring/endMin must be later than startMin' });
+      }
+      return app.availability.freeRooms({
+        ...rest,
+        day: dayFromSeconds(date),
+        start: startMin,
+        end: endMin,
+      });
+    },
+  );
+
+  app.get('/equipments', { schema: { response: { 200: Type.Array(Type.String()) } } }, async () =>
+    app.availability.equipmentNames(),
+  );
+
+  app.get<{ Params: { areaId: number }; Querystring: AreaDayQuery }>(
+    '/aree/:areaId/day',
+    {
+      schema: {
+        params: AreaParams,
+        querystring: AreaDayQuery,
+        response: { 200: AreaDay, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const day = dayFromSeconds(request.query.date);
+      const answer = await app.availability.areaDay(request.params.areaId, day, app.now());
+      if (!answer) return reply.code(404).send({ message: 'params/areaId: no such area' });
+      return { day, ...answer };
+    },
+  );
+}

@@ -18,6 +18,16 @@ const monthYear = (day: Day) =>
     Date.UTC(day.year, day.month - 1, 1),
   );
 
+const monthNames = Array.from({ length: 12 }, (_, m) =>
+  new Intl.DateTimeFormat('it-IT', { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, m, 1)),
+);
+
+/** The month the dialog's toggle shows ("marzo 2027"), as year * 12 + month from 0. */
+function monthIndex(shown: string): number {
+  const [name, year] = shown.split(' ');
+  return Number(year) * 12 + monthNames.indexOf(name!.toLowerCase());
+}
+
 /** Opens the day dialog with `open`, unless `day` is today, and picks the day in it. */
 export async function pickDay(page: Page, day: Day, open: () => Promise<void>): Promise<void> {
   if (sameDay(day, romeDay())) return;
@@ -27,9 +37,13 @@ export async function pickDay(page: Page, day: Day, open: () => Promise<void>): 
   await expect(toggle).toBeVisible();
   // Until the calendar has centred its month, a tap can land on the next month's page.
   await expect(dialog.locator('ion-datetime.datetime-ready')).toHaveCount(1);
-  for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
+  // The dialog opens on the day already chosen, which may come after the one wanted.
+  const wanted = day.year * 12 + day.month - 1;
+  for (let i = 0; i < 24; i++) {
     const before = (await toggle.innerText()).trim();
-    await dialog.locator('[part~="next-button"]').click();
+    if (before === monthYear(day)) break;
+    const shown = monthIndex(before);
+    await dialog.locator(`[part~="${shown < wanted ? 'next' : 'previous'}-button"]`).click();
     await expect(toggle).not.toHaveText(before);
   }
   // A tap without the scroll Playwright makes first: the month pages snap sideways, and a day

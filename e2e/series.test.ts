@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { romeDay, type Day } from './own-bookings';
+import { noon, pickDay } from './campus-days';
+import { romeDay, type Day } from './clock';
 
 const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
 const OTHER_TEACHER = { username: 'marco.bellandi@vetrona.demo', password: 'vetrona-demo1' };
@@ -34,7 +35,6 @@ const MONTHS = [
   'Agosto',
 ].concat(['Settembre', 'Ottobre', 'Novembre', 'Dicembre']);
 const longDate = (d: Day) => `${d.day} ${MONTHS[d.month - 1]} ${d.year}`;
-const noon = (d: Day) => Date.UTC(d.year, d.month - 1, d.day, 11) / 1000;
 const ics = (d: Day, minutes: number) =>
   `${d.year}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}T` +
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}${String(minutes % 60).padStart(2, '0')}00`;
@@ -126,37 +126,10 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
-/** Picks a day in the browser's day dialog, whichever month it opens on. */
-async function pickDay(page: Page, day: Day): Promise<void> {
-  const dialog = page.locator('ion-modal.vt-date-dialog');
-  const toggle = dialog.locator('.calendar-month-year-toggle');
-  await expect(toggle).toBeVisible();
-  const wanted = day.year * 12 + day.month - 1;
-  for (let i = 0; i < 36; i++) {
-    const [name, year] = (await toggle.innerText()).trim().split(' ');
-    const shown = Number(year) * 12 + MONTHS.findIndex((m) => m.toLowerCase() === name);
-    if (shown === wanted) break;
-    const before = (await toggle.innerText()).trim();
-    await dialog.locator(`[part~="${shown < wanted ? 'next' : 'previous'}-button"]`).click();
-    await expect(toggle).not.toHaveText(before);
-  }
-  const button = dialog.locator(
-    `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
-  );
-  // A tap while the months still scroll into place can land on the month it leaves.
-  await expect(async () => {
-    await button.click();
-    await expect(button).toHaveClass(/calendar-day-active/, { timeout: 1000 });
-  }).toPass();
-  await dialog.locator('ion-button.confirm').click();
-  await expect(dialog).toHaveCount(0);
-}
-
 async function activitiesOf(page: Page, day: Day): Promise<void> {
   await expect(title(page)).toHaveText('Le mie attività');
   await settled(page);
-  await page.locator('.date-button').click();
-  await pickDay(page, day);
+  await pickDay(page, day, () => page.locator('.date-button').click());
   await expect(page.locator('.date-button')).toContainText(longDate(day));
   await settled(page);
 }
@@ -225,16 +198,14 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   await choose(page, picker.locator('ion-select.room-select'), free.room.name);
   await picker.locator('.select-button').click();
   await expect(picker).toHaveCount(0);
-  await form(page).locator('.date-row').click();
-  await pickDay(page, dates[0]!);
+  await pickDay(page, dates[0]!, () => form(page).locator('.date-row').click());
   await choose(page, form(page).locator('ion-select.start-select'), free.start.key);
   await choose(page, form(page).locator('ion-select.end-select'), free.end.key);
 
   // "Ripeti": the lesson's weekday comes chosen; the last day is a week past the holiday.
   await form(page).locator('ion-toggle.repeat-toggle').click();
   await expect(form(page).locator('.chip[aria-pressed="true"]')).toHaveCount(1);
-  await form(page).locator('.until-row').click();
-  await pickDay(page, dates.at(-1)!);
+  await pickDay(page, dates.at(-1)!, () => form(page).locator('.until-row').click());
   await expect(form(page).locator('.until-text')).toHaveText(longDate(dates.at(-1)!));
 
   // The first "Salva" shows every date and saves nothing.

@@ -94,8 +94,13 @@ export async function importCampus(
     );
     return result;
   }
+  // Inside a caller's transaction (the demo seed) the import is part of it.
+  const inTransaction = db.isTransaction;
+  if (inTransaction && options.dryRun) throw new Error('A dry run needs a transaction of its own');
+  const transaction = <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
+    inTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
   try {
-    await db.transaction().execute(async (trx) => {
+    await transaction(async (trx) => {
       const plan = await Plan.load(trx, files, problems.errors);
       if (problems.errors.length > 0) throw rollback;
       await plan.write(options, result, progress);

@@ -50,7 +50,8 @@ const columnsOf = (key: FileKey): readonly string[] => {
 
 /**
  * Writes the campus files of the database, so that importing them into an empty database gives
- * the same campus: one timetable row per booking, in the order of their ids within each day.
+ * the same campus: one timetable row per booking, in the order of their ids, which the import
+ * hands out again in the order of the lines.
  */
 export async function exportCampus(
   db: Kysely<Database>,
@@ -188,7 +189,7 @@ export async function exportCampus(
   );
   await write(
     'timetable',
-    bookingPages(db, (b) => {
+    bookingPages(db, 'id', (b) => {
       const room = roomOf.get(b.room_id)!;
       return {
         area: areaName.get(room.area_id),
@@ -212,17 +213,21 @@ export async function exportCampus(
 
 type BookingRow = Database['bookings'] & { id: number };
 
-/** Bookings in (day, id) order, a page at a time, so a term of them never sits in memory. */
+/** Bookings in id or (day, id) order, a page at a time, so a term of them never sits in memory. */
 async function* bookingPages<T>(
   db: Kysely<Database>,
+  order: 'id' | 'day',
   map: (b: BookingRow) => T,
   range?: { from: string; to: string },
 ): AsyncGenerator<T> {
   let after: { day: string; id: number } | null = null;
   for (;;) {
-    let q = db.selectFrom('bookings').selectAll().orderBy('day').orderBy('id').limit(PAGE);
+    let q = db.selectFrom('bookings').selectAll().limit(PAGE);
+    q = order === 'day' ? q.orderBy('day').orderBy('id') : q.orderBy('id');
     if (range) q = q.where('day', '>=', range.from).where('day', '<=', range.to);
-    if (after) {
+    if (after && order === 'id') {
+      q = q.where('id', '>', after.id);
+    } else if (after) {
       const { day, id } = after;
       q = q.where((eb) =>
         eb.or([eb('day', '>', day), eb.and([eb('day', '=', day), eb('id', '>', id)])]),
@@ -296,7 +301,7 @@ export async function exportBookings(
   const events = await names('eventi');
   const teacherName = new Map<string, string>();
   const out = new CsvFile(file, BOOKING_REPORT_COLUMNS);
-  for await (const b of bookingPages(db, (b) => b, range)) {
+  for await (const b of bookingPages(db, 'day', (b) => b, range)) {
     if (!teacherName.has(b.docente_cf)) {
       const u = await db
         .selectFrom('users')

@@ -75,15 +75,18 @@ export async function importTimetable(
   }
   const placeOf = (l: Lesson) => places.get(`${l.area}\u0000${l.room}`)!;
 
-  let inserts: Array<Record<string, unknown>> = [];
+  // New bookings are written at the end, in the order of the file's lines and then of days, so
+  // that a file with one row per booking (an export) gives them back their order of ids.
+  const inserts: Array<{ line: number; row: Record<string, unknown> }> = [];
   const flush = async () => {
+    inserts.sort((a, b) => a.line - b.line);
     for (let i = 0; i < inserts.length; i += BATCH) {
+      const batch = inserts.slice(i, i + BATCH).map((b) => b.row);
       await trx
         .insertInto('bookings')
-        .values(inserts.slice(i, i + BATCH) as never)
+        .values(batch as never)
         .execute();
     }
-    inserts = [];
   };
 
   for (let day = first, n = 0; day <= last; day = addDays(day, 1), n++) {
@@ -227,13 +230,14 @@ export async function importTimetable(
           .execute();
         count.changed++;
       } else {
-        inserts.push({
+        const row = {
           ...values,
           pending,
           info: null,
           created_at: options.stamp,
           updated_at: options.stamp,
-        });
+        };
+        inserts.push({ line: lesson.line, row });
         count.added++;
       }
     }
@@ -244,7 +248,6 @@ export async function importTimetable(
         .execute();
     }
     count.removed += removable.length;
-    if (inserts.length >= 5000) await flush();
     if (n % 28 === 0)
       options.progress(`timetable.csv: up to ${day}, ${count.added} bookings added`);
   }

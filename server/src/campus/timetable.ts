@@ -76,16 +76,35 @@ export async function importTimetable(
   const placeOf = (l: Lesson) => places.get(`${l.area}\u0000${l.room}`)!;
 
   // New bookings are written at the end, in the order of the file's lines and then of days, so
-  // that a file with one row per booking (an export) gives them back their order of ids.
-  const inserts: Array<{ line: number; row: Record<string, unknown> }> = [];
+  // that a file with one row per booking (an export) gives them back their order of ids. Until
+  // then each is one number (line, day, pending), so a term of them takes a few megabytes.
+  const lessonAt = new Map(lessons.map((l) => [l.line, l]));
+  const added: number[] = [];
+  const DAYS = 1 << 16;
   const flush = async () => {
-    inserts.sort((a, b) => a.line - b.line);
-    for (let i = 0; i < inserts.length; i += BATCH) {
-      const batch = inserts.slice(i, i + BATCH).map((b) => b.row);
-      await trx
-        .insertInto('bookings')
-        .values(batch as never)
-        .execute();
+    const order = Float64Array.from(added).sort();
+    for (let i = 0; i < order.length; i += BATCH) {
+      const batch = Array.from(order.subarray(i, i + BATCH), (code) => {
+        const lesson = lessonAt.get(Math.floor(code / (2 * DAYS)))!;
+        const place = placeOf(lesson);
+        return {
+          room_id: place.roomId,
+          area_id: place.areaId,
+          docente_cf: lesson.teacher!,
+          attivita_code: lesson.teaching,
+          evento_code: lesson.event,
+          type: lesson.type,
+          description: lesson.description,
+          day: addDays(first, Math.floor((code % (2 * DAYS)) / 2)),
+          start_min: lesson.start_min,
+          end_min: lesson.end_min,
+          pending: code % 2,
+          info: null,
+          created_at: options.stamp,
+          updated_at: options.stamp,
+        };
+      });
+      await trx.insertInto('bookings').values(batch).execute();
     }
   };
 
@@ -230,14 +249,7 @@ export async function importTimetable(
           .execute();
         count.changed++;
       } else {
-        const row = {
-          ...values,
-          pending,
-          info: null,
-          created_at: options.stamp,
-          updated_at: options.stamp,
-        };
-        inserts.push({ line: lesson.line, row });
+        added.push((lesson.line * DAYS + n) * 2 + pending);
         count.added++;
       }
     }

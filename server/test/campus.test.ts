@@ -249,7 +249,7 @@ describe('campus import', () => {
         'rooms.csv:4: room "Aula Uno" of "Palazzo Verde" is already on line 2',
         `teachings.csv:3: teacher ${OTHER_TEACHER_CF} is not a teacher in people.csv`,
         'timetable.csv:2: event "400201" is not an event of teaching "4S001"',
-        "timetable.csv:2: L'area è aperta dalle 08:00 alle 20:00.",
+        "timetable.csv:2: 07:00-09:00 on 2027-03-01: L'area è aperta dalle 08:00 alle 20:00.",
         'timetable.csv:3: end is not after start',
         'timetable.csv:3: last_day is before first_day',
         'timetable.csv:3: no such weekday between 2027-03-01 and 2027-02-28',

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { policyBreach } from '../domain/booking-rules.js';
-import { addDays, weekday } from '../domain/calendar.js';
+import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import { searchable } from '../domain/text.js';
 import {
   type Area,
@@ -335,7 +335,10 @@ class Plan {
         // A term's timetable is the offices' own, so it is not held to the days ahead a teacher
         // may book; the day and the hours of the area still apply.
         const breach = policyBreach(area, day, lesson.start_min, lesson.end_min, day);
-        if (breach) this.errors.push(`${at} ${breach}`);
+        if (breach) {
+          const when = `${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)}`;
+          this.errors.push(`${at} ${when} on ${day}: ${breach}`);
+        }
       }
     }
   }
@@ -494,8 +497,6 @@ class Plan {
           .where('cf', '=', cf)
           .execute();
       }
-      if (added.length + changed.length > 0)
-        progress(`people.csv: ${added.length + changed.length} written`);
     }
     if (present('courses')) {
       const { added, changed } = this.diff(

@@ -109,20 +109,24 @@ function writeCampus(dir: string) {
   );
 }
 
-async function importOnce(folder: string, target: string) {
-  const { stdout } = await run(
+/**
+ * The built command itself, as a deployment runs it, with the time it takes from start to exit
+ * and its peak memory (a process under tsx starts some 100 MB heavier).
+ */
+async function importOnce(folder: string, target: string): Promise<Run> {
+  const started = performance.now();
+  const { stdout, stderr } = await run(
     process.execPath,
-    ['--import', 'tsx', 'bench/campus-import.ts', folder, target],
-    {
-      cwd: serverDir,
-      maxBuffer: 64 * 1024 * 1024,
-    },
+    ['--import', './bench/peak-memory.mjs', 'dist/campus.js', 'import', folder],
+    { cwd: serverDir, env: { ...process.env, VETRONA_DB: target }, maxBuffer: 64 * 1024 * 1024 },
   );
-  return JSON.parse(stdout.trim().split('\n').at(-1)!) as {
-    ms: number;
-    maxRssMb: number;
-    bookings: number;
-    rows: number;
+  const ms = performance.now() - started;
+  const added = [...stdout.matchAll(/^(\S+)\s+added (\d+)/gm)];
+  return {
+    ms,
+    maxRssMb: Number(/^peak-rss-mb (\S+)$/m.exec(stderr)![1]),
+    bookings: Number(added.find((m) => m[1] === 'timetable.csv')?.[2] ?? 0),
+    rows: added.reduce((n, m) => n + Number(m[2]), 0),
   };
 }
 
@@ -138,18 +142,23 @@ async function campusOf(
 const work = mkdtempSync(path.join(tmpdir(), 'vetrona-campus-bench-'));
 const cluster = ENGINES.includes('postgres') ? await startCluster() : null;
 try {
+  await run('npm', ['run', 'build'], { cwd: serverDir });
   const folder = path.join(work, 'campus');
   writeCampus(folder);
   console.log(
     `Campus import (${full ? 'full' : 'a tenth'}: ${SIZE.people} people, ${SIZE.teachings} teachings, ${SIZE.rooms} rooms, about ${SIZE.bookings} lesson bookings)`,
   );
-  console.log('engine    rows     import rows/s  bookings/s  peak MB  bulk loader bookings/s');
+  console.log(
+    'engine        rows  import rows/s  bookings/s  peak MB  again s  again MB  bulk loader bookings/s',
+  );
+  console.log('(again: the same folder imported a second time, which changes nothing)');
   for (const engine of ENGINES) {
     let target: string;
     let bulk: number;
     if (engine === 'sqlite') {
       target = path.join(work, 'campus.sqlite');
       const result = await importOnce(folder, target);
+      const again = await importOnce(folder, target);
       const db = new SQLite(target);
       const campus = await campusOf(async () => ({
         rooms: db.prepare('select id, area_id from rooms').all() as Array<{
@@ -166,11 +175,12 @@ try {
       const started = performance.now();
       loadSqlite(target, campus, result.bookings, 1);
       bulk = result.bookings / ((performance.now() - started) / 1000);
-      report(engine, result, bulk);
+      report(engine, result, again, bulk);
     } else {
       const database = await freshDatabase(cluster!.url);
       target = database.url;
       const result = await importOnce(folder, target);
+      const again = await importOnce(folder, target);
       const client = new pg.Client({ connectionString: target });
       await client.connect();
       const campus = await campusOf(async () => ({
@@ -185,7 +195,7 @@ try {
       const started = performance.now();
       await loadPostgres(target, campus, result.bookings, 1);
       bulk = result.bookings / ((performance.now() - started) / 1000);
-      report(engine, result, bulk);
+      report(engine, result, again, bulk);
       await database.drop();
     }
   }
@@ -194,19 +204,19 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-function report(
-  engine: string,
-  r: { ms: number; maxRssMb: number; bookings: number; rows: number },
-  bulk: number,
-) {
+type Run = { ms: number; maxRssMb: number; bookings: number; rows: number };
+
+function report(engine: string, r: Run, again: Run, bulk: number) {
   const seconds = r.ms / 1000;
-  console.log(
-    `${engine.padEnd(9)} ${String(r.rows).padStart(7)}  ${Math.round(r.rows / seconds)
-      .toString()
-      .padStart(13)}  ${Math.round(r.bookings / seconds)
-      .toString()
-      .padStart(
-        10,
-      )}  ${Math.round(r.maxRssMb).toString().padStart(7)}  ${Math.round(bulk).toString().padStart(22)}`,
-  );
+  const cells = [
+    engine.padEnd(9),
+    String(r.rows).padStart(7),
+    String(Math.round(r.rows / seconds)).padStart(13),
+    String(Math.round(r.bookings / seconds)).padStart(10),
+    String(Math.round(r.maxRssMb)).padStart(7),
+    (again.ms / 1000).toFixed(1).padStart(9),
+    String(Math.round(again.maxRssMb)).padStart(8),
+    String(Math.round(bulk)).padStart(22),
+  ];
+  console.log(cells.join('  '));
 }

@@ -98,7 +98,11 @@ export async function exportCampus(
     .select(['room_id', 'name'])
     .orderBy('id')
     .execute()) {
-    equipment.set(e.room_id, [...(equipment.get(e.room_id) ?? []), e.name]);
+    {
+      const list = equipment.get(e.room_id);
+      if (list) list.push(e.name);
+      else equipment.set(e.room_id, [e.name]);
+    }
   }
   const rooms = await db.selectFrom('rooms').selectAll().orderBy('id').execute();
   const roomOf = new Map(rooms.map((r) => [r.id, r]));

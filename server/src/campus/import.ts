@@ -165,7 +165,11 @@ class Plan {
       .select(['room_id', 'name'])
       .orderBy('id')
       .execute()) {
-      equipment.set(e.room_id, [...(equipment.get(e.room_id) ?? []), e.name]);
+      {
+        const list = equipment.get(e.room_id);
+        if (list) list.push(e.name);
+        else equipment.set(e.room_id, [e.name]);
+      }
     }
     const rooms = new Map(
       (

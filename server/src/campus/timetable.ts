@@ -59,8 +59,11 @@ export async function importTimetable(
   const notes: string[] = [];
   if (lessons.length === 0) return { count, notes };
   const byWeekday = new Map<number, Lesson[]>();
-  for (const lesson of lessons)
-    byWeekday.set(lesson.weekday, [...(byWeekday.get(lesson.weekday) ?? []), lesson]);
+  for (const lesson of lessons) {
+    const list = byWeekday.get(lesson.weekday);
+    if (list) list.push(lesson);
+    else byWeekday.set(lesson.weekday, [lesson]);
+  }
   const first = lessons.reduce(
     (d, l) => (l.first_day < d ? l.first_day : d),
     lessons[0]!.first_day,
@@ -174,9 +177,18 @@ export async function importTimetable(
 
     // What the lessons must not clash with: the other bookings that stay, and the lessons already
     // placed. Bookings waiting for approval count as well, as they do for a save in the app.
-    const taken = new Map<number, Array<{ start_min: number; end_min: number; label: string }>>();
-    const occupy = (room: number, start_min: number, end_min: number, label: string) =>
-      taken.set(room, [...(taken.get(room) ?? []), { start_min, end_min, label }]);
+    // What holds a slot is named only when something clashes with it.
+    type Holder = { start_min: number; end_min: number; booking?: Existing; line?: number };
+    const taken = new Map<number, Holder[]>();
+    const nameOf = (h: Holder) =>
+      h.booking
+        ? `booking ${h.booking.id} (${h.booking.attivita_code ?? h.booking.docente_cf})`
+        : `timetable.csv:${h.line}`;
+    const occupy = (room: number, holder: Holder) => {
+      const list = taken.get(room);
+      if (list) list.push(holder);
+      else taken.set(room, [holder]);
+    };
     const removable: number[] = [];
     for (const b of existing) {
       if (matched.has(b.id)) continue;
@@ -184,21 +196,11 @@ export async function importTimetable(
         removable.push(b.id);
         continue;
       }
-      occupy(
-        b.room_id,
-        b.start_min,
-        b.end_min,
-        `booking ${b.id} (${b.attivita_code ?? b.docente_cf})`,
-      );
+      occupy(b.room_id, { start_min: b.start_min, end_min: b.end_min, booking: b });
     }
     for (const p of planned) {
       if (p.same) {
-        occupy(
-          p.place.roomId,
-          p.lesson.start_min,
-          p.lesson.end_min,
-          `timetable.csv:${p.lesson.line}`,
-        );
+        occupy(p.place.roomId, p.lesson);
         count.unchanged++;
       }
     }
@@ -213,16 +215,16 @@ export async function importTimetable(
         const when = `${day} ${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)} ${place.label}`;
         if (!options.pending) {
           notes.push(
-            `timetable.csv:${lesson.line}: ${when}: clashes with ${clash.label}, not saved`,
+            `timetable.csv:${lesson.line}: ${when}: clashes with ${nameOf(clash)}, not saved`,
           );
           continue;
         }
         notes.push(
-          `timetable.csv:${lesson.line}: ${when}: clashes with ${clash.label}, saved waiting for approval`,
+          `timetable.csv:${lesson.line}: ${when}: clashes with ${nameOf(clash)}, saved waiting for approval`,
         );
         pending = 1;
       }
-      occupy(place.roomId, lesson.start_min, lesson.end_min, `timetable.csv:${lesson.line}`);
+      occupy(place.roomId, lesson);
       const values = {
         room_id: place.roomId,
         area_id: place.areaId,

@@ -159,11 +159,12 @@ const YES_NO: Record<string, boolean> = {
   '0': false,
 };
 
-/** Reads every file present in the folder, collecting the errors of each row. */
+/** Reads the files present in the folder (of those asked for), collecting the errors of each row. */
 export async function readCampus(
   folder: string,
   problems: Problems,
   progress: (line: string) => void = () => {},
+  only: readonly FileKey[] = FILE_ORDER,
 ): Promise<CampusFiles> {
   const files: CampusFiles = {
     present: new Set(),
@@ -297,6 +298,7 @@ export async function readCampus(
     },
   };
   for (const key of FILE_ORDER) {
+    if (!only.includes(key)) continue;
     const shape: FileShape = SHAPES[key];
     const file = path.join(folder, shape.file);
     if (!existsSync(file)) continue;

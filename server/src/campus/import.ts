@@ -77,10 +77,7 @@ export async function importCampus(
 ): Promise<ImportResult> {
   const progress = options.progress ?? (() => {});
   const problems = { errors: [] as string[] };
-  const files = await readCampus(folder, problems, progress);
-  if (options.only) {
-    for (const key of FILE_ORDER) if (!options.only.includes(key)) files.present.delete(key);
-  }
+  const files = await readCampus(folder, problems, progress, options.only ?? FILE_ORDER);
   const result: ImportResult = {
     ok: false,
     errors: problems.errors,

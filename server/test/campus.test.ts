@@ -367,6 +367,29 @@ describe('campus import', () => {
       (await app.db.selectFrom('rooms').select('name').execute()).map((r) => r.name),
       ['Aula Uno'],
     );
+
+    // The lesson moves to Tuesdays: its Monday bookings go, a booking of another teaching stays.
+    await app.db
+      .insertInto('bookings')
+      .values({
+        ...(await app.db.selectFrom('bookings').selectAll().executeTakeFirstOrThrow()),
+        id: undefined,
+        attivita_code: null,
+        evento_code: null,
+        start_min: 1020,
+        end_min: 1080,
+      })
+      .execute();
+    writeFileSync(
+      path.join(dir, 'timetable.csv'),
+      'area,room,weekday,start,end,first_day,last_day,type,teaching\nPalazzo Verde,Aula Uno,martedì,09:00,11:00,2027-03-01,2027-04-05,L,4S001\n',
+    );
+    const moved = countsOf(await importCampus(app.db, dir, options(app, { prune: true })));
+    assert.deepEqual(moved['timetable.csv'], [5, 0, 0, 4]);
+    assert.deepEqual(
+      (await bookingsOf(app)).map((b) => `${b.day} ${b.attivita_code}`),
+      ['2027-03-01 null', ...['02', '09', '16', '23', '30'].map((d) => `2027-03-${d} 4S001`)],
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { slotsClash } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import { calendarClosure } from '../domain/holidays.js';
+import { lockRoom } from '../repositories/bookings.js';
 import type { Lesson } from './files.js';
 
 export interface TimetablePlace {
@@ -110,6 +111,11 @@ export async function importTimetable(
       await trx.insertInto('bookings').values(batch).execute();
     }
   };
+
+  // A save in the app locks its room before it looks for a clash; taking the same locks first,
+  // in order of id, makes those saves wait for the import and then see its lessons.
+  const roomIds = [...new Set([...places.values()].map((p) => p.roomId))].sort((a, b) => a - b);
+  for (const id of roomIds) await lockRoom(trx, id);
 
   for (let day = first, n = 0; day <= last; day = addDays(day, 1), n++) {
     const today = (byWeekday.get(weekday(day)) ?? []).filter(

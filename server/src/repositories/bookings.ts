@@ -377,7 +377,8 @@ function concerning(q: From, who: Concerns): From {
   );
 }
 
-async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
+/** Takes the room's row lock that serialises its booking writes, until the transaction ends. */
+export async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
   await trx
     .updateTable('rooms')
     .set({ booking_version: sql`booking_version + 1` })

@@ -148,15 +148,15 @@ describe('campus import', () => {
     ).json();
     assert.deepEqual(
       list.bookings.map(
-        (b: { docente: { cf: string }; evento: { code: string }; description?: string }) => [
-          b.docente.cf,
+        (b: { docente: { name: string }; evento: { code: string }; description?: string }) => [
+          b.docente.name,
           b.evento.code,
           b.description,
         ],
       ),
       [
-        [TEACHER_CF, '400101', undefined],
-        [OTHER_TEACHER_CF, '400201', 'Porta il libro, grazie'],
+        ['Giulia Ferraresi', '400101', undefined],
+        ['Marco Bellandi', '400201', 'Porta il libro, grazie'],
       ],
     );
     // Imported people have no password here: they log in through the university's directory.

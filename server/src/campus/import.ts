@@ -13,6 +13,7 @@ import {
   roomKey,
   SHAPES,
 } from './files.js';
+import { AvailabilityRepository } from '../repositories/availability.js';
 import { importTimetable, type TimetablePlace } from './timetable.js';
 
 export interface ImportOptions {
@@ -598,10 +599,6 @@ class Plan {
     }
 
     if (present('timetable')) {
-      const closures = await trx
-        .selectFrom('closures')
-        .select(['day', 'area_id', 'reason'])
-        .execute();
       const places = new Map<string, TimetablePlace>();
       for (const lesson of f.timetable) {
         const key = roomKey(lesson.area, lesson.room);
@@ -614,8 +611,7 @@ class Plan {
         });
       }
       const outcome = await importTimetable(trx, f.timetable, places, {
-        closures,
-        configured: new Set(options.closures ?? []),
+        availability: new AvailabilityRepository(trx, options.closures ?? []),
         pending: options.pending ?? false,
         prune: options.prune ?? false,
         stamp,

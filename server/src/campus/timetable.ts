@@ -1,8 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { slotsClash } from '../domain/booking-rules.js';
+import { overlaps } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
-import { calendarClosure } from '../domain/holidays.js';
+import type { AvailabilityRepository } from '../repositories/availability.js';
 import { lockRoom } from '../repositories/bookings.js';
 import type { Lesson } from './files.js';
 
@@ -14,8 +14,8 @@ export interface TimetablePlace {
 }
 
 export interface TimetableOptions {
-  closures: Array<{ day: string; area_id: number | null; reason: string }>;
-  configured: ReadonlySet<string>;
+  /** The app's own closing rule (holidays, configured and listed closures), read in the import's transaction. */
+  availability: AvailabilityRepository;
   pending: boolean;
   prune: boolean;
   stamp: number;
@@ -71,12 +71,6 @@ export async function importTimetable(
   );
   const last = lessons.reduce((d, l) => (l.last_day > d ? l.last_day : d), lessons[0]!.last_day);
   const teachings = new Set(lessons.map((l) => l.teaching).filter((t) => t !== null));
-  const closedOn = new Map<string, Map<number | null, string>>();
-  for (const c of options.closures) {
-    const day = closedOn.get(c.day) ?? new Map();
-    day.set(c.area_id, c.reason);
-    closedOn.set(c.day, day);
-  }
   const placeOf = (l: Lesson) => places.get(`${l.area}\u0000${l.room}`)!;
 
   // New bookings are written at the end, in the order of the file's lines and then of days, so
@@ -142,7 +136,7 @@ export async function importTimetable(
     const byKey = new Map<string, Existing>();
     for (const b of existing) if (!byKey.has(keyOf(b))) byKey.set(keyOf(b), b);
 
-    const calendar = calendarClosure(day, options.configured)?.reason;
+    const closedBecause = await options.availability.closures([day]);
     const planned: Array<{
       lesson: Lesson;
       place: TimetablePlace;
@@ -152,8 +146,7 @@ export async function importTimetable(
     const matched = new Set<number>();
     for (const lesson of today) {
       const place = placeOf(lesson);
-      const closures = closedOn.get(day);
-      const closed = calendar ?? closures?.get(null) ?? closures?.get(place.areaId);
+      const closed = closedBecause(day, place.areaId);
       if (closed) {
         notes.push(
           `timetable.csv:${lesson.line}: ${day} ${place.label}: closed (${closed}), no lesson`,
@@ -214,7 +207,14 @@ export async function importTimetable(
       if (same) continue;
       const clash = lesson.pending
         ? undefined
-        : taken.get(place.roomId)?.find((t) => slotsClash(t, lesson));
+        : taken
+            .get(place.roomId)
+            ?.find((t) =>
+              overlaps(
+                { start: t.start_min, end: t.end_min },
+                { start: lesson.start_min, end: lesson.end_min },
+              ),
+            );
       // Approval is a person's decision: a change by the timetable does not take it back.
       let pending = lesson.pending || match?.pending ? 1 : 0;
       if (clash) {

@@ -120,16 +120,3 @@ export function refusalOf(
   const breach = policyBreach(area, day, stretch.start, stretch.end, today);
   return breach ? { type: 'policy', message: breach } : null;
 }
-
-export interface Slot {
-  start_min: number;
-  end_min: number;
-}
-
-/**
- * Two bookings of one room and day clash when their times overlap; touching ends do not. The
- * bookings repository asks the database the same question when it saves one booking.
- */
-export function slotsClash(a: Slot, b: Slot): boolean {
-  return a.start_min < b.end_min && a.end_min > b.start_min;
-}

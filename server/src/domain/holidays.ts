@@ -47,16 +47,3 @@ export function italianHolidays(year: number): Map<string, string> {
 export function italianHoliday(day: string): string | null {
   return italianHolidays(Number(day.slice(0, 4))).get(day) ?? null;
 }
-
-/**
- * Why the calendar closes the whole campus on a day: a public holiday, or one of the closing
- * days the deployment configures. Closures kept in the database come on top of these.
- */
-export function calendarClosure(
-  day: string,
-  configured: ReadonlySet<string>,
-): { kind: 'holiday' | 'closure'; reason: string } | null {
-  const holiday = italianHoliday(day);
-  if (holiday) return { kind: 'holiday', reason: holiday };
-  return configured.has(day) ? { kind: 'closure', reason: 'Chiusura dell’ateneo' } : null;
-}

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { demoStudents, demoTeachers, demoZones } from '../src/db/demo-data.js';
-import { DAYS_AHEAD, DAYS_BEFORE } from '../src/db/seed.js';
+import { demoStudents, demoTeachers } from '../src/db/demo-data.js';
+import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/db/seed.js';
 import { RETRY_AFTER_MS } from '../src/plugins/push.js';
 import { freshDatabase } from './cluster.js';
 import {
@@ -54,6 +56,10 @@ function saveRequest(
 const status = (app: FastifyInstance, url: string, cookie: string) =>
   app.inject({ url, headers: { cookie } }).then((r) => r.statusCode);
 
+/** The zones of the demo campus folder, less its header line. */
+const demoZoneCount = () =>
+  readFileSync(path.join(DEMO_CAMPUS_FOLDER, 'zones.csv'), 'utf8').trim().split('\n').length - 1;
+
 describe(
   'several servers on one PostgreSQL database',
   { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
@@ -75,7 +81,7 @@ describe(
         );
       assert.deepEqual(
         { users: await count('users'), zones: await count('zones') },
-        { users: demoTeachers.length + demoStudents.length, zones: demoZones.length },
+        { users: demoTeachers.length + demoStudents.length, zones: demoZoneCount() },
       );
       assert.equal(await count('seed_days'), DAYS_BEFORE + 1 + DAYS_AHEAD);
       for (const { app } of [a, b]) {

@@ -1,18 +1,17 @@
+import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
+import { importCampus } from '../campus/import.js';
 import { addDays, localDay, weekday } from '../domain/calendar.js';
 import { fiscalCode } from '../domain/fiscal-code.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { hashPassword } from '../domain/password.js';
-import { searchable } from '../domain/text.js';
 import { engineOf } from './engine.js';
 import type { BookingTable, Database } from './schema.js';
 import {
-  demoDegreeCourses,
   demoFavourites,
   demoStudents,
   demoTeachers,
   demoTeachings,
-  demoZones,
   descriptions,
 } from './demo-data.js';
 
@@ -50,114 +49,46 @@ function random(seedText: string): () => number {
 const pick = <T>(rng: () => number, items: readonly T[]): T =>
   items[Math.floor(rng() * items.length)]!;
 
-const emailOf = (login: string, demoEmail: string) =>
-  login === 'demo' ? demoEmail : `${login}@vetrona.demo`;
-
 export const demoTeacherCf = fiscalCode(demoTeachers[0]!);
 export const demoStudentCf = fiscalCode(demoStudents[0]!);
 
-async function seedCampus(db: Kysely<Database>, accounts: DemoAccounts, now: Date) {
-  for (const zone of demoZones) {
-    const { id: zoneId } = await db
-      .insertInto('zones')
-      .values({ name: zone.name })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const area of zone.areas) {
-      const { id: areaId } = await db
-        .insertInto('areas')
-        .values({
-          zone_id: zoneId,
-          name: area.name,
-          open_min: minutes(area.open),
-          close_min: minutes(area.close),
-          saturday_close_min: area.saturdayClose ? minutes(area.saturdayClose) : null,
-          slot_step_min: area.step,
-          max_duration_min: area.maxDurationMin,
-          max_days_ahead: area.maxDaysAhead,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const room of area.rooms) {
-        const { id: roomId } = await db
-          .insertInto('rooms')
-          .values({
-            area_id: areaId,
-            name: room.name,
-            description: room.description ?? null,
-            capacity: room.capacity,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (room.equipments.length > 0) {
-          await db
-            .insertInto('equipments')
-            .values(room.equipments.map((name) => ({ room_id: roomId, name })))
-            .execute();
-        }
-      }
-    }
-  }
+/** The demo campus's places, people and teachings, as a university would give them. */
+export const DEMO_CAMPUS_FOLDER = fileURLToPath(new URL('../../campus/demo', import.meta.url));
 
+async function seedCampus(db: Kysely<Database>, accounts: DemoAccounts, now: Date) {
+  // The demo's bookings are made around today by code, so its timetable and closures stay out.
+  const imported = await importCampus(db, DEMO_CAMPUS_FOLDER, {
+    now,
+    only: [
+      'zones',
+      'areas',
+      'rooms',
+      'people',
+      'courses',
+      'enrolments',
+      'teachings',
+      'curricula',
+      'events',
+    ],
+  });
+  if (!imported.ok)
+    throw new Error(`The demo campus does not import: ${imported.errors.join('; ')}`);
+  await db
+    .updateTable('users')
+    .set({ email: accounts.teacher })
+    .where('cf', '=', demoTeacherCf)
+    .execute();
+  await db
+    .updateTable('users')
+    .set({ email: accounts.student })
+    .where('cf', '=', demoStudentCf)
+    .execute();
   // One hash for every demo account: they share the documented demo password anyway, and
   // scrypt is slow on purpose.
-  const hash = await hashPassword(accounts.password);
-  const people = [
-    ...demoTeachers.map((t) => ({ ...t, email: emailOf(t.login, accounts.teacher) })),
-    ...demoStudents.map((s) => ({ ...s, email: emailOf(s.login, accounts.student) })),
-  ];
   await db
-    .insertInto('users')
-    .values(
-      people.map((person) => {
-        const name = `${person.name} ${person.surname}`;
-        return {
-          cf: fiscalCode(person),
-          email: person.email,
-          name,
-          name_search: searchable(name),
-          level: person.level,
-          password_hash: hash,
-        };
-      }),
-    )
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(accounts.password) })
     .execute();
-  await db.insertInto('degree_courses').values(demoDegreeCourses).execute();
-  await db
-    .insertInto('enrolments')
-    .values(
-      demoStudents.flatMap((s) =>
-        s.courses.map((c) => ({ user_cf: fiscalCode(s), course_code: c })),
-      ),
-    )
-    .execute();
-  for (const t of demoTeachings) {
-    await db
-      .insertInto('attivita')
-      .values({
-        code: t.code,
-        name: t.name,
-        name_search: searchable(t.name),
-        type: t.type,
-        docente_cf: fiscalCode(demoTeachers[t.teacher]!),
-      })
-      .execute();
-    await db
-      .insertInto('curricula')
-      .values(t.courses.map((c) => ({ course_code: c, attivita_code: t.code })))
-      .execute();
-    await db
-      .insertInto('eventi')
-      .values(
-        t.events.map((name, i) => ({
-          code: eventCode(t.code, i),
-          attivita_code: t.code,
-          name,
-          name_search: searchable(name),
-        })),
-      )
-      .execute();
-  }
   await db
     .insertInto('favourites')
     .values(

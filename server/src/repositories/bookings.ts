@@ -395,6 +395,7 @@ function concerning(q: From, who: Concerns): From {
   );
 }
 
+/** Takes the room's row lock that serialises its booking writes, until the transaction ends. */
 export async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
   await trx
     .updateTable('rooms')

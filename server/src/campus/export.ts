@@ -1,0 +1,338 @@
+import { once } from 'node:events';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import { stringify } from 'csv-stringify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { formatMinutes, weekday } from '../domain/calendar.js';
+import { EQUIPMENT_SEPARATOR, SHAPES, type FileKey } from './files.js';
+
+const PAGE = 5000;
+const WEEKDAY_NAMES = [
+  'domenica',
+  'lunedì',
+  'martedì',
+  'mercoledì',
+  'giovedì',
+  'venerdì',
+  'sabato',
+];
+const time = (minutes: number | null) => (minutes === null ? '' : formatMinutes(minutes));
+
+/** A CSV file written row by row, waiting whenever the disk falls behind. */
+class CsvFile {
+  private readonly out;
+  private readonly csv;
+  rows = 0;
+
+  constructor(file: string, columns: readonly string[]) {
+    this.out = createWriteStream(file);
+    this.csv = stringify({ header: true, columns: [...columns] });
+    this.csv.pipe(this.out);
+  }
+
+  async write(row: Record<string, unknown>) {
+    this.rows++;
+    if (!this.csv.write(row)) await once(this.csv, 'drain');
+  }
+
+  async close() {
+    this.csv.end();
+    await finished(this.out);
+  }
+}
+
+const columnsOf = (key: FileKey): readonly string[] => {
+  const shape: { required: readonly string[]; optional?: readonly string[] } = SHAPES[key];
+  return [...shape.required, ...(shape.optional ?? [])];
+};
+
+/**
+ * Writes the campus files of the database, so that importing them into an empty database gives
+ * the same campus: one timetable row per booking, in the order of their ids, which the import
+ * hands out again in the order of the lines.
+ */
+export async function exportCampus(
+  db: Kysely<Database>,
+  folder: string,
+  progress: (line: string) => void = () => {},
+): Promise<Array<{ file: string; rows: number }>> {
+  mkdirSync(folder, { recursive: true });
+  const written: Array<{ file: string; rows: number }> = [];
+  const write = async (
+    key: FileKey,
+    rows: AsyncIterable<Record<string, unknown>> | Iterable<Record<string, unknown>>,
+  ) => {
+    const file = new CsvFile(path.join(folder, SHAPES[key].file), columnsOf(key));
+    for await (const row of rows) await file.write(row);
+    await file.close();
+    written.push({ file: SHAPES[key].file, rows: file.rows });
+    progress(`${SHAPES[key].file}: ${file.rows} rows`);
+  };
+
+  const zones = await db.selectFrom('zones').select(['id', 'name']).orderBy('id').execute();
+  const zoneName = new Map(zones.map((z) => [z.id, z.name]));
+  await write(
+    'zones',
+    zones.map((z) => ({ name: z.name })),
+  );
+  const areas = await db.selectFrom('areas').selectAll().orderBy('id').execute();
+  const areaName = new Map(areas.map((a) => [a.id, a.name]));
+  await write(
+    'areas',
+    areas.map((a) => ({
+      zone: zoneName.get(a.zone_id),
+      name: a.name,
+      opens: time(a.open_min),
+      closes: time(a.close_min),
+      saturday_closes: time(a.saturday_close_min),
+      slot_minutes: a.slot_step_min,
+      longest_booking_minutes: a.max_duration_min,
+      days_ahead: a.max_days_ahead,
+    })),
+  );
+  const equipment = new Map<number, string[]>();
+  for (const e of await db
+    .selectFrom('equipments')
+    .select(['room_id', 'name'])
+    .orderBy('id')
+    .execute()) {
+    {
+      const list = equipment.get(e.room_id);
+      if (list) list.push(e.name);
+      else equipment.set(e.room_id, [e.name]);
+    }
+  }
+  const rooms = await db.selectFrom('rooms').selectAll().orderBy('id').execute();
+  const roomOf = new Map(rooms.map((r) => [r.id, r]));
+  await write(
+    'rooms',
+    rooms.map((r) => ({
+      area: areaName.get(r.area_id),
+      name: r.name,
+      capacity: r.capacity,
+      equipment: (equipment.get(r.id) ?? []).join(` ${EQUIPMENT_SEPARATOR} `),
+      description: r.description ?? '',
+    })),
+  );
+  await write('people', people(db));
+  await write(
+    'courses',
+    (await db.selectFrom('degree_courses').selectAll().orderBy('code').execute()).map((c) => ({
+      code: c.code,
+      name: c.name,
+    })),
+  );
+  await write(
+    'enrolments',
+    (
+      await db
+        .selectFrom('enrolments')
+        .selectAll()
+        .orderBy('course_code')
+        .orderBy('user_cf')
+        .execute()
+    ).map((e) => ({
+      fiscal_code: e.user_cf,
+      course: e.course_code,
+    })),
+  );
+  await write(
+    'teachings',
+    (
+      await db
+        .selectFrom('attivita')
+        .select(['code', 'name', 'type', 'docente_cf'])
+        .orderBy('code')
+        .execute()
+    ).map((t) => ({
+      code: t.code,
+      name: t.name,
+      type: t.type,
+      teacher: t.docente_cf,
+    })),
+  );
+  await write(
+    'curricula',
+    (
+      await db
+        .selectFrom('curricula')
+        .selectAll()
+        .orderBy('course_code')
+        .orderBy('attivita_code')
+        .execute()
+    ).map((c) => ({
+      course: c.course_code,
+      teaching: c.attivita_code,
+    })),
+  );
+  await write(
+    'events',
+    (
+      await db
+        .selectFrom('eventi')
+        .select(['code', 'attivita_code', 'name'])
+        .orderBy('code')
+        .execute()
+    ).map((e) => ({
+      code: e.code,
+      teaching: e.attivita_code,
+      name: e.name,
+    })),
+  );
+  await write(
+    'closures',
+    (await db.selectFrom('closures').selectAll().orderBy('day').orderBy('id').execute()).map(
+      (c) => ({
+        day: c.day,
+        area: c.area_id === null ? '' : areaName.get(c.area_id),
+        reason: c.reason,
+      }),
+    ),
+  );
+  await write(
+    'timetable',
+    bookingPages(db, 'id', (b) => {
+      const room = roomOf.get(b.room_id)!;
+      return {
+        area: areaName.get(room.area_id),
+        room: room.name,
+        weekday: WEEKDAY_NAMES[weekday(b.day)],
+        start: time(b.start_min),
+        end: time(b.end_min),
+        first_day: b.day,
+        last_day: b.day,
+        type: b.type,
+        teaching: b.attivita_code ?? '',
+        event: b.evento_code ?? '',
+        teacher: b.docente_cf,
+        description: b.description ?? '',
+        pending: b.pending ? 'yes' : '',
+      };
+    }),
+  );
+  return written;
+}
+
+type BookingRow = Database['bookings'] & { id: number };
+
+/** Bookings in id or (day, id) order, a page at a time, so a term of them never sits in memory. */
+async function* bookingPages<T>(
+  db: Kysely<Database>,
+  order: 'id' | 'day',
+  map: (b: BookingRow) => T,
+  range?: { from: string; to: string },
+): AsyncGenerator<T> {
+  let after: { day: string; id: number } | null = null;
+  for (;;) {
+    let q = db.selectFrom('bookings').selectAll().limit(PAGE);
+    q = order === 'day' ? q.orderBy('day').orderBy('id') : q.orderBy('id');
+    if (range) q = q.where('day', '>=', range.from).where('day', '<=', range.to);
+    if (after && order === 'id') {
+      q = q.where('id', '>', after.id);
+    } else if (after) {
+      const { day, id } = after;
+      q = q.where((eb) =>
+        eb.or([eb('day', '>', day), eb.and([eb('day', '=', day), eb('id', '>', id)])]),
+      );
+    }
+    const rows = (await q.execute()) as unknown as BookingRow[];
+    for (const row of rows) yield map(row);
+    if (rows.length < PAGE) return;
+    after = { day: rows.at(-1)!.day, id: rows.at(-1)!.id };
+  }
+}
+
+async function* people(db: Kysely<Database>) {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'cf', 'email', 'name', 'level'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PAGE)
+      .execute();
+    for (const u of rows) {
+      yield {
+        fiscal_code: u.cf,
+        email: u.email,
+        name: u.name,
+        role: u.level === 1 ? 'teacher' : 'student',
+      };
+    }
+    if (rows.length < PAGE) return;
+    after = rows.at(-1)!.id;
+  }
+}
+
+export const BOOKING_REPORT_COLUMNS = [
+  'day',
+  'start',
+  'end',
+  'area',
+  'room',
+  'teacher',
+  'teacher_name',
+  'teaching',
+  'teaching_name',
+  'event',
+  'event_name',
+  'type',
+  'description',
+  'state',
+  'notice',
+] as const;
+
+/** The bookings of a span of days, with names spelled out, for the offices' own reports. */
+export async function exportBookings(
+  db: Kysely<Database>,
+  file: string,
+  range: { from: string; to: string },
+): Promise<number> {
+  const rooms = await db
+    .selectFrom('rooms as r')
+    .innerJoin('areas as a', 'a.id', 'r.area_id')
+    .select(['r.id', 'r.name', 'a.name as area'])
+    .execute();
+  const roomOf = new Map(rooms.map((r) => [r.id, r]));
+  const names = async (table: 'attivita' | 'eventi') =>
+    new Map(
+      (await db.selectFrom(table).select(['code', 'name']).execute()).map((r) => [r.code, r.name]),
+    );
+  const teachings = await names('attivita');
+  const events = await names('eventi');
+  const teacherName = new Map<string, string>();
+  const out = new CsvFile(file, BOOKING_REPORT_COLUMNS);
+  for await (const b of bookingPages(db, 'day', (b) => b, range)) {
+    if (!teacherName.has(b.docente_cf)) {
+      const u = await db
+        .selectFrom('users')
+        .select('name')
+        .where('cf', '=', b.docente_cf)
+        .executeTakeFirst();
+      teacherName.set(b.docente_cf, u?.name ?? '');
+    }
+    const room = roomOf.get(b.room_id)!;
+    await out.write({
+      day: b.day,
+      start: time(b.start_min),
+      end: time(b.end_min),
+      area: room.area,
+      room: room.name,
+      teacher: b.docente_cf,
+      teacher_name: teacherName.get(b.docente_cf),
+      teaching: b.attivita_code ?? '',
+      teaching_name: b.attivita_code ? teachings.get(b.attivita_code) : '',
+      event: b.evento_code ?? '',
+      event_name: b.evento_code ? events.get(b.evento_code) : '',
+      type: b.type,
+      description: b.description ?? '',
+      state: b.pending ? 'pending' : 'approved',
+      notice: b.info ?? '',
+    });
+  }
+  await out.close();
+  return out.rows;
+}

@@ -1,0 +1,312 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { activityTypes } from '../schemas/bookings.js';
+import type { Row } from './fields.js';
+import { type FileShape, type Problems, readRows } from './read.js';
+
+// The files of a campus folder, in the order they are read: each one names only rows of the
+// files before it (or rows the database already holds).
+
+export const SHAPES = {
+  zones: { file: 'zones.csv', required: ['name'] },
+  areas: {
+    file: 'areas.csv',
+    required: [
+      'zone',
+      'name',
+      'opens',
+      'closes',
+      'slot_minutes',
+      'longest_booking_minutes',
+      'days_ahead',
+    ],
+    optional: ['saturday_closes'],
+  },
+  rooms: {
+    file: 'rooms.csv',
+    required: ['area', 'name', 'capacity'],
+    optional: ['equipment', 'description'],
+  },
+  people: { file: 'people.csv', required: ['fiscal_code', 'email', 'name', 'role'] },
+  courses: { file: 'courses.csv', required: ['code', 'name'] },
+  enrolments: { file: 'enrolments.csv', required: ['fiscal_code', 'course'] },
+  teachings: { file: 'teachings.csv', required: ['code', 'name', 'type', 'teacher'] },
+  curricula: { file: 'curricula.csv', required: ['course', 'teaching'] },
+  events: { file: 'events.csv', required: ['code', 'teaching', 'name'] },
+  closures: { file: 'closures.csv', required: ['day', 'reason'], optional: ['area'] },
+  timetable: {
+    file: 'timetable.csv',
+    required: ['area', 'room', 'weekday', 'start', 'end', 'first_day', 'last_day', 'type'],
+    optional: ['teaching', 'event', 'teacher', 'description', 'pending'],
+  },
+} as const satisfies Record<string, FileShape>;
+
+export type FileKey = keyof typeof SHAPES;
+export const FILE_ORDER = Object.keys(SHAPES) as FileKey[];
+
+/** Equipment is one cell: names separated by "|". */
+export const EQUIPMENT_SEPARATOR = '|';
+
+export interface Area {
+  zone: string;
+  open_min: number;
+  close_min: number;
+  saturday_close_min: number | null;
+  slot_step_min: number;
+  max_duration_min: number;
+  max_days_ahead: number;
+}
+export interface Room {
+  area: string;
+  name: string;
+  capacity: number;
+  description: string | null;
+  equipment: string[];
+}
+export interface Person {
+  email: string;
+  name: string;
+  level: number;
+}
+export interface Teaching {
+  name: string;
+  type: string;
+  teacher: string;
+}
+export interface Event {
+  teaching: string;
+  name: string;
+}
+export interface Closure {
+  day: string;
+  area: string | null;
+  reason: string;
+}
+export interface Lesson {
+  line: number;
+  teaching: string | null;
+  event: string | null;
+  teacher: string | null;
+  area: string;
+  room: string;
+  weekday: number;
+  start_min: number;
+  end_min: number;
+  first_day: string;
+  last_day: string;
+  type: string;
+  description: string | null;
+  pending: boolean;
+}
+
+/** Rows by natural key, with the line each came from. */
+export class Keyed<T> {
+  readonly rows = new Map<string, T>();
+  readonly lines = new Map<string, number>();
+  constructor(readonly file: string) {}
+
+  add(key: string, line: number, value: T, problems: Problems, shown = key) {
+    const earlier = this.lines.get(key);
+    if (earlier !== undefined) {
+      problems.errors.push(`${this.file}:${line}: ${shown} is already on line ${earlier}`);
+      return;
+    }
+    this.rows.set(key, value);
+    this.lines.set(key, line);
+  }
+}
+
+export const roomKey = (area: string, name: string) => `${area}\u0000${name}`;
+export const pairKey = (a: string, b: string) => `${a}\u0000${b}`;
+
+export interface CampusFiles {
+  present: Set<FileKey>;
+  zones: Keyed<null>;
+  areas: Keyed<Area>;
+  rooms: Keyed<Room>;
+  people: Keyed<Person>;
+  courses: Keyed<string>;
+  enrolments: Keyed<{ cf: string; course: string }>;
+  teachings: Keyed<Teaching>;
+  curricula: Keyed<{ course: string; teaching: string }>;
+  events: Keyed<Event>;
+  closures: Keyed<Closure>;
+  timetable: Lesson[];
+}
+
+const ROLES = { teacher: 1, docente: 1, student: 0, studente: 0 } as const;
+const TEACHING_TYPES = { corsi: 'CORSI', attivita: 'ATTIVITA', gruppi: 'GRUPPI' } as const;
+const LESSON_TYPES = Object.fromEntries(activityTypes.map((t) => [t.toLowerCase(), t])) as Record<
+  string,
+  string
+>;
+// prettier-ignore
+const WEEKDAYS: Record<string, number> = {
+  'lunedì': 1, lunedi: 1, lun: 1, monday: 1, mon: 1, '1': 1,
+  'martedì': 2, martedi: 2, mar: 2, tuesday: 2, tue: 2, '2': 2,
+  'mercoledì': 3, mercoledi: 3, mer: 3, wednesday: 3, wed: 3, '3': 3,
+  'giovedì': 4, giovedi: 4, gio: 4, thursday: 4, thu: 4, '4': 4,
+  'venerdì': 5, venerdi: 5, ven: 5, friday: 5, fri: 5, '5': 5,
+  sabato: 6, sab: 6, saturday: 6, sat: 6, '6': 6,
+  domenica: 0, dom: 0, sunday: 0, sun: 0, '7': 0,
+};
+const YES_NO: Record<string, boolean> = {
+  yes: true,
+  sì: true,
+  si: true,
+  '1': true,
+  no: false,
+  '0': false,
+};
+
+/** Reads the files present in the folder (of those asked for), collecting the errors of each row. */
+export async function readCampus(
+  folder: string,
+  problems: Problems,
+  progress: (line: string) => void = () => {},
+  only: readonly FileKey[] = FILE_ORDER,
+): Promise<CampusFiles> {
+  const files: CampusFiles = {
+    present: new Set(),
+    zones: new Keyed(SHAPES.zones.file),
+    areas: new Keyed(SHAPES.areas.file),
+    rooms: new Keyed(SHAPES.rooms.file),
+    people: new Keyed(SHAPES.people.file),
+    courses: new Keyed(SHAPES.courses.file),
+    enrolments: new Keyed(SHAPES.enrolments.file),
+    teachings: new Keyed(SHAPES.teachings.file),
+    curricula: new Keyed(SHAPES.curricula.file),
+    events: new Keyed(SHAPES.events.file),
+    closures: new Keyed(SHAPES.closures.file),
+    timetable: [],
+  };
+  const readers: Record<FileKey, (row: Row, line: number) => void> = {
+    zones: (row, line) => files.zones.add(row.text('name'), line, null, problems),
+    areas: (row, line) => {
+      const name = row.text('name');
+      const area: Area = {
+        zone: row.text('zone'),
+        open_min: row.time('opens') ?? 0,
+        close_min: row.time('closes') ?? 0,
+        saturday_close_min: row.time('saturday_closes', { optional: true }),
+        slot_step_min: row.whole('slot_minutes', { min: 5, max: 240 }),
+        max_duration_min: row.whole('longest_booking_minutes', { min: 5, max: 24 * 60 }),
+        max_days_ahead: row.whole('days_ahead', { max: 3650 }),
+      };
+      if (area.close_min <= area.open_min) row.errors.push('closes is not after opens');
+      if (area.saturday_close_min !== null && area.saturday_close_min <= area.open_min) {
+        row.errors.push('saturday_closes is not after opens');
+      }
+      files.areas.add(name, line, area, problems);
+    },
+    rooms: (row, line) => {
+      const room: Room = {
+        area: row.text('area'),
+        name: row.text('name'),
+        capacity: row.whole('capacity', { max: 100_000 }),
+        description: row.optional('description'),
+        equipment: (row.optional('equipment') ?? '')
+          .split(EQUIPMENT_SEPARATOR)
+          .map((e) => e.trim())
+          .filter((e) => e !== ''),
+      };
+      files.rooms.add(
+        roomKey(room.area, room.name),
+        line,
+        room,
+        problems,
+        `room "${room.name}" of "${room.area}"`,
+      );
+    },
+    people: (row, line) => {
+      const cf = row.fiscalCode('fiscal_code');
+      const person = {
+        email: row.email('email'),
+        name: row.text('name'),
+        level: row.oneOf('role', ROLES),
+      };
+      files.people.add(cf, line, person, problems);
+    },
+    courses: (row, line) => files.courses.add(row.text('code'), line, row.text('name'), problems),
+    enrolments: (row, line) => {
+      const entry = { cf: row.text('fiscal_code').toUpperCase(), course: row.text('course') };
+      files.enrolments.add(
+        pairKey(entry.cf, entry.course),
+        line,
+        entry,
+        problems,
+        `${entry.cf} in ${entry.course}`,
+      );
+    },
+    teachings: (row, line) => {
+      const code = row.text('code');
+      const teaching = {
+        name: row.text('name'),
+        type: row.oneOf('type', TEACHING_TYPES),
+        teacher: row.text('teacher').toUpperCase(),
+      };
+      files.teachings.add(code, line, teaching, problems);
+    },
+    curricula: (row, line) => {
+      const entry = { course: row.text('course'), teaching: row.text('teaching') };
+      files.curricula.add(
+        pairKey(entry.course, entry.teaching),
+        line,
+        entry,
+        problems,
+        `${entry.teaching} in ${entry.course}`,
+      );
+    },
+    events: (row, line) =>
+      files.events.add(
+        row.text('code'),
+        line,
+        { teaching: row.text('teaching'), name: row.text('name') },
+        problems,
+      ),
+    closures: (row, line) => {
+      const closure = {
+        day: row.day('day'),
+        area: row.optional('area'),
+        reason: row.text('reason'),
+      };
+      const shown = `${closure.day} ${closure.area ?? 'whole campus'}`;
+      files.closures.add(pairKey(closure.day, closure.area ?? ''), line, closure, problems, shown);
+    },
+    timetable: (row, line) => {
+      const lesson: Lesson = {
+        line,
+        teaching: row.optional('teaching'),
+        event: row.optional('event'),
+        teacher: row.optional('teacher')?.toUpperCase() ?? null,
+        area: row.text('area'),
+        room: row.text('room'),
+        weekday: row.oneOf('weekday', WEEKDAYS),
+        start_min: row.time('start') ?? 0,
+        end_min: row.time('end') ?? 0,
+        first_day: row.day('first_day'),
+        last_day: row.day('last_day'),
+        type: row.oneOf('type', LESSON_TYPES),
+        description: row.optional('description'),
+        pending: row.oneOf('pending', YES_NO, { fallback: false }),
+      };
+      if (lesson.end_min <= lesson.start_min) row.errors.push('end is not after start');
+      if (lesson.last_day < lesson.first_day) row.errors.push('last_day is before first_day');
+      if (!lesson.teaching && !lesson.teacher)
+        row.errors.push('teacher is missing (a row without teaching names its teacher)');
+      files.timetable.push(lesson);
+    },
+  };
+  for (const key of FILE_ORDER) {
+    if (!only.includes(key)) continue;
+    const shape: FileShape = SHAPES[key];
+    const file = path.join(folder, shape.file);
+    if (!existsSync(file)) continue;
+    files.present.add(key);
+    const rows = await readRows(file, shape, problems, readers[key], (n) =>
+      progress(`${shape.file}: ${n} rows read`),
+    );
+    progress(`${shape.file}: ${rows} rows`);
+  }
+  return files;
+}

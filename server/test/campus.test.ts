@@ -1,0 +1,535 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { exportBookings, exportCampus } from '../src/campus/export.js';
+import { type ImportOptions, importCampus } from '../src/campus/import.js';
+import { hashPassword } from '../src/domain/password.js';
+import { freshDatabase } from './cluster.js';
+import { build, clusterUrl, engine, lessonRequest, login, secondsOf } from './helper.js';
+
+const run = promisify(execFile);
+
+const TEACHER_CF = 'FRRGLI78C54L781G';
+const OTHER_TEACHER_CF = 'BLLMRC69S02H501U';
+const STUDENT_CF = 'CNTMTT03E12L781C';
+
+/** A small campus: one area, two rooms, two teachers, a student and a term of Monday lessons. */
+const CAMPUS: Record<string, string> = {
+  'zones.csv': 'name\nPolo Nord\n',
+  'areas.csv':
+    'zone,name,opens,closes,saturday_closes,slot_minutes,longest_booking_minutes,days_ahead\n' +
+    'Polo Nord,Palazzo Verde,08:00,20:00,13:00,30,240,120\n',
+  'rooms.csv':
+    'area,name,capacity,equipment,description\n' +
+    'Palazzo Verde,Aula Uno,80,Proiettore | Lavagna,"Primo piano, lato cortile"\n' +
+    'Palazzo Verde,Aula Due,40,,\n',
+  'people.csv':
+    'fiscal_code,email,name,role\n' +
+    `${TEACHER_CF},g.ferraresi@uni.example,Giulia Ferraresi,teacher\n` +
+    `${OTHER_TEACHER_CF},m.bellandi@uni.example,Marco Bellandi,docente\n` +
+    `${STUDENT_CF},m.conti@studenti.uni.example,Matteo Conti,student\n`,
+  'courses.csv': 'code,name\nINF,Informatica\n',
+  'enrolments.csv': `fiscal_code,course\n${STUDENT_CF},INF\n`,
+  'teachings.csv':
+    'code,name,type,teacher\n' +
+    `4S001,Basi di dati,CORSI,${TEACHER_CF}\n` +
+    `4S002,Reti,CORSI,${OTHER_TEACHER_CF}\n`,
+  'curricula.csv': 'course,teaching\nINF,4S001\nINF,4S002\n',
+  'events.csv':
+    'code,teaching,name\n400101,4S001,Basi di dati - Teoria\n400201,4S002,Reti - Teoria\n',
+  'closures.csv': 'day,area,reason\n2027-03-15,Palazzo Verde,Manutenzione\n',
+  // Semicolons and Italian days, as a spreadsheet in an Italian locale writes them. Easter
+  // Monday (29 March 2027) and the closure of 15 March fall on the Monday lessons.
+  'timetable.csv':
+    'teaching;event;area;room;weekday;start;end;first_day;last_day;type;description\n' +
+    '4S001;400101;Palazzo Verde;Aula Uno;lunedì;09:00;11:00;01/03/2027;05/04/2027;L;\n' +
+    '4S002;400201;Palazzo Verde;Aula Due;lunedì;09:00;11:00;01/03/2027;05/04/2027;L;Porta il libro, grazie\n',
+};
+
+function folder(t: TestContext, files: Record<string, string | null>): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-campus-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  for (const [name, text] of Object.entries(files))
+    if (text !== null) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+async function emptyServer(t: TestContext) {
+  return build(t, { VETRONA_SEED: '0' });
+}
+
+const options = (_app: unknown, extra: Partial<ImportOptions> = {}): ImportOptions => ({
+  now: new Date(2027, 1, 20, 9),
+  ...extra,
+});
+
+const countsOf = (result: Awaited<ReturnType<typeof importCampus>>) =>
+  Object.fromEntries(
+    result.counts.map((c) => [c.file, [c.added, c.changed, c.unchanged, c.removed]]),
+  );
+
+async function bookingsOf(app: FastifyInstance) {
+  return app.db
+    .selectFrom('bookings')
+    .innerJoin('rooms', 'rooms.id', 'bookings.room_id')
+    .select([
+      'bookings.id',
+      'day',
+      'start_min',
+      'rooms.name as room',
+      'attivita_code',
+      'pending',
+      'bookings.description',
+    ])
+    .orderBy('bookings.id')
+    .execute();
+}
+
+describe('campus import', () => {
+  test('a folder becomes a campus the routes serve, one booking a week, holidays and closed days skipped', async (t) => {
+    const { app } = await emptyServer(t);
+    const result = await importCampus(app.db, folder(t, CAMPUS), options(app));
+    assert.deepEqual(result.errors, []);
+    assert.equal(countsOf(result)['rooms.csv']!.join(), '2,0,0,0');
+    // Six Mondays from 1 March to 5 April, less Easter Monday, and for Aula Uno's area the closure.
+    assert.deepEqual(
+      (await bookingsOf(app)).map((b) => `${b.day} ${b.room}`),
+      [
+        '2027-03-01 Aula Uno',
+        '2027-03-08 Aula Uno',
+        '2027-03-22 Aula Uno',
+        '2027-04-05 Aula Uno',
+        '2027-03-01 Aula Due',
+        '2027-03-08 Aula Due',
+        '2027-03-22 Aula Due',
+        '2027-04-05 Aula Due',
+      ],
+    );
+    assert.ok(
+      result.notes.includes(
+        "timetable.csv:2: 2027-03-29 Aula Uno (Palazzo Verde): closed (Lunedì dell'Angelo), no lesson",
+      ),
+    );
+    assert.ok(
+      result.notes.includes(
+        'timetable.csv:3: 2027-03-15 Aula Due (Palazzo Verde): closed (Manutenzione), no lesson',
+      ),
+    );
+
+    const [zone] = (await app.inject('/api/zone')).json();
+    const [area] = (await app.inject(`/api/zone/${zone.id}/aree`)).json();
+    const rooms = (await app.inject(`/api/aree/${area.id}/rooms`)).json();
+    const room = (await app.inject(`/api/rooms/${rooms[0].id}`)).json();
+    assert.deepEqual(
+      {
+        zone: room.zone,
+        name: room.name,
+        capacity: room.capacity,
+        description: room.description,
+        equipment: room.equipments.map((e: { name: string }) => e.name),
+      },
+      {
+        zone: 'Polo Nord',
+        name: 'Aula Uno',
+        capacity: 80,
+        description: 'Primo piano, lato cortile',
+        equipment: ['Proiettore', 'Lavagna'],
+      },
+    );
+    const list = (
+      await app.inject(
+        `/api/bookings?areaId=${area.id}&roomId=0&date=${secondsOf(2027, 3, 1)}&page=1&perPage=10`,
+      )
+    ).json();
+    assert.deepEqual(
+      list.bookings.map(
+        (b: { docente: { name: string }; evento: { code: string }; description?: string }) => [
+          b.docente.name,
+          b.evento.code,
+          b.description,
+        ],
+      ),
+      [
+        ['Giulia Ferraresi', '400101', undefined],
+        ['Marco Bellandi', '400201', 'Porta il libro, grazie'],
+      ],
+    );
+    // Imported people have no password here: they log in through the university's directory.
+    const denied = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: 'g.ferraresi@uni.example', password: '' },
+    });
+    assert.notEqual(denied.statusCode, 200);
+  });
+
+  test('importing again changes nothing; a changed row changes only that row and keeps ids', async (t) => {
+    const { app } = await emptyServer(t);
+    const dir = folder(t, CAMPUS);
+    await importCampus(app.db, dir, options(app));
+    const before = await bookingsOf(app);
+    const rooms = await app.db.selectFrom('rooms').select(['id', 'name']).orderBy('id').execute();
+
+    const again = await importCampus(app.db, dir, options(app));
+    assert.ok(
+      again.counts.every((c) => c.added + c.changed + c.removed === 0),
+      JSON.stringify(again.counts),
+    );
+    assert.deepEqual(await bookingsOf(app), before);
+
+    writeFileSync(
+      path.join(dir, 'rooms.csv'),
+      CAMPUS['rooms.csv']!.replace('Aula Due,40', 'Aula Due,45'),
+    );
+    writeFileSync(
+      path.join(dir, 'timetable.csv'),
+      CAMPUS['timetable.csv']!.replace('Porta il libro, grazie', 'Aula cambiata'),
+    );
+    const changed = countsOf(await importCampus(app.db, dir, options(app)));
+    assert.deepEqual(changed['rooms.csv'], [0, 1, 1, 0]);
+    assert.deepEqual(changed['people.csv'], [0, 0, 3, 0]);
+    assert.deepEqual(changed['timetable.csv'], [0, 4, 4, 0]);
+    const after = await bookingsOf(app);
+    assert.deepEqual(
+      after.map((b) => b.id),
+      before.map((b) => b.id),
+      'bookings keep their ids',
+    );
+    assert.deepEqual(
+      after.filter((b) => b.room === 'Aula Due').map((b) => b.description),
+      Array(4).fill('Aula cambiata'),
+    );
+    assert.deepEqual(
+      await app.db.selectFrom('rooms').select(['id', 'name']).orderBy('id').execute(),
+      rooms,
+    );
+  });
+
+  test('every error of every file is listed with file and line, and nothing is written', async (t) => {
+    const { app } = await emptyServer(t);
+    const dir = folder(t, {
+      ...CAMPUS,
+      'rooms.csv':
+        'area;name;capacity;equipment\n' +
+        'Palazzo Verde;Aula Uno;trenta;Proiettore, Lavagna\n' +
+        'Palazzo Giallo;Aula Tre;10;\n' +
+        'Palazzo Verde;Aula Uno;20;\n' +
+        'Palazzo Verde;Aula Due;40;\n',
+      'people.csv':
+        'fiscal_code,email,name,role\n' +
+        `${TEACHER_CF},g.ferraresi@uni.example,Giulia Ferraresi,teacher\n` +
+        `${OTHER_TEACHER_CF},m.bellandi@uni.example,Marco Bellandi,student\n` +
+        `${STUDENT_CF.slice(0, 15)}X,m.conti@uni.example,Matteo Conti,student\n` +
+        `RSSMRA80A01H501U,g.ferraresi@uni.example,Mario Rossi,bidello\n`,
+      'closures.csv': 'day,motivo\n2027-03-15,Manutenzione\n',
+      'timetable.csv':
+        'teaching,event,area,room,weekday,start,end,first_day,last_day,type\n' +
+        '4S001,400201,Palazzo Verde,Aula Uno,lunedì,07:00,09:00,2027-03-01,2027-03-29,L\n' +
+        '4S001,,Palazzo Verde,Aula Uno,domenica,9:00,8:00,2027-03-01,2027-02-28,X\n',
+    });
+    const result = await importCampus(app.db, dir, options(app));
+    assert.equal(result.ok, false);
+    assert.deepEqual(
+      result.errors.sort(),
+      [
+        'closures.csv:1: missing column "reason"',
+        'closures.csv:1: unknown column "motivo" (the columns are day, reason, area)',
+        // The student's row is refused, so their enrolment names nobody.
+        `enrolments.csv:2: fiscal_code ${STUDENT_CF} is not in people.csv`,
+        'people.csv:5: role "bidello" is not one of teacher, docente, student, studente',
+        `people.csv:4: fiscal_code "${STUDENT_CF.slice(0, 15)}X" is not a valid fiscal code`,
+        `people.csv:5: email g.ferraresi@uni.example is already the address of ${TEACHER_CF} on line 2`,
+        'rooms.csv:2: capacity "trenta" is not a whole number',
+        'rooms.csv:3: area "Palazzo Giallo" is not in areas.csv',
+        'rooms.csv:4: room "Aula Uno" of "Palazzo Verde" is already on line 2',
+        `teachings.csv:3: teacher ${OTHER_TEACHER_CF} is not a teacher in people.csv`,
+        'timetable.csv:2: event "400201" is not an event of teaching "4S001"',
+        "timetable.csv:2: 07:00-09:00 on 2027-03-01: L'area è aperta dalle 08:00 alle 20:00.",
+        'timetable.csv:3: end is not after start',
+        'timetable.csv:3: last_day is before first_day',
+        'timetable.csv:3: no such weekday between 2027-03-01 and 2027-02-28',
+        'timetable.csv:3: type "X" is not one of l, b, eo, es, s, a',
+      ].sort(),
+    );
+    for (const table of ['zones', 'users', 'rooms', 'bookings'] as const) {
+      assert.equal(
+        (await app.db.selectFrom(table).selectAll().execute()).length,
+        0,
+        `${table} stays empty`,
+      );
+    }
+  });
+
+  test('a lesson clashing with a booking is listed by date and room, left out, or saved waiting with --pending', async (t) => {
+    const { app, clock } = await emptyServer(t);
+    clock.current = new Date(2027, 1, 20, 9);
+    const campus = { ...CAMPUS, 'timetable.csv': null };
+    await importCampus(app.db, folder(t, campus), options(app));
+    // A teacher already booked Aula Uno on 8 March, 10:00 to 12:00, in the app.
+    await app.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('segreta-1') })
+      .execute();
+    const teacher = await login(app, 'm.bellandi@uni.example', 'segreta-1');
+    const room = await app.db
+      .selectFrom('rooms')
+      .select(['id', 'area_id'])
+      .where('name', '=', 'Aula Uno')
+      .executeTakeFirstOrThrow();
+    const booked = await app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: { cookie: teacher.cookie },
+      payload: lessonRequest(teacher.cf, room, { attivita: '4S002', evento: '400201', day: 8 }),
+    });
+    assert.equal(booked.statusCode, 201, booked.body);
+
+    const dir = folder(t, CAMPUS);
+    const left = await importCampus(app.db, dir, options(app));
+    assert.deepEqual(
+      left.notes.filter((n) => n.includes('clashes')),
+      [
+        `timetable.csv:2: 2027-03-08 09:00-11:00 Aula Uno (Palazzo Verde): clashes with booking ${booked.json().id} (4S002), not saved`,
+      ],
+    );
+    assert.equal(
+      (await bookingsOf(app)).filter((b) => b.day === '2027-03-08' && b.room === 'Aula Uno').length,
+      1,
+    );
+
+    const waiting = await importCampus(app.db, dir, options(app, { pending: true }));
+    assert.match(
+      waiting.notes.find((n) => n.includes('clashes'))!,
+      /saved waiting for approval$/,
+    );
+    const twins = (await bookingsOf(app)).filter(
+      (b) => b.day === '2027-03-08' && b.room === 'Aula Uno',
+    );
+    assert.deepEqual(
+      twins.map((b) => [b.attivita_code, b.pending]),
+      [
+        ['4S002', 0],
+        ['4S001', 1],
+      ],
+    );
+  });
+
+  test('a dry run writes nothing; --prune removes what nothing holds and names what holds the rest', async (t) => {
+    const { app } = await emptyServer(t);
+    const dir = folder(t, CAMPUS);
+    const dry = await importCampus(app.db, dir, options(app, { dryRun: true }));
+    assert.deepEqual(countsOf(dry)['timetable.csv'], [8, 0, 0, 0]);
+    assert.equal(dry.written, false);
+    assert.equal((await app.db.selectFrom('zones').selectAll().execute()).length, 0);
+
+    await importCampus(app.db, dir, options(app));
+    writeFileSync(path.join(dir, 'rooms.csv'), 'area,name,capacity\nPalazzo Verde,Aula Uno,80\n');
+    writeFileSync(
+      path.join(dir, 'timetable.csv'),
+      'area,room,weekday,start,end,first_day,last_day,type,teaching\nPalazzo Verde,Aula Uno,lunedì,09:00,11:00,2027-03-01,2027-04-05,L,4S001\n',
+    );
+    writeFileSync(
+      path.join(dir, 'teachings.csv'),
+      `code,name,type,teacher\n4S001,Basi di dati,CORSI,${TEACHER_CF}\n`,
+    );
+    writeFileSync(
+      path.join(dir, 'events.csv'),
+      'code,teaching,name\n400101,4S001,Basi di dati - Teoria\n',
+    );
+    const pruned = await importCampus(app.db, dir, options(app, { prune: true }));
+    // Aula Due's lessons were of 4S002, which the timetable no longer lists: they stay, and so
+    // do the room, the teaching and its event that they refer to.
+    assert.deepEqual(pruned.notes.filter((n) => n.includes('kept')).sort(), [
+      'events.csv: event 400201 kept: held by 4 bookings',
+      'rooms.csv: room "Aula Due" of "Palazzo Verde" kept: held by 4 bookings',
+      'teachings.csv: teaching 4S002 kept: held by 4 bookings, 1 events, 1 curricula',
+    ]);
+    // The lessons of 4S001 the timetable no longer produces (the event column went) are changed, not removed.
+    assert.deepEqual(countsOf(pruned)['timetable.csv'], [0, 4, 0, 0]);
+    writeFileSync(path.join(dir, 'curricula.csv'), 'course,teaching\nINF,4S001\n');
+    await app.db.deleteFrom('bookings').where('attivita_code', '=', '4S002').execute();
+    const second = countsOf(await importCampus(app.db, dir, options(app, { prune: true })));
+    assert.deepEqual(
+      [
+        second['rooms.csv']![3],
+        second['teachings.csv']![3],
+        second['events.csv']![3],
+        second['curricula.csv']![3],
+      ],
+      [1, 1, 1, 1],
+    );
+    assert.deepEqual(
+      (await app.db.selectFrom('rooms').select('name').execute()).map((r) => r.name),
+      ['Aula Uno'],
+    );
+
+    // The lesson moves to Tuesdays: its Monday bookings go, a booking of another teaching stays.
+    await app.db
+      .insertInto('bookings')
+      .values({
+        ...(await app.db.selectFrom('bookings').selectAll().executeTakeFirstOrThrow()),
+        id: undefined,
+        attivita_code: null,
+        evento_code: null,
+        start_min: 1020,
+        end_min: 1080,
+      })
+      .execute();
+    writeFileSync(
+      path.join(dir, 'timetable.csv'),
+      'area,room,weekday,start,end,first_day,last_day,type,teaching\nPalazzo Verde,Aula Uno,martedì,09:00,11:00,2027-03-01,2027-04-05,L,4S001\n',
+    );
+    const moved = countsOf(await importCampus(app.db, dir, options(app, { prune: true })));
+    assert.deepEqual(moved['timetable.csv'], [5, 0, 0, 4]);
+    assert.deepEqual(
+      (await bookingsOf(app)).map((b) => `${b.day} ${b.attivita_code}`),
+      ['2027-03-01 null', ...['02', '09', '16', '23', '30'].map((d) => `2027-03-${d} 4S001`)],
+    );
+  });
+});
+
+describe('campus export', () => {
+  test('an export imported into an empty database gives the same answers on the routes', async (t) => {
+    const source = await emptyServer(t);
+    await importCampus(source.app.db, folder(t, CAMPUS), options(source.app));
+    const room = await source.app.db
+      .selectFrom('rooms')
+      .select(['id', 'area_id'])
+      .where('name', '=', 'Aula Due')
+      .executeTakeFirstOrThrow();
+    await source.app.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('segreta-1') })
+      .execute();
+    const teacher = await login(source.app, 'g.ferraresi@uni.example', 'segreta-1');
+    // A booking of the app beside the timetable's, and one waiting for approval.
+    for (const forceSave of [false, true]) {
+      const res = await source.app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie },
+        payload: lessonRequest(teacher.cf, room, {
+          day: 22,
+          startSlot: 660,
+          endSlot: 720,
+          forceSave,
+          type: 'S',
+          description: 'Ricevimento',
+        }),
+      });
+      assert.equal(res.statusCode, 201, res.body);
+    }
+    const out = mkdtempSync(path.join(tmpdir(), 'vetrona-export-'));
+    t.after(() => rmSync(out, { recursive: true, force: true }));
+    await exportCampus(source.app.db, out);
+
+    const target = await emptyServer(t);
+    const reimport = await importCampus(target.app.db, out, options(target.app));
+    assert.deepEqual(reimport.errors, []);
+    await target.app.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('segreta-1') })
+      .execute();
+    const day = (d: number) => secondsOf(2027, 3, d);
+    const urls = [
+      '/api/zone',
+      '/api/zone/1/aree',
+      '/api/aree/1/rooms',
+      '/api/aree/1/slots',
+      '/api/rooms/1',
+      '/api/rooms/2',
+      `/api/docenti/${TEACHER_CF}/attivita`,
+      '/api/attivita/4S002/eventi',
+      '/api/eventi?docente=bellandi',
+      ...[1, 8, 15, 22, 29].map(
+        (d) => `/api/bookings?areaId=1&roomId=0&date=${day(d)}&page=1&perPage=50`,
+      ),
+      `/api/bookings?date=${day(22)}&page=1&perPage=10&cf=${TEACHER_CF}`,
+    ];
+    const answers = async (built: typeof source, who: string) => {
+      built.clock.current = new Date(2027, 2, 30, 12);
+      const session = await login(built.app, who, 'segreta-1');
+      return Promise.all(
+        urls.map(async (url) => {
+          const res = await built.app.inject({ url, headers: { cookie: session.cookie } });
+          return [res.statusCode, res.json()];
+        }),
+      );
+    };
+    for (const who of ['g.ferraresi@uni.example', 'm.conti@studenti.uni.example']) {
+      const expected = await answers(source, who);
+      const teacherPass = who.startsWith('g.');
+      if (teacherPass) assert.ok(expected.every(([status]) => status === 200));
+      assert.equal(expected[12][1].bookings.length, 4, "the day with the app's bookings");
+      assert.deepEqual(await answers(target, who), expected, who);
+    }
+
+    const report = path.join(out, 'report.csv');
+    assert.equal(
+      await exportBookings(source.app.db, report, { from: '2027-03-08', to: '2027-03-22' }),
+      6,
+    );
+    const lines = readFileSync(report, 'utf8').trim().split('\n');
+    assert.equal(
+      lines[0],
+      'day,start,end,area,room,teacher,teacher_name,teaching,teaching_name,event,event_name,type,description,state,notice',
+    );
+    assert.ok(
+      lines.includes(
+        `2027-03-22,11:00,12:00,Palazzo Verde,Aula Due,${TEACHER_CF},Giulia Ferraresi,4S001,Basi di dati,400101,Basi di dati - Teoria,S,Ricevimento,pending,`,
+      ),
+      lines.join('\n'),
+    );
+  });
+});
+
+describe('campus command', () => {
+  test('exit 0 with counts on stdout, 1 with the errors on stderr, 2 for wrong usage', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-campus-db-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const database = engine === 'postgres' ? await freshDatabase(await clusterUrl()) : null;
+    if (database) t.after(() => database.drop());
+    const env = { ...process.env, VETRONA_DB: database?.url ?? path.join(dir, 'campus.sqlite') };
+    const campus = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'src/campus.ts', ...args], { env }).then(
+        (r) => ({ code: 0, ...r }),
+        (err: { code: number; stdout: string; stderr: string }) => err,
+      );
+    const good = folder(t, CAMPUS);
+    const done = await campus('import', good);
+    assert.equal(done.code, 0, done.stderr);
+    assert.match(
+      done.stdout,
+      /^timetable\.csv\s+added 8 {2}changed 0 {2}unchanged 0 {2}removed 0$/m,
+    );
+    assert.match(done.stderr, /timetable\.csv: 8 added/);
+    assert.match((await campus('import', good)).stdout, /Nothing to change/);
+
+    const refused = await campus(
+      'import',
+      folder(t, { 'rooms.csv': 'area,name,capacity\nPalazzo Verde,Aula Tre,trenta\n' }),
+    );
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /^rooms\.csv:2: capacity "trenta" is not a whole number$/m);
+    assert.match(refused.stderr, /Nothing imported: 1 error\./);
+
+    for (const args of [
+      [],
+      ['import'],
+      ['copy', good],
+      ['export', good, '--prune'],
+      ['import', good, '--nope'],
+    ]) {
+      assert.equal((await campus(...args)).code, 2, args.join(' '));
+    }
+    const out = path.join(dir, 'out');
+    const exported = await campus('export', out, '--from', '2027-03-01', '--to', '2027-03-08');
+    assert.equal(exported.code, 0, exported.stderr);
+    assert.match(exported.stdout, /^bookings-2027-03-01-2027-03-08\.csv 4$/m);
+  });
+});

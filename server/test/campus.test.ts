@@ -391,6 +391,53 @@ describe('campus import', () => {
       ['2027-03-01 null', ...['02', '09', '16', '23', '30'].map((d) => `2027-03-${d} 4S001`)],
     );
   });
+
+  test('--prune that takes a date of a repeating booking numbers the series again', async (t) => {
+    const { app } = await emptyServer(t);
+    const dir = folder(t, CAMPUS);
+    await importCampus(app.db, dir, options(app));
+    // The teacher made the term's lessons one series in the app.
+    const lessons = await app.db
+      .selectFrom('bookings')
+      .select(['id', 'day'])
+      .where('attivita_code', '=', '4S001')
+      .orderBy('day')
+      .execute();
+    assert.equal(lessons.length, 4);
+    const series = await app.db
+      .insertInto('booking_series')
+      .values({ docente_cf: TEACHER_CF, weekdays: '1', start_min: 540, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [i, lesson] of lessons.entries()) {
+      await app.db
+        .updateTable('bookings')
+        .set({
+          series_id: series.id,
+          series_day: lesson.day,
+          series_position: i + 1,
+          series_total: lessons.length,
+        })
+        .where('id', '=', lesson.id)
+        .execute();
+    }
+    writeFileSync(
+      path.join(dir, 'timetable.csv'),
+      CAMPUS['timetable.csv']!.replace('01/03/2027;05/04/2027;L;\n', '01/03/2027;22/03/2027;L;\n'),
+    );
+    const pruned = countsOf(await importCampus(app.db, dir, options(app, { prune: true })));
+    assert.equal(pruned['timetable.csv']![3], 1);
+    const left = await app.db
+      .selectFrom('bookings')
+      .select(['day', 'series_position', 'series_total'])
+      .where('series_id', '=', series.id)
+      .orderBy('day')
+      .execute();
+    assert.deepEqual(
+      left.map((b) => `${b.day} ${b.series_position}/${b.series_total}`),
+      ['2027-03-01 1/3', '2027-03-08 2/3', '2027-03-22 3/3'],
+    );
+  });
 });
 
 describe('campus export', () => {

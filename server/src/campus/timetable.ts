@@ -4,6 +4,7 @@ import { overlaps } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import type { AvailabilityRepository } from '../repositories/availability.js';
 import { lockRoom } from '../repositories/bookings.js';
+import { renumberSeries } from '../series/numbering.js';
 import type { Lesson } from './files.js';
 
 export interface TimetablePlace {
@@ -78,6 +79,8 @@ export async function importTimetable(
   // then each is one number (line, day, pending), so a term of them takes a few megabytes.
   const lessonAt = new Map(lessons.map((l) => [l.line, l]));
   const added: number[] = [];
+  /** Repeating bookings that lost a date to --prune. */
+  const thinned = new Set<number>();
   const DAYS = 1 << 16;
   const flush = async () => {
     const order = Float64Array.from(added).sort();
@@ -262,16 +265,20 @@ export async function importTimetable(
       }
     }
     for (let i = 0; i < removable.length; i += BATCH) {
-      await trx
+      const gone = await trx
         .deleteFrom('bookings')
         .where('id', 'in', removable.slice(i, i + BATCH))
+        .returning('series_id')
         .execute();
+      for (const { series_id } of gone) if (series_id !== null) thinned.add(series_id);
     }
     count.removed += removable.length;
     if (n % 28 === 0)
       options.progress(`timetable.csv: up to ${day}, ${count.added} bookings added`);
   }
   await flush();
+  // A pruned date of a repeating booking leaves its series to be numbered again ("5 di 27").
+  for (const id of thinned) await renumberSeries(trx, id);
   options.progress(
     `timetable.csv: ${count.added} added, ${count.changed} changed, ${count.unchanged} unchanged`,
   );

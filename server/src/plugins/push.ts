@@ -43,7 +43,12 @@ export class Push {
       .where('f.evento_code', '=', booking.evento_code)
       .where('f.enable_notification', '=', 1)
       .execute();
-    return this.enqueue(bookingId, targets, booking.title, withReason(`${notice} ${booking.when}`, reason));
+    return this.enqueue(
+      bookingId,
+      targets,
+      booking.title,
+      withReason(`${notice} ${booking.when}`, reason),
+    );
   }
 
   /**
@@ -66,7 +71,12 @@ export class Push {
       .select(['user_cf', 'token', 'platform_type'])
       .where('user_cf', 'in', cfs)
       .execute();
-    return this.enqueue(bookingId, targets, booking.title, withReason(`${what} ${booking.when}`, reason));
+    return this.enqueue(
+      bookingId,
+      targets,
+      booking.title,
+      withReason(`${what} ${booking.when}`, reason),
+    );
   }
 
   /** A booking's name and its day, time and room, as every notice shows them. */

@@ -175,7 +175,8 @@ export class ApprovalsRepository {
         );
         const unchosen = confirmed.filter((o) => !keep.has(o.id) && !cancel.has(o.id));
         if (unchosen.length > 0) throw new Refused({ kind: 'overlap', id, overlaps: unchosen });
-        for (const o of confirmed) if (cancel.has(o.id) && !keep.has(o.id)) cancelled.set(o.id, true);
+        for (const o of confirmed)
+          if (cancel.has(o.id) && !keep.has(o.id)) cancelled.set(o.id, true);
       }
     }
 
@@ -286,8 +287,7 @@ export class ApprovalsRepository {
       .executeTakeFirst();
     const owner = booking ?? rows[0];
     if (!owner) return null;
-    const allowed =
-      owner.docente_cf === viewerCf || (await this.manages(viewerCf, owner.area_id));
+    const allowed = owner.docente_cf === viewerCf || (await this.manages(viewerCf, owner.area_id));
     return { allowed, decisions: allowed ? rows.map(toDecision) : [] };
   }
 

@@ -84,7 +84,8 @@ export default async function approvalRoutes(app: FastifyInstance) {
     const reason = decision.reason;
     // Told once the decision is committed: a rolled-back one must tell nobody.
     for (const { record, docenteCf, when } of outcome.decided) {
-      const what = record.decision === 'approved' ? 'Prenotazione approvata:' : 'Prenotazione rifiutata:';
+      const what =
+        record.decision === 'approved' ? 'Prenotazione approvata:' : 'Prenotazione rifiutata:';
       await app.push.notifyPeople(record.bookingId, [docenteCf], what, reason, {
         title: record.booking.title,
         when,

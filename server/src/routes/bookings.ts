@@ -26,7 +26,9 @@ export default async function bookingRoutes(app: FastifyInstance) {
     const own = bookings.filter((b) => b.state === '2' && b.docente.cf === viewerCf);
     if (own.length === 0) return bookings;
     const overlaps = await app.bookings.overlapping(own.map((b) => b.id));
-    return bookings.map((b) => (own.includes(b) ? { ...b, overlaps: overlaps.get(b.id) ?? [] } : b));
+    return bookings.map((b) =>
+      own.includes(b) ? { ...b, overlaps: overlaps.get(b.id) ?? [] } : b,
+    );
   }
 
   app.get<{ Querystring: BookingListQuery }>(

@@ -71,6 +71,10 @@ export const routes: Routes = [
         loadComponent: () => import('./help/help.page').then((m) => m.HelpController),
         ...screen({ state: 'menu.help', title: 'help', backButton: true }),
       },
+      {
+        path: 'approval',
+        loadChildren: () => import('./approval/approval.routes').then((m) => m.approvalRoutes),
+      },
       { path: 'main', children: [] },
     ],
   },

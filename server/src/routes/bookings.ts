@@ -193,7 +193,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
       if (outcome.kind === 'schedule')
         return reply.code(409).send(scheduleConflict(outcome.clashes));
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
-      return reply.code(201).send(saved);
+      const [shown] = await withWaits([saved!], request.user!.cf);
+      return reply.code(201).send(shown);
     },
   );
 
@@ -232,7 +233,9 @@ export default async function bookingRoutes(app: FastifyInstance) {
       );
       if (outcome.kind === 'schedule')
         return reply.code(409).send(scheduleConflict(outcome.clashes));
-      return app.bookings.find(outcome.id, request.user!.cf, app.now());
+      const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
+      const [shown] = await withWaits([saved!], request.user!.cf);
+      return shown;
     },
   );
 

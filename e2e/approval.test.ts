@@ -180,7 +180,16 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   const feedBefore = await feedEvent(page.request, pendingId);
   expect(feedBefore?.status).toBe('TENTATIVE');
   await showActivitiesOf(page, confirmed.day);
-  const card = page.locator('vt-booking-card', { hasText: 'Algoritmi - Turno 1' });
+  // The teacher may teach that course elsewhere that day too: the card at its own time.
+  const at = (minutes: number) =>
+    `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  const waitingCard = () =>
+    page
+      .locator('vt-booking-card', { hasText: 'Algoritmi - Turno 1' })
+      .filter({ hasText: 'Aula Gamma' })
+      .filter({ has: page.locator('.start', { hasText: at(confirmed.start + 60) }) });
+  const card = waitingCard();
+  await expect(card).toHaveCount(1);
   await expect(card.locator('.state-2')).toHaveText('Da approvare');
   await expect(card.locator('.waits-for')).toContainText(
     'In attesa di approvazione. Si sovrappone a:',
@@ -238,7 +247,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   await expect(title(page)).toHaveText('Le mie attività');
   await settled(page);
   await showActivitiesOf(page, confirmed.day);
-  const approved = page.locator('vt-booking-card', { hasText: 'Algoritmi - Turno 1' });
+  const approved = waitingCard();
   await expect(approved).toHaveCount(1);
   await expect(approved.locator('.state-2')).toHaveCount(0);
   await expect(approved.locator('.waits-for')).toHaveCount(0);

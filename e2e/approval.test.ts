@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, onSuiteDay, test } from './fixtures';
 import { romeDay, type Day } from './own-bookings';
 
 const PASSWORD = 'vetrona-demo1';
@@ -37,6 +37,7 @@ async function logIn(page: Page, username: string): Promise<void> {
 /** A person of their own browser, logged in through the API. */
 async function person(browser: Browser, username: string) {
   const context = await browser.newContext();
+  await onSuiteDay(context);
   const login = await context.request.post('/api/login', {
     data: { username, password: PASSWORD },
   });
@@ -200,6 +201,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
 
   // The manager sees it with its clash and approves it, cancelling the other.
   const managerContext = await browser.newContext();
+  await onSuiteDay(managerContext);
   const manager = await managerContext.newPage();
   await logIn(manager, MANAGER);
   await menuButton(manager).click();

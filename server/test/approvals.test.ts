@@ -373,6 +373,61 @@ describe('deciding', () => {
     assert.equal(denied.statusCode, 403);
   });
 
+  test('several pending bookings are decided together, or none is', async (t) => {
+    const { app } = await build(t);
+    const { manager, other, room, pendingId, confirmedId } = await clash(app);
+    const second = await call(
+      app,
+      other,
+      'POST',
+      '/api/bookings',
+      lessonRequest(other.cf, room, {
+        attivita: '4S010',
+        evento: '401001',
+        startSlot: 720,
+        endSlot: 780,
+        forceSave: true,
+      }),
+    );
+    const secondId = second.json<{ id: number }>().id;
+    const approve = { decision: 'approved' as const, by: manager.cf, reason: null };
+    const pendingOf = async () =>
+      (
+        await app.db
+          .selectFrom('bookings')
+          .select('pending')
+          .where('id', 'in', [pendingId, secondId])
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.pending);
+
+    const mixed = await app.approvals.decide([pendingId, confirmedId], approve, app.now());
+    assert.equal(mixed.kind, 'not-pending');
+    assert.deepEqual(await pendingOf(), [1, 1], 'nothing decided');
+
+    const both = await app.approvals.decide(
+      [pendingId, secondId],
+      { ...approve, keep: [confirmedId] },
+      app.now(),
+    );
+    assert.equal(both.kind, 'decided');
+    assert.deepEqual(await pendingOf(), [0, 0]);
+    const records = both.kind === 'decided' ? both.decided.map((d) => d.record) : [];
+    assert.deepEqual(
+      records.map((r) => [r.bookingId, r.overlaps.map((o) => [o.id, o.outcome])]),
+      [
+        [
+          pendingId,
+          [
+            [confirmedId, 'kept'],
+            [secondId, 'kept'],
+          ],
+        ],
+        [secondId, [[pendingId, 'kept']]],
+      ],
+    );
+  });
+
   test('a decision is never edited', async (t) => {
     const { app } = await build(t);
     const { manager, pendingId } = await clash(app);

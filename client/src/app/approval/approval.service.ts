@@ -27,9 +27,17 @@ export class ApprovalService {
     return answer;
   }
 
+  /** Decisions on the user's own requests; null until first asked. */
+  readonly decided = signal<number | null>(null);
+
   /** Asks for the count only; a failure leaves the last one shown. */
   async refreshCount(): Promise<void> {
     await this.pending(1, 1).catch(() => undefined);
+  }
+
+  /** Whether a teacher has decided requests to read; a failure leaves the last answer. */
+  async refreshDecided(): Promise<void> {
+    await this.outcomes(1, 1).catch(() => undefined);
   }
 
   approve(id: number, request: ApproveRequest): Promise<HttpAnswer<Decision>> {
@@ -43,12 +51,15 @@ export class ApprovalService {
   }
 
   /** The decisions on the logged-in teacher's own bookings, newest first. */
-  outcomes(page: number, perPage: number): Promise<DecisionPage> {
+  async outcomes(page: number, perPage: number): Promise<DecisionPage> {
     this.log.debug('approvalService.outcomes', page, perPage);
-    return this.api.read<DecisionPage>(this.endpoints.decisions(page, perPage));
+    const answer = await this.api.read<DecisionPage>(this.endpoints.decisions(page, perPage));
+    this.decided.set(answer.tot);
+    return answer;
   }
 
   reset(): void {
     this.waiting.set(null);
+    this.decided.set(null);
   }
 }

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  HostListener,
   computed,
   effect,
   inject,
@@ -117,11 +118,24 @@ export class MenuPanel {
   private readonly approvals = inject(ApprovalService);
 
   constructor() {
-    // The count is asked for whenever a manager logs in; deciding keeps it current after.
+    // Asked at each login and each opening of the menu: what waits for a manager, and whether
+    // a teacher has decided requests to read (the entry shows only then).
     effect(() => {
-      if (this.view.isManager()) void untracked(() => this.approvals.refreshCount());
-      else untracked(() => this.approvals.reset());
+      const logged = this.view.isLogged();
+      const manager = this.view.isManager();
+      const teacher = !!this.view.isDocente();
+      untracked(() => (logged ? this.refreshCounts(manager, teacher) : this.approvals.reset()));
     });
+  }
+
+  @HostListener('window:ionWillOpen')
+  protected onMenuOpen(): void {
+    if (this.view.isLogged()) this.refreshCounts(this.view.isManager(), !!this.view.isDocente());
+  }
+
+  private refreshCounts(manager: boolean, teacher: boolean): void {
+    if (manager) void this.approvals.refreshCount();
+    if (teacher) void this.approvals.refreshDecided();
   }
 
   private readonly entries: MenuEntry[] = [
@@ -159,7 +173,7 @@ export class MenuPanel {
     {
       label: 'approval_outcomes',
       icon: 'document-text-outline',
-      shown: () => this.view.isLogged() && !!this.view.isDocente(),
+      shown: () => this.view.isLogged() && !!this.view.isDocente() && !!this.approvals.decided(),
       action: () => this.open('menu.approval_outcomes'),
     },
     {

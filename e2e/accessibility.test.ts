@@ -156,6 +156,18 @@ test.describe('accessibility', () => {
     expect(await faults(page), 'room picker').toEqual([]);
   });
 
+  test("an area manager's screens", async ({ page }) => {
+    await logIn(page, 'responsabile@vetrona.demo');
+    await open(page, '/app/approval');
+    await expect(page.locator('article.pending').first()).toBeVisible();
+    expect(await faults(page), 'approval').toEqual([]);
+    await open(page, '/app/approval/outcomes');
+    expect(await faults(page), 'outcomes').toEqual([]);
+    await page.locator('.vt-menu-button').click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    expect(await faults(page), 'side menu with its count').toEqual([]);
+  });
+
   test("a student's screens", async ({ page }) => {
     await logIn(page, 'studente@vetrona.demo');
     expect(await faults(page), 'attivita').toEqual([]);

@@ -63,6 +63,27 @@ test.describe('the mock build, with no server', () => {
     expect(requested).toEqual([]);
   });
 
+  test('the test account, a manager too, finds a canned booking to approve', async ({ page }) => {
+    const requested = scriptRequests(page);
+    await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
+    await expect(page).toHaveURL(/\/app\/attivita$/);
+    await page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' }).click();
+    const entry = page.locator('ion-menu ion-item[data-entry="approval"]');
+    await expect(entry.locator('.count')).toHaveText('1');
+    await entry.click();
+    const pending = page.locator('article.pending');
+    await expect(pending).toHaveCount(1);
+    await expect(pending.locator('.overlaps li')).toHaveText(
+      'Storia della lingua (Clara Bianchi, 08:30-10:30)',
+    );
+    await pending.getByRole('button', { name: 'Approva' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.getByRole('button', { name: 'Approva' }).click();
+    await expect(alert).toHaveCount(0);
+    expect(requested).toEqual([]);
+  });
+
   test("a canned booking's detail reads N.D. where it has no delay", async ({ page }) => {
     await page.goto('/app/calendar');
     await choose(page, 'ion-select.zona-select', 'Polo Centrale');

@@ -26,6 +26,7 @@ import validationPlugin from './plugins/validation.js';
 import { LoginThrottle } from './repositories/login-limits.js';
 import accountRoutes from './routes/account.js';
 import availabilityRoutes from './routes/availability.js';
+import approvalRoutes from './routes/approvals.js';
 import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
@@ -183,6 +184,7 @@ export async function buildApp(
       await api.register(bookingRoutes);
       await api.register(seriesRoutes);
       await api.register(availabilityRoutes);
+      await api.register(approvalRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
       await api.register(pushRoutes);

@@ -15,7 +15,7 @@ describe('login', () => {
     });
     assert.equal(res.statusCode, 200);
     const body = res.json();
-    assert.deepEqual(Object.keys(body).sort(), ['cf', 'courses', 'level', 'name']);
+    assert.deepEqual(Object.keys(body).sort(), ['cf', 'courses', 'level', 'manages', 'name']);
     assert.equal(body.level, 0);
     assert.match(body.cf, /^[A-Z]{6}\d\d[A-Z]\d\d[A-Z]\d{3}[A-Z]$/);
     assert.deepEqual(body.courses, [{ code: 'INF', name: 'Informatica' }]);

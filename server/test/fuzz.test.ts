@@ -94,7 +94,7 @@ const app: FastifyInstance = await buildApp(
 );
 await app.ready();
 
-let sessions: Record<'teacher' | 'student', Session>;
+let sessions: Record<'teacher' | 'student' | 'manager', Session>;
 let hints: Hints;
 let examples: Examples;
 
@@ -111,7 +111,7 @@ async function fingerprint(): Promise<string> {
 
 async function send(request: FuzzRequest) {
   const cookie =
-    request.who === 'teacher' || request.who === 'student'
+    request.who === 'teacher' || request.who === 'student' || request.who === 'manager'
       ? sessions[request.who].cookie
       : request.who === 'forged'
         ? 'vetrona_session=forged'
@@ -128,7 +128,12 @@ async function send(request: FuzzRequest) {
 const sessionRoute = (route: RouteUnderTest) => /\/(login|logout)$/.test(route.url);
 
 before(async () => {
-  sessions = { teacher: await login(app, TEACHER), student: await login(app, STUDENT) };
+  sessions = {
+    teacher: await login(app, TEACHER),
+    student: await login(app, STUDENT),
+    // Decides the pending bookings of the busiest area.
+    manager: await login(app, 'responsabile@vetrona.demo'),
+  };
   const other = await login(app, OTHER_TEACHER);
   const ids = async (table: 'bookings' | 'rooms' | 'areas' | 'zones' | 'favourites') =>
     (await app.db.selectFrom(table).select('id').limit(20).execute()).map((r) => r.id);
@@ -139,8 +144,16 @@ before(async () => {
     .execute();
   const days = [0, 1, 2, 7].map((d) => secondsOf(2027, 3, 10 + d));
   const cfs = [sessions.teacher.cf, sessions.student.cf, other.cf];
+  const pending = (
+    await app.db.selectFrom('bookings').select('id').where('pending', '=', 1).limit(20).execute()
+  ).map((r) => r.id);
   hints = {
-    id: [...(await ids('bookings')), ...(await ids('favourites')), ...(await ids('rooms'))],
+    id: [
+      ...(await ids('bookings')),
+      ...pending,
+      ...(await ids('favourites')),
+      ...(await ids('rooms')),
+    ],
     roomId: await ids('rooms'),
     areaId: await ids('areas'),
     zonaId: await ids('zones'),
@@ -167,6 +180,9 @@ before(async () => {
     perPage: [10, 100],
     weekdays: [1, 4, 6],
     scope: ['following', 'all'],
+    reason: ['Aula riservata agli esami', 'Sì'],
+    keep: [[], (await ids('bookings')).slice(0, 3)],
+    cancel: [[], (await ids('bookings')).slice(3, 5)],
   };
   const room = await roomNamed(app, 'Aula Gamma');
   const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) =>

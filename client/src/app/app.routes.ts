@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { approvalRoutes } from './approval/approval.routes';
 import { CalendarioController } from './calendar/calendar.page';
 import { ScreenData } from './services/navigation.service';
 import { screenGuard } from './services/screen-access';
@@ -71,6 +72,8 @@ export const routes: Routes = [
         loadComponent: () => import('./help/help.page').then((m) => m.HelpController),
         ...screen({ state: 'menu.help', title: 'help', backButton: true }),
       },
+      // Its own table, read at start-up, so its screens' code loads with the others'.
+      { path: 'approval', children: approvalRoutes },
       { path: 'main', children: [] },
     ],
   },

@@ -288,7 +288,54 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('closures_day').on('closures').columns(['day', 'id']).execute();
     },
   },
-  '0006_booking_series': {
+  '0006_approval': {
+    async up(db: Kysely<unknown>) {
+      // Who may approve or refuse the pending bookings of an area: people of the campus, named
+      // per area.
+      await db.schema
+        .createTable('area_managers')
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
+        .addColumn('user_cf', 'text', (c) => c.notNull().references('users.cf'))
+        .addPrimaryKeyConstraint('area_managers_pk', ['area_id', 'user_cf'])
+        .execute();
+      await db.schema
+        .createIndex('area_managers_user')
+        .on('area_managers')
+        .column('user_cf')
+        .execute();
+      // One row per decision, never edited. No foreign key to the booking: a refused booking
+      // goes, and its record stays, with a copy of what was decided.
+      await db.schema
+        .createTable('booking_decisions')
+        .addColumn('id', 'integer', generatedKey(db))
+        .addColumn('booking_id', 'integer', (c) => c.notNull())
+        .addColumn('area_id', 'integer', (c) => c.notNull())
+        .addColumn('docente_cf', 'text', (c) => c.notNull())
+        .addColumn('decided_by', 'text', (c) => c.notNull())
+        .addColumn('decided_at', 'bigint', (c) => c.notNull())
+        .addColumn('decision', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('booking', 'text', (c) => c.notNull())
+        .addColumn('overlaps', 'text', (c) => c.notNull())
+        .execute();
+      for (const [name, column] of [
+        ['booking_decisions_booking', 'booking_id'],
+        ['booking_decisions_docente', 'docente_cf'],
+      ] as const) {
+        await db.schema.createIndex(name).on('booking_decisions').column(column).execute();
+      }
+      if (engineOf(db) === 'postgres') {
+        await sql`create function booking_decisions_frozen() returns trigger language plpgsql as $$
+          begin raise exception 'booking decisions are never edited'; end $$`.execute(db);
+        await sql`create trigger booking_decisions_frozen before update on booking_decisions
+          for each row execute function booking_decisions_frozen()`.execute(db);
+      } else {
+        await sql`create trigger booking_decisions_frozen before update on booking_decisions
+          begin select raise(abort, 'booking decisions are never edited'); end`.execute(db);
+      }
+    },
+  },
+  '0007_booking_series': {
     async up(db: Kysely<unknown>) {
       // A series is the bookings made in one go; each date stays an ordinary booking, so every
       // list, rule and notice keeps working on it alone.

@@ -186,6 +186,28 @@ export interface CalendarFeedTable {
   content_changed_at: number | null;
 }
 
+/** Who may decide the pending bookings of an area. */
+export interface AreaManagerTable {
+  area_id: number;
+  user_cf: string;
+}
+
+/** A decision on a pending booking, as it was taken; rows are only ever added. */
+export interface BookingDecisionTable {
+  id: Generated<number>;
+  booking_id: number;
+  area_id: number;
+  docente_cf: string;
+  decided_by: string;
+  decided_at: number;
+  decision: 'approved' | 'refused';
+  reason: string | null;
+  /** JSON: the booking as it stood when decided (a refused one is gone afterwards). */
+  booking: string;
+  /** JSON: each booking it overlapped, and what became of it. */
+  overlaps: string;
+}
+
 export interface SeedDayTable {
   day: string;
 }
@@ -211,4 +233,6 @@ export interface Database {
   calendar_feeds: CalendarFeedTable;
   seed_days: SeedDayTable;
   login_limits: LoginLimitTable;
+  area_managers: AreaManagerTable;
+  booking_decisions: BookingDecisionTable;
 }

@@ -1,3 +1,5 @@
+import { formatMinutes } from './calendar.js';
+
 /** The notice texts the app shows on a booking card, so pushes and calendars read the same. */
 export const noticeText: Readonly<Record<string, string>> = {
   delay_15: 'Ritardo di 15 min.',
@@ -18,3 +20,9 @@ export const typeLabel: Readonly<Record<string, string>> = {
   S: 'Seminario',
   A: 'Altro',
 };
+
+/** "11/03/2027 ore 10:00, Aula Gamma": the day, start and room a notice is about. */
+export function noticeWhen(day: string, startMin: number, room: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}/${m}/${y} ore ${formatMinutes(startMin)}, ${room}`;
+}

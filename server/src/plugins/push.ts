@@ -1,8 +1,7 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Config } from '../config.js';
-import { formatMinutes } from '../domain/calendar.js';
-import { noticeText } from '../domain/notices.js';
+import { noticeText, noticeWhen } from '../domain/notices.js';
 import { FcmSender, LogSender, type PushSender } from '../push/senders.js';
 
 declare module 'fastify' {
@@ -32,11 +31,70 @@ export class Push {
    * token, about a delay or cancellation. The outbox rows are written before the request answers;
    * the sending itself runs on in the background, on whichever server claims them first.
    */
-  async notifyNotice(bookingId: number, info: string): Promise<number> {
+  async notifyNotice(bookingId: number, info: string, reason?: string | null): Promise<number> {
     const notice = noticeText[info];
     if (!notice) return 0;
-    const { db } = this.app;
-    const booking = await db
+    const booking = await this.describe(bookingId);
+    if (!booking?.evento_code) return 0;
+    return this.notifyFollowers(
+      bookingId,
+      booking.evento_code,
+      booking.title,
+      withReason(`${notice} ${booking.when}`, reason),
+    );
+  }
+
+  /**
+   * One notice to every follower of the event with notifications on and a device token: a
+   * delay or cancellation of a date, or the deletion of several dates of a series at once.
+   */
+  async notifyFollowers(
+    bookingId: number,
+    eventoCode: string,
+    title: string,
+    body: string,
+  ): Promise<number> {
+    const targets = await this.app.db
+      .selectFrom('favourites as f')
+      .innerJoin('devices as dv', 'dv.user_cf', 'f.user_cf')
+      .select(['dv.user_cf', 'dv.token', 'dv.platform_type'])
+      .where('f.evento_code', '=', eventoCode)
+      .where('f.enable_notification', '=', 1)
+      .execute();
+    return this.enqueue(bookingId, targets, title, body);
+  }
+
+  /**
+   * Tells these people, on every device they registered, about a booking of theirs: the
+   * decision on a pending one, or the cancellation of one that gave way to it. `what` opens
+   * the text; a booking already gone is described by the caller's `about`.
+   */
+  async notifyPeople(
+    bookingId: number,
+    cfs: string[],
+    what: string,
+    reason: string | null,
+    about?: { title: string; when: string },
+  ): Promise<number> {
+    if (cfs.length === 0) return 0;
+    const booking = about ?? (await this.describe(bookingId));
+    if (!booking) return 0;
+    const targets = await this.app.db
+      .selectFrom('devices')
+      .select(['user_cf', 'token', 'platform_type'])
+      .where('user_cf', 'in', cfs)
+      .execute();
+    return this.enqueue(
+      bookingId,
+      targets,
+      booking.title,
+      withReason(`${what} ${booking.when}`, reason),
+    );
+  }
+
+  /** A booking's name and its day, time and room, as every notice shows them. */
+  private async describe(bookingId: number) {
+    const booking = await this.app.db
       .selectFrom('bookings as b')
       .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
@@ -51,29 +109,23 @@ export class Push {
       ])
       .where('b.id', '=', bookingId)
       .executeTakeFirst();
-    if (!booking?.evento_code) return 0;
-    const [y, m, d] = booking.day.split('-');
-    const title = booking.evento ?? booking.attivita ?? 'Vetrona';
-    const body = `${notice} ${d}/${m}/${y} ore ${formatMinutes(booking.start_min)}, ${booking.room}`;
-    return this.enqueue(bookingId, booking.evento_code, title, body);
+    if (!booking) return null;
+    return {
+      evento_code: booking.evento_code,
+      title: booking.evento ?? booking.attivita ?? 'Vetrona',
+      when: noticeWhen(booking.day, booking.start_min, booking.room),
+    };
   }
 
-  /**
-   * One notice to every follower of the event, with notifications on and a device token; the
-   * outbox rows are written before this answers, the sending runs on in the background.
-   */
-  async enqueue(bookingId: number, eventoCode: string, title: string, body: string) {
-    const { db } = this.app;
-    const targets = await db
-      .selectFrom('favourites as f')
-      .innerJoin('devices as dv', 'dv.user_cf', 'f.user_cf')
-      .select(['dv.user_cf', 'dv.token', 'dv.platform_type'])
-      .where('f.evento_code', '=', eventoCode)
-      .where('f.enable_notification', '=', 1)
-      .execute();
+  private async enqueue(
+    bookingId: number,
+    targets: Array<{ user_cf: string; token: string; platform_type: string }>,
+    title: string,
+    body: string,
+  ): Promise<number> {
     if (targets.length === 0) return 0;
     const created = this.app.now().getTime();
-    await db
+    await this.app.db
       .insertInto('push_outbox')
       .values(
         targets.map((t) => ({
@@ -185,6 +237,10 @@ export class Push {
   async settle(): Promise<void> {
     while (this.draining) await this.draining;
   }
+}
+
+function withReason(text: string, reason: string | null | undefined): string {
+  return reason ? `${text}. Motivo: ${reason}` : text;
 }
 
 export default fp(

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { DayClosure } from '../domain/booking-rules.js';
 import { AvailabilityRepository } from '../repositories/availability.js';
+import { ApprovalsRepository } from '../repositories/approvals.js';
 import { BookingsRepository } from '../repositories/bookings.js';
 import { FavouritesRepository } from '../repositories/favourites.js';
 
@@ -8,6 +9,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     availability: AvailabilityRepository;
     bookings: BookingsRepository;
+    approvals: ApprovalsRepository;
     favourites: FavouritesRepository;
     /** Why nobody can book that day in that area (a public holiday or a closure), or null. */
     closedBecause(day: string, areaId: number): Promise<string | null>;
@@ -23,7 +25,9 @@ export default fp(
   async (app, opts: { closures: string[] }) => {
     const availability = new AvailabilityRepository(app.db, opts.closures);
     app.decorate('availability', availability);
-    app.decorate('bookings', new BookingsRepository(app.db, availability));
+    const bookings = new BookingsRepository(app.db, availability);
+    app.decorate('bookings', bookings);
+    app.decorate('approvals', new ApprovalsRepository(app.db, bookings));
     app.decorate('favourites', new FavouritesRepository(app.db));
     app.decorate('closedBecause', (day: string, areaId: number) =>
       availability.closedBecause(day, areaId),

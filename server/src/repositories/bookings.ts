@@ -4,7 +4,8 @@ import { dayParts, formatMinutes } from '../domain/calendar.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { Booking } from '../schemas/bookings.js';
+import { CANCELLED, typeLabel } from '../domain/notices.js';
+import type { Booking, Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
 import type { AvailabilityRepository, Clash } from './availability.js';
 
@@ -216,6 +217,63 @@ export class BookingsRepository {
     return row ? toBooking(row, now, viewerCf) : null;
   }
 
+  /** Several bookings in full, in the order of `ids`; ids of bookings that are gone are skipped. */
+  async findMany(ids: number[], viewerCf: string | null, now: Date): Promise<Booking[]> {
+    if (ids.length === 0) return [];
+    const q = this.db.selectFrom('bookings as b').where('b.id', 'in', ids) as unknown as From;
+    const rows = await this.withDetails(q, viewerCf).execute();
+    const byId = new Map(rows.map((row) => [row.id, toBooking(row, now, viewerCf)]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * The other bookings of the same room that each of these overlaps in time, pending and
+   * cancelled ones included, by booking; a booking that overlaps none has no entry. Takes the
+   * transaction of a caller that must see them under the room's lock.
+   */
+  async overlapping(
+    ids: number[],
+    db: Kysely<Database> = this.db,
+  ): Promise<Map<number, Overlap[]>> {
+    const found = new Map<number, Overlap[]>();
+    if (ids.length === 0) return found;
+    const rows = await db
+      .selectFrom('bookings as b')
+      .innerJoin('bookings as o', (join) =>
+        join
+          .onRef('o.room_id', '=', 'b.room_id')
+          .onRef('o.day', '=', 'b.day')
+          .onRef('o.start_min', '<', 'b.end_min')
+          .onRef('o.end_min', '>', 'b.start_min')
+          .onRef('o.id', '!=', 'b.id'),
+      )
+      .innerJoin('users as d', 'd.cf', 'o.docente_cf')
+      .leftJoin('attivita as t', 't.code', 'o.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'o.evento_code')
+      .select(['b.id as of', 'o.id', 'o.type', 'o.pending', 'o.info', 'o.start_min', 'o.end_min'])
+      .select(['o.description', 'd.name as docente_name', 't.name as attivita_name'])
+      .select('e.name as evento_name')
+      .where('b.id', 'in', ids)
+      .orderBy('b.id')
+      .orderBy('o.start_min')
+      .orderBy('o.id')
+      .execute();
+    for (const row of rows) {
+      const list = found.get(row.of) ?? [];
+      list.push({
+        id: row.id,
+        title: titleOf(row),
+        docente: { name: row.docente_name },
+        startTime: formatMinutes(row.start_min),
+        endTime: formatMinutes(row.end_min),
+        pending: row.pending === 1,
+        cancelled: row.info === CANCELLED,
+      });
+      found.set(row.of, list);
+    }
+    return found;
+  }
+
   async owner(id: number) {
     return this.db
       .selectFrom('bookings')
@@ -395,7 +453,20 @@ function concerning(q: From, who: Concerns): From {
   );
 }
 
-/** Takes the room's row lock that serialises its booking writes, until the transaction ends. */
+/** A booking's name as lists and notices show it: its event, its course, or its type. */
+export function titleOf(row: {
+  type: string;
+  description: string | null;
+  attivita_name: string | null;
+  evento_name: string | null;
+}): string {
+  return row.evento_name ?? row.attivita_name ?? row.description ?? typeLabel[row.type] ?? row.type;
+}
+
+/**
+ * Bumps the room's row inside a transaction: every write that must see the room's bookings as
+ * they stand (a save, a decision) takes this first, so they run one after the other.
+ */
 export async function lockRoom(trx: Transaction<Database>, roomId: number): Promise<void> {
   await trx
     .updateTable('rooms')

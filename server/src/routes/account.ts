@@ -113,7 +113,8 @@ export default async function accountRoutes(
       if (previous) await app.sessions.destroy(previous);
       const token = await app.sessions.create(user.cf);
       app.sessions.setCookie(request, reply, token);
-      return { level: user.level, name: user.name, cf: user.cf, courses };
+      const manages = await app.approvals.managedAreas(user.cf);
+      return { level: user.level, name: user.name, cf: user.cf, courses, manages };
     },
   );
 

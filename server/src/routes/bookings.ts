@@ -18,6 +18,19 @@ import { forbidUnlessSelf } from './guards.js';
 export default async function bookingRoutes(app: FastifyInstance) {
   const writeResponses = { 409: Conflict, ...errors };
 
+  /**
+   * A pending booking of the viewer's own carries what it waits for: the bookings it overlaps.
+   * Pending bookings are few, so this costs one query on the rare page that has one.
+   */
+  async function withWaits(bookings: Booking[], viewerCf: string | null): Promise<Booking[]> {
+    const own = bookings.filter((b) => b.state === '2' && b.docente.cf === viewerCf);
+    if (own.length === 0) return bookings;
+    const overlaps = await app.bookings.overlapping(own.map((b) => b.id));
+    return bookings.map((b) =>
+      own.includes(b) ? { ...b, overlaps: overlaps.get(b.id) ?? [] } : b,
+    );
+  }
+
   app.get<{ Querystring: BookingListQuery }>(
     '/bookings',
     { schema: { querystring: BookingListQuery, response: { 200: BookingPage, ...errors } } },
@@ -43,7 +56,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
         // The list alone cannot tell a closed day from a quiet one; the first page says which.
         first ? app.closureOf(day, { areaId, roomId }) : undefined,
       ]);
-      return first ? { ...list, closed } : list;
+      const shown = { ...list, bookings: await withWaits(list.bookings, request.user?.cf ?? null) };
+      return first ? { ...shown, closed } : shown;
     },
   );
 
@@ -57,7 +71,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
         app.now(),
       );
       if (!booking) return reply.code(404).send({ message: 'params/id: no such booking' });
-      return booking;
+      const [shown] = await withWaits([booking], request.user?.cf ?? null);
+      return shown;
     },
   );
 
@@ -106,7 +121,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
       if (outcome.kind === 'schedule')
         return reply.code(409).send(scheduleConflict(outcome.clashes));
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
-      return reply.code(201).send(saved);
+      const [shown] = await withWaits([saved!], request.user!.cf);
+      return reply.code(201).send(shown);
     },
   );
 
@@ -145,7 +161,9 @@ export default async function bookingRoutes(app: FastifyInstance) {
       );
       if (outcome.kind === 'schedule')
         return reply.code(409).send(scheduleConflict(outcome.clashes));
-      return app.bookings.find(outcome.id, request.user!.cf, app.now());
+      const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
+      const [shown] = await withWaits([saved!], request.user!.cf);
+      return shown;
     },
   );
 

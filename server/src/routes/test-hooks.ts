@@ -9,6 +9,10 @@ const ClockBody = Type.Object(
 );
 const ClockAnswer = Type.Object({ now: Type.String() });
 
+const Outbox = Type.Array(
+  Type.Object({ email: Type.String(), title: Type.String(), body: Type.String() }),
+);
+
 /** Only registered with VETRONA_TEST_HOOKS=1: lets browser tests start from a known state. */
 export default async function testHookRoutes(
   app: FastifyInstance,
@@ -24,6 +28,16 @@ export default async function testHookRoutes(
       await opts.throttle.clear();
       return reply.code(204).send();
     },
+  );
+
+  // What the push senders were handed, so browser tests can see who was told what.
+  app.get('/_test/outbox', { schema: { response: { 200: Outbox } } }, async () =>
+    app.db
+      .selectFrom('push_outbox as o')
+      .innerJoin('users as u', 'u.cf', 'o.user_cf')
+      .select(['u.email', 'o.title', 'o.body'])
+      .orderBy('o.id')
+      .execute(),
   );
 
   app.post(

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Cf, Coded, Docente, Page, PerPage } from './common.js';
+import { Cf, Coded, Docente, Named, Page, PerPage } from './common.js';
 
 export const LoginBody = Type.Object({
   username: Type.String({ maxLength: 200 }),
@@ -12,6 +12,8 @@ export const LoginAnswer = Type.Object({
   name: Type.String(),
   cf: Type.String(),
   courses: Type.Array(Coded),
+  /** The areas whose pending bookings this user decides; empty for most. */
+  manages: Type.Array(Named),
 });
 export type LoginAnswer = Static<typeof LoginAnswer>;
 

@@ -12,6 +12,18 @@ export const delayCodes = [
 ] as const;
 export type DelayCode = (typeof delayCodes)[number];
 
+/** Another booking of the same room at an overlapping time: what a pending booking waits for. */
+export const Overlap = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  docente: Type.Object({ name: Type.String() }),
+  startTime: Type.String(),
+  endTime: Type.String(),
+  pending: Type.Boolean(),
+  cancelled: Type.Boolean(),
+});
+export type Overlap = Static<typeof Overlap>;
+
 export const Booking = Type.Object({
   id: Type.Integer(),
   type: Type.String(),
@@ -36,6 +48,8 @@ export const Booking = Type.Object({
   series: Type.Optional(
     Type.Object({ id: Type.Integer(), position: Type.Integer(), total: Type.Integer() }),
   ),
+  /** Only on a pending booking, for its teacher and the area's managers. */
+  overlaps: Type.Optional(Type.Array(Overlap)),
 });
 export type Booking = Static<typeof Booking>;
 

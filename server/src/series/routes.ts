@@ -216,7 +216,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       const first = members[0];
       if (first?.evento_code && deleted > 0) {
         const title = first.evento_name ?? first.attivita_name ?? 'Vetrona';
-        await app.push.enqueue(
+        await app.push.notifyFollowers(
           first.id,
           first.evento_code,
           title,

@@ -52,7 +52,7 @@ export interface FuzzRequest {
   headers: Record<string, string>;
   payload?: string | Buffer;
   /** Which of the prepared sessions to send, if any. */
-  who: 'nobody' | 'teacher' | 'student' | 'forged';
+  who: 'nobody' | 'teacher' | 'student' | 'manager' | 'forged';
   expect: Expectation;
   /** What was done to the valid request, for the failure report. */
   mutation: string;
@@ -432,7 +432,13 @@ export function requestsFor(
       : fc.constant({}),
     body,
   }) as fc.Arbitrary<Parts>;
-  const who = fc.constantFrom<FuzzRequest['who']>('nobody', 'teacher', 'student', 'forged');
+  const who = fc.constantFrom<FuzzRequest['who']>(
+    'nobody',
+    'teacher',
+    'student',
+    'manager',
+    'forged',
+  );
   const options: fc.Arbitrary<FuzzRequest>[] = [
     fc.tuple(valid, who).map(([parts, w]) => request(route, parts, w, { kind: 'any' }, 'none')),
   ];

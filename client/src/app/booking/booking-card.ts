@@ -23,6 +23,7 @@ import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { SeriesLabelPipe } from '../series/series-label';
 import { Booking } from '../services/models';
+import { overlapLine } from '../approval/overlaps';
 import { BOOKING_CARD_HOST } from './booking-card-host';
 
 /**
@@ -91,6 +92,12 @@ export class BookingCard implements OnInit {
     this.delayKey.set(b.info || delays.NO);
     if (this.showDelayRow()) this.host.delaySelection[b.id] = this.delayKey();
   }
+
+  /** On its teacher's pending card: the bookings it overlaps, which it waits for. */
+  protected readonly waitsFor = computed(() => {
+    const b = this.booking();
+    return b.state === '2' && b.overlaps?.length ? b.overlaps.map(overlapLine) : null;
+  });
 
   protected showEdit(): boolean {
     return this.host.allowEdit(this.booking().docente.cf) && !this.expired();

@@ -1,3 +1,4 @@
+import { overlapLine } from '../approval/overlaps';
 import { ChangeDetectionStrategy, Component, Signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -74,6 +75,8 @@ export class BookingDetailModal {
       timeOutline,
     });
   }
+
+  protected readonly overlapLine = overlapLine;
 
   protected canEdit(): boolean {
     return this.vm.allowEdit() && !!this.vm.isDocente();

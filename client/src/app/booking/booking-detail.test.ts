@@ -247,6 +247,25 @@ describe('the booking detail', () => {
     [{ info: undefined }, '.delay .text', 'N.D.'],
     [{ area: { id: 4, name: '' } }, '.room .text', '- Aula Gamma'],
     [{ evento: { code: 'E', name: 'Analisi I - Teoria' } }, '.event', 'Analisi I - Teoria'],
+    // What a pending booking waits for, as the server tells its teacher.
+    [
+      {
+        state: '2',
+        overlaps: [
+          {
+            id: 3,
+            title: 'Basi di dati - Teoria',
+            docente: { name: 'Marco Bellandi' },
+            startTime: '08:30',
+            endTime: '09:30',
+            pending: true,
+            cancelled: false,
+          },
+        ],
+      },
+      '.waits-for li',
+      'Basi di dati - Teoria (Marco Bellandi, 08:30-09:30, anch’essa da approvare)',
+    ],
   ] as [Partial<Booking>, string, string][])(
     'with %j, %s reads %s',
     async (fields, selector, expected) => {

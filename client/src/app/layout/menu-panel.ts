@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  HostListener,
+  computed,
+  effect,
+  inject,
+  untracked,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,6 +14,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ApprovalService } from '../approval/approval.service';
 import { TranslatePipe } from '../resources/translate';
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { SharedViewState } from '../services/shared-view-state';
@@ -16,6 +25,8 @@ interface MenuEntry {
   icon: string;
   shown: () => boolean;
   action: () => unknown;
+  /** A number shown beside the label (what waits there); null shows none. */
+  count?: () => number | null;
 }
 
 /**
@@ -41,6 +52,11 @@ interface MenuEntry {
               aria-hidden="true"
             ></span>
             <ion-label>{{ entry.label | t }}</ion-label>
+            @if (entry.count?.(); as count) {
+              <span slot="end" class="count" [attr.aria-label]="count + ' in attesa'">{{
+                count
+              }}</span>
+            }
           </ion-item>
         }
       </ion-list>
@@ -71,6 +87,16 @@ interface MenuEntry {
       letter-spacing: 0.03em;
     }
 
+    .count {
+      min-width: 24px;
+      padding: 2px 8px;
+      border-radius: 12px;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      font-size: 0.8rem;
+      text-align: center;
+    }
+
     .vt-icon {
       display: inline-block;
       width: 24px;
@@ -89,6 +115,28 @@ export class MenuPanel {
   private readonly navigation = inject(NavigationService);
   private readonly menu = inject(MenuController);
   private readonly actions = inject(ShellActions);
+  private readonly approvals = inject(ApprovalService);
+
+  constructor() {
+    // Asked at each login and each opening of the menu: what waits for a manager, and whether
+    // a teacher has decided requests to read (the entry shows only then).
+    effect(() => {
+      const logged = this.view.isLogged();
+      const manager = this.view.isManager();
+      const teacher = !!this.view.isDocente();
+      untracked(() => (logged ? this.refreshCounts(manager, teacher) : this.approvals.reset()));
+    });
+  }
+
+  @HostListener('window:ionWillOpen')
+  protected onMenuOpen(): void {
+    if (this.view.isLogged()) this.refreshCounts(this.view.isManager(), !!this.view.isDocente());
+  }
+
+  private refreshCounts(manager: boolean, teacher: boolean): void {
+    if (manager) void this.approvals.refreshCount();
+    if (teacher) void this.approvals.refreshDecided();
+  }
 
   private readonly entries: MenuEntry[] = [
     {
@@ -114,6 +162,19 @@ export class MenuPanel {
       icon: 'easel-outline',
       shown: () => true,
       action: () => this.open('menu.freeRooms'),
+    },
+    {
+      label: 'approval',
+      icon: 'checkmark-done-outline',
+      shown: () => this.view.isManager(),
+      action: () => this.open('menu.approval'),
+      count: () => this.approvals.waiting(),
+    },
+    {
+      label: 'approval_outcomes',
+      icon: 'document-text-outline',
+      shown: () => this.view.isLogged() && !!this.view.isDocente() && !!this.approvals.decided(),
+      action: () => this.open('menu.approval_outcomes'),
     },
     {
       label: 'booking_room',

@@ -61,6 +61,10 @@ export interface Endpoints {
   readonly FREE_ROOMS: 'free-rooms';
   readonly EQUIPMENTS: 'equipments';
   readonly DAY: 'day';
+  readonly APPROVALS: 'approvals';
+  readonly DECISIONS: 'decisions';
+  readonly APPROVE: 'approve';
+  readonly REFUSE: 'refuse';
 }
 
 export const endpoints: Endpoints = deepFreeze({
@@ -86,6 +90,10 @@ export const endpoints: Endpoints = deepFreeze({
   FREE_ROOMS: 'free-rooms',
   EQUIPMENTS: 'equipments',
   DAY: 'day',
+  APPROVALS: 'approvals',
+  DECISIONS: 'decisions',
+  APPROVE: 'approve',
+  REFUSE: 'refuse',
 } as const);
 
 export const activityType = deepFreeze({

@@ -64,6 +64,7 @@ export class AuthService {
     this.view.userLevel.set(user.level);
     this.view.isDocente.set(user.level);
     this.view.isStudente.set(user.level === userType.STUDENTE);
+    this.view.isManager.set((user.manages ?? []).length > 0);
     if (user.level === userType.DOCENTE) this.listener.editBooking();
     // Registration runs on by itself; the login does not wait for it.
     void this.registerForPush(user.cf, firstLogin);
@@ -132,6 +133,7 @@ export class AuthService {
     this.view.userLevel.set(0);
     this.view.isDocente.set(false);
     this.view.isStudente.set(false);
+    this.view.isManager.set(false);
     this.storageService.clearAll();
     void this.navigation.go('menu.calendar', {}, { root: true, reload: true });
   }

@@ -134,6 +134,31 @@ export class EndpointService {
   areaDay(areaId: number | string, params: QueryParams): string {
     return this.address([endpoints.AREE, { value: areaId }, endpoints.DAY], params);
   }
+  approvals(page: number, perPage: number): string {
+    return this.address(
+      [endpoints.APPROVALS],
+      [
+        ['page', page],
+        ['perPage', perPage],
+      ],
+    );
+  }
+  approve(id: number): string {
+    return this.address([endpoints.BOOKINGS, { value: id }, endpoints.APPROVE]);
+  }
+  refuse(id: number): string {
+    return this.address([endpoints.BOOKINGS, { value: id }, endpoints.REFUSE]);
+  }
+  /** The decisions on the logged-in teacher's bookings. */
+  decisions(page: number, perPage: number): string {
+    return this.address(
+      [endpoints.DECISIONS],
+      [
+        ['page', page],
+        ['perPage', perPage],
+      ],
+    );
+  }
 
   /**
    * Resource words are fixed and only pass whole-address encoding; the caller's values are

@@ -98,6 +98,8 @@ export interface Booking {
   docente: ShownDocente;
   description?: string | null;
   favouriteId?: FavouriteRef;
+  /** On a pending booking, for its teacher and the area's managers: what it waits for. */
+  overlaps?: Overlap[];
   /** Present on a date of a repeating booking: its place among the series' dates. */
   series?: SeriesPlace | null;
 }
@@ -107,6 +109,18 @@ export interface SeriesPlace {
   /** 1 for the first date. */
   position: number;
   total: number;
+}
+
+/** Another booking of the same room at an overlapping time. */
+export interface Overlap {
+  id: number;
+  title: string;
+  docente: { name: string };
+  startTime: string;
+  endTime: string;
+  /** Waiting for approval too. */
+  pending: boolean;
+  cancelled: boolean;
 }
 
 /** Why nobody books on a day where the list looks: its weekday, a holiday or a closure. */
@@ -209,6 +223,49 @@ export interface LoginAnswer {
   name: string;
   cf: string;
   courses: DegreeCourse[];
+  /** The areas whose pending bookings the user decides; older servers leave it out. */
+  manages?: Area[];
+}
+
+/** A manager's decision on a pending booking, as the booking then stood. */
+export interface Decision {
+  id: number;
+  bookingId: number;
+  decision: 'approved' | 'refused';
+  reason: string | null;
+  decidedAt: string;
+  decidedBy: { name: string };
+  booking: {
+    title: string;
+    day: number;
+    month: number;
+    year: number;
+    startTime: string;
+    endTime: string;
+    area: string;
+    room: string;
+  };
+  overlaps: Array<Overlap & { outcome: 'kept' | 'cancelled' | 'pending' }>;
+}
+
+export interface DecisionPage {
+  decisions: Decision[];
+  tot: number;
+}
+
+/** The body of approving: what becomes of the confirmed bookings it overlaps. */
+export interface ApproveRequest {
+  reason: string | null;
+  keep: number[];
+  cancel: number[];
+}
+
+/** A decision not taken because someone decided first (404), or a choice is missing (409). */
+export interface DecisionRefusal {
+  message: string;
+  type?: 'overlap';
+  decided?: Decision;
+  overlaps?: Overlap[];
 }
 
 /** Asks for the user's calendar feed address; `renew` replaces it, killing the old one. */

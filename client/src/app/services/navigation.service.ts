@@ -21,6 +21,8 @@ export const screens = {
   'menu.notifications': '/app/notifications',
   'menu.help': '/app/help',
   'menu.freeRooms': '/app/free-rooms',
+  'menu.approval': '/app/approval',
+  'menu.approval_outcomes': '/app/approval/outcomes',
 } as const;
 export type ScreenState = keyof typeof screens;
 

@@ -205,6 +205,88 @@ export class PopupService {
     await openRoomPopup(await this.modals(), vm);
   }
 
+  /**
+   * Approving over confirmed bookings: what becomes of them. Completes with the choice, or
+   * null when the manager gives up.
+   */
+  async overlapChoice(): Promise<'keep' | 'cancel' | null> {
+    const { data, role } = await this.custom({
+      header: translate('approvals.overlap_title'),
+      message: translate('approvals.overlap_message'),
+      cssClass: 'vt-overlap-choice',
+      inputs: [
+        { type: 'radio', label: translate('approvals.keep_both'), value: 'keep', checked: true },
+        { type: 'radio', label: translate('approvals.cancel_others'), value: 'cancel' },
+      ],
+      buttons: [
+        { text: POPUP_CANCEL, role: 'cancel' },
+        { text: POPUP_OK, role: 'confirm' },
+      ],
+    });
+    if (role !== 'confirm') return null;
+    return (data as { values?: string } | undefined)?.values === 'cancel' ? 'cancel' : 'keep';
+  }
+
+  /**
+   * The confirmation of a decision on the booking `about` describes, with its reason: a
+   * refusal is not confirmed without one. Completes with the reason ('' for none), or null
+   * when the manager gives up.
+   */
+  async decisionReason(kind: 'approve' | 'refuse', about: string): Promise<string | null> {
+    const required = kind === 'refuse';
+    const alert = await (
+      await this.alerts()
+    ).create({
+      header: translate(`approvals.${kind}_title`),
+      message: about,
+      cssClass: 'vt-decision',
+      inputs: [
+        {
+          name: 'reason',
+          type: 'textarea',
+          placeholder: translate(
+            required ? 'approvals.reason_required' : 'approvals.reason_optional',
+          ),
+          attributes: { maxlength: 500, 'aria-label': translate('approvals.reason') },
+        },
+      ],
+      buttons: [
+        { text: POPUP_CANCEL, role: 'cancel' },
+        {
+          text: translate(`approvals.${kind}`),
+          role: 'confirm',
+          handler: (values: { reason?: string }) => {
+            if (!required || values.reason?.trim()) return true;
+            alert.message = translate('approvals.reason_missing');
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { reason?: string } }>();
+    if (role !== 'confirm') return null;
+    return (data?.values?.reason ?? '').trim();
+  }
+
+  /** Someone else decided first; the server's answer says who. */
+  async alreadyDecided(message: string): Promise<void> {
+    await this.custom({
+      header: translate('approvals.already_decided'),
+      message,
+      buttons: [POPUP_OK],
+    });
+  }
+
+  /** A confirmed booking was saved over the pending one meanwhile: the choice is asked again. */
+  async overlapsChanged(message: string): Promise<void> {
+    await this.custom({
+      header: translate('approvals.overlap_title'),
+      message,
+      buttons: [POPUP_OK],
+    });
+  }
+
   /** An alert with one confirming button; completes when the user closes it. */
   async alert(titleKey: string, bodyKey: string): Promise<void> {
     await this.custom({

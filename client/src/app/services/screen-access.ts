@@ -4,13 +4,15 @@ import { ScreenData, ScreenState, screens } from './navigation.service';
 import { SharedViewState } from './shared-view-state';
 
 /** Screens that only a logged-in user, or only a teacher, may open; the rest are open to all. */
-export const screenAccess: Partial<Record<ScreenState, 'user' | 'teacher'>> = {
+export const screenAccess: Partial<Record<ScreenState, 'user' | 'teacher' | 'manager'>> = {
   'menu.attivita': 'user',
   'menu.favourites': 'user',
   'menu.search': 'user',
   'menu.notifications': 'user',
   'menu.booking': 'teacher',
   'menu.edit': 'teacher',
+  'menu.approval': 'manager',
+  'menu.approval_outcomes': 'teacher',
 };
 
 /**
@@ -30,6 +32,7 @@ export class ScreenAccess {
 
   mayOpen(state: ScreenState): boolean {
     const needs = screenAccess[state];
+    if (needs === 'manager') return this.view.isLogged() && this.view.isManager();
     if (needs === 'teacher') return this.view.isLogged() && !!this.view.isDocente();
     if (needs === 'user') return this.view.isLogged();
     return true;

@@ -5,6 +5,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { ApprovalService } from '../approval/approval.service';
 import { BookingService } from '../booking/booking.service';
 import { CalendarFeedService } from './calendar-feed.service';
 import { FavouritesService } from '../favourites/favourites.service';
@@ -92,6 +93,15 @@ const Evento = shape<m.Evento>({ code: text, name: text });
 const Docente = shape<m.Docente>({ name: text, cf: text });
 const ShownDocente = shape<m.ShownDocente>({ name: text, cf: optional(text) });
 const favouriteRef = optional((v, at) => (typeof v === 'string' ? text(v, at) : int(v, at)));
+const Overlap = shape<m.Overlap>({
+  id: int,
+  title: text,
+  docente: shape<m.Overlap['docente']>({ name: text }),
+  startTime: text,
+  endTime: text,
+  pending: bool,
+  cancelled: bool,
+});
 const Booking = shape<m.Booking>({
   id: int,
   type: text,
@@ -116,6 +126,7 @@ const Booking = shape<m.Booking>({
   description: optional(text),
   favouriteId: favouriteRef,
   series: optional(shape<m.SeriesPlace>({ id: int, position: int, total: int })),
+  overlaps: optional(list(Overlap)),
 });
 const DayClosure = shape<m.DayClosure>({
   kind: (v, at) =>
@@ -147,7 +158,34 @@ const LoginAnswer = shape<m.LoginAnswer>({
   name: text,
   cf: text,
   courses: list(shape<m.DegreeCourse>({ code: text, name: text })),
+  // The server always says; older ones left it out, which the record type allows.
+  manages: list(Area),
 });
+const Decision = shape<m.Decision>({
+  id: int,
+  bookingId: int,
+  decision: (v, at) => (['approved', 'refused'].includes(v as string) ? [] : [`${at}: ${v}`]),
+  reason: nullable(text),
+  decidedAt: (v, at) => (Number.isNaN(Date.parse(v as string)) ? [`${at}: ${v}`] : []),
+  decidedBy: shape<m.Decision['decidedBy']>({ name: text }),
+  booking: shape<m.Decision['booking']>({
+    title: text,
+    day: int,
+    month: int,
+    year: int,
+    startTime: text,
+    endTime: text,
+    area: text,
+    room: text,
+  }),
+  overlaps: list((v, at) => [
+    ...Overlap(v, at),
+    ...(['kept', 'cancelled', 'pending'].includes((v as { outcome: string }).outcome)
+      ? []
+      : [`${at}.outcome`]),
+  ]),
+});
+const DecisionPage = shape<m.DecisionPage>({ decisions: list(Decision), tot: int });
 const FavouriteCreated = shape<m.FavouriteCreated>({ id: int });
 const DayRef = shape<series.DayRef>({ year: int, month: int, day: int });
 const SeriesDate = shape<series.SeriesDate>({
@@ -182,6 +220,7 @@ function conforms(check: Check, value: unknown): void {
 
 const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
 const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' };
+const MANAGER = { username: 'responsabile@vetrona.demo', password: 'vetrona-demo1' };
 
 let serverProcess: ChildProcess | undefined;
 let apiBase = process.env['VETRONA_CONTRACT_URL'] ?? '';
@@ -555,6 +594,57 @@ describe('resource services against the booking server', () => {
     expect(moved.dates.map((d) => d.bookingId)).toEqual(ids);
     expect(await service.remove(ids[0], 'all')).toBe(ids.length);
     expect(await failureOf(bookings.find(ids[0]))).toMatchObject({ status: 404 });
+  });
+
+  it('a booking saved over a clash waits; its area’s manager refuses it, and its teacher reads why', async () => {
+    const manager = await login(MANAGER);
+    conforms(LoginAnswer, manager);
+    const area = manager.manages![0]!;
+    const select = TestBed.inject(SelectService);
+    const bookings = TestBed.inject(BookingService);
+    const approvals = TestBed.inject(ApprovalService);
+
+    await login(TEACHER);
+    const [room] = await select.rooms(area.id);
+    const slots = await select.slots(area.id);
+    let waiting: m.Booking | undefined;
+    for (let offset = 14; offset < 60 && !waiting; offset++) {
+      const day = dayAhead(offset);
+      if (day.weekday === 0 || day.weekday === 6) continue;
+      const request: m.BookingRequest = {
+        ...state.request!,
+        areaId: area.id,
+        roomId: room!.id,
+        day: day.day,
+        month: day.month,
+        year: day.year,
+        startSlot: slots[2]!.value,
+        endSlot: slots[4]!.value,
+        forceSave: true,
+      };
+      const first = await failureOf(bookings.save({ ...request, forceSave: false }));
+      if (first) continue;
+      waiting = (await bookings.save(request)).data as m.Booking;
+    }
+    expect(waiting?.state).toBe('2');
+    conforms(Booking, waiting);
+    expect(waiting!.overlaps).toHaveLength(1);
+
+    await login(MANAGER);
+    const page = await approvals.pending(1, 100);
+    conforms(BookingPage, page);
+    expect(page.bookings.find((b) => b.id === waiting!.id)?.overlaps).toHaveLength(1);
+    const refused = await approvals.refuse(waiting!.id, 'Aula riservata agli esami');
+    conforms(Decision, refused.data);
+
+    await login(TEACHER);
+    const outcomes = await approvals.outcomes(1, 10);
+    conforms(DecisionPage, outcomes);
+    expect(outcomes.decisions[0]).toMatchObject({
+      bookingId: waiting!.id,
+      decision: 'refused',
+      reason: 'Aula riservata agli esami',
+    });
   });
 
   it('logs a student in, searches, and keeps a favourite', async () => {

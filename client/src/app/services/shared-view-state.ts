@@ -9,6 +9,8 @@ export class SharedViewState {
   /** The user's level used as a truth value: 1 (true) for a teacher. */
   readonly isDocente = signal<number | false>(false);
   readonly isStudente = signal(false);
+  /** The user manages at least one area, and so decides its pending bookings. */
+  readonly isManager = signal(false);
   /** While true the bar's menu button is hidden. */
   readonly showMenuIcon = signal(false);
 }

@@ -88,6 +88,13 @@ export function buildMockRules(
     { method: 'GET', pattern: /\/free-rooms\?/, action: fixed(() => mocks.freeRooms()) },
     { method: 'GET', pattern: /\/equipments$/, action: fixed(() => mocks.equipments()) },
     { method: 'GET', pattern: /\/aree\/\d+\/day\?/, action: fixed(() => mocks.areaDay()) },
+    { method: 'GET', pattern: /\/approvals(\?|$)/, action: fixed(() => mocks.approvals()) },
+    { method: 'GET', pattern: /\/decisions(\?|$)/, action: fixed(() => mocks.decisions()) },
+    {
+      method: 'POST',
+      pattern: /\/bookings\/\d+\/(approve|refuse)$/,
+      action: { kind: 'answer', respond: (_m, url, body) => mocks.decision(url, body) },
+    },
     {
       method: 'GET',
       pattern: /\/bookings\/(.+)/,

@@ -223,6 +223,89 @@ export class MocksService {
       name: 'Clara Bianchi',
       cf: 'BNCCLR78E52L219K',
       courses: [{ code: 'LM21', name: 'Lettere moderne' }],
+      manages: [{ id: 1, name: 'Palazzo delle Lettere' }],
+    };
+  }
+
+  /**
+   * One booking waiting for the test user's decision, over a confirmed one. Unlike the flat
+   * calendar bookings it is whole, as the approval screen reads every nested field.
+   */
+  approvals() {
+    const booking = {
+      id: 7,
+      type: 'L',
+      state: '2',
+      info: null,
+      year: 2030,
+      month: 3,
+      day: 11,
+      startTime: '10:00',
+      endTime: '12:00',
+      startSlot: 600,
+      endSlot: 720,
+      duration: 120,
+      area: { id: 1, name: 'Palazzo delle Lettere' },
+      room: { id: 1, name: 'Aula Magna' },
+      attivita: { code: 'LAT001', name: 'Latino I' },
+      evento: { code: '40311', name: 'Latino I - Recupero' },
+      docente: { name: 'Marta Gallo', cf: 'GLLMRT70A41H501W' },
+      overlaps: [
+        {
+          id: 1,
+          title: 'Storia della lingua',
+          docente: { name: 'Clara Bianchi' },
+          startTime: '08:30',
+          endTime: '10:30',
+          pending: false,
+          cancelled: false,
+        },
+      ],
+    };
+    return { bookings: [booking], tot: 1 };
+  }
+
+  /** Any decision is taken: the mock keeps no state, so the list shows the booking again. */
+  decision(url: string, body: string | null): MockAnswer {
+    const refused = /\/refuse$/.test(url);
+    let reason: string | null = null;
+    try {
+      reason = (body === null ? null : JSON.parse(body).reason) ?? null;
+    } catch {
+      reason = null;
+    }
+    const decision = {
+      ...this.decisions().decisions[0]!,
+      decision: refused ? 'refused' : 'approved',
+      reason,
+    };
+    return { status: 200, body: JSON.stringify(decision), headers: {} };
+  }
+
+  decisions() {
+    return {
+      decisions: [
+        {
+          id: 1,
+          bookingId: 7,
+          decision: 'refused',
+          reason: 'Aula riservata agli esami',
+          decidedAt: '2030-03-01T09:00:00.000Z',
+          decidedBy: { name: 'Clara Bianchi' },
+          booking: {
+            title: 'Latino I - Recupero',
+            day: 11,
+            month: 3,
+            year: 2030,
+            startTime: '10:00',
+            endTime: '12:00',
+            area: 'Palazzo delle Lettere',
+            room: 'Aula Magna',
+          },
+          overlaps: [],
+        },
+      ],
+      tot: 1,
     };
   }
 

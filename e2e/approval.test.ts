@@ -1,0 +1,342 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect, onSuiteDay, test } from './fixtures';
+import { romeDay, type Day } from './own-bookings';
+
+const PASSWORD = 'vetrona-demo1';
+/** Saves over a clash and waits. */
+const WAITING_TEACHER = 'marco.bellandi@vetrona.demo';
+/** Owns the confirmed lesson (event 400101, which the demo student follows with notices on). */
+const OTHER_TEACHER = 'docente@vetrona.demo';
+const STUDENT = 'studente@vetrona.demo';
+const MANAGER = 'responsabile@vetrona.demo';
+/** Manages Palazzo San Vitale, not the busy area. */
+const OTHER_MANAGER = 'giorgio.ferri@vetrona.demo';
+// Edificio delle Torri, the area the demo manager decides, and its Aula Gamma.
+const AREA_ID = 3;
+const ROOM_ID = 10;
+
+const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
+const alert = (page: Page) => page.locator('ion-alert');
+const menuButton = (page: Page) =>
+  page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' });
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+}
+
+async function logIn(page: Page, username: string): Promise<void> {
+  await page.goto('/app/login');
+  await page.locator('ion-input[name="username"] input').fill(username);
+  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
+  await page.locator('.login-button').click();
+  await expect(page).toHaveURL(/\/app\/attivita$/);
+  await settled(page);
+}
+
+/** A person of their own browser, logged in through the API. */
+async function person(browser: Browser, username: string) {
+  const context = await browser.newContext();
+  await onSuiteDay(context);
+  const login = await context.request.post('/api/login', {
+    data: { username, password: PASSWORD },
+  });
+  expect(login.ok()).toBe(true);
+  return { context, request: context.request, cf: ((await login.json()) as { cf: string }).cf };
+}
+
+function lesson(cf: string, day: Day, startSlot: number, change: Record<string, unknown> = {}) {
+  return {
+    attivita: '4S001',
+    evento: '400101',
+    docenteCf: cf,
+    type: 'L',
+    description: null,
+    areaId: AREA_ID,
+    roomId: ROOM_ID,
+    ...day,
+    startSlot,
+    endSlot: startSlot + 120,
+    forceSave: false,
+    ...change,
+  };
+}
+
+/**
+ * The other teacher's confirmed lesson on the first day and time, from tomorrow on, that the
+ * server takes without a clash: it knows the holidays, closures and what the demo booked.
+ */
+async function confirmedLesson(request: APIRequestContext, cf: string) {
+  for (let offset = 1; offset < 30; offset++) {
+    const day = romeDay(offset);
+    for (const start of [480, 600, 720, 840, 960]) {
+      const res = await request.post('/api/bookings', { data: lesson(cf, day, start) });
+      if (res.status() === 201)
+        return { day, start, id: ((await res.json()) as { id: number }).id };
+    }
+  }
+  throw new Error('no free slot in Aula Gamma');
+}
+
+/** The waiting teacher's lesson, an hour later, saved over the clash. */
+async function waitingLesson(request: APIRequestContext, cf: string, day: Day, start: number) {
+  const res = await request.post('/api/bookings', {
+    data: lesson(cf, day, start + 60, { attivita: '4S010', evento: '401001', forceSave: true }),
+  });
+  expect(res.status()).toBe(201);
+  const booking = (await res.json()) as { id: number; state: string };
+  expect(booking.state).toBe('2');
+  return booking.id;
+}
+
+const monthYear = (day: Day) =>
+  new Intl.DateTimeFormat('it-IT', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(day.year, day.month - 1, 1),
+  );
+
+/** "Le mie attività" turned to `day`, through the browser's day dialog. */
+async function showActivitiesOf(page: Page, day: Day): Promise<void> {
+  await page.locator('.date-button').click();
+  const dialog = page.locator('ion-modal.vt-date-dialog');
+  const toggle = dialog.locator('.calendar-month-year-toggle');
+  await expect(toggle).toBeVisible();
+  for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
+    const before = (await toggle.innerText()).trim();
+    await dialog.locator('[part~="next-button"]').click();
+    await expect(toggle).not.toHaveText(before);
+  }
+  await dialog
+    .locator(
+      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+    )
+    .click();
+  await dialog.locator('ion-button.confirm').click();
+  await expect(dialog).toHaveCount(0);
+  await settled(page);
+}
+
+async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await menuButton(page).click();
+  await page.locator(`ion-menu ion-item[data-entry="${entry}"]`).click();
+  await expect(title(page)).toHaveText(screen);
+  await settled(page);
+}
+
+/** The pending card of the manager's list, scrolling on for later pages as needed. */
+async function pendingCard(page: Page, id: number) {
+  const card = page.locator(`article.pending[data-booking="${id}"]`);
+  for (let i = 0; i < 10 && (await card.count()) === 0; i++) {
+    await page
+      .locator('ion-content.approval')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    await settled(page);
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+async function outbox(request: APIRequestContext) {
+  const res = await request.get('/api/_test/outbox');
+  return (await res.json()) as Array<{ email: string; body: string }>;
+}
+
+async function feedEvent(request: APIRequestContext, id: number) {
+  const address = await request.post('/api/calendar-feed', { data: {} });
+  const { url } = (await address.json()) as { url: string };
+  const feed = await (await request.get(new URL(url).pathname)).text();
+  const block = feed.split('BEGIN:VEVENT').find((e) => e.includes(`UID:booking-${id}@vetrona`));
+  if (!block) return null;
+  return {
+    status: /STATUS:(\w+)/.exec(block)![1],
+    sequence: Number(/SEQUENCE:(\d+)/.exec(block)![1]),
+  };
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/api/_test/reset')).ok()).toBe(true);
+});
+
+test('a teacher waits over a clash; the manager approves it, cancelling the other, and all are told', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const other = await person(browser, OTHER_TEACHER);
+  const student = await person(browser, STUDENT);
+  for (const [who, token] of [
+    [other, 'tok-docente'],
+    [student, 'tok-studente'],
+  ] as const) {
+    const device = { cf: who.cf, token, platformType: 'android' };
+    expect((await who.request.post('/api/subscribe', { data: device })).ok()).toBe(true);
+  }
+  const confirmed = await confirmedLesson(other.request, other.cf);
+
+  // The teacher who saves over the clash sees why the booking waits.
+  await logIn(page, WAITING_TEACHER);
+  const cf = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
+  );
+  const pendingId = await waitingLesson(page.request, cf, confirmed.day, confirmed.start);
+  const feedBefore = await feedEvent(page.request, pendingId);
+  expect(feedBefore?.status).toBe('TENTATIVE');
+  await showActivitiesOf(page, confirmed.day);
+  // The teacher may teach that course elsewhere that day too: the card at its own time.
+  const at = (minutes: number) =>
+    `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  const waitingCard = () =>
+    page
+      .locator('vt-booking-card', { hasText: 'Algoritmi - Turno 1' })
+      .filter({ hasText: 'Aula Gamma' })
+      .filter({ has: page.locator('.start', { hasText: at(confirmed.start + 60) }) });
+  const card = waitingCard();
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.state-2')).toHaveText('Da approvare');
+  await expect(card.locator('.waits-for')).toContainText(
+    'In attesa di approvazione. Si sovrappone a:',
+  );
+  await expect(card.locator('.waits-for li')).toHaveText(
+    /^Basi di dati - Teoria \(Giulia Ferraresi, /,
+  );
+
+  // The manager sees it with its clash and approves it, cancelling the other.
+  const managerContext = await browser.newContext();
+  await onSuiteDay(managerContext);
+  const manager = await managerContext.newPage();
+  await logIn(manager, MANAGER);
+  await menuButton(manager).click();
+  await expect(manager.locator('ion-menu ion-item[data-entry="approval"] .count')).toHaveText(
+    /^[1-9]\d*$/,
+  );
+  await manager.locator('ion-menu ion-item[data-entry="approval"]').click();
+  await expect(title(manager)).toHaveText('Da approvare');
+  await settled(manager);
+  const pending = await pendingCard(manager, pendingId);
+  await expect(pending.locator('.title')).toHaveText('Algoritmi - Turno 1');
+  await expect(pending.locator('.teacher')).toHaveText('Marco Bellandi');
+  await expect(pending.locator('.overlaps li')).toHaveText(
+    /^Basi di dati - Teoria \(Giulia Ferraresi, /,
+  );
+  await manager.screenshot({ path: test.info().outputPath('manager-list.png') });
+
+  await pending.getByRole('button', { name: 'Approva' }).click();
+  await expect(alert(manager).locator('.alert-title')).toHaveText('Prenotazioni sovrapposte');
+  await alert(manager)
+    .getByRole('radio', { name: 'Cancellare le altre, avvisando docenti e iscritti' })
+    .click();
+  await alert(manager).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(manager).locator('.alert-title')).toHaveText('Approvare la prenotazione?');
+  await alert(manager).locator('textarea').fill('Esame di recupero');
+  await alert(manager).getByRole('button', { name: 'Approva' }).click();
+  await expect(alert(manager)).toHaveCount(0);
+  await settled(manager);
+  await expect(manager.locator(`article.pending[data-booking="${pendingId}"]`)).toHaveCount(0);
+
+  // The other booking's teacher and a follower are told, and so is the waiting teacher.
+  const told = await outbox(request);
+  const to = (email: string) => told.filter((n) => n.email === email).map((n) => n.body);
+  expect(to(OTHER_TEACHER)).toEqual([
+    expect.stringMatching(/^Prenotazione cancellata: .*Aula Gamma\. Motivo: Esame di recupero$/),
+  ]);
+  expect(to(STUDENT)).toEqual([
+    expect.stringMatching(/^Cancellato\. .*Aula Gamma\. Motivo: Esame di recupero$/),
+  ]);
+  const cancelled = await other.request.get(`/api/bookings/${confirmed.id}`);
+  expect(((await cancelled.json()) as { info: string }).info).toBe('delay_deleted');
+
+  // The first teacher's card is ordinary, and the feed says so.
+  await page.reload();
+  await expect(title(page)).toHaveText('Le mie attività');
+  await settled(page);
+  await showActivitiesOf(page, confirmed.day);
+  const approved = waitingCard();
+  await expect(approved).toHaveCount(1);
+  await expect(approved.locator('.state-2')).toHaveCount(0);
+  await expect(approved.locator('.waits-for')).toHaveCount(0);
+  const feedAfter = await feedEvent(page.request, pendingId);
+  expect(feedAfter?.status).toBe('CONFIRMED');
+  expect(feedAfter!.sequence).toBeGreaterThan(feedBefore!.sequence);
+
+  await managerContext.close();
+  await other.context.close();
+  await student.context.close();
+});
+
+test('a refusal needs a reason, and the teacher reads it afterwards', async ({ page, browser }) => {
+  const other = await person(browser, OTHER_TEACHER);
+  const waiting = await person(browser, WAITING_TEACHER);
+  const confirmed = await confirmedLesson(other.request, other.cf);
+  const pendingId = await waitingLesson(
+    waiting.request,
+    waiting.cf,
+    confirmed.day,
+    confirmed.start,
+  );
+
+  await logIn(page, MANAGER);
+  await openFromMenu(page, 'approval', 'Da approvare');
+  const pending = await pendingCard(page, pendingId);
+  await pending.getByRole('button', { name: 'Rifiuta' }).click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Rifiutare la prenotazione?');
+  await alert(page).getByRole('button', { name: 'Rifiuta' }).click();
+  await expect(alert(page)).toContainText('Per rifiutare una prenotazione serve un motivo.');
+  await alert(page).locator('textarea').fill('Aula riservata agli esami');
+  await alert(page).getByRole('button', { name: 'Rifiuta' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await settled(page);
+  await expect(page.locator(`article.pending[data-booking="${pendingId}"]`)).toHaveCount(0);
+  expect(await feedEvent(waiting.request, pendingId)).toBeNull();
+
+  const teacher = await waiting.context.newPage();
+  await logIn(teacher, WAITING_TEACHER);
+  await openFromMenu(teacher, 'approval_outcomes', 'Esiti delle richieste');
+  const outcome = teacher.locator(`article.outcome[data-booking="${pendingId}"]`);
+  await expect(outcome.locator('.title')).toHaveText('Algoritmi - Turno 1');
+  await expect(outcome.locator('.verdict')).toContainText('Rifiutata da Paola Rinaldi');
+  await expect(outcome.locator('.reason')).toHaveText('Motivo: Aula riservata agli esami');
+  await teacher.screenshot({ path: test.info().outputPath('teacher-outcomes.png') });
+
+  await other.context.close();
+  await waiting.context.close();
+});
+
+test('a student, a teacher and a manager of another area may decide nothing here', async ({
+  browser,
+}) => {
+  const other = await person(browser, OTHER_TEACHER);
+  const waiting = await person(browser, WAITING_TEACHER);
+  const confirmed = await confirmedLesson(other.request, other.cf);
+  const pendingId = await waitingLesson(
+    waiting.request,
+    waiting.cf,
+    confirmed.day,
+    confirmed.start,
+  );
+  for (const username of [STUDENT, OTHER_TEACHER, OTHER_MANAGER]) {
+    const who = await person(browser, username);
+    const answers = [
+      await who.request.post(`/api/bookings/${pendingId}/approve`, {
+        data: { keep: [confirmed.id] },
+      }),
+      await who.request.post(`/api/bookings/${pendingId}/refuse`, { data: { reason: 'No' } }),
+      await who.request.get(`/api/bookings/${pendingId}/decisions`),
+    ];
+    expect(
+      answers.map((a) => a.status()),
+      username,
+    ).toEqual([403, 403, 403]);
+    const list = await who.request.get('/api/approvals');
+    if (username === OTHER_MANAGER) {
+      // Their own area's list, without this booking.
+      const page = (await list.json()) as { bookings: Array<{ id: number }> };
+      expect(page.bookings.map((b) => b.id)).not.toContain(pendingId);
+    } else {
+      expect(list.status(), username).toBe(403);
+    }
+    await who.context.close();
+  }
+  const still = await waiting.request.get(`/api/bookings/${pendingId}`);
+  expect(((await still.json()) as { state: string }).state).toBe('2');
+  await other.context.close();
+  await waiting.context.close();
+});

@@ -1,0 +1,339 @@
+import { type Kysely, type Selectable, type Transaction, sql } from 'kysely';
+import { dayParts, formatMinutes } from '../domain/calendar.js';
+import { CANCELLED, noticeWhen } from '../domain/notices.js';
+import type { BookingDecisionTable, Database } from '../db/schema.js';
+import type { Decision } from '../schemas/approvals.js';
+import type { Overlap } from '../schemas/bookings.js';
+import { type BookingsRepository, lockRoom, titleOf } from './bookings.js';
+
+export type DecisionKind = 'approved' | 'refused';
+
+export interface DecisionRequest {
+  decision: DecisionKind;
+  /** The manager's fiscal code. */
+  by: string;
+  reason: string | null;
+  /** Confirmed overlapped bookings that stay, and those that are cancelled (approvals only). */
+  keep?: number[];
+  cancel?: number[];
+}
+
+/** What a decided booking was, for the notices sent once the decision is committed. */
+export interface Decided {
+  record: Decision;
+  docenteCf: string;
+  /** Its day, time and room, as a notice names them. */
+  when: string;
+}
+
+export type DecideOutcome =
+  | { kind: 'decided'; decided: Decided[]; cancelled: Array<{ id: number; docenteCf: string }> }
+  | { kind: 'missing'; id: number }
+  | { kind: 'forbidden'; id: number }
+  | { kind: 'not-pending'; id: number; decided: Decision | null }
+  | { kind: 'overlap'; id: number; overlaps: Overlap[] };
+
+/** Rolls the transaction back with the answer it found. */
+class Refused {
+  constructor(readonly outcome: Exclude<DecideOutcome, { kind: 'decided' }>) {}
+}
+
+interface Snapshot {
+  title: string;
+  day: string;
+  start_min: number;
+  end_min: number;
+  area: string;
+  room: string;
+}
+
+type DecisionRow = Selectable<BookingDecisionTable> & { decider_name: string | null };
+
+export class ApprovalsRepository {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly bookings: BookingsRepository,
+  ) {}
+
+  async managedAreas(cf: string): Promise<Array<{ id: number; name: string }>> {
+    return this.db
+      .selectFrom('area_managers as m')
+      .innerJoin('areas as a', 'a.id', 'm.area_id')
+      .select(['a.id', 'a.name'])
+      .where('m.user_cf', '=', cf)
+      .orderBy('a.name')
+      .execute();
+  }
+
+  async manages(cf: string, areaId: number, db: Kysely<Database> = this.db): Promise<boolean> {
+    const row = await db
+      .selectFrom('area_managers')
+      .select('area_id')
+      .where('user_cf', '=', cf)
+      .where('area_id', '=', areaId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The pending bookings of the manager's areas from `today` on, nearest first, paged. */
+  async pending(cf: string, today: string, page: number, perPage: number) {
+    const base = this.db
+      .selectFrom('bookings as b')
+      .where('b.pending', '=', 1)
+      .where('b.day', '>=', today)
+      .where('b.area_id', 'in', (eb) =>
+        eb.selectFrom('area_managers').select('area_id').where('user_cf', '=', cf),
+      );
+    const [ids, count] = await Promise.all([
+      base
+        .select('b.id')
+        .orderBy('b.day')
+        .orderBy('b.start_min')
+        .orderBy('b.end_min')
+        .orderBy('b.room_id')
+        .orderBy('b.id')
+        .limit(perPage)
+        .offset((page - 1) * perPage)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { ids: ids.map((r) => r.id), tot: Number(count.n) };
+  }
+
+  /**
+   * Approves or refuses pending bookings together, in one transaction that first takes the
+   * rooms' locks, the same ones a save takes: a decision and a save of the same slot, or two
+   * decisions of one booking, run one after the other, and the later sees what the earlier did.
+   * Every booking must be pending and in an area `by` manages, or nothing is decided.
+   */
+  async decide(ids: number[], request: DecisionRequest, now: Date): Promise<DecideOutcome> {
+    try {
+      return await this.db.transaction().execute((trx) => this.decideIn(trx, ids, request, now));
+    } catch (err) {
+      if (err instanceof Refused) return err.outcome;
+      throw err;
+    }
+  }
+
+  private async decideIn(
+    trx: Transaction<Database>,
+    ids: number[],
+    request: DecisionRequest,
+    now: Date,
+  ): Promise<DecideOutcome> {
+    const unique = [...new Set(ids)];
+    const rooms = await trx
+      .selectFrom('bookings')
+      .select('room_id')
+      .distinct()
+      .where('id', 'in', unique)
+      .orderBy('room_id')
+      .execute();
+    // In one order, so two deciders of bookings in the same rooms never wait for each other.
+    for (const { room_id } of rooms) await lockRoom(trx, room_id);
+
+    const rows = await trx
+      .selectFrom('bookings as b')
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
+      .innerJoin('areas as a', 'a.id', 'b.area_id')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .select(['b.id', 'b.area_id', 'b.docente_cf', 'b.pending', 'b.type', 'b.description'])
+      .select(['b.day', 'b.start_min', 'b.end_min', 'r.name as room', 'a.name as area'])
+      .select(['t.name as attivita_name', 'e.name as evento_name'])
+      .where('b.id', 'in', unique)
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const id of unique) {
+      const row = byId.get(id);
+      if (!row) {
+        const [last] = await this.history(id, trx);
+        if (!last) throw new Refused({ kind: 'missing', id });
+        if (!(await this.manages(request.by, last.area_id, trx))) {
+          throw new Refused({ kind: 'forbidden', id });
+        }
+        throw new Refused({ kind: 'not-pending', id, decided: toDecision(last) });
+      }
+      if (!(await this.manages(request.by, row.area_id, trx))) {
+        throw new Refused({ kind: 'forbidden', id });
+      }
+      if (!row.pending) {
+        const [last] = await this.history(id, trx);
+        throw new Refused({ kind: 'not-pending', id, decided: last ? toDecision(last) : null });
+      }
+    }
+
+    const overlaps = await this.bookings.overlapping(unique, trx);
+    const deciding = new Set(unique);
+    const keep = new Set(request.keep ?? []);
+    const cancel = new Set(request.cancel ?? []);
+    const cancelled = new Map<number, true>();
+    if (request.decision === 'approved') {
+      for (const id of unique) {
+        const confirmed = (overlaps.get(id) ?? []).filter(
+          (o) => !o.pending && !o.cancelled && !deciding.has(o.id),
+        );
+        const unchosen = confirmed.filter((o) => !keep.has(o.id) && !cancel.has(o.id));
+        if (unchosen.length > 0) throw new Refused({ kind: 'overlap', id, overlaps: unchosen });
+        for (const o of confirmed)
+          if (cancel.has(o.id) && !keep.has(o.id)) cancelled.set(o.id, true);
+      }
+    }
+
+    const stamp = now.getTime();
+    if (request.decision === 'approved') {
+      await trx
+        .updateTable('bookings')
+        .set({ pending: 0, revision: sql`revision + 1`, revised_at: stamp })
+        .where('id', 'in', unique)
+        .execute();
+    } else {
+      await trx.deleteFrom('bookings').where('id', 'in', unique).execute();
+    }
+    const cancelIds = [...cancelled.keys()];
+    if (cancelIds.length > 0) {
+      await trx
+        .updateTable('bookings')
+        .set({ info: CANCELLED, revision: sql`revision + 1`, revised_at: stamp })
+        .where('id', 'in', cancelIds)
+        .execute();
+    }
+
+    const decider = await trx
+      .selectFrom('users')
+      .select('name')
+      .where('cf', '=', request.by)
+      .executeTakeFirst();
+    const decided: Decided[] = [];
+    for (const id of unique) {
+      const row = byId.get(id)!;
+      const snapshot: Snapshot = {
+        title: titleOf(row),
+        day: row.day,
+        start_min: row.start_min,
+        end_min: row.end_min,
+        area: row.area,
+        room: row.room,
+      };
+      const outcomes = (overlaps.get(id) ?? []).map((o) => ({
+        ...o,
+        outcome:
+          o.pending && !deciding.has(o.id)
+            ? ('pending' as const)
+            : cancelled.has(o.id)
+              ? ('cancelled' as const)
+              : ('kept' as const),
+      }));
+      const inserted = await trx
+        .insertInto('booking_decisions')
+        .values({
+          booking_id: id,
+          area_id: row.area_id,
+          docente_cf: row.docente_cf,
+          decided_by: request.by,
+          decided_at: stamp,
+          decision: request.decision,
+          reason: request.reason,
+          booking: JSON.stringify(snapshot),
+          overlaps: JSON.stringify(outcomes),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      decided.push({
+        record: toDecision({ ...inserted, decider_name: decider?.name ?? null }),
+        docenteCf: row.docente_cf,
+        when: noticeWhen(row.day, row.start_min, row.room),
+      });
+    }
+    const others = cancelIds.length
+      ? await trx
+          .selectFrom('bookings')
+          .select(['id', 'docente_cf'])
+          .where('id', 'in', cancelIds)
+          .execute()
+      : [];
+    return {
+      kind: 'decided',
+      decided,
+      cancelled: others.map((o) => ({ id: o.id, docenteCf: o.docente_cf })),
+    };
+  }
+
+  /** A booking's decisions, newest first. */
+  private async history(bookingId: number, db: Kysely<Database> = this.db): Promise<DecisionRow[]> {
+    return db
+      .selectFrom('booking_decisions as k')
+      .leftJoin('users as u', 'u.cf', 'k.decided_by')
+      .selectAll('k')
+      .select('u.name as decider_name')
+      .where('k.booking_id', '=', bookingId)
+      .orderBy('k.id', 'desc')
+      .execute();
+  }
+
+  /**
+   * Who may read a booking's history: its teacher and its area's managers. Null when the
+   * booking never existed or left no record.
+   */
+  async historyFor(
+    bookingId: number,
+    viewerCf: string,
+  ): Promise<{ allowed: boolean; decisions: Decision[] } | null> {
+    const rows = await this.history(bookingId);
+    const booking = await this.db
+      .selectFrom('bookings')
+      .select(['docente_cf', 'area_id'])
+      .where('id', '=', bookingId)
+      .executeTakeFirst();
+    const owner = booking ?? rows[0];
+    if (!owner) return null;
+    const allowed = owner.docente_cf === viewerCf || (await this.manages(viewerCf, owner.area_id));
+    return { allowed, decisions: allowed ? rows.map(toDecision) : [] };
+  }
+
+  /** The decisions on a teacher's bookings, newest first, paged. */
+  async ofTeacher(cf: string, page: number, perPage: number) {
+    const [rows, count] = await Promise.all([
+      this.db
+        .selectFrom('booking_decisions as k')
+        .leftJoin('users as u', 'u.cf', 'k.decided_by')
+        .selectAll('k')
+        .select('u.name as decider_name')
+        .where('k.docente_cf', '=', cf)
+        .orderBy('k.id', 'desc')
+        .limit(perPage)
+        .offset((page - 1) * perPage)
+        .execute(),
+      this.db
+        .selectFrom('booking_decisions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('docente_cf', '=', cf)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { decisions: rows.map(toDecision), tot: Number(count.n) };
+  }
+}
+
+function toDecision(row: DecisionRow): Decision {
+  const snapshot = JSON.parse(row.booking) as Snapshot;
+  const { year, month, day } = dayParts(snapshot.day);
+  return {
+    id: row.id,
+    bookingId: row.booking_id,
+    decision: row.decision,
+    reason: row.reason,
+    decidedAt: new Date(Number(row.decided_at)).toISOString(),
+    decidedBy: { name: row.decider_name ?? '' },
+    booking: {
+      title: snapshot.title,
+      day,
+      month,
+      year,
+      startTime: formatMinutes(snapshot.start_min),
+      endTime: formatMinutes(snapshot.end_min),
+      area: snapshot.area,
+      room: snapshot.room,
+    },
+    overlaps: JSON.parse(row.overlaps) as Decision['overlaps'],
+  };
+}

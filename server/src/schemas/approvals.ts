@@ -1,0 +1,86 @@
+import { Type, type Static } from 'typebox';
+import { Booking, Overlap } from './bookings.js';
+import { MAX_ID, Page, PerPage } from './common.js';
+
+export const PendingListQuery = Type.Object({
+  page: Type.Optional(Page),
+  perPage: Type.Optional(PerPage),
+});
+export type PendingListQuery = Static<typeof PendingListQuery>;
+
+/** The pending bookings of the areas a manager decides, each with what it overlaps. */
+export const PendingPage = Type.Object({
+  bookings: Type.Array(Booking),
+  tot: Type.Integer(),
+});
+
+const Reason = Type.String({ maxLength: 500 });
+const BookingIds = Type.Array(Type.Integer({ minimum: 1, maximum: MAX_ID }), { maxItems: 100 });
+
+export const ApproveBody = Type.Object({
+  reason: Type.Optional(Type.Union([Reason, Type.Null()])),
+  /** Confirmed bookings it overlaps that stay (a shared room). */
+  keep: Type.Optional(BookingIds),
+  /** Confirmed bookings it overlaps that are cancelled, their teacher and followers told. */
+  cancel: Type.Optional(BookingIds),
+});
+export type ApproveBody = Static<typeof ApproveBody>;
+
+export const RefuseBody = Type.Object({
+  reason: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S' }),
+});
+export type RefuseBody = Static<typeof RefuseBody>;
+
+export const DecisionKind = Type.Union([Type.Literal('approved'), Type.Literal('refused')]);
+
+export const Decision = Type.Object({
+  id: Type.Integer(),
+  bookingId: Type.Integer(),
+  decision: DecisionKind,
+  reason: Type.Union([Type.String(), Type.Null()]),
+  decidedAt: Type.String({ format: 'date-time' }),
+  decidedBy: Type.Object({ name: Type.String() }),
+  /** The booking as it stood when decided: a refused one is gone afterwards. */
+  booking: Type.Object({
+    title: Type.String(),
+    day: Type.Integer(),
+    month: Type.Integer(),
+    year: Type.Integer(),
+    startTime: Type.String(),
+    endTime: Type.String(),
+    area: Type.String(),
+    room: Type.String(),
+  }),
+  overlaps: Type.Array(
+    Type.Object({
+      ...Overlap.properties,
+      outcome: Type.Union([
+        Type.Literal('kept'),
+        Type.Literal('cancelled'),
+        Type.Literal('pending'),
+      ]),
+    }),
+  ),
+});
+export type Decision = Static<typeof Decision>;
+
+export const DecisionList = Type.Object({ decisions: Type.Array(Decision) });
+
+export const DecisionPage = Type.Object({
+  decisions: Type.Array(Decision),
+  tot: Type.Integer(),
+});
+
+/** Why a decision was not taken: the booking is no longer pending, or never was. */
+export const NotPending = Type.Object({
+  message: Type.String(),
+  /** The decision that came first, when someone else took it. */
+  decided: Type.Optional(Decision),
+});
+
+/** An approval that left a confirmed overlapped booking without a choice: keep it or cancel it. */
+export const OverlapConflict = Type.Object({
+  type: Type.Literal('overlap'),
+  message: Type.String(),
+  overlaps: Type.Array(Overlap),
+});

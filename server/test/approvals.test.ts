@@ -1,0 +1,491 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
+import {
+  build,
+  freeRoom,
+  lessonRequest,
+  login,
+  OTHER_TEACHER,
+  STUDENT,
+  TEACHER,
+  type Session,
+} from './helper.js';
+
+const MANAGER = 'responsabile@vetrona.demo';
+/** A teacher of the demo campus who manages another area (Palazzo San Vitale). */
+const OTHER_MANAGER = 'giorgio.ferri@vetrona.demo';
+
+interface OverlapOut {
+  id: number;
+  title: string;
+  docente: { name: string };
+  startTime: string;
+  endTime: string;
+  pending: boolean;
+  cancelled: boolean;
+}
+interface DecisionOut {
+  id: number;
+  bookingId: number;
+  decision: 'approved' | 'refused';
+  reason: string | null;
+  decidedBy: { name: string };
+  booking: { title: string; day: number; startTime: string; room: string };
+  overlaps: Array<OverlapOut & { outcome: string }>;
+}
+
+function call(
+  app: FastifyInstance,
+  who: Session | null,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: object,
+) {
+  return app.inject({
+    method,
+    url,
+    headers: who ? { cookie: who.cookie } : {},
+    ...(payload ? { payload } : {}),
+  });
+}
+
+const subscribe = (app: FastifyInstance, who: Session, token: string) =>
+  call(app, who, 'POST', '/api/subscribe', { cf: who.cf, token, platformType: 'android' });
+
+/**
+ * The demo teacher's lesson of event 400101 (followed, notifications on, by the demo student) in
+ * Aula Gamma on Thursday 11 March 2027, 10:00-12:00, and another teacher's lesson saved over it,
+ * pending. Everyone has a device.
+ */
+async function clash(app: FastifyInstance) {
+  const teacher = await login(app, TEACHER);
+  const other = await login(app, OTHER_TEACHER);
+  const student = await login(app, STUDENT);
+  const manager = await login(app, MANAGER);
+  for (const [who, token] of [
+    [teacher, 'tok-teacher'],
+    [other, 'tok-other'],
+    [student, 'tok-student'],
+  ] as const) {
+    assert.equal((await subscribe(app, who, token)).statusCode, 204);
+  }
+  const { room, request } = await freeRoom(app, teacher);
+  const confirmed = await call(app, teacher, 'POST', '/api/bookings', request);
+  assert.equal(confirmed.statusCode, 201, confirmed.body);
+  const waiting = await call(
+    app,
+    other,
+    'POST',
+    '/api/bookings',
+    lessonRequest(other.cf, room, {
+      attivita: '4S010',
+      evento: '401001',
+      startSlot: 660,
+      endSlot: 780,
+      forceSave: true,
+    }),
+  );
+  assert.equal(waiting.json().state, '2');
+  return {
+    teacher,
+    other,
+    student,
+    manager,
+    room,
+    confirmedId: confirmed.json<{ id: number }>().id,
+    pendingId: waiting.json<{ id: number }>().id,
+  };
+}
+
+const outbox = (app: FastifyInstance) =>
+  app.db.selectFrom('push_outbox').select(['user_cf', 'token', 'body']).orderBy('id').execute();
+
+async function feedOf(app: FastifyInstance, who: Session) {
+  const address = await call(app, who, 'POST', '/api/calendar-feed', {});
+  const res = await app.inject({ url: new URL(address.json<{ url: string }>().url).pathname });
+  return res.body;
+}
+
+function eventOf(feed: string, id: number) {
+  const block = feed.split('BEGIN:VEVENT').find((e) => e.includes(`UID:booking-${id}@vetrona`));
+  if (!block) return null;
+  return {
+    status: /STATUS:(\w+)/.exec(block)![1],
+    sequence: Number(/SEQUENCE:(\d+)/.exec(block)![1]),
+  };
+}
+
+describe('who decides', () => {
+  test('the login answer names the areas a user manages, and nothing for others', async (t) => {
+    const { app } = await build(t);
+    const answers = await Promise.all(
+      [MANAGER, OTHER_MANAGER, TEACHER, STUDENT].map((username) =>
+        call(app, null, 'POST', '/api/login', { username, password: 'vetrona-demo1' }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.json<{ manages: Array<{ name: string }> }>().manages.map((m) => m.name)),
+      [['Edificio delle Torri'], ['Palazzo San Vitale'], [], []],
+    );
+  });
+
+  test('only the managers of the booking’s area may list, approve or refuse', async (t) => {
+    const { app } = await build(t);
+    const { pendingId, teacher, other, student } = await clash(app);
+    const otherManager = await login(app, OTHER_MANAGER);
+    const routes: Array<['GET' | 'POST', string, object?]> = [
+      ['GET', '/api/approvals'],
+      ['POST', `/api/bookings/${pendingId}/approve`, { keep: [] }],
+      ['POST', `/api/bookings/${pendingId}/refuse`, { reason: 'No' }],
+    ];
+    const people: Array<[string, Session | null, number]> = [
+      ['nobody', null, 401],
+      ['a student', student, 403],
+      ['a teacher, even the booking’s own', other, 403],
+      ['the other booking’s teacher', teacher, 403],
+      ['a manager of another area', otherManager, 403],
+    ];
+    for (const [method, url, payload] of routes) {
+      for (const [name, who, status] of people) {
+        const res = await call(app, who, method, url, payload);
+        if (who === otherManager && method === 'GET') {
+          // Their own list, without this area's bookings.
+          const ids = res.json<{ bookings: Array<{ id: number }> }>().bookings.map((b) => b.id);
+          assert.ok(ids.length > 0 && !ids.includes(pendingId), res.body);
+          continue;
+        }
+        assert.equal(res.statusCode, status, `${name}: ${method} ${url}: ${res.body}`);
+      }
+    }
+    const [row] = await app.db
+      .selectFrom('bookings')
+      .select('pending')
+      .where('id', '=', pendingId)
+      .execute();
+    assert.equal(row!.pending, 1);
+    assert.equal((await app.db.selectFrom('booking_decisions').selectAll().execute()).length, 0);
+  });
+
+  test('a booking that is not pending is not found; a manager of its area still reads its history', async (t) => {
+    const { app } = await build(t);
+    const { confirmedId, manager, teacher, student } = await clash(app);
+    const approve = await call(app, manager, 'POST', `/api/bookings/${confirmedId}/approve`, {});
+    assert.equal(approve.statusCode, 404);
+    const missing = await call(app, manager, 'POST', '/api/bookings/999999/refuse', {
+      reason: 'x',
+    });
+    assert.equal(missing.statusCode, 404);
+    const history = (who: Session) =>
+      call(app, who, 'GET', `/api/bookings/${confirmedId}/decisions`);
+    assert.deepEqual((await history(manager)).json(), { decisions: [] });
+    assert.equal((await history(teacher)).statusCode, 200);
+    assert.equal((await history(student)).statusCode, 403);
+  });
+});
+
+describe('deciding', () => {
+  test('the list and the teacher’s own card show what a pending booking overlaps', async (t) => {
+    const { app } = await build(t);
+    const { manager, other, teacher, pendingId, confirmedId, room } = await clash(app);
+    const page = await call(app, manager, 'GET', '/api/approvals?perPage=100');
+    assert.equal(page.statusCode, 200, page.body);
+    const body = page.json<{
+      bookings: Array<{ id: number; overlaps: OverlapOut[] }>;
+      tot: number;
+    }>();
+    const mine = body.bookings.find((b) => b.id === pendingId)!;
+    assert.deepEqual(mine.overlaps, [
+      {
+        id: confirmedId,
+        title: 'Basi di dati - Teoria',
+        docente: { name: 'Giulia Ferraresi' },
+        startTime: '10:00',
+        endTime: '12:00',
+        pending: false,
+        cancelled: false,
+      },
+    ]);
+    assert.equal(body.tot, body.bookings.length);
+    const days = body.bookings.map((b) => (b as unknown as { day: number }).day);
+    assert.deepEqual(
+      days,
+      [...days].sort((x, y) => x - y),
+      'nearest day first',
+    );
+
+    const detail = (who: Session) => call(app, who, 'GET', `/api/bookings/${pendingId}`);
+    assert.equal((await detail(other)).json().overlaps[0].id, confirmedId);
+    assert.equal((await detail(teacher)).json().overlaps, undefined, 'only for its teacher');
+    const day = Math.round(new Date(2027, 2, 11, 12).getTime() / 1000);
+    const list = await call(app, other, 'GET', `/api/bookings?date=${day}&cf=${other.cf}`);
+    const card = list.json().bookings.find((b: { id: number }) => b.id === pendingId);
+    assert.equal(card.overlaps[0].title, 'Basi di dati - Teoria');
+    const publicList = await call(app, null, 'GET', `/api/bookings?date=${day}&roomId=${room.id}`);
+    assert.ok(publicList.json().bookings.every((b: object) => !('overlaps' in b)));
+  });
+
+  test('approving over a confirmed booking asks for a choice; cancelling it tells its teacher and followers', async (t) => {
+    const { app } = await build(t);
+    const { manager, other, teacher, student, pendingId, confirmedId } = await clash(app);
+    const feedBefore = eventOf(await feedOf(app, other), pendingId)!;
+    assert.equal(feedBefore.status, 'TENTATIVE');
+
+    const unchosen = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {});
+    assert.equal(unchosen.statusCode, 409);
+    assert.deepEqual(
+      unchosen.json().overlaps.map((o: OverlapOut) => o.id),
+      [confirmedId],
+    );
+    assert.equal((await outbox(app)).length, 0, 'nothing decided, nobody told');
+
+    const approved = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {
+      reason: 'Esame di recupero',
+      cancel: [confirmedId],
+    });
+    assert.equal(approved.statusCode, 200, approved.body);
+    const decision = approved.json<DecisionOut>();
+    assert.equal(decision.decision, 'approved');
+    assert.equal(decision.decidedBy.name, 'Paola Rinaldi');
+    assert.deepEqual(
+      decision.overlaps.map((o) => [o.id, o.outcome]),
+      [[confirmedId, 'cancelled']],
+    );
+
+    const state = (id: number) =>
+      app.db.selectFrom('bookings').select(['pending', 'info']).where('id', '=', id).execute();
+    assert.deepEqual(await state(pendingId), [{ pending: 0, info: null }]);
+    assert.deepEqual(await state(confirmedId), [{ pending: 0, info: 'delay_deleted' }]);
+
+    await app.push.settle();
+    const told = await outbox(app);
+    const to = (cf: string) => told.filter((r) => r.user_cf === cf).map((r) => r.body);
+    assert.deepEqual(to(other.cf), [
+      'Prenotazione approvata: 11/03/2027 ore 11:00, Aula Gamma. Motivo: Esame di recupero',
+    ]);
+    assert.deepEqual(to(teacher.cf), [
+      'Prenotazione cancellata: 11/03/2027 ore 10:00, Aula Gamma. Motivo: Esame di recupero',
+    ]);
+    assert.deepEqual(to(student.cf), [
+      'Cancellato. 11/03/2027 ore 10:00, Aula Gamma. Motivo: Esame di recupero',
+    ]);
+
+    const feedAfter = eventOf(await feedOf(app, other), pendingId)!;
+    assert.equal(feedAfter.status, 'CONFIRMED');
+    assert.ok(feedAfter.sequence > feedBefore.sequence);
+    assert.equal(eventOf(await feedOf(app, teacher), confirmedId)!.status, 'CANCELLED');
+
+    const history = await call(app, teacher, 'GET', `/api/bookings/${confirmedId}/decisions`);
+    assert.equal(history.statusCode, 200, 'the overlapped booking’s teacher is not its reader');
+    assert.deepEqual(history.json(), { decisions: [] });
+    const own = await call(app, other, 'GET', `/api/bookings/${pendingId}/decisions`);
+    assert.deepEqual(
+      own.json<{ decisions: DecisionOut[] }>().decisions.map((d) => d.id),
+      [decision.id],
+    );
+  });
+
+  test('keeping the confirmed booking leaves it as it was', async (t) => {
+    const { app } = await build(t);
+    const { manager, pendingId, confirmedId } = await clash(app);
+    const approved = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {
+      keep: [confirmedId],
+    });
+    assert.equal(approved.statusCode, 200, approved.body);
+    assert.equal(approved.json<DecisionOut>().overlaps[0]!.outcome, 'kept');
+    const [row] = await app.db
+      .selectFrom('bookings')
+      .select(['info', 'revision'])
+      .where('id', '=', confirmedId)
+      .execute();
+    assert.deepEqual(row, { info: null, revision: 0 });
+  });
+
+  test('a confirmed booking saved after the list was read must be chosen for too', async (t) => {
+    const { app } = await build(t);
+    const { manager, pendingId, confirmedId, room } = await clash(app);
+    // The pending lesson runs to 13:00; a teacher books 12:00-13:00 in between.
+    const late = await login(app, 'elena.castaldi@vetrona.demo');
+    await app.db
+      .insertInto('bookings')
+      .values({
+        room_id: room.id,
+        area_id: room.area_id,
+        docente_cf: late.cf,
+        attivita_code: null,
+        evento_code: null,
+        type: 'A',
+        description: 'Riunione',
+        day: '2027-03-11',
+        start_min: 720,
+        end_min: 780,
+        pending: 0,
+        info: null,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute();
+    const res = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {
+      keep: [confirmedId],
+    });
+    assert.equal(res.statusCode, 409);
+    assert.deepEqual(
+      res.json().overlaps.map((o: OverlapOut) => o.title),
+      ['Riunione'],
+    );
+  });
+
+  test('a refusal needs a reason; the booking goes, and its teacher reads why', async (t) => {
+    const { app } = await build(t);
+    const { manager, other, pendingId } = await clash(app);
+    for (const reason of ['', '   ']) {
+      const res = await call(app, manager, 'POST', `/api/bookings/${pendingId}/refuse`, {
+        reason,
+      });
+      assert.equal(res.statusCode, 400, `reason ${JSON.stringify(reason)}`);
+    }
+    const refused = await call(app, manager, 'POST', `/api/bookings/${pendingId}/refuse`, {
+      reason: ' Aula riservata agli esami ',
+    });
+    assert.equal(refused.statusCode, 200, refused.body);
+    assert.equal(await app.bookings.find(pendingId, null, app.now()), null);
+    assert.equal(eventOf(await feedOf(app, other), pendingId), null, 'gone from the feed');
+
+    await app.push.settle();
+    assert.deepEqual(
+      (await outbox(app)).map((r) => r.body),
+      [
+        'Prenotazione rifiutata: 11/03/2027 ore 11:00, Aula Gamma. Motivo: Aula riservata agli esami',
+      ],
+    );
+    const mine = await call(app, other, 'GET', '/api/decisions');
+    const [decision] = mine.json<{ decisions: DecisionOut[]; tot: number }>().decisions;
+    assert.equal(mine.json().tot, 1);
+    assert.deepEqual(
+      [decision!.decision, decision!.reason, decision!.booking.title, decision!.booking.room],
+      ['refused', 'Aula riservata agli esami', 'Algoritmi - Turno 1', 'Aula Gamma'],
+    );
+    const history = await call(app, manager, 'GET', `/api/bookings/${pendingId}/decisions`);
+    assert.equal(history.json().decisions[0].id, decision!.id, 'the history outlives the booking');
+    const stranger = await login(app, STUDENT);
+    const denied = await call(app, stranger, 'GET', `/api/bookings/${pendingId}/decisions`);
+    assert.equal(denied.statusCode, 403);
+  });
+
+  test('several pending bookings are decided together, or none is', async (t) => {
+    const { app } = await build(t);
+    const { manager, other, room, pendingId, confirmedId } = await clash(app);
+    const second = await call(
+      app,
+      other,
+      'POST',
+      '/api/bookings',
+      lessonRequest(other.cf, room, {
+        attivita: '4S010',
+        evento: '401001',
+        startSlot: 720,
+        endSlot: 780,
+        forceSave: true,
+      }),
+    );
+    const secondId = second.json<{ id: number }>().id;
+    const approve = { decision: 'approved' as const, by: manager.cf, reason: null };
+    const pendingOf = async () =>
+      (
+        await app.db
+          .selectFrom('bookings')
+          .select('pending')
+          .where('id', 'in', [pendingId, secondId])
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.pending);
+
+    const mixed = await app.approvals.decide([pendingId, confirmedId], approve, app.now());
+    assert.equal(mixed.kind, 'not-pending');
+    assert.deepEqual(await pendingOf(), [1, 1], 'nothing decided');
+
+    const both = await app.approvals.decide(
+      [pendingId, secondId],
+      { ...approve, keep: [confirmedId] },
+      app.now(),
+    );
+    assert.equal(both.kind, 'decided');
+    assert.deepEqual(await pendingOf(), [0, 0]);
+    const records = both.kind === 'decided' ? both.decided.map((d) => d.record) : [];
+    assert.deepEqual(
+      records.map((r) => [r.bookingId, r.overlaps.map((o) => [o.id, o.outcome])]),
+      [
+        [
+          pendingId,
+          [
+            [confirmedId, 'kept'],
+            [secondId, 'kept'],
+          ],
+        ],
+        [secondId, [[pendingId, 'kept']]],
+      ],
+    );
+  });
+
+  test('a decision is never edited', async (t) => {
+    const { app } = await build(t);
+    const { manager, pendingId } = await clash(app);
+    await call(app, manager, 'POST', `/api/bookings/${pendingId}/refuse`, { reason: 'No' });
+    await assert.rejects(
+      app.db.updateTable('booking_decisions').set({ reason: 'Sì' }).execute(),
+      /never edited/,
+    );
+    const [row] = await app.db.selectFrom('booking_decisions').select('reason').execute();
+    assert.equal(row!.reason, 'No');
+  });
+});
+
+/** Each query waits a turn of the event loop, as over a network, so requests interleave. */
+const slowQueries: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
+async function secondManager(t: TestContext) {
+  const built = await build(t, {}, { dbPlugins: [slowQueries] });
+  const setup = await clash(built.app);
+  const colleague = await login(built.app, OTHER_MANAGER);
+  await built.app.db
+    .insertInto('area_managers')
+    .values({ area_id: setup.room.area_id, user_cf: colleague.cf })
+    .execute();
+  return { ...built, ...setup, colleague };
+}
+
+describe('two deciders at once', () => {
+  const cases = [
+    ['approve and refuse', 'approve', 'refuse'],
+    ['refuse and refuse', 'refuse', 'refuse'],
+    ['approve and approve', 'approve', 'approve'],
+  ] as const;
+  for (const [name, first, second] of cases) {
+    test(`${name}: one decides, the other is told by whom`, async (t) => {
+      const { app, manager, colleague, pendingId, confirmedId } = await secondManager(t);
+      const body = { reason: 'Perché sì', keep: [confirmedId] };
+      const answers = await Promise.all([
+        call(app, manager, 'POST', `/api/bookings/${pendingId}/${first}`, body),
+        call(app, colleague, 'POST', `/api/bookings/${pendingId}/${second}`, {
+          reason: 'Perché no',
+          keep: [confirmedId],
+        }),
+      ]);
+      const statuses = answers.map((a) => a.statusCode).sort();
+      assert.deepEqual(statuses, [200, 404], answers.map((a) => a.body).join('\n'));
+      const winner = answers.find((a) => a.statusCode === 200)!.json<DecisionOut>();
+      const loser = answers.find((a) => a.statusCode === 404)!.json();
+      assert.equal(loser.decided.id, winner.id);
+      assert.match(loser.message, new RegExp(`già stata .* da ${winner.decidedBy.name}\\.`));
+      const records = await app.db.selectFrom('booking_decisions').selectAll().execute();
+      assert.equal(records.length, 1, 'decided once');
+    });
+  }
+});

@@ -527,6 +527,38 @@ describe('changing a series', () => {
   });
 });
 
+describe('a series awaiting approval', () => {
+  test('a refused pending date leaves the series, and the rest are numbered again', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    const saved = await send(
+      app,
+      teacher,
+      'POST',
+      '/api/bookings/series',
+      weekly(teacher, room, { forceSave: true }),
+    );
+    assert.equal(saved.statusCode, 201, saved.body);
+    const { seriesId } = saved.json<{ seriesId: number }>();
+    const before = await seriesRows(app, seriesId);
+    const waiting = before.find((r) => r.pending)!;
+    assert.equal(waiting.day, '2027-03-18');
+    const manager = await login(app, 'responsabile@vetrona.demo');
+    const refused = await send(app, manager, 'POST', `/api/bookings/${waiting.id}/refuse`, {
+      reason: 'Aula riservata agli esami',
+    });
+    assert.equal(refused.statusCode, 200, refused.body);
+    const after = await seriesRows(app, seriesId);
+    assert.deepEqual(
+      after.map((r) => r.day),
+      before.filter((r) => r.id !== waiting.id).map((r) => r.day),
+    );
+    assert.deepEqual(
+      after.map((r) => `${r.series_position}/${r.series_total}`),
+      after.map((_, i) => `${i + 1}/${after.length}`),
+    );
+  });
+});
+
 describe('who may use the series routes', () => {
   test('anonymous 401, a student 403, another teacher 403 on a date not theirs, 404 outside a series', async (t) => {
     const { app, teacher, other, room, seriesId, rows } = await savedSeries(t);

@@ -4,6 +4,7 @@ import { CANCELLED, noticeWhen } from '../domain/notices.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
 import type { Overlap } from '../schemas/bookings.js';
+import { renumberSeries } from '../series/numbering.js';
 import { type BookingsRepository, lockRoom, titleOf } from './bookings.js';
 
 export type DecisionKind = 'approved' | 'refused';
@@ -188,7 +189,14 @@ export class ApprovalsRepository {
         .where('id', 'in', unique)
         .execute();
     } else {
-      await trx.deleteFrom('bookings').where('id', 'in', unique).execute();
+      const gone = await trx
+        .deleteFrom('bookings')
+        .where('id', 'in', unique)
+        .returning('series_id')
+        .execute();
+      // Refused dates of a repeating booking leave the rest of it to be numbered again.
+      const thinned = new Set(gone.flatMap((b) => (b.series_id === null ? [] : [b.series_id])));
+      for (const id of thinned) await renumberSeries(trx, id);
     }
     const cancelIds = [...cancelled.keys()];
     if (cancelIds.length > 0) {

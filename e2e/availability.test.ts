@@ -156,6 +156,65 @@ test.describe("the area's day as a grid", () => {
     await expect(grid(page)).toBeVisible();
     await expect(page.locator('vt-booking-card')).toHaveCount(0);
   });
+  test('in a building taller than the screen, the arrow keys bring every room into view', async ({
+    page,
+  }) => {
+    const rooms = 60;
+    // Each room booked from 10 to 11: the day's answer is canned, the rest is the real app.
+    await page.route('**/api/aree/*/day?*', (route) =>
+      route.fulfill({
+        json: {
+          day: '2027-03-11',
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          opening: { open: 480, close: 1200 },
+          closed: null,
+          rooms: Array.from({ length: rooms }, (_, i) => ({
+            id: 1 + i,
+            name: `Aula ${i + 1}`,
+            capacity: 30,
+          })),
+          bookings: Array.from({ length: rooms }, (_, i) => ({
+            id: 500 + i,
+            roomId: 1 + i,
+            startSlot: 600,
+            endSlot: 660,
+            startTime: '10:00',
+            endTime: '11:00',
+            title: `Lezione ${i + 1}`,
+            docente: 'Giulia Ferraresi',
+            state: '0',
+            info: null,
+          })),
+        },
+      }),
+    );
+    await page.goto('/app/calendar');
+    await settled(page);
+    await choose(page, 'ion-select.zona-select', ZONE);
+    await choose(page, 'ion-select.area-select', AREA);
+    await page.locator('.view-switch .view-grid').click();
+    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await expect(grid(page)).toHaveAttribute('aria-rowcount', String(rooms));
+    const drawn = await grid(page).getByRole('row').count();
+    expect(drawn).toBeLessThan(rooms);
+    const last = grid(page).getByRole('gridcell', {
+      name: `Aula ${rooms}, 10:00–11:00, Lezione ${rooms}, confermata`,
+    });
+    await expect(last).toHaveCount(0);
+
+    await grid(page)
+      .getByRole('gridcell', { name: 'Aula 1, 10:00–11:00, Lezione 1, confermata' })
+      .focus();
+    for (let i = 1; i < rooms; i++) await page.keyboard.press('ArrowDown');
+    await expect(last).toBeFocused();
+    await expect(last).toBeInViewport();
+    await expect(
+      grid(page).locator(`[role="row"][aria-rowindex="${rooms}"] .room-name`),
+    ).toHaveText(`Aula ${rooms}`);
+    await expect(grid(page).locator('[role="gridcell"][tabindex="0"]')).toHaveCount(1);
+    expect(await axeFaults(page, 'vt-area-grid')).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('grid-last-room.png') });
+  });
 });
 
 test.describe('the free-room finder', () => {

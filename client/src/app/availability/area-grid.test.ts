@@ -37,9 +37,16 @@ const DAY: AreaDay = {
   bookings: [booking(11, 1, 600, 720), booking(12, 3, 480, 540)],
 };
 
-async function setUp(canBook = true) {
+/** An area taller than any screen: forty rooms, each booked from 10 to 11. */
+const TALL: AreaDay = {
+  ...DAY,
+  rooms: Array.from({ length: 40 }, (_, i) => ({ id: 1 + i, name: `Aula ${i + 1}`, capacity: 30 })),
+  bookings: Array.from({ length: 40 }, (_, i) => booking(100 + i, 1 + i, 600, 660)),
+};
+
+async function setUp(canBook = true, answer = DAY) {
   const { providers } = fakePlatform();
-  const availability = { areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(DAY)) };
+  const availability = { areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(answer)) };
   const popups = { serviceError: vi.fn((_s: string, _f: HttpFailure) => Promise.resolve()) };
   TestBed.configureTestingModule({
     providers: [
@@ -110,6 +117,30 @@ describe('AreaGrid', () => {
     const tabbable = t.el.querySelectorAll('[role="gridcell"][tabindex="0"]');
     expect(tabbable).toHaveLength(1);
     expect(tabbable[0]?.getAttribute('aria-label')).toBe('Aula Gamma, 09:00–20:00, libera');
+    t.el.remove();
+  });
+
+  it('draws only the rows near the view, yet the arrow keys reach every row', async () => {
+    const t = await setUp(true, TALL);
+    document.body.appendChild(t.el);
+    const grid = t.el.querySelector('[role="grid"]')!;
+    expect(grid.getAttribute('aria-rowcount')).toBe('40');
+    const drawn = () => [...t.el.querySelectorAll('[role="row"]')];
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(40);
+    expect(t.el.querySelector('[aria-label^="Aula 40,"]')).toBeNull();
+
+    t.cell('Aula 1, 10:00–11:00, Lezione 100, confermata').focus();
+    for (let i = 0; i < 39; i++) t.key(document.activeElement as HTMLElement, 'ArrowDown');
+    expect(t.focused()).toBe('Aula 40, 10:00–11:00, Lezione 139, confermata');
+    const row = (document.activeElement as HTMLElement).closest('[role="row"]')!;
+    expect(row.getAttribute('aria-rowindex')).toBe('40');
+    expect(row.querySelector('[role="rowheader"] .room-name')?.textContent).toBe('Aula 40');
+    t.key(document.activeElement as HTMLElement, 'ArrowUp');
+    expect(t.focused()).toBe('Aula 39, 10:00–11:00, Lezione 138, confermata');
+    // However far the focus went, one cell stays in the tab order.
+    t.fixture.detectChanges();
+    expect(t.el.querySelectorAll('[role="gridcell"][tabindex="0"]')).toHaveLength(1);
     t.el.remove();
   });
 

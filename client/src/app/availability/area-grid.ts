@@ -5,7 +5,6 @@ import {
   DestroyRef,
   ElementRef,
   PendingTasks,
-  computed,
   effect,
   inject,
   input,
@@ -19,11 +18,20 @@ import { HttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { AvailabilityService } from './availability.service';
 import { AreaDay } from './availability.models';
-import { GridCell, GridLayout, cellAtTime, layoutDay } from './grid-layout';
+import { GridCell, GridLayout, GridRow, cellAtTime, layoutDay } from './grid-layout';
 import { GridRowComponent } from './grid-row';
 
-/** Rows drawn per frame: a building's hundred rooms in one task would be a long one. */
+/** Rows drawn per frame: a screenful in one task would be a long one on a slow phone. */
 export const ROWS_PER_FRAME = 4;
+/** Every row is this tall, so that a row's place follows from its index without measuring. */
+export const ROW_HEIGHT = 56;
+/** Rows drawn beyond each edge of the visible part, so a slow scroll finds them there. */
+const OVERSCAN = 4;
+
+/** What the grid reads of the page's scroller: Ionic's content, or the window in tests. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
 
 export interface FreePick {
   roomId: number;
@@ -73,18 +81,29 @@ export class AreaGrid {
 
   protected readonly day = signal<AreaDay | null>(null);
   protected readonly layout = signal<GridLayout | null>(null);
-  private readonly drawnRows = signal(0);
-  protected readonly rows = computed(() => this.layout()?.rows.slice(0, this.drawnRows()) ?? []);
-  protected readonly complete = computed(
-    () => !!this.layout() && this.drawnRows() >= this.layout()!.rows.length,
-  );
+  /**
+   * Indices of the rows in the DOM, in order: those near the visible part and the active one.
+   * Plain fields, not signals, checked by this grid alone: a signal would have the whole app
+   * checked again after each batch, and that check costs more than the batch on a slow phone.
+   */
+  private drawn: readonly number[] = [];
+  protected rows: ReadonlyArray<{ index: number; row: GridRow }> = [];
+  /** Every row near the visible part is drawn. */
+  protected complete = false;
+  protected readonly rowHeight = ROW_HEIGHT;
   /** The one cell in the tab order. */
   protected readonly active = signal<{ row: number; cell: number }>({ row: 0, cell: 0 });
   protected readonly nowLine = signal<number | null>(null);
   protected readonly failed = signal(false);
 
   private abort?: AbortController;
-  private drawing = 0;
+  /** The rows near the visible part, first and last included. */
+  private wanted = { first: 0, last: -1 };
+  private pumping = false;
+  private measuring = false;
+  private stopped = false;
+  private viewport: HTMLElement | null = null;
+  private pumpDone?: () => void;
 
   constructor() {
     effect(() => {
@@ -93,10 +112,26 @@ export class AreaGrid {
       untracked(() => void this.load(areaId, date));
     });
     const tick = setInterval(() => this.placeNowLine(), 60_000);
+    const onScroll = () => this.scheduleMeasure();
+    const host = this.host.nativeElement as HTMLElement;
+    const content = host.closest('ion-content') as (HTMLElement & ScrollHost) | null;
+    window.addEventListener('resize', onScroll, { passive: true });
+    if (content?.getScrollElement) {
+      void content.getScrollElement().then((element) => {
+        if (this.stopped) return;
+        this.viewport = element;
+        element.addEventListener('scroll', onScroll, { passive: true });
+        this.scheduleMeasure();
+      });
+    } else window.addEventListener('scroll', onScroll, { passive: true });
     this.destroyRef.onDestroy(() => {
+      this.stopped = true;
       clearInterval(tick);
       this.abort?.abort();
-      this.drawing++;
+      window.removeEventListener('resize', onScroll);
+      window.removeEventListener('scroll', onScroll);
+      this.viewport?.removeEventListener('scroll', onScroll);
+      this.pumpDone?.();
     });
   }
 
@@ -127,25 +162,108 @@ export class AreaGrid {
     const first = layout.rows.findIndex((r) => r.cells.length > 0);
     this.active.set({ row: Math.max(0, first), cell: 0 });
     this.placeNowLine();
-    this.drawnRows.set(0);
-    this.drawRows(++this.drawing, layout.rows.length);
+    this.setDrawn([]);
+    this.complete = false;
+    this.wanted = { first: 0, last: -1 };
+    // Not in the task that brought the answer: that one has just read and laid out the day.
+    this.scheduleMeasure();
   }
 
-  /** A few rows per frame, each batch in a task of its own after the frame before it. */
-  private drawRows(run: number, total: number): void {
+  /** Reads where the grid's rows stand against the visible part, once per frame at most. */
+  private scheduleMeasure(): void {
+    if (this.measuring || this.stopped) return;
+    this.measuring = true;
+    // Held until the rows it calls for are drawn: a test or a browser waits for them.
     const done = this.pendingTasks.add();
+    requestAnimationFrame(() => {
+      this.measuring = false;
+      try {
+        this.measure();
+      } finally {
+        done();
+      }
+    });
+  }
+
+  private measure(): void {
+    const total = this.layout()?.rows.length ?? 0;
+    if (total === 0) return;
+    const host = this.host.nativeElement as HTMLElement;
+    // The answer's task may not have drawn the grid's frame yet.
+    if (!host.querySelector('.body')) this.changeDetector.detectChanges();
+    const body = host.querySelector<HTMLElement>('.body');
+    if (!body) return;
+    const top = body.getBoundingClientRect().top;
+    const view = this.viewport?.getBoundingClientRect();
+    const viewTop = view?.top ?? 0;
+    const viewBottom = view && view.height > 0 ? view.bottom : window.innerHeight;
+    const first = Math.floor(Math.max(0, viewTop - top) / ROW_HEIGHT) - OVERSCAN;
+    const last = Math.ceil(Math.max(0, viewBottom - top) / ROW_HEIGHT) + OVERSCAN;
+    this.wanted = { first: Math.max(0, first), last: Math.min(total - 1, last) };
+    this.pump();
+  }
+
+  /** The rows to draw: those near the visible part, and the row holding the tab stop. */
+  private target(): number[] {
+    const { first, last } = this.wanted;
+    const rows: number[] = [];
+    for (let r = first; r <= last; r++) rows.push(r);
+    const active = this.active().row;
+    if (active < (this.layout()?.rows.length ?? 0) && (active < first || active > last)) {
+      rows.push(active);
+      rows.sort((a, b) => a - b);
+    }
+    return rows;
+  }
+
+  /**
+   * Brings the drawn rows to the target: rows gone from it leave at once (cheap), new ones come
+   * a few per frame, each batch in a task of its own after the frame before it.
+   */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    this.pumpDone = this.pendingTasks.add();
     const step = () => {
-      if (run !== this.drawing) return done();
-      this.drawnRows.update((n) => Math.min(total, n + ROWS_PER_FRAME));
-      this.changeDetector.detectChanges();
-      if (this.drawnRows() >= total) {
+      if (this.stopped) return this.endPump();
+      const target = this.target();
+      const drawn = new Set(this.drawn);
+      const keep = target.filter((r) => drawn.has(r));
+      const missing = target.filter((r) => !drawn.has(r));
+      const added = missing.slice(0, ROWS_PER_FRAME);
+      const next = [...keep, ...added].sort((a, b) => a - b);
+      const changed = next.length !== drawn.size || added.length > 0;
+      if (changed) this.setDrawn(next);
+      const complete = missing.length <= ROWS_PER_FRAME;
+      this.complete = complete;
+      if (changed || complete) this.changeDetector.detectChanges();
+      if (complete) {
         performance.mark?.('vt-area-grid-drawn');
-        return done();
+        return this.endPump();
       }
       requestAnimationFrame(() => setTimeout(step));
     };
-    // Not in the task that brought the answer: that one has just read and laid out the day.
-    requestAnimationFrame(() => setTimeout(step));
+    setTimeout(step);
+  }
+
+  private endPump(): void {
+    this.pumping = false;
+    const done = this.pumpDone;
+    this.pumpDone = undefined;
+    done?.();
+  }
+
+  /** Draws `row` now if it is not yet drawn, so that the keyboard can move into it. */
+  private drawNow(row: number): void {
+    if (this.drawn.includes(row)) return;
+    this.setDrawn([...this.drawn, row].sort((a, b) => a - b));
+    this.changeDetector.detectChanges();
+  }
+
+  private setDrawn(drawn: readonly number[]): void {
+    const rows = this.layout()?.rows ?? [];
+    this.drawn = drawn;
+    this.rows = drawn.map((index) => ({ index, row: rows[index]! }));
   }
 
   private placeNowLine(): void {
@@ -231,11 +349,9 @@ export class AreaGrid {
     }
     event.preventDefault();
     if (!target) return;
-    // A row further down may not be drawn yet; its cells come within a few frames.
-    if (target.row >= this.drawnRows()) {
-      this.drawnRows.set(target.row + 1);
-      this.changeDetector.detectChanges();
-    }
+    // A row away from the visible part is not drawn: draw it, then scroll it into view; the
+    // rows around it follow as the scroll is seen.
+    this.drawNow(target.row);
     this.active.set(target);
     this.changeDetector.detectChanges();
     const element = (this.host.nativeElement as HTMLElement).querySelector<HTMLElement>(

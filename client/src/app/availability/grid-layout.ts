@@ -16,6 +16,8 @@ export interface GridCell {
   state: string;
   /** The cell's classes, made once here rather than bound one by one for each of its cells. */
   cls: string;
+  /** Its place in the row as one inline style: one binding per cell rather than four. */
+  place: string;
   /** What the block shows; empty on a free stretch. */
   title: string;
   booking?: GridBooking;
@@ -41,6 +43,11 @@ export interface GridLayout {
   closedBands: ClosedBand[];
   rows: GridRow[];
 }
+
+const percent = (fraction: number) => `${+(fraction * 100).toFixed(4)}%`;
+const place = (c: Pick<GridCell, 'left' | 'width' | 'lane' | 'lanes'>) =>
+  `left:${percent(c.left)};width:${percent(c.width)};` +
+  `top:${percent(c.lane / c.lanes)};height:${percent(1 / c.lanes)}`;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const clock = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
@@ -111,17 +118,21 @@ export function layoutDay(day: AreaDay): GridLayout {
         label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
         state,
         cls,
+        place: '',
         title: booking.title,
         booking,
       };
     });
-    for (const cell of cells) cell.lanes = Math.max(1, laneEnds.length);
+    for (const cell of cells) {
+      cell.lanes = Math.max(1, laneEnds.length);
+      cell.place = place(cell);
+    }
     if (open) {
       let cursor = open.open;
       const gaps: GridCell[] = [];
       const gap = (start: number, end: number) => {
         if (end <= start) return;
-        gaps.push({
+        const free: GridCell = {
           kind: 'free',
           roomId: room.id,
           start,
@@ -133,8 +144,11 @@ export function layoutDay(day: AreaDay): GridLayout {
           label: `${room.name}, ${clock(start)}–${clock(end)}, libera`,
           state: 'libera',
           cls: 'cell free',
+          place: '',
           title: '',
-        });
+        };
+        free.place = place(free);
+        gaps.push(free);
       };
       for (const booking of bookings) {
         gap(cursor, Math.min(booking.startSlot, open.close));

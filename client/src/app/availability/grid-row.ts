@@ -34,13 +34,12 @@ import { ClosedBand, GridRow } from './grid-layout';
           [attr.data-cell]="index() + '-' + c"
           [attr.tabindex]="activeCell() === c ? 0 : -1"
           [attr.aria-label]="cell.label"
-          [style.left.%]="cell.left * 100"
-          [style.width.%]="cell.width * 100"
-          [style.top.%]="(cell.lane / cell.lanes) * 100"
-          [style.height.%]="100 / cell.lanes"
+          [style]="cell.place"
         >
-          <span class="title" aria-hidden="true">{{ cell.title }}</span>
-          <span class="state" aria-hidden="true">{{ cell.booking ? cell.state : '' }}</span>
+          @if (cell.booking) {
+            <span class="title" aria-hidden="true">{{ cell.title }}</span>
+            <span class="state" aria-hidden="true">{{ cell.state }}</span>
+          }
         </div>
       }
     </div>

@@ -33,6 +33,7 @@ const CAMPUS: Record<string, string> = {
     `${TEACHER_CF},g.ferraresi@uni.example,Giulia Ferraresi,teacher\n` +
     `${OTHER_TEACHER_CF},m.bellandi@uni.example,Marco Bellandi,docente\n` +
     `${STUDENT_CF},m.conti@studenti.uni.example,Matteo Conti,student\n`,
+  'managers.csv': `area,fiscal_code\nPalazzo Verde,${OTHER_TEACHER_CF}\n`,
   'courses.csv': 'code,name\nINF,Informatica\n',
   'enrolments.csv': `fiscal_code,course\n${STUDENT_CF},INF\n`,
   'teachings.csv':
@@ -72,6 +73,27 @@ const countsOf = (result: Awaited<ReturnType<typeof importCampus>>) =>
   Object.fromEntries(
     result.counts.map((c) => [c.file, [c.added, c.changed, c.unchanged, c.removed]]),
   );
+
+/** The areas the login answer says a person manages. */
+async function managedBy(app: FastifyInstance, username: string, password: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { username, password },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json<{ manages: Array<{ name: string }> }>().manages.map((m) => m.name);
+}
+
+const managersOf = async (app: FastifyInstance) =>
+  (
+    await app.db
+      .selectFrom('area_managers')
+      .innerJoin('areas', 'areas.id', 'area_managers.area_id')
+      .select(['areas.name', 'user_cf'])
+      .orderBy('user_cf')
+      .execute()
+  ).map((m) => `${m.name} ${m.user_cf}`);
 
 async function bookingsOf(app: FastifyInstance) {
   return app.db
@@ -263,6 +285,93 @@ describe('campus import', () => {
         `${table} stays empty`,
       );
     }
+  });
+
+  test('the managers file refuses unknown areas and people and repeated rows, each by line', async (t) => {
+    const cases: Array<[string, string, Record<string, string | null>, string[]]> = [
+      [
+        'an area missing from areas.csv',
+        'Palazzo Giallo,' + TEACHER_CF,
+        {},
+        ['managers.csv:3: area "Palazzo Giallo" is not in areas.csv'],
+      ],
+      [
+        'a person missing from people.csv',
+        'Palazzo Verde,RSSMRA80A01H501U',
+        {},
+        ['managers.csv:3: fiscal_code RSSMRA80A01H501U is not in people.csv'],
+      ],
+      [
+        'a repeated row, whatever the case of its fiscal code',
+        'Palazzo Verde,' + OTHER_TEACHER_CF.toLowerCase(),
+        {},
+        [`managers.csv:3: ${OTHER_TEACHER_CF} managing "Palazzo Verde" is already on line 2`],
+      ],
+      [
+        'a person whose row of people.csv is refused',
+        'Palazzo Verde,' + STUDENT_CF,
+        {
+          'people.csv': CAMPUS['people.csv']!.replace(',student\n', ',bidello\n'),
+          'enrolments.csv': null,
+        },
+        [
+          'people.csv:4: role "bidello" is not one of teacher, docente, student, studente',
+          `managers.csv:3: fiscal_code ${STUDENT_CF} is not in people.csv`,
+        ],
+      ],
+    ];
+    const { app } = await emptyServer(t);
+    for (const [what, row, extra, errors] of cases) {
+      const dir = folder(t, {
+        ...CAMPUS,
+        ...extra,
+        'managers.csv': `${CAMPUS['managers.csv']}${row}\n`,
+      });
+      const result = await importCampus(app.db, dir, options(app));
+      assert.deepEqual(result.errors.sort(), errors.sort(), what);
+      assert.deepEqual(await managersOf(app), [], `${what}: nothing is written`);
+    }
+  });
+
+  test('managers: a dry run counts, importing again keeps them, --prune removes those gone from the file', async (t) => {
+    const { app } = await emptyServer(t);
+    const dir = folder(t, CAMPUS);
+    const dry = await importCampus(app.db, dir, options(app, { dryRun: true }));
+    assert.deepEqual(countsOf(dry)['managers.csv'], [1, 0, 0, 0]);
+    assert.deepEqual(await managersOf(app), []);
+
+    await importCampus(app.db, dir, options(app));
+    assert.deepEqual(
+      countsOf(await importCampus(app.db, dir, options(app)))['managers.csv'],
+      [0, 0, 1, 0],
+    );
+    // The file now names another manager: the one it no longer names stays until --prune.
+    writeFileSync(
+      path.join(dir, 'managers.csv'),
+      `area,fiscal_code\nPalazzo Verde,${TEACHER_CF}\n`,
+    );
+    const kept = await importCampus(app.db, dir, options(app));
+    assert.deepEqual(countsOf(kept)['managers.csv'], [1, 0, 0, 0]);
+    assert.equal((await managersOf(app)).length, 2, 'without --prune the other stays');
+
+    const pruned = await importCampus(app.db, dir, options(app, { prune: true }));
+    assert.deepEqual(countsOf(pruned)['managers.csv'], [0, 0, 1, 1]);
+    assert.deepEqual(await managersOf(app), [`Palazzo Verde ${TEACHER_CF}`]);
+
+    // Pruning people without the managers file keeps a person who still manages an area.
+    const people = folder(t, {
+      'people.csv': CAMPUS['people.csv']!.split('\n')
+        .filter((l) => !l.startsWith(TEACHER_CF))
+        .join('\n'),
+    });
+    const withoutFile = await importCampus(app.db, people, options(app, { prune: true }));
+    assert.ok(
+      withoutFile.notes.some(
+        (n) => n.startsWith(`people.csv: ${TEACHER_CF} kept:`) && n.includes('1 managed areas'),
+      ),
+      withoutFile.notes.join('\n'),
+    );
+    assert.deepEqual(await managersOf(app), [`Palazzo Verde ${TEACHER_CF}`]);
   });
 
   test('a lesson clashing with a booking is listed by date and room, left out, or saved waiting with --pending', async (t) => {
@@ -515,6 +624,14 @@ describe('campus export', () => {
       assert.equal(expected[12][1].bookings.length, 4, "the day with the app's bookings");
       assert.deepEqual(await answers(target, who), expected, who);
     }
+
+    // The managers survive the trip, so the same person may decide on the same area.
+    assert.deepEqual(await managedBy(source.app, 'm.bellandi@uni.example', 'segreta-1'), [
+      'Palazzo Verde',
+    ]);
+    assert.deepEqual(await managedBy(target.app, 'm.bellandi@uni.example', 'segreta-1'), [
+      'Palazzo Verde',
+    ]);
 
     const report = path.join(out, 'report.csv');
     assert.equal(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { demoManagers, demoStudents, demoTeachers } from '../src/db/demo-data.js';
+import { demoStudents, demoTeachers } from '../src/db/demo-data.js';
 import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/db/seed.js';
 import { RETRY_AFTER_MS } from '../src/plugins/push.js';
 import { freshDatabase } from './cluster.js';
@@ -82,11 +82,8 @@ describe(
       assert.deepEqual(
         { users: await count('users'), zones: await count('zones') },
         {
-          // The managers who are no teachers are people of their own.
-          users:
-            demoTeachers.length +
-            demoStudents.length +
-            demoManagers.filter((m) => typeof m.person !== 'number').length,
+          // The area manager of Edificio delle Torri teaches nothing, so is no demo teacher.
+          users: demoTeachers.length + demoStudents.length + 1,
           zones: demoZoneCount(),
         },
       );

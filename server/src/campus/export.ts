@@ -118,6 +118,17 @@ export async function exportCampus(
   );
   await write('people', people(db));
   await write(
+    'managers',
+    (
+      await db
+        .selectFrom('area_managers')
+        .select(['area_id', 'user_cf'])
+        .orderBy('area_id')
+        .orderBy('user_cf')
+        .execute()
+    ).map((m) => ({ area: areaName.get(m.area_id), fiscal_code: m.user_cf })),
+  );
+  await write(
     'courses',
     (await db.selectFrom('degree_courses').selectAll().orderBy('code').execute()).map((c) => ({
       code: c.code,

@@ -28,6 +28,7 @@ export const SHAPES = {
     optional: ['equipment', 'description'],
   },
   people: { file: 'people.csv', required: ['fiscal_code', 'email', 'name', 'role'] },
+  managers: { file: 'managers.csv', required: ['area', 'fiscal_code'] },
   courses: { file: 'courses.csv', required: ['code', 'name'] },
   enrolments: { file: 'enrolments.csv', required: ['fiscal_code', 'course'] },
   teachings: { file: 'teachings.csv', required: ['code', 'name', 'type', 'teacher'] },
@@ -125,6 +126,7 @@ export interface CampusFiles {
   areas: Keyed<Area>;
   rooms: Keyed<Room>;
   people: Keyed<Person>;
+  managers: Keyed<{ area: string; cf: string }>;
   courses: Keyed<string>;
   enrolments: Keyed<{ cf: string; course: string }>;
   teachings: Keyed<Teaching>;
@@ -172,6 +174,7 @@ export async function readCampus(
     areas: new Keyed(SHAPES.areas.file),
     rooms: new Keyed(SHAPES.rooms.file),
     people: new Keyed(SHAPES.people.file),
+    managers: new Keyed(SHAPES.managers.file),
     courses: new Keyed(SHAPES.courses.file),
     enrolments: new Keyed(SHAPES.enrolments.file),
     teachings: new Keyed(SHAPES.teachings.file),
@@ -226,6 +229,16 @@ export async function readCampus(
         level: row.oneOf('role', ROLES),
       };
       files.people.add(cf, line, person, problems);
+    },
+    managers: (row, line) => {
+      const entry = { area: row.text('area'), cf: row.text('fiscal_code').toUpperCase() };
+      files.managers.add(
+        pairKey(entry.area, entry.cf),
+        line,
+        entry,
+        problems,
+        `${entry.cf} managing "${entry.area}"`,
+      );
     },
     courses: (row, line) => files.courses.add(row.text('code'), line, row.text('name'), problems),
     enrolments: (row, line) => {

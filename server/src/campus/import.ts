@@ -138,6 +138,7 @@ class Plan {
       }
     >,
     private readonly people: Map<string, { email: string; name: string; level: number }>,
+    private readonly managers: Set<string>,
     private readonly courses: Map<string, string>,
     private readonly enrolments: Set<string>,
     private readonly teachings: Map<string, { name: string; type: string; teacher: string }>,
@@ -185,6 +186,11 @@ class Plan {
         (u) => [u.cf, u],
       ),
     );
+    const managers = new Set(
+      (await trx.selectFrom('area_managers').select(['area_id', 'user_cf']).execute()).map((m) =>
+        pairKey(areaName.get(m.area_id)!, m.user_cf),
+      ),
+    );
     const courses = new Map(
       (await trx.selectFrom('degree_courses').select(['code', 'name']).execute()).map((c) => [
         c.code,
@@ -227,6 +233,7 @@ class Plan {
       areas,
       rooms,
       people,
+      managers,
       courses,
       enrolments,
       teachings,
@@ -272,6 +279,12 @@ class Plan {
       } else emails.set(p.email, cf);
     }
     const levelOf = (cf: string) => f.people.rows.get(cf)?.level ?? this.people.get(cf)?.level;
+    for (const [key, m] of f.managers.rows) {
+      if (!this.known(m.area, f.areas.rows, this.areas))
+        this.refuse(f.managers, key, `area "${m.area}" is not in areas.csv`);
+      if (levelOf(m.cf) === undefined)
+        this.refuse(f.managers, key, `fiscal_code ${m.cf} is not in people.csv`);
+    }
     for (const [key, e] of f.enrolments.rows) {
       if (levelOf(e.cf) === undefined)
         this.refuse(f.enrolments, key, `fiscal_code ${e.cf} is not in people.csv`);
@@ -500,6 +513,14 @@ class Plan {
           .execute();
       }
     }
+    if (present('managers')) {
+      const { added } = this.diff('managers', f.managers.rows, this.managers, () => true);
+      await insertAll(
+        trx,
+        'area_managers',
+        added.map(([, m]) => ({ area_id: this.areas.get(m.area)!.id, user_cf: m.cf })),
+      );
+    }
     if (present('courses')) {
       const { added, changed } = this.diff(
         'courses',
@@ -650,6 +671,18 @@ class Plan {
         if (f.closures.rows.has(key)) continue;
         await trx.deleteFrom('closures').where('id', '=', c.id).execute();
         this.count('closures').removed++;
+      }
+    }
+    if (present('managers')) {
+      for (const key of this.managers) {
+        if (f.managers.rows.has(key)) continue;
+        const [area, cf] = key.split('\u0000') as [string, string];
+        await trx
+          .deleteFrom('area_managers')
+          .where('area_id', '=', this.areas.get(area)!.id)
+          .where('user_cf', '=', cf)
+          .execute();
+        this.count('managers').removed++;
       }
     }
     if (present('curricula')) {
@@ -809,6 +842,15 @@ class Plan {
                 .where('user_cf', '=', cf),
             ),
           ],
+          [
+            'managed areas',
+            await count(
+              trx
+                .selectFrom('area_managers')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('user_cf', '=', cf),
+            ),
+          ],
         ];
         if (held('people.csv', cf, holders)) continue;
         // What a person leaves behind on their own devices goes with them.
@@ -853,6 +895,15 @@ class Plan {
             await count(
               trx
                 .selectFrom('closures')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('area_id', '=', area.id),
+            ),
+          ],
+          [
+            'managers',
+            await count(
+              trx
+                .selectFrom('area_managers')
                 .select((eb) => eb.fn.countAll<number>().as('n'))
                 .where('area_id', '=', area.id),
             ),

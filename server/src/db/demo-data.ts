@@ -66,19 +66,6 @@ export const demoStudents: Array<DemoPerson & { courses: string[] }> = [
   },
 ];
 
-/**
- * The areas' managers, who approve or refuse the bookings waiting there. The first is the demo
- * account of the busiest area; a manager may also be one of the teachers.
- */
-export const demoManagers: Array<{ person: DemoPerson | number; areas: string[] }> = [
-  {
-    person: p('responsabile', 1, 'Paola', 'Rinaldi', true, [1974, 4, 3], 'L781'),
-    areas: ['Edificio delle Torri'],
-  },
-  // Index into demoTeachers: Giorgio Ferri.
-  { person: 9, areas: ['Palazzo San Vitale'] },
-];
-
 export const demoDegreeCourses = [
   { code: 'INF', name: 'Informatica' },
   { code: 'BIO', name: 'Biotecnologie' },

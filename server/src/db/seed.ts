@@ -5,12 +5,10 @@ import { addDays, localDay, weekday } from '../domain/calendar.js';
 import { fiscalCode } from '../domain/fiscal-code.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { hashPassword } from '../domain/password.js';
-import { searchable } from '../domain/text.js';
 import { engineOf } from './engine.js';
 import type { BookingTable, Database } from './schema.js';
 import {
   demoFavourites,
-  demoManagers,
   demoStudents,
   demoTeachers,
   demoTeachings,
@@ -66,6 +64,7 @@ async function seedCampus(db: Kysely<Database>, accounts: DemoAccounts, now: Dat
       'areas',
       'rooms',
       'people',
+      'managers',
       'courses',
       'enrolments',
       'teachings',
@@ -87,44 +86,9 @@ async function seedCampus(db: Kysely<Database>, accounts: DemoAccounts, now: Dat
     .execute();
   // One hash for every demo account: they share the documented demo password anyway, and
   // scrypt is slow on purpose.
-  // The areas' managers: people of their own unless they are teachers of the campus.
-  const managers = demoManagers.map((m) => ({
-    ...m,
-    person: typeof m.person === 'number' ? demoTeachers[m.person]! : m.person,
-  }));
-  const ownPeople = managers.filter((m) => !demoTeachers.includes(m.person)).map((m) => m.person);
-  if (ownPeople.length > 0) {
-    await db
-      .insertInto('users')
-      .values(
-        ownPeople.map((person) => {
-          const name = `${person.name} ${person.surname}`;
-          return {
-            cf: fiscalCode(person),
-            email: `${person.login}@vetrona.demo`,
-            name,
-            name_search: searchable(name),
-            level: person.level,
-            password_hash: '',
-          };
-        }),
-      )
-      .execute();
-  }
   await db
     .updateTable('users')
     .set({ password_hash: await hashPassword(accounts.password) })
-    .execute();
-  const areaIds = new Map(
-    (await db.selectFrom('areas').select(['id', 'name']).execute()).map((a) => [a.name, a.id]),
-  );
-  await db
-    .insertInto('area_managers')
-    .values(
-      managers.flatMap((m) =>
-        m.areas.map((area) => ({ area_id: areaIds.get(area)!, user_cf: fiscalCode(m.person) })),
-      ),
-    )
     .execute();
   await db
     .insertInto('favourites')

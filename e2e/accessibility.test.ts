@@ -20,6 +20,15 @@ interface Violation {
  * the `aria-selected` that Ionic's calendar puts on the chosen day's button.
  */
 async function faults(page: Page): Promise<string[]> {
+  // An overlay still fading in reads as paler text than it is: let every finite animation end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { policyBreach } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
@@ -662,9 +662,21 @@ class Plan {
       );
       return true;
     };
-    const count = async (q: {
-      executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }>;
-    }) => Number((await q.executeTakeFirstOrThrow()).n);
+    /** How many rows of each table still refer to `value`, through the column that holds it. */
+    const holding = async (
+      value: string | number,
+      refs: Array<[label: string, table: keyof Database, column: string]>,
+    ): Promise<Array<[string, number]>> => {
+      const found: Array<[string, number]> = [];
+      for (const [label, table, column] of refs) {
+        const { rows } = await sql<{ n: number | string | bigint }>`
+          select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${value}`.execute(
+          trx,
+        );
+        found.push([label, Number(rows[0]!.n)]);
+      }
+      return found;
+    };
 
     if (present('closures')) {
       for (const [key, c] of this.closures) {
@@ -712,27 +724,17 @@ class Plan {
     if (present('events')) {
       for (const code of this.events.keys()) {
         if (f.events.rows.has(code)) continue;
-        const holders: Array<[string, number]> = [
-          [
-            'bookings',
-            await count(
-              trx
-                .selectFrom('bookings')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('evento_code', '=', code),
-            ),
-          ],
-          [
-            'favourites',
-            await count(
-              trx
-                .selectFrom('favourites')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('evento_code', '=', code),
-            ),
-          ],
-        ];
-        if (held('events.csv', `event ${code}`, holders)) continue;
+        if (
+          held(
+            'events.csv',
+            `event ${code}`,
+            await holding(code, [
+              ['bookings', 'bookings', 'evento_code'],
+              ['favourites', 'favourites', 'evento_code'],
+            ]),
+          )
+        )
+          continue;
         await trx.deleteFrom('eventi').where('code', '=', code).execute();
         this.count('events').removed++;
       }
@@ -740,36 +742,18 @@ class Plan {
     if (present('teachings')) {
       for (const code of this.teachings.keys()) {
         if (f.teachings.rows.has(code)) continue;
-        const holders: Array<[string, number]> = [
-          [
-            'bookings',
-            await count(
-              trx
-                .selectFrom('bookings')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('attivita_code', '=', code),
-            ),
-          ],
-          [
-            'events',
-            await count(
-              trx
-                .selectFrom('eventi')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('attivita_code', '=', code),
-            ),
-          ],
-          [
-            'curricula',
-            await count(
-              trx
-                .selectFrom('curricula')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('attivita_code', '=', code),
-            ),
-          ],
-        ];
-        if (held('teachings.csv', `teaching ${code}`, holders)) continue;
+        if (
+          held(
+            'teachings.csv',
+            `teaching ${code}`,
+            await holding(code, [
+              ['bookings', 'bookings', 'attivita_code'],
+              ['events', 'eventi', 'attivita_code'],
+              ['curricula', 'curricula', 'attivita_code'],
+            ]),
+          )
+        )
+          continue;
         await trx.deleteFrom('attivita').where('code', '=', code).execute();
         this.count('teachings').removed++;
       }
@@ -777,27 +761,17 @@ class Plan {
     if (present('courses')) {
       for (const code of this.courses.keys()) {
         if (f.courses.rows.has(code)) continue;
-        const holders: Array<[string, number]> = [
-          [
-            'enrolments',
-            await count(
-              trx
-                .selectFrom('enrolments')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('course_code', '=', code),
-            ),
-          ],
-          [
-            'curricula',
-            await count(
-              trx
-                .selectFrom('curricula')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('course_code', '=', code),
-            ),
-          ],
-        ];
-        if (held('courses.csv', `course ${code}`, holders)) continue;
+        if (
+          held(
+            'courses.csv',
+            `course ${code}`,
+            await holding(code, [
+              ['enrolments', 'enrolments', 'course_code'],
+              ['curricula', 'curricula', 'course_code'],
+            ]),
+          )
+        )
+          continue;
         await trx.deleteFrom('degree_courses').where('code', '=', code).execute();
         this.count('courses').removed++;
       }
@@ -805,54 +779,20 @@ class Plan {
     if (present('people')) {
       for (const cf of this.people.keys()) {
         if (f.people.rows.has(cf)) continue;
-        const holders: Array<[string, number]> = [
-          [
-            'bookings',
-            await count(
-              trx
-                .selectFrom('bookings')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('docente_cf', '=', cf),
-            ),
-          ],
-          [
-            'teachings',
-            await count(
-              trx
-                .selectFrom('attivita')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('docente_cf', '=', cf),
-            ),
-          ],
-          [
-            'enrolments',
-            await count(
-              trx
-                .selectFrom('enrolments')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('user_cf', '=', cf),
-            ),
-          ],
-          [
-            'favourites',
-            await count(
-              trx
-                .selectFrom('favourites')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('user_cf', '=', cf),
-            ),
-          ],
-          [
-            'managed areas',
-            await count(
-              trx
-                .selectFrom('area_managers')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('user_cf', '=', cf),
-            ),
-          ],
-        ];
-        if (held('people.csv', cf, holders)) continue;
+        if (
+          held(
+            'people.csv',
+            cf,
+            await holding(cf, [
+              ['bookings', 'bookings', 'docente_cf'],
+              ['teachings', 'attivita', 'docente_cf'],
+              ['enrolments', 'enrolments', 'user_cf'],
+              ['favourites', 'favourites', 'user_cf'],
+              ['managed areas', 'area_managers', 'user_cf'],
+            ]),
+          )
+        )
+          continue;
         // What a person leaves behind on their own devices goes with them.
         for (const table of ['sessions', 'devices', 'calendar_feeds'] as const) {
           await trx.deleteFrom(table).where('user_cf', '=', cf).execute();
@@ -865,13 +805,14 @@ class Plan {
       for (const [key, room] of this.rooms) {
         if (f.rooms.rows.has(key)) continue;
         const [area, name] = key.split('\u0000') as [string, string];
-        const bookings = await count(
-          trx
-            .selectFrom('bookings')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('room_id', '=', room.id),
-        );
-        if (held('rooms.csv', `room "${name}" of "${area}"`, [['bookings', bookings]])) continue;
+        if (
+          held(
+            'rooms.csv',
+            `room "${name}" of "${area}"`,
+            await holding(room.id, [['bookings', 'bookings', 'room_id']]),
+          )
+        )
+          continue;
         await trx.deleteFrom('equipments').where('room_id', '=', room.id).execute();
         await trx.deleteFrom('rooms').where('id', '=', room.id).execute();
         this.count('rooms').removed++;
@@ -880,36 +821,18 @@ class Plan {
     if (present('areas')) {
       for (const [name, area] of this.areas) {
         if (f.areas.rows.has(name)) continue;
-        const holders: Array<[string, number]> = [
-          [
-            'rooms',
-            await count(
-              trx
-                .selectFrom('rooms')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('area_id', '=', area.id),
-            ),
-          ],
-          [
-            'closures',
-            await count(
-              trx
-                .selectFrom('closures')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('area_id', '=', area.id),
-            ),
-          ],
-          [
-            'managers',
-            await count(
-              trx
-                .selectFrom('area_managers')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('area_id', '=', area.id),
-            ),
-          ],
-        ];
-        if (held('areas.csv', `area "${name}"`, holders)) continue;
+        if (
+          held(
+            'areas.csv',
+            `area "${name}"`,
+            await holding(area.id, [
+              ['rooms', 'rooms', 'area_id'],
+              ['closures', 'closures', 'area_id'],
+              ['managers', 'area_managers', 'area_id'],
+            ]),
+          )
+        )
+          continue;
         await trx.deleteFrom('areas').where('id', '=', area.id).execute();
         this.count('areas').removed++;
       }
@@ -917,13 +840,8 @@ class Plan {
     if (present('zones')) {
       for (const [name, id] of this.zones) {
         if (f.zones.rows.has(name)) continue;
-        const areas = await count(
-          trx
-            .selectFrom('areas')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('zone_id', '=', id),
-        );
-        if (held('zones.csv', `zone "${name}"`, [['areas', areas]])) continue;
+        if (held('zones.csv', `zone "${name}"`, await holding(id, [['areas', 'areas', 'zone_id']])))
+          continue;
         await trx.deleteFrom('zones').where('id', '=', id).execute();
         this.count('zones').removed++;
       }

@@ -457,11 +457,15 @@ test('a student, a teacher and a manager of another area may decide nothing here
       }),
       await who.request.post(`/api/bookings/${pendingId}/refuse`, { data: { reason: 'No' } }),
       await who.request.get(`/api/bookings/${pendingId}/decisions`),
+      await who.request.post(`/api/bookings/${pendingId}/series/approve`, { data: {} }),
+      await who.request.post(`/api/bookings/${pendingId}/series/refuse`, {
+        data: { reason: 'No' },
+      }),
     ];
     expect(
       answers.map((a) => a.status()),
       username,
-    ).toEqual([403, 403, 403]);
+    ).toEqual([403, 403, 403, 403, 403]);
     const list = await who.request.get('/api/approvals');
     if (username === OTHER_MANAGER) {
       // Their own area's list, without this booking.

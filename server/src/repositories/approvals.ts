@@ -231,14 +231,9 @@ export class ApprovalsRepository {
     today: string,
     now: Date,
   ): Promise<SeriesDecideOutcome> {
-    try {
-      return await this.db
-        .transaction()
-        .execute((trx) => this.decideSeriesIn(trx, id, request, seen, today, now));
-    } catch (err) {
-      if (err instanceof Refused) return err.outcome as SeriesDecideOutcome;
-      throw err;
-    }
+    return this.db
+      .transaction()
+      .execute((trx) => this.decideSeriesIn(trx, id, request, seen, today, now));
   }
 
   private async decideSeriesIn(

@@ -24,6 +24,12 @@ import { errors, IdParams } from '../schemas/common.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending };
 
+/** How the notice of dates decided together opens: for one date, then for several. */
+const batchOpening = {
+  approved: ['Prenotazione approvata:', 'Prenotazioni approvate:'],
+  refused: ['Prenotazione rifiutata:', 'Prenotazioni rifiutate:'],
+} as const;
+
 export default async function approvalRoutes(app: FastifyInstance) {
   /** Answers 403 unless the logged-in user manages at least one area. */
   async function requireManager(request: FastifyRequest, reply: FastifyReply) {
@@ -166,15 +172,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
     if (first) {
       // One notice for the whole batch: the teacher hears of the dates together.
       const dates = outcome.dates.flatMap((d) => (d.kind === decision.decision ? [d.when] : []));
-      const many = dates.length > 1;
-      const what =
-        decision.decision === 'approved'
-          ? many
-            ? 'Prenotazioni approvate:'
-            : 'Prenotazione approvata:'
-          : many
-            ? 'Prenotazioni rifiutate:'
-            : 'Prenotazione rifiutata:';
+      const what = batchOpening[decision.decision][dates.length > 1 ? 1 : 0];
       await app.push.notifyPeople(first.record.bookingId, [first.docenteCf], what, reason, {
         title: first.record.booking.title,
         when: datesWhen(dates),

@@ -117,14 +117,14 @@ export class ApprovalController {
 
   onApprove(b: Booking): Promise<void> {
     return this.guarded(async () => {
-      const keep = await this.overlapChoice(
+      const choice = await this.overlapChoice(
         confirmedOverlaps(b).map((o) => o.id),
         false,
       );
-      if (!keep) return;
+      if (!choice) return;
       const reason = await this.popups.decisionReason('approve', this.describe(b));
       if (reason === null) return;
-      await this.decide(() => this.approvals.approve(b.id, { reason: reason || null, ...keep }));
+      await this.decide(() => this.approvals.approve(b.id, { reason: reason || null, ...choice }));
     });
   }
 
@@ -139,16 +139,16 @@ export class ApprovalController {
   /** Every waiting date of the series at once, with one choice about what they overlap. */
   onApproveAll(g: SeriesEntry): Promise<void> {
     return this.guarded(async () => {
-      const keep = await this.overlapChoice(
+      const choice = await this.overlapChoice(
         groupOverlaps(g.dates).map((o) => o.id),
         true,
       );
-      if (!keep) return;
+      if (!choice) return;
       const reason = await this.popups.decisionReason('approve', this.describeGroup(g), true);
       if (reason === null) return;
       const seen = g.dates.map((d) => d.id);
       await this.decide(() =>
-        this.approvals.approveSeries(g.dates[0]!.id, { reason: reason || null, ...keep, seen }),
+        this.approvals.approveSeries(g.dates[0]!.id, { reason: reason || null, ...choice, seen }),
       );
     });
   }

@@ -300,6 +300,143 @@ test('a refusal needs a reason, and the teacher reads it afterwards', async ({ p
   await waiting.context.close();
 });
 
+/**
+ * The other teacher's confirmed lesson on one weekday for three weeks running, from tomorrow
+ * on, at a time the server takes on every one of them.
+ */
+async function confirmedWeeks(request: APIRequestContext, cf: string) {
+  for (let offset = 1; offset < 30; offset++) {
+    for (const start of [480, 600, 720, 840, 960]) {
+      const days = [0, 7, 14].map((week) => romeDay(offset + week));
+      const ids: number[] = [];
+      for (const day of days) {
+        const res = await request.post('/api/bookings', { data: lesson(cf, day, start) });
+        if (res.status() !== 201) break;
+        ids.push(((await res.json()) as { id: number }).id);
+      }
+      if (ids.length === days.length) return { days, start, ids };
+      for (const id of ids) await request.delete(`/api/bookings/${id}`);
+    }
+  }
+  throw new Error('no weekday free for three weeks in Aula Gamma');
+}
+
+const weekdayOf = (day: Day) => new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay();
+const ddmmyyyy = (day: Day) =>
+  `${String(day.day).padStart(2, '0')}/${String(day.month).padStart(2, '0')}/${day.year}`;
+
+test('a series waits on three dates; the manager approves one alone and refuses the rest at once', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const other = await person(browser, OTHER_TEACHER);
+  const waiting = await person(browser, WAITING_TEACHER);
+  const device = { cf: waiting.cf, token: 'tok-bellandi', platformType: 'android' };
+  expect((await waiting.request.post('/api/subscribe', { data: device })).ok()).toBe(true);
+  const confirmed = await confirmedWeeks(other.request, other.cf);
+  const [first, , last] = confirmed.days as [Day, Day, Day];
+  const saved = await waiting.request.post('/api/bookings/series', {
+    data: {
+      ...lesson(waiting.cf, first, confirmed.start + 60, {
+        attivita: '4S010',
+        evento: '401001',
+        forceSave: true,
+      }),
+      repeat: { weekdays: [weekdayOf(first)], until: last },
+    },
+  });
+  expect(saved.status()).toBe(201);
+  const series = (await saved.json()) as {
+    seriesId: number;
+    dates: Array<{ outcome: string; bookingId: number }>;
+  };
+  expect(series.dates.map((d) => d.outcome)).toEqual(['pending', 'pending', 'pending']);
+  const [alone, ...rest] = series.dates.map((d) => d.bookingId) as [number, number, number];
+
+  // The manager finds the three dates together, each with its clash.
+  await logIn(page, MANAGER);
+  await openFromMenu(page, 'approval', 'Da approvare');
+  const group = page.locator(`article.series-group[data-series="${series.seriesId}"]`);
+  for (let i = 0; i < 10 && (await group.count()) === 0; i++) {
+    await page
+      .locator('ion-content.approval')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+    await settled(page);
+  }
+  await group.scrollIntoViewIfNeeded();
+  await expect(group.locator('.title')).toHaveText('Algoritmi - Turno 1');
+  await expect(group.locator('.teacher')).toHaveText('Marco Bellandi');
+  await expect(group.locator('.where')).toHaveText('Edificio delle Torri - Aula Gamma');
+  await expect(group.locator('.series-summary')).toHaveText(/^settimanale,\s+3 date da approvare$/);
+  const dates = group.locator('li.series-date');
+  await expect(dates).toHaveCount(3);
+  await expect(dates.locator('.overlaps li')).toHaveText(
+    Array(3).fill(/^Basi di dati - Teoria \(Giulia Ferraresi, /),
+  );
+  await page.screenshot({ path: test.info().outputPath('series-group.png') });
+
+  // One date alone, keeping the other lesson: a shared room.
+  const date = (id: number) => group.locator(`li.series-date[data-booking="${id}"]`);
+  await date(alone).getByRole('button', { name: 'Approva', exact: true }).click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Prenotazioni sovrapposte');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Approvare la prenotazione?');
+  await alert(page).getByRole('button', { name: 'Approva' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await settled(page);
+  await expect(date(alone)).toHaveCount(0);
+  await expect(group.locator('.series-summary')).toHaveText(/^settimanale,\s+2 date da approvare$/);
+
+  // The rest at once, for one reason, asked once; a second quick tap sends nothing more.
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/series\/refuse$/.test(r.url())) sent++;
+  });
+  await group.getByRole('button', { name: 'Rifiuta tutte' }).dblclick();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Rifiutare tutte le date?');
+  await expect(alert(page)).toHaveCount(1);
+  await alert(page).locator('textarea').fill('Aula riservata agli esami');
+  await alert(page).getByRole('button', { name: 'Rifiuta tutte' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await settled(page);
+  await expect(group).toHaveCount(0);
+  expect(sent).toBe(1);
+  for (const id of rest) {
+    expect((await waiting.request.get(`/api/bookings/${id}`)).status()).toBe(404);
+  }
+  expect(
+    ((await (await waiting.request.get(`/api/bookings/${alone}`)).json()) as { state: string })
+      .state,
+  ).not.toBe('2');
+
+  // The teacher heard once for the date alone and once for the rest, and reads both.
+  const told = (await outbox(request)).filter((n) => n.email === WAITING_TEACHER);
+  expect(told.map((n) => n.body)).toEqual([
+    expect.stringMatching(new RegExp(`^Prenotazione approvata: ${ddmmyyyy(first)} ore `)),
+    expect.stringMatching(
+      new RegExp(
+        `^Prenotazioni rifiutate: 2 date dal ${ddmmyyyy(confirmed.days[1]!)} al ${ddmmyyyy(last)}, ore .*Aula Gamma\\. Motivo: Aula riservata agli esami$`,
+      ),
+    ),
+  ]);
+  const teacher = await waiting.context.newPage();
+  await logIn(teacher, WAITING_TEACHER);
+  await openFromMenu(teacher, 'approval_outcomes', 'Esiti delle richieste');
+  const batch = teacher.locator('article.outcome.refused', {
+    has: teacher.locator(`li[data-booking="${rest[0]}"]`),
+  });
+  await expect(batch.locator('.verdict')).toContainText(/Rifiutate\s+2 date da Paola Rinaldi/);
+  await expect(batch.locator('.batch-dates li')).toHaveCount(2);
+  await expect(batch.locator('.reason')).toHaveText('Motivo: Aula riservata agli esami');
+  const single = teacher.locator(`article.outcome.approved[data-booking="${alone}"]`);
+  await expect(single.locator('.verdict')).toContainText('Approvata da Paola Rinaldi');
+  await teacher.screenshot({ path: test.info().outputPath('teacher-series-outcomes.png') });
+
+  await other.context.close();
+  await waiting.context.close();
+});
+
 test('a student, a teacher and a manager of another area may decide nothing here', async ({
   browser,
 }) => {
@@ -320,11 +457,15 @@ test('a student, a teacher and a manager of another area may decide nothing here
       }),
       await who.request.post(`/api/bookings/${pendingId}/refuse`, { data: { reason: 'No' } }),
       await who.request.get(`/api/bookings/${pendingId}/decisions`),
+      await who.request.post(`/api/bookings/${pendingId}/series/approve`, { data: {} }),
+      await who.request.post(`/api/bookings/${pendingId}/series/refuse`, {
+        data: { reason: 'No' },
+      }),
     ];
     expect(
       answers.map((a) => a.status()),
       username,
-    ).toEqual([403, 403, 403]);
+    ).toEqual([403, 403, 403, 403, 403]);
     const list = await who.request.get('/api/approvals');
     if (username === OTHER_MANAGER) {
       // Their own area's list, without this booking.

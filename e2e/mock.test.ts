@@ -63,15 +63,17 @@ test.describe('the mock build, with no server', () => {
     expect(requested).toEqual([]);
   });
 
-  test('the test account, a manager too, finds a canned booking to approve', async ({ page }) => {
+  test('the test account, a manager too, finds a canned booking and a canned series to approve', async ({
+    page,
+  }) => {
     const requested = scriptRequests(page);
     await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
     await expect(page).toHaveURL(/\/app\/attivita$/);
     await page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' }).click();
     const entry = page.locator('ion-menu ion-item[data-entry="approval"]');
-    await expect(entry.locator('.count')).toHaveText('1');
+    await expect(entry.locator('.count')).toHaveText('3');
     await entry.click();
-    const pending = page.locator('article.pending');
+    const pending = page.locator('article.pending[data-booking]');
     await expect(pending).toHaveCount(1);
     await expect(pending.locator('.overlaps li')).toHaveText(
       'Storia della lingua (Clara Bianchi, 08:30-10:30)',
@@ -80,6 +82,17 @@ test.describe('the mock build, with no server', () => {
     const alert = page.locator('ion-alert');
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.getByRole('button', { name: 'Approva' }).click();
+    await expect(alert).toHaveCount(0);
+
+    const series = page.locator('article.series-group');
+    await expect(series.locator('.series-summary')).toHaveText(
+      /^settimanale,\s+2 date da approvare$/,
+    );
+    await expect(series.locator('li.series-date')).toHaveCount(2);
+    await series.getByRole('button', { name: 'Approva tutte' }).click();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert.locator('.alert-title')).toHaveText('Approvare tutte le date?');
+    await alert.getByRole('button', { name: 'Approva tutte' }).click();
     await expect(alert).toHaveCount(0);
     expect(requested).toEqual([]);
   });

@@ -139,6 +139,8 @@ describe('who decides', () => {
       ['GET', '/api/approvals'],
       ['POST', `/api/bookings/${pendingId}/approve`, { keep: [] }],
       ['POST', `/api/bookings/${pendingId}/refuse`, { reason: 'No' }],
+      ['POST', `/api/bookings/${pendingId}/series/approve`, { keep: [] }],
+      ['POST', `/api/bookings/${pendingId}/series/refuse`, { reason: 'No' }],
     ];
     const people: Array<[string, Session | null, number]> = [
       ['nobody', null, 401],

@@ -144,8 +144,34 @@ before(async () => {
     .execute();
   const days = [0, 1, 2, 7].map((d) => secondsOf(2027, 3, 10 + d));
   const cfs = [sessions.teacher.cf, sessions.student.cf, other.cf];
+  // A weekly lesson with a date waiting over another teacher's lesson, for the series' decisions.
+  const gamma = await roomNamed(app, 'Aula Gamma');
+  const inTheWay = { startSlot: 600, endSlot: 720, day: 18, forceSave: true };
+  await app.inject({
+    method: 'POST',
+    url: '/api/bookings',
+    headers: { cookie: other.cookie },
+    payload: lessonRequest(other.cf, gamma, { ...inTheWay, attivita: null, evento: null }),
+  });
+  const weekly = await app.inject({
+    method: 'POST',
+    url: '/api/bookings/series',
+    headers: { cookie: sessions.teacher.cookie },
+    payload: {
+      ...lessonRequest(sessions.teacher.cf, gamma, inTheWay),
+      day: 11,
+      repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 25 } },
+    },
+  });
+  assert.equal(weekly.statusCode, 201, weekly.body);
   const pending = (
-    await app.db.selectFrom('bookings').select('id').where('pending', '=', 1).limit(20).execute()
+    await app.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('pending', '=', 1)
+      .orderBy(sql`series_id is null`)
+      .limit(20)
+      .execute()
   ).map((r) => r.id);
   hints = {
     id: [
@@ -183,6 +209,7 @@ before(async () => {
     reason: ['Aula riservata agli esami', 'Sì'],
     keep: [[], (await ids('bookings')).slice(0, 3)],
     cancel: [[], (await ids('bookings')).slice(3, 5)],
+    seen: [[], pending.slice(0, 3)],
   };
   const room = await roomNamed(app, 'Aula Gamma');
   const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) =>

@@ -527,7 +527,7 @@ describe('changing a series', () => {
   });
 });
 
-describe('a series awaiting approval', () => {
+describe('a single date awaiting approval', () => {
   test('a refused pending date leaves the series, and the rest are numbered again', async (t) => {
     const { app, teacher, room } = await campus(t);
     const saved = await send(
@@ -557,6 +557,350 @@ describe('a series awaiting approval', () => {
       after.map((_, i) => `${i + 1}/${after.length}`),
     );
   });
+});
+
+const MANAGER = 'responsabile@vetrona.demo';
+/** Manages Palazzo San Vitale, not Aula Gamma's area. */
+const OTHER_MANAGER = 'giorgio.ferri@vetrona.demo';
+
+/**
+ * The teacher's Monday and Thursday lesson, 11 March to 15 April, saved with its clashes
+ * pending: the other teacher's seminars of 18, 22 and 25 March and 8 April, 12:30-13:30.
+ * Everyone has a device.
+ */
+async function waitingSeries(t: TestContext, options: Parameters<typeof build>[2] = {}) {
+  const built = await campus(t, options);
+  const { app, teacher, other, room } = built;
+  const seminars = new Map<string, number>();
+  const [first] = await app.db
+    .selectFrom('bookings')
+    .select('id')
+    .where('room_id', '=', room.id)
+    .execute();
+  seminars.set('2027-03-18', first!.id);
+  for (const [month, day] of [
+    [3, 22],
+    [3, 25],
+    [4, 8],
+  ] as const) {
+    const res = await send(
+      app,
+      other,
+      'POST',
+      '/api/bookings',
+      lessonRequest(other.cf, room, {
+        attivita: null,
+        evento: null,
+        type: 'S',
+        day,
+        month,
+        startSlot: 750,
+        endSlot: 810,
+      }),
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    seminars.set(`2027-0${month}-${String(day).padStart(2, '0')}`, res.json<{ id: number }>().id);
+  }
+  const saved = await send(
+    app,
+    teacher,
+    'POST',
+    '/api/bookings/series',
+    weekly(teacher, room, {
+      repeat: { weekdays: [1, 4], until: { year: 2027, month: 4, day: 15 } },
+      forceSave: true,
+    }),
+  );
+  assert.equal(saved.statusCode, 201, saved.body);
+  const { seriesId } = saved.json<{ seriesId: number }>();
+  const waiting = (await seriesRows(app, seriesId)).filter((r) => r.pending);
+  assert.deepEqual(
+    waiting.map((r) => r.day),
+    ['2027-03-18', '2027-03-22', '2027-03-25', '2027-04-08'],
+  );
+  const manager = await login(app, MANAGER);
+  for (const [who, token] of [
+    [teacher, 'tok-teacher'],
+    [other, 'tok-other'],
+  ] as const) {
+    const res = await send(app, who, 'POST', '/api/subscribe', {
+      cf: who.cf,
+      token,
+      platformType: 'android',
+    });
+    assert.equal(res.statusCode, 204);
+  }
+  const [d18, d22, d25, d8] = waiting.map((r) => r.id) as [number, number, number, number];
+  return { ...built, seriesId, manager, seminars, dates: { d18, d22, d25, d8 } };
+}
+
+interface SeriesDateOut {
+  bookingId: number;
+  day: number;
+  outcome: string;
+  overlaps?: Array<{ id: number }>;
+  decided?: { decidedBy: { name: string }; decision: string };
+}
+
+const pushed = (app: FastifyInstance, cf: string) =>
+  app.db
+    .selectFrom('push_outbox')
+    .select('body')
+    .where('user_cf', '=', cf)
+    .orderBy('id')
+    .execute()
+    .then((rows) => rows.map((r) => r.body));
+
+describe('a series awaiting approval', () => {
+  test('its waiting dates come together in the manager’s list, each page counting them all', async (t) => {
+    const { app, manager, seriesId, dates } = await waitingSeries(t);
+    const all = await send(app, manager, 'GET', '/api/approvals?perPage=100');
+    type Entry = { id: number; day: number; month: number; series?: { id: number } };
+    const list = all.json<{ bookings: Array<Entry & { seriesWaiting?: number }> }>().bookings;
+    const at = list.flatMap((b, i) => (b.series?.id === seriesId ? [i] : []));
+    assert.deepEqual(
+      at.map((i) => list[i]!.id),
+      [dates.d18, dates.d22, dates.d25, dates.d8],
+    );
+    assert.deepEqual(at, [at[0]!, at[0]! + 1, at[0]! + 2, at[0]! + 3], 'side by side');
+    assert.ok(list.every((b) => (b.series ? b.seriesWaiting === 4 : !('seriesWaiting' in b))));
+    // Everything else keeps to its day; the series sits at its first date.
+    const key = (b: Entry) => b.month * 100 + b.day;
+    const placed = list.map((b) => (b.series?.id === seriesId ? 318 : key(b)));
+    assert.deepEqual(
+      placed,
+      [...placed].sort((x, y) => x - y),
+    );
+
+    const second = await send(
+      app,
+      manager,
+      'GET',
+      `/api/approvals?perPage=2&page=${Math.floor(at[0]! / 2) + 1}`,
+    );
+    const page = second.json<{ bookings: Array<{ id: number; seriesWaiting?: number }> }>();
+    assert.ok(
+      page.bookings.some((b) => b.seriesWaiting === 4),
+      second.body,
+    );
+  });
+
+  test('one date approved alone, then the rest at once: each date checked, one notice per batch', async (t) => {
+    const { app, manager, teacher, other, seriesId, seminars, dates } = await waitingSeries(t);
+    const alone = await send(app, manager, 'POST', `/api/bookings/${dates.d18}/approve`, {
+      keep: [seminars.get('2027-03-18')],
+    });
+    assert.equal(alone.statusCode, 200, alone.body);
+
+    // The manager keeps the seminar of 22 March, cancels that of 25, says nothing of 8 April.
+    const seen = [dates.d18, dates.d22, dates.d25, dates.d8];
+    const approved = await send(app, manager, 'POST', `/api/bookings/${dates.d22}/series/approve`, {
+      reason: 'Corso confermato',
+      keep: [seminars.get('2027-03-22')],
+      cancel: [seminars.get('2027-03-25')],
+      seen,
+    });
+    assert.equal(approved.statusCode, 200, approved.body);
+    const answer = approved.json<{ seriesId: number; dates: SeriesDateOut[] }>();
+    assert.equal(answer.seriesId, seriesId);
+    assert.deepEqual(
+      answer.dates.map((d) => [d.bookingId, d.outcome]),
+      [
+        [dates.d22, 'approved'],
+        [dates.d25, 'approved'],
+        [dates.d8, 'overlap'],
+        [dates.d18, 'decided'],
+      ],
+    );
+    const byId = new Map(answer.dates.map((d) => [d.bookingId, d]));
+    assert.deepEqual(
+      byId.get(dates.d8)!.overlaps!.map((o) => o.id),
+      [seminars.get('2027-04-08')],
+    );
+    assert.deepEqual(byId.get(dates.d18)!.decided, {
+      ...byId.get(dates.d18)!.decided,
+      decision: 'approved',
+      decidedBy: { name: 'Paola Rinaldi' },
+    });
+    const state = async (id: number) =>
+      (
+        await app.db
+          .selectFrom('bookings')
+          .select(['pending', 'info'])
+          .where('id', '=', id)
+          .execute()
+      )[0];
+    assert.deepEqual(await state(dates.d8), { pending: 1, info: null });
+    assert.deepEqual(await state(seminars.get('2027-03-25')!), {
+      pending: 0,
+      info: 'delay_deleted',
+    });
+    assert.deepEqual(await state(seminars.get('2027-03-22')!), { pending: 0, info: null });
+
+    const refused = await send(app, manager, 'POST', `/api/bookings/${dates.d22}/series/refuse`, {
+      reason: 'Aula riservata agli esami',
+    });
+    assert.equal(refused.statusCode, 200, refused.body);
+    assert.deepEqual(
+      refused.json<{ dates: SeriesDateOut[] }>().dates.map((d) => [d.bookingId, d.outcome]),
+      [[dates.d8, 'refused']],
+    );
+    const rows = await seriesRows(app, seriesId);
+    assert.ok(rows.every((r) => r.pending === 0 && r.id !== dates.d8));
+    assert.deepEqual(
+      rows.map((r) => `${r.series_position}/${r.series_total}`),
+      rows.map((_, i) => `${i + 1}/${rows.length}`),
+    );
+
+    await app.push.settle();
+    assert.deepEqual(await pushed(app, teacher.cf), [
+      'Prenotazione approvata: 18/03/2027 ore 12:00, Aula Gamma',
+      'Prenotazioni approvate: 2 date dal 22/03/2027 al 25/03/2027, ore 12:00, Aula Gamma. Motivo: Corso confermato',
+      'Prenotazione rifiutata: 08/04/2027 ore 12:00, Aula Gamma. Motivo: Aula riservata agli esami',
+    ]);
+    assert.deepEqual(await pushed(app, other.cf), [
+      'Prenotazione cancellata: 25/03/2027 ore 12:30, Aula Gamma. Motivo: Corso confermato',
+    ]);
+    const outcomes = await send(app, teacher, 'GET', '/api/decisions');
+    assert.equal(outcomes.json<{ tot: number }>().tot, 4);
+
+    // Nothing waits any more: the next batch is told who decided.
+    const again = await send(app, manager, 'POST', `/api/bookings/${dates.d8}/series/refuse`, {
+      reason: 'No',
+    });
+    assert.equal(again.statusCode, 404);
+    assert.equal(again.json().message, 'La prenotazione è già stata rifiutata da Paola Rinaldi.');
+  });
+
+  test('a manager decides only the dates of the areas they manage', async (t) => {
+    const { app, manager, dates } = await waitingSeries(t);
+    // A date moved to a room of Palazzo San Vitale, the other manager's area.
+    const elsewhere = await app.db
+      .selectFrom('rooms as r')
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .select(['r.id', 'r.area_id'])
+      .where('a.name', '=', 'Palazzo San Vitale')
+      .executeTakeFirstOrThrow();
+    await app.db
+      .updateTable('bookings')
+      .set({ room_id: elsewhere.id, area_id: elsewhere.area_id })
+      .where('id', '=', dates.d8)
+      .execute();
+    const res = await send(app, manager, 'POST', `/api/bookings/${dates.d18}/series/refuse`, {
+      reason: 'No',
+      seen: [dates.d8],
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual(
+      res.json<{ dates: SeriesDateOut[] }>().dates.map((d) => d.bookingId),
+      [dates.d18, dates.d22, dates.d25],
+    );
+    const left = await app.db
+      .selectFrom('bookings')
+      .select('pending')
+      .where('id', '=', dates.d8)
+      .execute();
+    assert.deepEqual(left, [{ pending: 1 }]);
+
+    const colleague = await login(app, OTHER_MANAGER);
+    const theirs = await send(
+      app,
+      colleague,
+      'POST',
+      `/api/bookings/${dates.d8}/series/approve`,
+      {},
+    );
+    assert.equal(theirs.statusCode, 200, theirs.body);
+    assert.deepEqual(
+      theirs.json<{ dates: SeriesDateOut[] }>().dates.map((d) => [d.bookingId, d.outcome]),
+      [[dates.d8, 'approved']],
+    );
+  });
+
+  test('who may decide a series: its area’s managers only', async (t) => {
+    const { app, teacher, other, seriesId, dates } = await waitingSeries(t);
+    const student = await login(app, STUDENT);
+    const colleague = await login(app, OTHER_MANAGER);
+    const manager = await login(app, MANAGER);
+    const [single] = await app.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('pending', '=', 1)
+      .where('series_id', 'is', null)
+      .where('area_id', 'in', (eb) =>
+        eb.selectFrom('area_managers').select('area_id').where('user_cf', '=', manager.cf),
+      )
+      .execute();
+    const cases: Array<[string, Session | null, string, number]> = [
+      ['nobody', null, `/api/bookings/${dates.d18}/series/approve`, 401],
+      ['a student', student, `/api/bookings/${dates.d18}/series/approve`, 403],
+      ['the series’ teacher', teacher, `/api/bookings/${dates.d18}/series/approve`, 403],
+      ['another teacher', other, `/api/bookings/${dates.d18}/series/refuse`, 403],
+      ['a manager of another area', colleague, `/api/bookings/${dates.d18}/series/approve`, 403],
+      ['a manager of another area', colleague, `/api/bookings/${dates.d18}/series/refuse`, 403],
+      [
+        'the manager, on a booking of no series',
+        manager,
+        `/api/bookings/${single!.id}/series/approve`,
+        404,
+      ],
+      ['the manager, on no booking', manager, '/api/bookings/999999/series/refuse', 404],
+    ];
+    for (const [name, who, url, status] of cases) {
+      const res = await send(app, who, 'POST', url, { reason: 'No', keep: [] });
+      assert.equal(res.statusCode, status, `${name}: ${url}: ${res.body}`);
+    }
+    const rows = await seriesRows(app, seriesId);
+    assert.equal(rows.filter((r) => r.pending).length, 4, 'nothing decided');
+    assert.equal((await app.db.selectFrom('booking_decisions').selectAll().execute()).length, 0);
+  });
+});
+
+describe('two managers deciding one series at once', () => {
+  /** Each query waits a turn of the event loop, as over a network, so requests interleave. */
+  const slowQueries: KyselyPlugin = {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return args.result;
+    },
+  };
+  const cases = [
+    ['approve all and refuse all', 'series/approve', 'series/refuse'],
+    ['refuse all twice', 'series/refuse', 'series/refuse'],
+    ['one date alone and all', 'approve', 'series/refuse'],
+  ] as const;
+  for (const [name, first, second] of cases) {
+    test(`${name}: no date is decided twice`, async (t) => {
+      const { app, manager, room, seminars, dates } = await waitingSeries(t, {
+        dbPlugins: [slowQueries],
+      });
+      const colleague = await login(app, OTHER_MANAGER);
+      await app.db
+        .insertInto('area_managers')
+        .values({ area_id: room.area_id, user_cf: colleague.cf })
+        .execute();
+      const seen = Object.values(dates);
+      const body = { reason: 'Perché sì', keep: [...seminars.values()], seen };
+      const answers = await Promise.all([
+        send(app, manager, 'POST', `/api/bookings/${dates.d18}/${first}`, body),
+        send(app, colleague, 'POST', `/api/bookings/${dates.d18}/${second}`, body),
+      ]);
+      const records = await app.db.selectFrom('booking_decisions').select('booking_id').execute();
+      const decidedIds = records.map((r) => r.booking_id).sort();
+      assert.deepEqual(decidedIds, [...seen].sort(), 'every date decided once');
+      const statuses = answers.map((a) => a.statusCode);
+      const told = answers.map((a) => a.body).join('\n');
+      if (first === 'approve') {
+        // The lone date goes to whoever came first; the batch decides the rest either way.
+        assert.ok(statuses.includes(200), told);
+      } else {
+        assert.deepEqual([...statuses].sort(), [200, 404], told);
+        const loser = answers.find((a) => a.statusCode === 404)!.json();
+        assert.match(loser.message, /^La prenotazione è già stata (approvata|rifiutata) da /);
+      }
+    });
+  }
 });
 
 describe('who may use the series routes', () => {

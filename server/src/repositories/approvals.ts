@@ -34,6 +34,32 @@ export type DecideOutcome =
   | { kind: 'not-pending'; id: number; decided: Decision | null }
   | { kind: 'overlap'; id: number; overlaps: Overlap[] };
 
+/** What became of one pending date of a series decided together. */
+export type SeriesDateOutcome =
+  | { kind: 'approved' | 'refused'; id: number; when: DateWhen }
+  | { kind: 'overlap'; id: number; when: DateWhen; overlaps: Overlap[] }
+  | { kind: 'decided'; id: number; decided: Decision };
+
+/** A date's day, times and room, as the answer and the notice name it. */
+export interface DateWhen {
+  day: string;
+  start_min: number;
+  end_min: number;
+  room: string;
+}
+
+export type SeriesDecideOutcome =
+  | {
+      kind: 'decided';
+      seriesId: number;
+      dates: SeriesDateOutcome[];
+      /** The decided dates, for the teacher's one notice; empty when every date still clashes. */
+      decided: Decided[];
+      cancelled: Array<{ id: number; docenteCf: string }>;
+    }
+  | Exclude<DecideOutcome, { kind: 'decided' } | { kind: 'overlap' }>
+  | { kind: 'single'; id: number };
+
 /** Rolls the transaction back with the answer it found. */
 class Refused {
   constructor(readonly outcome: Exclude<DecideOutcome, { kind: 'decided' }>) {}
@@ -56,8 +82,11 @@ export class ApprovalsRepository {
     private readonly bookings: BookingsRepository,
   ) {}
 
-  async managedAreas(cf: string): Promise<Array<{ id: number; name: string }>> {
-    return this.db
+  async managedAreas(
+    cf: string,
+    db: Kysely<Database> = this.db,
+  ): Promise<Array<{ id: number; name: string }>> {
+    return db
       .selectFrom('area_managers as m')
       .innerJoin('areas as a', 'a.id', 'm.area_id')
       .select(['a.id', 'a.name'])
@@ -76,18 +105,29 @@ export class ApprovalsRepository {
     return row !== undefined;
   }
 
-  /** The pending bookings of the manager's areas from `today` on, nearest first, paged. */
+  /**
+   * The pending bookings of the manager's areas from `today` on, paged, nearest first, with
+   * the waiting dates of a series together at the place of its first one, so that a page
+   * boundary never scatters a series among other bookings. `series` counts each series' waiting
+   * dates, those on other pages included.
+   */
   async pending(cf: string, today: string, page: number, perPage: number) {
+    const managed = this.db.selectFrom('area_managers').select('area_id').where('user_cf', '=', cf);
     const base = this.db
       .selectFrom('bookings as b')
       .where('b.pending', '=', 1)
       .where('b.day', '>=', today)
-      .where('b.area_id', 'in', (eb) =>
-        eb.selectFrom('area_managers').select('area_id').where('user_cf', '=', cf),
-      );
-    const [ids, count] = await Promise.all([
+      .where('b.area_id', 'in', managed);
+    const seriesStart = sql<string>`coalesce((
+      select min(s.day) from bookings s
+      where s.series_id = b.series_id and s.pending = 1 and s.day >= ${today}
+        and s.area_id in (${managed})), b.day)`;
+    const [rows, count] = await Promise.all([
       base
-        .select('b.id')
+        .select(['b.id', 'b.series_id'])
+        .orderBy(seriesStart)
+        .orderBy(sql`case when b.series_id is null then 0 else 1 end`)
+        .orderBy(sql`coalesce(b.series_id, 0)`)
         .orderBy('b.day')
         .orderBy('b.start_min')
         .orderBy('b.end_min')
@@ -98,7 +138,21 @@ export class ApprovalsRepository {
         .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
-    return { ids: ids.map((r) => r.id), tot: Number(count.n) };
+    const seriesIds = [
+      ...new Set(rows.flatMap((r) => (r.series_id === null ? [] : [r.series_id]))),
+    ];
+    const waiting = seriesIds.length
+      ? await base
+          .where('b.series_id', 'in', seriesIds)
+          .select((eb) => ['b.series_id', eb.fn.countAll<number>().as('n')])
+          .groupBy('b.series_id')
+          .execute()
+      : [];
+    return {
+      ids: rows.map((r) => r.id),
+      tot: Number(count.n),
+      series: new Map(waiting.map((w) => [w.series_id!, Number(w.n)])),
+    };
   }
 
   /**
@@ -128,22 +182,13 @@ export class ApprovalsRepository {
       .select('room_id')
       .distinct()
       .where('id', 'in', unique)
-      .orderBy('room_id')
       .execute();
-    // In one order, so two deciders of bookings in the same rooms never wait for each other.
-    for (const { room_id } of rooms) await lockRoom(trx, room_id);
+    await lockRooms(
+      trx,
+      rooms.map((r) => r.room_id),
+    );
 
-    const rows = await trx
-      .selectFrom('bookings as b')
-      .innerJoin('rooms as r', 'r.id', 'b.room_id')
-      .innerJoin('areas as a', 'a.id', 'b.area_id')
-      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.area_id', 'b.docente_cf', 'b.pending', 'b.type', 'b.description'])
-      .select(['b.day', 'b.start_min', 'b.end_min', 'r.name as room', 'a.name as area'])
-      .select(['t.name as attivita_name', 'e.name as evento_name'])
-      .where('b.id', 'in', unique)
-      .execute();
+    const rows = await this.decidable(trx).where('b.id', 'in', unique).execute();
     const byId = new Map(rows.map((row) => [row.id, row]));
     for (const id of unique) {
       const row = byId.get(id);
@@ -165,19 +210,144 @@ export class ApprovalsRepository {
     }
 
     const overlaps = await this.bookings.overlapping(unique, trx);
+    const unchosen = unchosenOverlaps(unique, request, overlaps);
+    const [first] = unchosen;
+    if (first) throw new Refused({ kind: 'overlap', id: first.id, overlaps: first.overlaps });
+    return { kind: 'decided', ...(await this.apply(trx, rows, overlaps, request, now)) };
+  }
+
+  /**
+   * Approves or refuses every date of a series that waits, from `today` on, in the areas `by`
+   * manages, in one transaction behind the rooms' locks as a single decision is. Each date is
+   * checked as a single approval is: one whose confirmed overlaps are neither kept nor
+   * cancelled stays waiting and is reported with them; the others are decided. The dates of
+   * `seen` (those the manager had in view) that someone decided first are reported with that
+   * decision, and decided nothing more. `id` is any date of the series.
+   */
+  async decideSeries(
+    id: number,
+    request: DecisionRequest,
+    seen: number[],
+    today: string,
+    now: Date,
+  ): Promise<SeriesDecideOutcome> {
+    return this.db
+      .transaction()
+      .execute((trx) => this.decideSeriesIn(trx, id, request, seen, today, now));
+  }
+
+  private async decideSeriesIn(
+    trx: Transaction<Database>,
+    id: number,
+    request: DecisionRequest,
+    seen: number[],
+    today: string,
+    now: Date,
+  ): Promise<SeriesDecideOutcome> {
+    const named = await trx
+      .selectFrom('bookings')
+      .select(['series_id', 'area_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!named) {
+      // A refused date is gone: its record still says who decided it.
+      const [last] = await this.history(id, trx);
+      if (!last) return { kind: 'missing', id };
+      if (!(await this.manages(request.by, last.area_id, trx))) return { kind: 'forbidden', id };
+      return { kind: 'not-pending', id, decided: toDecision(last) };
+    }
+    if (!(await this.manages(request.by, named.area_id, trx))) return { kind: 'forbidden', id };
+    const seriesId = named.series_id;
+    if (seriesId === null) return { kind: 'single', id };
+
+    const rooms = await trx
+      .selectFrom('bookings')
+      .select('room_id')
+      .distinct()
+      .where('series_id', '=', seriesId)
+      .execute();
+    await lockRooms(
+      trx,
+      rooms.map((r) => r.room_id),
+    );
+
+    const areas = new Set((await this.managedAreas(request.by, trx)).map((a) => a.id));
+    const waiting = (
+      await this.decidable(trx)
+        .where('b.series_id', '=', seriesId)
+        .where('b.pending', '=', 1)
+        .where('b.day', '>=', today)
+        .orderBy('b.day')
+        .orderBy('b.start_min')
+        .orderBy('b.id')
+        .execute()
+    ).filter((row) => areas.has(row.area_id));
+    const ids = waiting.map((row) => row.id);
+    const overlaps = await this.bookings.overlapping(ids, trx);
+    const unchosen = new Map(
+      unchosenOverlaps(ids, request, overlaps).map((u) => [u.id, u.overlaps]),
+    );
+    const deciding = waiting.filter((row) => !unchosen.has(row.id));
+
+    const earlier: SeriesDateOutcome[] = [];
+    for (const other of new Set(seen)) {
+      if (ids.includes(other)) continue;
+      const [last] = await this.history(other, trx);
+      if (last && areas.has(last.area_id)) {
+        earlier.push({ kind: 'decided', id: other, decided: toDecision(last) });
+      }
+    }
+    if (ids.length === 0) {
+      const [first] = earlier;
+      if (first?.kind === 'decided') return { kind: 'not-pending', id, decided: first.decided };
+      const [last] = await this.history(id, trx);
+      return { kind: 'not-pending', id, decided: last ? toDecision(last) : null };
+    }
+
+    const applied = await this.apply(trx, deciding, overlaps, request, now);
+    const dates = waiting.map((row): SeriesDateOutcome => {
+      const when = { day: row.day, start_min: row.start_min, end_min: row.end_min, room: row.room };
+      const left = unchosen.get(row.id);
+      return left
+        ? { kind: 'overlap', id: row.id, when, overlaps: left }
+        : { kind: request.decision, id: row.id, when };
+    });
+    return { kind: 'decided', seriesId, dates: [...dates, ...earlier], ...applied };
+  }
+
+  /** Pending or not, the bookings a decision reads, with what its record keeps of them. */
+  private decidable(trx: Transaction<Database>) {
+    return trx
+      .selectFrom('bookings as b')
+      .innerJoin('rooms as r', 'r.id', 'b.room_id')
+      .innerJoin('areas as a', 'a.id', 'b.area_id')
+      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+      .select(['b.id', 'b.area_id', 'b.docente_cf', 'b.pending', 'b.type', 'b.description'])
+      .select(['b.day', 'b.start_min', 'b.end_min', 'r.name as room', 'a.name as area'])
+      .select(['t.name as attivita_name', 'e.name as evento_name']);
+  }
+
+  /** Writes the decision of checked pending bookings and its records, under the rooms' locks. */
+  private async apply(
+    trx: Transaction<Database>,
+    rows: DecidableRow[],
+    overlaps: Map<number, Overlap[]>,
+    request: DecisionRequest,
+    now: Date,
+  ): Promise<{ decided: Decided[]; cancelled: Array<{ id: number; docenteCf: string }> }> {
+    if (rows.length === 0) return { decided: [], cancelled: [] };
+    const unique = rows.map((row) => row.id);
     const deciding = new Set(unique);
     const keep = new Set(request.keep ?? []);
     const cancel = new Set(request.cancel ?? []);
     const cancelled = new Map<number, true>();
     if (request.decision === 'approved') {
       for (const id of unique) {
-        const confirmed = (overlaps.get(id) ?? []).filter(
-          (o) => !o.pending && !o.cancelled && !deciding.has(o.id),
-        );
-        const unchosen = confirmed.filter((o) => !keep.has(o.id) && !cancel.has(o.id));
-        if (unchosen.length > 0) throw new Refused({ kind: 'overlap', id, overlaps: unchosen });
-        for (const o of confirmed)
-          if (cancel.has(o.id) && !keep.has(o.id)) cancelled.set(o.id, true);
+        for (const o of overlaps.get(id) ?? []) {
+          const confirmed = !o.pending && !o.cancelled && !deciding.has(o.id);
+          if (confirmed && cancel.has(o.id) && !keep.has(o.id)) cancelled.set(o.id, true);
+        }
       }
     }
 
@@ -213,8 +383,8 @@ export class ApprovalsRepository {
       .where('cf', '=', request.by)
       .executeTakeFirst();
     const decided: Decided[] = [];
-    for (const id of unique) {
-      const row = byId.get(id)!;
+    for (const row of rows) {
+      const id = row.id;
       const snapshot: Snapshot = {
         title: titleOf(row),
         day: row.day,
@@ -260,11 +430,7 @@ export class ApprovalsRepository {
           .where('id', 'in', cancelIds)
           .execute()
       : [];
-    return {
-      kind: 'decided',
-      decided,
-      cancelled: others.map((o) => ({ id: o.id, docenteCf: o.docente_cf })),
-    };
+    return { decided, cancelled: others.map((o) => ({ id: o.id, docenteCf: o.docente_cf })) };
   }
 
   /** A booking's decisions, newest first. */
@@ -320,6 +486,35 @@ export class ApprovalsRepository {
     ]);
     return { decisions: rows.map(toDecision), tot: Number(count.n) };
   }
+}
+
+type DecidableRow = Awaited<
+  ReturnType<ReturnType<ApprovalsRepository['decidable']>['execute']>
+>[number];
+
+/** In one order, so two deciders of bookings in the same rooms never wait for each other. */
+async function lockRooms(trx: Transaction<Database>, roomIds: number[]): Promise<void> {
+  for (const id of [...new Set(roomIds)].sort((x, y) => x - y)) await lockRoom(trx, id);
+}
+
+/**
+ * The bookings an approval cannot decide yet: the confirmed ones they overlap (other than
+ * those decided with them) that the manager neither keeps nor cancels. None for a refusal.
+ */
+function unchosenOverlaps(
+  ids: number[],
+  request: DecisionRequest,
+  overlaps: Map<number, Overlap[]>,
+): Array<{ id: number; overlaps: Overlap[] }> {
+  if (request.decision !== 'approved') return [];
+  const deciding = new Set(ids);
+  const chosen = new Set([...(request.keep ?? []), ...(request.cancel ?? [])]);
+  return ids.flatMap((id) => {
+    const left = (overlaps.get(id) ?? []).filter(
+      (o) => !o.pending && !o.cancelled && !deciding.has(o.id) && !chosen.has(o.id),
+    );
+    return left.length > 0 ? [{ id, overlaps: left }] : [];
+  });
 }
 
 function toDecision(row: DecisionRow): Decision {

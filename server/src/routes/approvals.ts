@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { localDay } from '../domain/calendar.js';
-import type { DecideOutcome, DecisionRequest } from '../repositories/approvals.js';
+import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
+import type {
+  DecideOutcome,
+  DecisionRequest,
+  SeriesDateOutcome,
+} from '../repositories/approvals.js';
+import { datesWhen } from '../series/notice.js';
 import {
   ApproveBody,
   Decision,
@@ -11,10 +16,19 @@ import {
   PendingListQuery,
   PendingPage,
   RefuseBody,
+  SeriesApproveBody,
+  SeriesDecision,
+  SeriesRefuseBody,
 } from '../schemas/approvals.js';
 import { errors, IdParams } from '../schemas/common.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending };
+
+/** How the notice of dates decided together opens: for one date, then for several. */
+const batchOpening = {
+  approved: ['Prenotazione approvata:', 'Prenotazioni approvate:'],
+  refused: ['Prenotazione rifiutata:', 'Prenotazioni rifiutate:'],
+} as const;
 
 export default async function approvalRoutes(app: FastifyInstance) {
   /** Answers 403 unless the logged-in user manages at least one area. */
@@ -35,13 +49,17 @@ export default async function approvalRoutes(app: FastifyInstance) {
       const { page = 1, perPage = 10 } = request.query;
       const cf = request.user!.cf;
       const now = app.now();
-      const { ids, tot } = await app.approvals.pending(cf, localDay(now), page, perPage);
+      const { ids, tot, series } = await app.approvals.pending(cf, localDay(now), page, perPage);
       const [bookings, overlaps] = await Promise.all([
         app.bookings.findMany(ids, cf, now),
         app.bookings.overlapping(ids),
       ]);
       return {
-        bookings: bookings.map((b) => ({ ...b, overlaps: overlaps.get(b.id) ?? [] })),
+        bookings: bookings.map((b) => ({
+          ...b,
+          overlaps: overlaps.get(b.id) ?? [],
+          ...(b.series ? { seriesWaiting: series.get(b.series.id) ?? 0 } : {}),
+        })),
         tot,
       };
     },
@@ -91,11 +109,77 @@ export default async function approvalRoutes(app: FastifyInstance) {
         when,
       });
     }
-    for (const other of outcome.cancelled) {
+    await tellCancelled(outcome.cancelled, reason);
+    return outcome.decided[0]!.record;
+  }
+
+  /** The teachers and followers of confirmed bookings an approval cancelled. */
+  async function tellCancelled(
+    cancelled: Array<{ id: number; docenteCf: string }>,
+    reason: string | null,
+  ) {
+    for (const other of cancelled) {
       await app.push.notifyPeople(other.id, [other.docenteCf], 'Prenotazione cancellata:', reason);
       await app.push.notifyNotice(other.id, 'delay_deleted', reason);
     }
-    return outcome.decided[0]!.record;
+  }
+
+  function seriesDateAnswer(date: SeriesDateOutcome): SeriesDecision['dates'][number] {
+    if (date.kind === 'decided') {
+      const { booking } = date.decided;
+      return {
+        bookingId: date.id,
+        year: booking.year,
+        month: booking.month,
+        day: booking.day,
+        startTime: booking.startTime,
+        endTime: booking.endTime,
+        room: booking.room,
+        outcome: 'decided',
+        decided: date.decided,
+      };
+    }
+    return {
+      bookingId: date.id,
+      ...dayParts(date.when.day),
+      startTime: formatMinutes(date.when.start_min),
+      endTime: formatMinutes(date.when.end_min),
+      room: date.when.room,
+      outcome: date.kind,
+      ...(date.kind === 'overlap' ? { overlaps: date.overlaps } : {}),
+    };
+  }
+
+  async function decideSeries(
+    request: FastifyRequest<{ Params: IdParams; Body: { seen?: number[] } }>,
+    reply: FastifyReply,
+    decision: DecisionRequest,
+  ) {
+    const now = app.now();
+    const outcome = await app.approvals.decideSeries(
+      request.params.id,
+      decision,
+      request.body.seen ?? [],
+      localDay(now),
+      now,
+    );
+    if (outcome.kind === 'single') {
+      return reply.code(404).send({ message: 'params/id: the booking is not a date of a series' });
+    }
+    if (outcome.kind !== 'decided') return refusal(reply, outcome);
+    const reason = decision.reason;
+    const [first] = outcome.decided;
+    if (first) {
+      // One notice for the whole batch: the teacher hears of the dates together.
+      const dates = outcome.dates.flatMap((d) => (d.kind === decision.decision ? [d.when] : []));
+      const what = batchOpening[decision.decision][dates.length > 1 ? 1 : 0];
+      await app.push.notifyPeople(first.record.bookingId, [first.docenteCf], what, reason, {
+        title: first.record.booking.title,
+        when: datesWhen(dates),
+      });
+    }
+    await tellCancelled(outcome.cancelled, reason);
+    return { seriesId: outcome.seriesId, dates: outcome.dates.map(seriesDateAnswer) };
   }
 
   app.post<{ Params: IdParams; Body: ApproveBody }>(
@@ -126,6 +210,38 @@ export default async function approvalRoutes(app: FastifyInstance) {
     },
     async (request, reply) =>
       decide(request, reply, {
+        decision: 'refused',
+        by: request.user!.cf,
+        reason: request.body.reason.trim(),
+      }),
+  );
+
+  const seriesResponses = { 200: SeriesDecision, ...errors, 404: NotPending };
+
+  app.post<{ Params: IdParams; Body: SeriesApproveBody }>(
+    '/bookings/:id/series/approve',
+    {
+      preHandler: [app.requireUser, requireManager],
+      schema: { params: IdParams, body: SeriesApproveBody, response: seriesResponses },
+    },
+    async (request, reply) =>
+      decideSeries(request, reply, {
+        decision: 'approved',
+        by: request.user!.cf,
+        reason: request.body.reason?.trim() || null,
+        keep: request.body.keep,
+        cancel: request.body.cancel,
+      }),
+  );
+
+  app.post<{ Params: IdParams; Body: SeriesRefuseBody }>(
+    '/bookings/:id/series/refuse',
+    {
+      preHandler: [app.requireUser, requireManager],
+      schema: { params: IdParams, body: SeriesRefuseBody, response: seriesResponses },
+    },
+    async (request, reply) =>
+      decideSeries(request, reply, {
         decision: 'refused',
         by: request.user!.cf,
         reason: request.body.reason.trim(),

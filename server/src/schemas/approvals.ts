@@ -8,9 +8,14 @@ export const PendingListQuery = Type.Object({
 });
 export type PendingListQuery = Static<typeof PendingListQuery>;
 
-/** The pending bookings of the areas a manager decides, each with what it overlaps. */
+/**
+ * The pending bookings of the areas a manager decides, each with what it overlaps; a date of a
+ * series also says how many of its series' dates wait, on this page or another.
+ */
 export const PendingPage = Type.Object({
-  bookings: Type.Array(Booking),
+  bookings: Type.Array(
+    Type.Object({ ...Booking.properties, seriesWaiting: Type.Optional(Type.Integer()) }),
+  ),
   tot: Type.Integer(),
 });
 
@@ -30,6 +35,19 @@ export const RefuseBody = Type.Object({
   reason: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S' }),
 });
 export type RefuseBody = Static<typeof RefuseBody>;
+
+/** A series' dates reach the area's horizon: at most one a weekday for a year. */
+const SeenIds = Type.Array(Type.Integer({ minimum: 1, maximum: MAX_ID }), { maxItems: 400 });
+const seen = {
+  /** The dates the manager had in view: any of them decided first is reported, not decided. */
+  seen: Type.Optional(SeenIds),
+};
+
+export const SeriesApproveBody = Type.Object({ ...ApproveBody.properties, ...seen });
+export type SeriesApproveBody = Static<typeof SeriesApproveBody>;
+
+export const SeriesRefuseBody = Type.Object({ ...RefuseBody.properties, ...seen });
+export type SeriesRefuseBody = Static<typeof SeriesRefuseBody>;
 
 export const DecisionKind = Type.Union([Type.Literal('approved'), Type.Literal('refused')]);
 
@@ -84,3 +102,34 @@ export const OverlapConflict = Type.Object({
   message: Type.String(),
   overlaps: Type.Array(Overlap),
 });
+
+/**
+ * What became of each waiting date of a series decided together: `approved` or `refused` now,
+ * `overlap` still waiting for a choice about the confirmed bookings it overlaps, or `decided`
+ * before, by someone else or the same manager a moment ago.
+ */
+export const SeriesDecision = Type.Object({
+  seriesId: Type.Integer(),
+  dates: Type.Array(
+    Type.Object({
+      bookingId: Type.Integer(),
+      year: Type.Integer(),
+      month: Type.Integer(),
+      day: Type.Integer(),
+      startTime: Type.String(),
+      endTime: Type.String(),
+      room: Type.String(),
+      outcome: Type.Union([
+        Type.Literal('approved'),
+        Type.Literal('refused'),
+        Type.Literal('overlap'),
+        Type.Literal('decided'),
+      ]),
+      /** For `overlap`: the confirmed bookings to keep or cancel first. */
+      overlaps: Type.Optional(Type.Array(Overlap)),
+      /** For `decided`: the decision that came first. */
+      decided: Type.Optional(Decision),
+    }),
+  ),
+});
+export type SeriesDecision = Static<typeof SeriesDecision>;

@@ -27,7 +27,7 @@ function overlap(id: number, change: Partial<Overlap> = {}): Overlap {
   };
 }
 
-function pending(id: number, overlaps: Overlap[]): Booking {
+function pending(id: number, overlaps: Overlap[], change: Partial<Booking> = {}): Booking {
   return {
     id,
     type: 'L',
@@ -46,23 +46,51 @@ function pending(id: number, overlaps: Overlap[]): Booking {
     evento: { code: '401001', name: 'Algoritmi - Turno 1' },
     docente: { name: 'Marco Bellandi', cf: 'BLLMRC69S02H501X' },
     overlaps,
+    ...change,
   };
+}
+
+/** The `position`th date of series 4: 11 March plus weeks. */
+function weekly(id: number, position: number, overlaps: Overlap[]): Booking {
+  const day = new Date(2027, 2, 11 + 7 * position);
+  return pending(id, overlaps, {
+    day: day.getDate(),
+    month: day.getMonth() + 1,
+    series: { id: 4, position, total: 10 },
+  });
 }
 
 /** The server's pending list: a decided booking leaves it. */
 class FakeApprovals {
   held: Booking[] = [];
-  readonly pending = vi.fn((page: number, perPage: number): Promise<BookingPage> =>
-    Promise.resolve({
-      bookings: this.held.slice((page - 1) * perPage, page * perPage),
+  readonly pending = vi.fn((page: number, perPage: number): Promise<BookingPage> => {
+    const waiting = (id: number) => this.held.filter((b) => b.series?.id === id).length;
+    return Promise.resolve({
+      bookings: this.held
+        .slice((page - 1) * perPage, page * perPage)
+        .map((b) => (b.series ? { ...b, seriesWaiting: waiting(b.series.id) } : b)),
       tot: this.held.length,
-    }),
-  );
+    });
+  });
   readonly approve = vi.fn((id: number, _body: unknown): Promise<unknown> => this.decide(id));
   readonly refuse = vi.fn((id: number, _reason: string): Promise<unknown> => this.decide(id));
+  /** Decides every held date of the series, as asked. */
+  readonly approveSeries = vi.fn((id: number, _body: unknown) => this.decideSeries(id, 'approved'));
+  readonly refuseSeries = vi.fn((id: number, _reason: string, _seen: number[]) =>
+    this.decideSeries(id, 'refused'),
+  );
   private decide(id: number) {
     this.held = this.held.filter((b) => b.id !== id);
     return Promise.resolve({ status: 200, data: {} });
+  }
+  private decideSeries(id: number, outcome: string): Promise<unknown> {
+    const seriesId = this.held.find((b) => b.id === id)!.series!.id;
+    const dates = this.held.filter((b) => b.series?.id === seriesId);
+    this.held = this.held.filter((b) => b.series?.id !== seriesId);
+    return Promise.resolve({
+      status: 200,
+      data: { seriesId, dates: dates.map((b) => ({ ...b, bookingId: b.id, outcome })) },
+    });
   }
 }
 
@@ -75,7 +103,8 @@ function setUp(held: Booking[]) {
     decisionReason: vi.fn((): Promise<string | null> => Promise.resolve('')),
     alreadyDecided: vi.fn(() => Promise.resolve()),
     overlapsChanged: vi.fn(() => Promise.resolve()),
-    serviceError: vi.fn(() => Promise.resolve()),
+    seriesOutcome: vi.fn((_message: string) => Promise.resolve()),
+    serviceError: vi.fn((_key: string, _failure: unknown) => Promise.resolve()),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -194,5 +223,166 @@ describe('deciding', () => {
     expect(approvals.pending).toHaveBeenCalledTimes(2);
     fixture.detectChanges();
     expect(cards(el).map((c) => c.dataset['booking'])).toEqual(['6']);
+  });
+});
+
+const groups = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('article.series-group')];
+const button = (root: HTMLElement, name: string) =>
+  [...root.querySelectorAll<HTMLElement>('ion-button')].find(
+    (b) => b.textContent?.trim() === name,
+  )!;
+
+describe('a series waiting', () => {
+  it('stands as one group: title, teacher, room, how many wait, each date with its clashes', async () => {
+    setUp([
+      pending(1, []),
+      weekly(11, 1, [overlap(31)]),
+      weekly(12, 2, []),
+      weekly(13, 3, [overlap(33, { title: 'Seminario', pending: true })]),
+      pending(2, []),
+    ]);
+    const { el } = await create();
+    expect(cards(el).map((c) => c.dataset['booking'] ?? `series ${c.dataset['series']}`)).toEqual([
+      '1',
+      'series 4',
+      '2',
+    ]);
+    const [group] = groups(el);
+    expect(group!.querySelector('.title')!.textContent).toBe('Algoritmi - Turno 1');
+    expect(group!.querySelector('.teacher')!.textContent).toBe('Marco Bellandi');
+    expect(group!.querySelector('.where')!.textContent).toBe('Edificio delle Torri - Aula Gamma');
+    expect(group!.querySelector('.series-summary')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      'settimanale, 3 date da approvare',
+    );
+    const dates = [...group!.querySelectorAll<HTMLElement>('li.series-date')];
+    expect(dates.map((d) => d.querySelector('.when')!.textContent!.trim())).toEqual([
+      '18 Marzo 2027, 11:00-13:00',
+      '25 Marzo 2027, 11:00-13:00',
+      '1 Aprile 2027, 11:00-13:00',
+    ]);
+    expect(dates.map((d) => d.querySelector('.overlaps')!.textContent!.trim())).toEqual([
+      'Si sovrappone a:Basi di dati (Giulia Ferraresi, 10:00-12:00)',
+      'Non si sovrappone a nessuna prenotazione.',
+      'Si sovrappone a:Seminario (Giulia Ferraresi, 10:00-12:00, anch’essa da approvare)',
+    ]);
+    // Each date keeps its own decision beside the group's.
+    expect(dates.every((d) => button(d, 'Approva') && button(d, 'Rifiuta'))).toBe(true);
+    expect(button(group!, 'Approva tutte')).toBeTruthy();
+  });
+
+  it('approves one date alone, then the rest together with one choice and one reason', async () => {
+    const { approvals, popups } = setUp([
+      weekly(11, 1, [overlap(31)]),
+      weekly(12, 2, [overlap(32), overlap(33, { pending: true })]),
+      weekly(13, 3, [overlap(32)]),
+    ]);
+    popups.overlapChoice.mockResolvedValue('cancel');
+    popups.decisionReason.mockResolvedValue('Corso confermato');
+    const { vm, fixture, el } = await create();
+    await vm.onApprove(vm.bookings()[0]!);
+    expect(approvals.approve).toHaveBeenCalledWith(11, {
+      reason: 'Corso confermato',
+      keep: [],
+      cancel: [31],
+    });
+    fixture.detectChanges();
+    const [entry] = vm.entries();
+    expect(entry!.kind).toBe('series');
+    await vm.onApproveAll(entry as Extract<typeof entry, { kind: 'series' }>);
+    expect(popups.overlapChoice).toHaveBeenLastCalledWith(true);
+    expect(popups.decisionReason).toHaveBeenCalledTimes(2);
+    expect(popups.decisionReason).toHaveBeenLastCalledWith(
+      'approve',
+      expect.stringContaining('2 date da approvare: 25 Marzo 2027 - 1 Aprile 2027'),
+      true,
+    );
+    expect(approvals.approveSeries).toHaveBeenCalledWith(12, {
+      reason: 'Corso confermato',
+      keep: [],
+      cancel: [32],
+      seen: [12, 13],
+    });
+    expect(popups.seriesOutcome).not.toHaveBeenCalled();
+    fixture.detectChanges();
+    expect(cards(el)).toHaveLength(0);
+  });
+
+  it('refuses them all for one reason, and gives up without sending when none is given', async () => {
+    const { approvals, popups } = setUp([weekly(11, 1, []), weekly(12, 2, [])]);
+    const { vm } = await create();
+    const entry = vm.entries()[0] as Extract<
+      ReturnType<typeof vm.entries>[number],
+      { kind: 'series' }
+    >;
+    popups.decisionReason.mockResolvedValueOnce(null);
+    await vm.onRefuseAll(entry);
+    expect(approvals.refuseSeries).not.toHaveBeenCalled();
+    popups.decisionReason.mockResolvedValueOnce('Aula riservata agli esami');
+    await vm.onRefuseAll(entry);
+    expect(popups.decisionReason).toHaveBeenLastCalledWith('refuse', expect.any(String), true);
+    expect(approvals.refuseSeries).toHaveBeenCalledWith(11, 'Aula riservata agli esami', [11, 12]);
+  });
+
+  it('two quick taps open one confirmation and send once', async () => {
+    const { approvals, popups } = setUp([weekly(11, 1, []), weekly(12, 2, [])]);
+    let answer!: (reason: string) => void;
+    popups.decisionReason.mockImplementationOnce(
+      () => new Promise<string>((resolve) => (answer = resolve)),
+    );
+    const { vm, fixture, el } = await create();
+    const entry = vm.entries()[0] as Extract<
+      ReturnType<typeof vm.entries>[number],
+      { kind: 'series' }
+    >;
+    const first = vm.onApproveAll(entry);
+    const second = vm.onApproveAll(entry);
+    const third = vm.onApprove(entry.dates[0]!);
+    await settle();
+    fixture.detectChanges();
+    expect((button(groups(el)[0]!, 'Approva tutte') as HTMLIonButtonElement).disabled).toBe(true);
+    answer('');
+    await Promise.all([first, second, third]);
+    expect(popups.decisionReason).toHaveBeenCalledTimes(1);
+    expect(approvals.approveSeries).toHaveBeenCalledTimes(1);
+    expect(approvals.approve).not.toHaveBeenCalled();
+  });
+
+  it('says which dates still wait or were decided first, and a dead server shows the usual popup', async () => {
+    const { approvals, popups } = setUp([weekly(11, 1, []), weekly(12, 2, []), weekly(13, 3, [])]);
+    const { vm } = await create();
+    const entry = vm.entries()[0] as Extract<
+      ReturnType<typeof vm.entries>[number],
+      { kind: 'series' }
+    >;
+    const at = (b: Booking) => ({ ...b, bookingId: b.id });
+    const [d11, d12, d13] = vm.bookings();
+    approvals.approveSeries.mockResolvedValueOnce({
+      status: 200,
+      data: {
+        seriesId: 4,
+        dates: [
+          { ...at(d12!), outcome: 'approved' },
+          { ...at(d13!), outcome: 'overlap', overlaps: [overlap(40)] },
+          {
+            ...at(d11!),
+            outcome: 'decided',
+            decided: { decision: 'refused', decidedBy: { name: 'Giorgio Ferri' } },
+          },
+        ],
+      },
+    } as never);
+    await vm.onApproveAll(entry);
+    expect(popups.seriesOutcome).toHaveBeenCalledWith(
+      'Approvate: 25 Marzo 2027. Ancora da approvare, perché si sovrappongono a prenotazioni ' +
+        'confermate da decidere una per una: 1 Aprile 2027. Già decise in precedenza: ' +
+        '18 Marzo 2027 (rifiutata da Giorgio Ferri).',
+    );
+
+    const dead = { status: 0, data: null, config: {} };
+    approvals.refuseSeries.mockRejectedValueOnce(dead);
+    popups.decisionReason.mockResolvedValueOnce('No');
+    await vm.onRefuseAll(vm.entries()[0] as typeof entry);
+    expect(popups.serviceError).toHaveBeenCalledWith('approvals', dead);
+    expect(approvals.pending).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,11 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -13,15 +15,27 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { longDate } from '../resources/long-date';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
-import { TranslatePipe } from '../resources/translate';
-import { Booking, DecisionRefusal, isHttpFailure } from '../services/models';
+import { TranslatePipe, translate } from '../resources/translate';
+import { seriesLabel } from '../series/series-label';
+import {
+  Booking,
+  DecisionRefusal,
+  HttpAnswer,
+  isHttpFailure,
+  SeriesDecision,
+} from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { ApprovalService } from './approval.service';
 import { confirmedOverlaps, overlapLine, titleOf } from './overlaps';
+import { groupOverlaps, groupPending, type PendingEntry, seriesSummary } from './pending-groups';
+
+type SeriesEntry = Extract<PendingEntry, { kind: 'series' }>;
 
 /**
  * The pending bookings of the areas the user manages, nearest first, each beside what it
- * overlaps, with one tap to approve or refuse and a confirmation that takes the reason.
+ * overlaps, with one tap to approve or refuse and a confirmation that takes the reason. The
+ * waiting dates of a series stand together, each with its own decision, and the group can be
+ * decided at once.
  *
  * As in the favourites, the next page is worked out from the entries held: a decided booking
  * leaves the list, and the server's later entries move up.
@@ -31,7 +45,14 @@ import { confirmedOverlaps, overlapLine, titleOf } from './overlaps';
   templateUrl: './approval.html',
   styleUrl: './approval.scss',
   host: { class: 'vt-screen' },
-  imports: [IonButton, IonContent, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe],
+  imports: [
+    IonButton,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    NgTemplateOutlet,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ApprovalController {
@@ -41,16 +62,21 @@ export class ApprovalController {
   private readonly loader = inject(LoaderService);
 
   readonly bookings = signal<Booking[]>([]);
+  readonly entries = computed(() => groupPending(this.bookings()));
   readonly loaded = signal(false);
   readonly enableInfiniteScrolling = signal(false);
-  /** The booking whose decision is on its way: its buttons wait. */
-  readonly deciding = signal<number | null>(null);
+  /**
+   * A decision is under way, from the first tap to the refreshed list: every button waits,
+   * so a second quick tap opens no second confirmation and sends nothing twice.
+   */
+  readonly busy = signal(false);
 
   private readonly perPage = this.settings.PER_PAGE;
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
 
   protected readonly overlapLine = overlapLine;
   protected readonly titleOf = titleOf;
+  protected readonly seriesLabel = seriesLabel;
 
   constructor() {
     void this.reload();
@@ -89,42 +115,90 @@ export class ApprovalController {
     }
   }
 
-  async onApprove(b: Booking): Promise<void> {
-    const confirmed = confirmedOverlaps(b);
-    let choice: 'keep' | 'cancel' = 'keep';
-    if (confirmed.length > 0) {
-      const chosen = await this.popups.overlapChoice();
-      if (!chosen) return;
-      choice = chosen;
-    }
-    const reason = await this.popups.decisionReason('approve', this.describe(b));
-    if (reason === null) return;
-    const ids = confirmed.map((o) => o.id);
-    await this.decide(b, () =>
-      this.approvals.approve(b.id, {
-        reason: reason || null,
-        keep: choice === 'keep' ? ids : [],
-        cancel: choice === 'cancel' ? ids : [],
-      }),
-    );
+  onApprove(b: Booking): Promise<void> {
+    return this.guarded(async () => {
+      const choice = await this.overlapChoice(
+        confirmedOverlaps(b).map((o) => o.id),
+        false,
+      );
+      if (!choice) return;
+      const reason = await this.popups.decisionReason('approve', this.describe(b));
+      if (reason === null) return;
+      await this.decide(() => this.approvals.approve(b.id, { reason: reason || null, ...choice }));
+    });
   }
 
-  async onRefuse(b: Booking): Promise<void> {
-    const reason = await this.popups.decisionReason('refuse', this.describe(b));
-    if (!reason) return;
-    await this.decide(b, () => this.approvals.refuse(b.id, reason));
+  onRefuse(b: Booking): Promise<void> {
+    return this.guarded(async () => {
+      const reason = await this.popups.decisionReason('refuse', this.describe(b));
+      if (!reason) return;
+      await this.decide(() => this.approvals.refuse(b.id, reason));
+    });
+  }
+
+  /** Every waiting date of the series at once, with one choice about what they overlap. */
+  onApproveAll(g: SeriesEntry): Promise<void> {
+    return this.guarded(async () => {
+      const choice = await this.overlapChoice(
+        groupOverlaps(g.dates).map((o) => o.id),
+        true,
+      );
+      if (!choice) return;
+      const reason = await this.popups.decisionReason('approve', this.describeGroup(g), true);
+      if (reason === null) return;
+      const seen = g.dates.map((d) => d.id);
+      await this.decide(() =>
+        this.approvals.approveSeries(g.dates[0]!.id, { reason: reason || null, ...choice, seen }),
+      );
+    });
+  }
+
+  onRefuseAll(g: SeriesEntry): Promise<void> {
+    return this.guarded(async () => {
+      const reason = await this.popups.decisionReason('refuse', this.describeGroup(g), true);
+      if (!reason) return;
+      const seen = g.dates.map((d) => d.id);
+      await this.decide(() => this.approvals.refuseSeries(g.dates[0]!.id, reason, seen));
+    });
+  }
+
+  /** Runs one decision's dialogue and sending unless another is under way. */
+  private async guarded(flow: () => Promise<void>): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await flow();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /**
+   * What becomes of the confirmed bookings an approval overlaps: asked only when there are
+   * some. Null when the manager gives up.
+   */
+  private async overlapChoice(
+    ids: number[],
+    many: boolean,
+  ): Promise<{ keep: number[]; cancel: number[] } | null> {
+    if (ids.length === 0) return { keep: [], cancel: [] };
+    const chosen = await this.popups.overlapChoice(many);
+    if (!chosen) return null;
+    return chosen === 'keep' ? { keep: ids, cancel: [] } : { keep: [], cancel: ids };
   }
 
   /**
    * Sends the decision. Whatever the answer, the list is read again: a decided booking leaves
    * it, one decided by someone else too, and one that overlaps a booking saved meanwhile comes
-   * back with it, for the manager to choose again.
+   * back with it, for the manager to choose again. A series decided together may leave dates
+   * waiting or find some decided first: the manager is told which.
    */
-  private async decide(b: Booking, send: () => Promise<unknown>): Promise<void> {
-    this.deciding.set(b.id);
+  private async decide(send: () => Promise<HttpAnswer<unknown>>): Promise<void> {
     this.loader.showLoading('decision');
     try {
-      await send();
+      const answer = await send();
+      const summary = isSeriesDecision(answer.data) ? seriesSummary(answer.data) : null;
+      if (summary) await this.popups.seriesOutcome(summary);
     } catch (failure) {
       const http = isHttpFailure(failure) ? failure : null;
       const answer = http?.data as DecisionRefusal | null | undefined;
@@ -132,13 +206,28 @@ export class ApprovalController {
       else if (http?.status === 409 && answer?.message) {
         await this.popups.overlapsChanged(answer.message);
       } else await this.popups.serviceError('approvals', http);
-    } finally {
-      this.deciding.set(null);
     }
     await this.reload();
+  }
+
+  private describeGroup(g: SeriesEntry): string {
+    const first = g.dates[0]!;
+    const last = g.dates.at(-1)!;
+    const span =
+      g.dates.length > 1 ? `${this.dayOf(first)} - ${this.dayOf(last)}` : this.dayOf(first);
+    return `${titleOf(first)}, ${this.waitingText(g)}: ${span}, ${first.startTime}-${first.endTime}, ${first.room.name} (${first.docente.name})`;
+  }
+
+  protected waitingText(g: SeriesEntry): string {
+    const key = g.waiting === 1 ? 'approvals.series_waiting_one' : 'approvals.series_waiting';
+    return `${g.waiting} ${translate(key)}`;
   }
 
   private describe(b: Booking): string {
     return `${titleOf(b)}, ${this.dayOf(b)} ${b.startTime}-${b.endTime}, ${b.room.name} (${b.docente.name})`;
   }
+}
+
+function isSeriesDecision(data: unknown): data is SeriesDecision {
+  return !!data && typeof data === 'object' && Array.isArray((data as SeriesDecision).dates);
 }

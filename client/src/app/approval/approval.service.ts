@@ -8,6 +8,8 @@ import {
   Decision,
   DecisionPage,
   HttpAnswer,
+  SeriesApproveRequest,
+  SeriesDecision,
 } from '../services/models';
 
 /** The pending bookings a manager decides, the decisions, and the count the side menu shows. */
@@ -48,6 +50,25 @@ export class ApprovalService {
   refuse(id: number, reason: string): Promise<HttpAnswer<Decision>> {
     this.log.debug('approvalService.refuse', id);
     return this.api.write<Decision>('POST', this.endpoints.refuse(id), { reason });
+  }
+
+  /** Approves every waiting date of the series `id` is a date of. */
+  approveSeries(id: number, request: SeriesApproveRequest): Promise<HttpAnswer<SeriesDecision>> {
+    this.log.debug('approvalService.approveSeries', id, request);
+    return this.api.write<SeriesDecision>(
+      'POST',
+      this.endpoints.seriesDecision(id, 'approve'),
+      request,
+    );
+  }
+
+  /** Refuses every waiting date of the series `id` is a date of, for one reason. */
+  refuseSeries(id: number, reason: string, seen: number[]): Promise<HttpAnswer<SeriesDecision>> {
+    this.log.debug('approvalService.refuseSeries', id);
+    return this.api.write<SeriesDecision>('POST', this.endpoints.seriesDecision(id, 'refuse'), {
+      reason,
+      seen,
+    });
   }
 
   /** The decisions on the logged-in teacher's own bookings, newest first. */

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   signal,
@@ -16,11 +17,12 @@ import { TranslatePipe } from '../resources/translate';
 import { Decision, isHttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { ApprovalService } from './approval.service';
+import { batchOutcomes } from './outcome-batches';
 
 /**
  * A teacher's requests that waited for approval and were decided, newest first: approved or
  * refused, by whom and why. A refused booking is gone from every other list; its reason stays
- * here.
+ * here. The dates of a series decided at once are one entry.
  */
 @Component({
   selector: 'vt-outcomes',
@@ -37,6 +39,7 @@ export class OutcomesController {
   private readonly loader = inject(LoaderService);
 
   readonly decisions = signal<Decision[]>([]);
+  readonly batches = computed(() => batchOutcomes(this.decisions()));
   readonly loaded = signal(false);
   readonly enableInfiniteScrolling = signal(false);
   private page = 0;

@@ -149,6 +149,11 @@ export class EndpointService {
   refuse(id: number): string {
     return this.address([endpoints.BOOKINGS, { value: id }, endpoints.REFUSE]);
   }
+  /** Every waiting date of the series `id` is a date of, decided together. */
+  seriesDecision(id: number, kind: 'approve' | 'refuse'): string {
+    const decision = kind === 'approve' ? endpoints.APPROVE : endpoints.REFUSE;
+    return this.address([endpoints.BOOKINGS, { value: id }, endpoints.SERIES, decision]);
+  }
   /** The decisions on the logged-in teacher's bookings. */
   decisions(page: number, perPage: number): string {
     return this.address(

@@ -102,6 +102,8 @@ export interface Booking {
   overlaps?: Overlap[];
   /** Present on a date of a repeating booking: its place among the series' dates. */
   series?: SeriesPlace | null;
+  /** In a manager's pending list, on a date of a series: how many of its dates wait. */
+  seriesWaiting?: number;
 }
 
 export interface SeriesPlace {
@@ -258,6 +260,31 @@ export interface ApproveRequest {
   reason: string | null;
   keep: number[];
   cancel: number[];
+}
+
+/** Deciding every waiting date of a series: `seen` are the dates the manager had in view. */
+export interface SeriesApproveRequest extends ApproveRequest {
+  seen: number[];
+}
+
+/** What became of one waiting date of a series decided together. */
+export interface SeriesDateDecision {
+  bookingId: number;
+  year: number;
+  month: number;
+  day: number;
+  startTime: string;
+  endTime: string;
+  room: string;
+  /** `overlap`: still waiting for a choice about confirmed bookings; `decided`: decided first. */
+  outcome: 'approved' | 'refused' | 'overlap' | 'decided';
+  overlaps?: Overlap[];
+  decided?: Decision;
+}
+
+export interface SeriesDecision {
+  seriesId: number;
+  dates: SeriesDateDecision[];
 }
 
 /** A decision not taken because someone decided first (404), or a choice is missing (409). */

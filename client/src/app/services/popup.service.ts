@@ -206,13 +206,14 @@ export class PopupService {
   }
 
   /**
-   * Approving over confirmed bookings: what becomes of them. Completes with the choice, or
-   * null when the manager gives up.
+   * Approving over confirmed bookings: what becomes of them. `many`: the dates of a series
+   * approved together, whose overlaps are all kept or all cancelled. Completes with the
+   * choice, or null when the manager gives up.
    */
-  async overlapChoice(): Promise<'keep' | 'cancel' | null> {
+  async overlapChoice(many = false): Promise<'keep' | 'cancel' | null> {
     const { data, role } = await this.custom({
       header: translate('approvals.overlap_title'),
-      message: translate('approvals.overlap_message'),
+      message: translate(many ? 'approvals.overlap_message_series' : 'approvals.overlap_message'),
       cssClass: 'vt-overlap-choice',
       inputs: [
         { type: 'radio', label: translate('approvals.keep_both'), value: 'keep', checked: true },
@@ -229,15 +230,20 @@ export class PopupService {
 
   /**
    * The confirmation of a decision on the booking `about` describes, with its reason: a
-   * refusal is not confirmed without one. Completes with the reason ('' for none), or null
-   * when the manager gives up.
+   * refusal is not confirmed without one. `all`: every waiting date of a series, one reason
+   * for all. Completes with the reason ('' for none), or null when the manager gives up.
    */
-  async decisionReason(kind: 'approve' | 'refuse', about: string): Promise<string | null> {
+  async decisionReason(
+    kind: 'approve' | 'refuse',
+    about: string,
+    all = false,
+  ): Promise<string | null> {
     const required = kind === 'refuse';
+    const which = all ? `${kind}_all` : kind;
     const alert = await (
       await this.alerts()
     ).create({
-      header: translate(`approvals.${kind}_title`),
+      header: translate(`approvals.${which}_title`),
       message: about,
       cssClass: 'vt-decision',
       inputs: [
@@ -253,7 +259,7 @@ export class PopupService {
       buttons: [
         { text: POPUP_CANCEL, role: 'cancel' },
         {
-          text: translate(`approvals.${kind}`),
+          text: translate(`approvals.${which}`),
           role: 'confirm',
           handler: (values: { reason?: string }) => {
             if (!required || values.reason?.trim()) return true;
@@ -273,6 +279,15 @@ export class PopupService {
   async alreadyDecided(message: string): Promise<void> {
     await this.custom({
       header: translate('approvals.already_decided'),
+      message,
+      buttons: [POPUP_OK],
+    });
+  }
+
+  /** The dates of a series decided together that did not go as asked, and why. */
+  async seriesOutcome(message: string): Promise<void> {
+    await this.custom({
+      header: translate('approvals.series_outcome'),
       message,
       buttons: [POPUP_OK],
     });

@@ -127,6 +127,7 @@ const Booking = shape<m.Booking>({
   favouriteId: favouriteRef,
   series: optional(shape<m.SeriesPlace>({ id: int, position: int, total: int })),
   overlaps: optional(list(Overlap)),
+  seriesWaiting: optional(int),
 });
 const DayClosure = shape<m.DayClosure>({
   kind: (v, at) =>
@@ -186,6 +187,24 @@ const Decision = shape<m.Decision>({
   ]),
 });
 const DecisionPage = shape<m.DecisionPage>({ decisions: list(Decision), tot: int });
+const SeriesDecision = shape<m.SeriesDecision>({
+  seriesId: int,
+  dates: list(
+    shape<m.SeriesDateDecision>({
+      bookingId: int,
+      year: int,
+      month: int,
+      day: int,
+      startTime: text,
+      endTime: text,
+      room: text,
+      outcome: (v, at) =>
+        ['approved', 'refused', 'overlap', 'decided'].includes(v as string) ? [] : [`${at}: ${v}`],
+      overlaps: optional(list(Overlap)),
+      decided: optional(Decision),
+    }),
+  ),
+});
 const FavouriteCreated = shape<m.FavouriteCreated>({ id: int });
 const DayRef = shape<series.DayRef>({ year: int, month: int, day: int });
 const SeriesDate = shape<series.SeriesDate>({
@@ -645,6 +664,63 @@ describe('resource services against the booking server', () => {
       decision: 'refused',
       reason: 'Aula riservata agli esami',
     });
+  });
+
+  it('the waiting dates of a series come together, and its area’s manager approves them at once', async () => {
+    const manager = await login(MANAGER);
+    const area = manager.manages![0]!;
+    const select = TestBed.inject(SelectService);
+    const service = TestBed.inject(SeriesService);
+    const approvals = TestBed.inject(ApprovalService);
+    await login(TEACHER);
+    const [room] = await select.rooms(area.id);
+    const slots = await select.slots(area.id);
+    // Three weeks from ten weeks ahead: the same series twice, the second waiting on the first.
+    let start = dayAhead(70);
+    for (let offset = 71; start.weekday === 0 || start.weekday === 6; offset++) {
+      start = dayAhead(offset);
+    }
+    const last = dayAhead(70 + 20);
+    const request: series.SeriesRequest = {
+      ...state.request!,
+      areaId: area.id,
+      roomId: room!.id,
+      day: start.day,
+      month: start.month,
+      year: start.year,
+      startSlot: slots[6]!.value,
+      endSlot: slots[7]!.value,
+      forceSave: true,
+      repeat: {
+        weekdays: [start.weekday],
+        until: { day: last.day, month: last.month, year: last.year },
+      },
+    };
+    const first = await service.save(request);
+    const second = await service.save(request);
+    const waiting = second.dates.filter((d) => d.outcome === 'pending');
+    expect(waiting.length).toBeGreaterThan(1);
+
+    await login(MANAGER);
+    const page = await approvals.pending(1, 100);
+    conforms(BookingPage, page);
+    const dates = page.bookings.filter((b) => b.series?.id === second.seriesId);
+    expect(dates.map((b) => b.id)).toEqual(waiting.map((d) => d.bookingId));
+    expect(dates.every((b) => b.seriesWaiting === waiting.length)).toBe(true);
+    const overlapped = dates.flatMap((b) => (b.overlaps ?? []).map((o) => o.id));
+    const decided = await approvals.approveSeries(dates[0]!.id, {
+      reason: null,
+      keep: overlapped,
+      cancel: [],
+      seen: dates.map((b) => b.id),
+    });
+    conforms(SeriesDecision, decided.data);
+    expect(decided.data.dates.map((d) => d.outcome)).toEqual(dates.map(() => 'approved'));
+
+    await login(TEACHER);
+    for (const saved of [first, second]) {
+      await service.remove(saved.dates.find((d) => d.bookingId)!.bookingId!, 'all');
+    }
   });
 
   it('logs a student in, searches, and keeps a favourite', async () => {

@@ -92,6 +92,11 @@ export function buildMockRules(
     { method: 'GET', pattern: /\/decisions(\?|$)/, action: fixed(() => mocks.decisions()) },
     {
       method: 'POST',
+      pattern: /\/bookings\/\d+\/series\/(approve|refuse)$/,
+      action: { kind: 'answer', respond: (_m, url) => mocks.seriesDecision(url) },
+    },
+    {
+      method: 'POST',
       pattern: /\/bookings\/\d+\/(approve|refuse)$/,
       action: { kind: 'answer', respond: (_m, url, body) => mocks.decision(url, body) },
     },

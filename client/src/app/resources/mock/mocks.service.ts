@@ -228,8 +228,9 @@ export class MocksService {
   }
 
   /**
-   * One booking waiting for the test user's decision, over a confirmed one. Unlike the flat
-   * calendar bookings it is whole, as the approval screen reads every nested field.
+   * One booking waiting for the test user's decision, over a confirmed one, and two weekly
+   * dates of a series. Unlike the flat calendar bookings they are whole, as the approval screen
+   * reads every nested field.
    */
   approvals() {
     const booking = {
@@ -262,7 +263,51 @@ export class MocksService {
         },
       ],
     };
-    return { bookings: [booking], tot: 1 };
+    const weekly = (id: number, day: number, position: number) => ({
+      ...booking,
+      id,
+      day,
+      startTime: '14:00',
+      endTime: '16:00',
+      startSlot: 840,
+      endSlot: 960,
+      room: { id: 2, name: 'Aula 2B' },
+      attivita: { code: 'LET010', name: 'Letteratura italiana' },
+      evento: { code: '40320', name: 'Letteratura italiana - Esercitazioni' },
+      docente: { name: 'Paolo Ferri', cf: 'FRRPLA75C10F205Z' },
+      series: { id: 3, position, total: 8 },
+      seriesWaiting: 2,
+      overlaps: [
+        {
+          id: 20 + id,
+          title: 'Laboratorio di fonetica',
+          docente: { name: 'Marta Gallo' },
+          startTime: '15:00',
+          endTime: '17:00',
+          pending: false,
+          cancelled: false,
+        },
+      ],
+    });
+    return { bookings: [booking, weekly(8, 13, 2), weekly(9, 20, 3)], tot: 3 };
+  }
+
+  /** Every waiting date of the canned series is decided as asked. */
+  seriesDecision(url: string): MockAnswer {
+    const outcome = /\/refuse$/.test(url) ? 'refused' : 'approved';
+    const dates = this.approvals()
+      .bookings.filter((b) => 'series' in b)
+      .map((b) => ({
+        bookingId: b.id,
+        year: b.year,
+        month: b.month,
+        day: b.day,
+        startTime: b.startTime,
+        endTime: b.endTime,
+        room: b.room.name,
+        outcome,
+      }));
+    return { status: 200, body: JSON.stringify({ seriesId: 3, dates }), headers: {} };
   }
 
   /** Any decision is taken: the mock keeps no state, so the list shows the booking again. */
@@ -304,8 +349,27 @@ export class MocksService {
           },
           overlaps: [],
         },
+        ...[13, 20].map((day, i) => ({
+          id: 3 - i,
+          bookingId: 8 + i,
+          decision: 'approved',
+          reason: null,
+          decidedAt: '2030-02-27T15:30:00.000Z',
+          decidedBy: { name: 'Clara Bianchi' },
+          booking: {
+            title: 'Letteratura italiana - Esercitazioni',
+            day,
+            month: 3,
+            year: 2030,
+            startTime: '14:00',
+            endTime: '16:00',
+            area: 'Palazzo delle Lettere',
+            room: 'Aula 2B',
+          },
+          overlaps: [],
+        })),
       ],
-      tot: 1,
+      tot: 3,
     };
   }
 

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { axeFaults } from './axe';
 import { expect, onSuiteDay, test } from './fixtures';
 import { romeDay, type Day } from './own-bookings';
 
@@ -375,6 +376,7 @@ test('a series waits on three dates; the manager approves one alone and refuses 
     Array(3).fill(/^Basi di dati - Teoria \(Giulia Ferraresi, /),
   );
   await page.screenshot({ path: test.info().outputPath('series-group.png') });
+  expect(await axeFaults(page, 'article.series-group')).toEqual([]);
 
   // One date alone, keeping the other lesson: a shared room.
   const date = (id: number) => group.locator(`li.series-date[data-booking="${id}"]`);

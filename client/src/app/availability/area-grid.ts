@@ -22,10 +22,15 @@ import { DayFrame, GridCell, GridRow, cellAtTime, layoutFrame, layoutRow } from 
 import { GridRows } from './grid-rows';
 
 /**
- * Rows drawn per frame. The script that makes a row is small; the browser's styling, layout
- * and painting of it is not, and a frame of a screenful at once is a long task on a slow phone.
+ * What a frame may spend drawing new rows. The script that makes a row is small; the browser's
+ * styling, layout and painting of it is not, and a screenful in one frame is a long task on a
+ * slow phone. So each frame draws as many rows as the last one showed fit in this.
  */
-export const ROWS_PER_FRAME = 3;
+const FRAME_BUDGET_MS = 24;
+/** Rows in the first frame, before any has been timed. */
+const FIRST_ROWS = 2;
+/** However fast the phone, a frame adds no more than this. */
+const MOST_ROWS = 8;
 /** Every row is this tall, so that a row's place follows from its index without measuring. */
 export const ROW_HEIGHT = 56;
 /** Rows drawn beyond each edge of the visible part, so a slow scroll finds them there. */
@@ -257,15 +262,24 @@ export class AreaGrid {
     if (this.pumping) return;
     this.pumping = true;
     this.pumpDone = this.pendingTasks.add();
+    let rows = FIRST_ROWS;
+    let added = 0;
+    let frameStart = 0;
     const step = () => {
       const view = this.stopped ? null : this.rowsView();
       if (!view) return this.endPump();
+      if (added > 0) {
+        // From the frame's start to this task, queued behind it: the drawing of the last rows.
+        const perRow = Math.max(1, performance.now() - frameStart) / added;
+        rows = Math.min(MOST_ROWS, Math.max(1, Math.floor(FRAME_BUDGET_MS / perRow)));
+      }
       const target = this.target();
       const wanted = new Set(target);
       for (const index of [...view.indices()]) if (!wanted.has(index)) view.remove(index);
       const missing = target.filter((r) => !view.has(r));
-      for (const index of missing.slice(0, ROWS_PER_FRAME)) this.drawRow(view, index);
-      const complete = missing.length <= ROWS_PER_FRAME;
+      for (const index of missing.slice(0, rows)) this.drawRow(view, index);
+      added = Math.min(rows, missing.length);
+      const complete = missing.length <= rows;
       if (complete !== this.complete) {
         this.complete = complete;
         this.changeDetector.detectChanges();
@@ -274,7 +288,10 @@ export class AreaGrid {
         performance.mark?.('vt-area-grid-drawn');
         return this.endPump();
       }
-      requestAnimationFrame(() => setTimeout(step));
+      requestAnimationFrame(() => {
+        frameStart = performance.now();
+        setTimeout(step);
+      });
     };
     setTimeout(step);
   }

@@ -362,6 +362,9 @@ interface GridRun {
   gridMs: number;
   longTasks: number;
   longest: number;
+  /** The same from the list view's run: what the area's choice costs before either is drawn. */
+  listLongTasks: number;
+  listLongest: number;
   cells: number;
 }
 
@@ -481,6 +484,8 @@ async function areaGrid(browser: Browser, url: string, trace?: string): Promise<
     gridMs: grid.ms,
     longTasks: grid.longTasks,
     longest: grid.longest,
+    listLongTasks: list.longTasks,
+    listLongest: list.longest,
     cells: grid.cells,
   };
 }
@@ -582,6 +587,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  each run, long tasks/longest ms: ${gridRuns.map((r) => `${r.longTasks}/${r.longest.toFixed(0)}`).join(' ')}`,
+      );
+      console.log(
+        `  the list's run, same:            ${gridRuns.map((r) => `${r.listLongTasks}/${r.listLongest.toFixed(0)}`).join(' ')}`,
       );
       if (only === 'grid') return;
     }

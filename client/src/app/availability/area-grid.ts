@@ -27,8 +27,11 @@ import { GridRows } from './grid-rows';
  * slow phone. So each frame draws as many rows as the last one showed fit in this.
  */
 const FRAME_BUDGET_MS = 24;
-/** Rows in the first frame, before any has been timed. */
-const FIRST_ROWS = 2;
+/**
+ * Rows in the first frame, before any has been timed: one, since that frame often also ends
+ * the closing of the area's select.
+ */
+const FIRST_ROWS = 1;
 /** However fast the phone, a frame adds no more than this. */
 const MOST_ROWS = 8;
 /** Every row is this tall, so that a row's place follows from its index without measuring. */

@@ -24,9 +24,9 @@ import { GridRows } from './grid-rows';
 /**
  * What a frame may spend drawing new rows. The script that makes a row is small; the browser's
  * styling, layout and painting of it is not, and a screenful in one frame is a long task on a
- * slow phone. So each frame draws as many rows as the last one showed fit in this.
+ * slow phone. So each frame draws as many rows as the frames before showed fit in this.
  */
-const FRAME_BUDGET_MS = 24;
+const FRAME_BUDGET_MS = 20;
 /**
  * Rows in the first frame, before any has been timed: one, since that frame often also ends
  * the closing of the area's select.
@@ -268,12 +268,16 @@ export class AreaGrid {
     let rows = FIRST_ROWS;
     let added = 0;
     let frameStart = 0;
+    let perRow = 0;
     const step = () => {
       const view = this.stopped ? null : this.rowsView();
       if (!view) return this.endPump();
       if (added > 0) {
         // From the frame's start to this task, queued behind it: the drawing of the last rows.
-        const perRow = Math.max(1, performance.now() - frameStart) / added;
+        // A dearer frame counts at once, a cheaper one only slowly: one quiet frame on a busy
+        // phone is no promise that the next will be.
+        const measured = Math.max(1, performance.now() - frameStart) / added;
+        perRow = Math.max(measured, perRow * 0.75);
         rows = Math.min(MOST_ROWS, Math.max(1, Math.floor(FRAME_BUDGET_MS / perRow)));
       }
       const target = this.target();

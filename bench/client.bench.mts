@@ -8,6 +8,7 @@
 //   BENCH_ONLY=long-day npm run bench:client   only the long day
 //   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
 //   BENCH_ONLY=grid npm run bench:client        only the area's day as a grid
+//   BENCH_ONLY=grid BENCH_TRACE=grid.json ...   also writes a trace of the grid's first drawing
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -28,6 +29,13 @@ const GRID_ROOMS = 100;
 const GRID_BOOKINGS = 800;
 const only = process.env.BENCH_ONLY;
 const traceFile = process.env.BENCH_TRACE;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'blink.user_timing',
+  'v8.execute',
+];
 
 interface FirstScreen {
   /** Milliseconds from the start of navigation. */
@@ -354,6 +362,9 @@ interface GridRun {
   gridMs: number;
   longTasks: number;
   longest: number;
+  /** The same from the list view's run: what the area's choice costs before either is drawn. */
+  listLongTasks: number;
+  listLongest: number;
   cells: number;
 }
 
@@ -400,12 +411,12 @@ function gridDay(rooms: number, count: number) {
  * The area's day drawn as a grid, against the first page of the list, each from the moment
  * the area is chosen; the long tasks are those of the grid's drawing.
  */
-async function areaGrid(browser: Browser, url: string): Promise<GridRun> {
+async function areaGrid(browser: Browser, url: string, trace?: string): Promise<GridRun> {
   const answer = gridDay(GRID_ROOMS, GRID_BOOKINGS);
   // The list's first page, made from one of the demo campus's records whatever today is.
   const model = (await (await fetch(`${url}/api/bookings/1`)).json()) as ApiBooking;
   const bookings = Array.from({ length: 10 }, (_, i) => ({ ...model, id: 900_000 + i }));
-  const timed = async (view: 'list' | 'grid', done: string) => {
+  const timed = async (view: 'list' | 'grid', done: string, trace?: string) => {
     const page = await slowedPage(browser);
     try {
       await page.addInitScript((chosen) => {
@@ -433,12 +444,26 @@ async function areaGrid(browser: Browser, url: string): Promise<GridRun> {
         };
         requestAnimationFrame(watch);
       }, done);
+      // Without the sampling profiler, which would slow the page more than the tasks it shows.
+      if (trace) await browser.startTracing(page, { path: trace, categories: traceCategories });
       await alert.locator('.alert-button-group button').last().click();
-      await page.waitForFunction(() => (window as unknown as { __done?: number }).__done, null, {
-        timeout: 60_000,
-        polling: 100,
-      });
+      // Awaited from inside the page: a polling wait from outside sets up the test tool's own
+      // script in the page first, a long task of its own at this speed, amid the drawing.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const w = window as unknown as { __done?: number };
+            const since = performance.now();
+            const check = () => {
+              if (w.__done) resolve();
+              else if (performance.now() - since > 60_000) reject(new Error('never drawn'));
+              else setTimeout(check, 100);
+            };
+            check();
+          }),
+      );
       await page.waitForTimeout(500);
+      if (trace) await browser.stopTracing();
       return await page.evaluate(() => {
         const w = window as unknown as { __longTasks: number[]; __t0: number; __done: number };
         return {
@@ -453,12 +478,14 @@ async function areaGrid(browser: Browser, url: string): Promise<GridRun> {
     }
   };
   const list = await timed('list', 'vt-booking-card');
-  const grid = await timed('grid', 'vt-area-grid [role="grid"][data-complete]');
+  const grid = await timed('grid', 'vt-area-grid [role="grid"][data-complete]', trace);
   return {
     listMs: list.ms,
     gridMs: grid.ms,
     longTasks: grid.longTasks,
     longest: grid.longest,
+    listLongTasks: list.longTasks,
+    listLongest: list.longest,
     cells: grid.cells,
   };
 }
@@ -540,7 +567,11 @@ async function main(): Promise<void> {
 
     if (only === 'grid' || !only) {
       const gridRuns: GridRun[] = [];
-      for (let i = 0; i < Math.min(runs, 5); i++) gridRuns.push(await areaGrid(browser, app.url));
+      // Only the first run is traced: tracing slows what it watches.
+      for (let i = 0; i < Math.min(runs, 5); i++) {
+        const trace = i === 0 && only === 'grid' ? traceFile : undefined;
+        gridRuns.push(await areaGrid(browser, app.url, trace));
+      }
       const m = (pick: (r: GridRun) => number) => median(gridRuns.map(pick));
       console.log(
         `\nThe area's day as a grid: ${GRID_ROOMS} rooms, ${GRID_BOOKINGS} bookings (CPU ${CPU_SLOWDOWN}x slower, median of ${gridRuns.length})`,
@@ -556,6 +587,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  each run, long tasks/longest ms: ${gridRuns.map((r) => `${r.longTasks}/${r.longest.toFixed(0)}`).join(' ')}`,
+      );
+      console.log(
+        `  the list's run, same:            ${gridRuns.map((r) => `${r.listLongTasks}/${r.listLongest.toFixed(0)}`).join(' ')}`,
       );
       if (only === 'grid') return;
     }

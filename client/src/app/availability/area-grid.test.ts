@@ -158,6 +158,41 @@ describe('AreaGrid', () => {
     expect(student.freed).toEqual([]);
   });
 
+  it("a new day's rows replace the last day's, and the time line is drawn only on today", async () => {
+    const t = await setUp(true, TALL);
+    document.body.appendChild(t.el);
+    expect(t.el.querySelectorAll('.now').length).toBeGreaterThan(0);
+    const next: AreaDay = {
+      ...DAY,
+      day: '2027-03-12',
+      rooms: [{ id: 7, name: 'Aula Delta', capacity: 40 }],
+      bookings: [booking(70, 7, 540, 600)],
+    };
+    t.availability.areaDay.mockResolvedValueOnce(next);
+    t.fixture.componentRef.setInput('date', new Date(2027, 2, 12, 9).getTime());
+    await t.fixture.whenStable();
+    const names = [...t.el.querySelectorAll('[role="row"] .room-name')].map((n) => n.textContent);
+    expect(names).toEqual(['Aula Delta']);
+    expect(t.el.querySelector('.now')).toBeNull();
+    expect(
+      [...t.el.querySelectorAll('[tabindex="0"]')].map((c) => c.getAttribute('aria-label')),
+    ).toEqual(['Aula Delta, 08:00–09:00, libera']);
+    t.el.remove();
+  });
+
+  it('on a closed day the tab stop is the first booking, wherever its room is', async () => {
+    const closed: AreaDay = {
+      ...DAY,
+      closed: 'Festa del patrono',
+      bookings: [booking(12, 3, 480, 540)],
+    };
+    const t = await setUp(true, closed);
+    expect(t.el.querySelectorAll('.free')).toHaveLength(0);
+    expect(
+      [...t.el.querySelectorAll('[tabindex="0"]')].map((c) => c.getAttribute('aria-label')),
+    ).toEqual(['Aula Gamma, 08:00–09:00, Lezione 12, confermata']);
+  });
+
   it('a new day is one request more; a failed one shows its popup and no stale grid', async () => {
     const t = await setUp();
     const offline: HttpFailure = {

@@ -12,17 +12,28 @@ import {
   untracked,
   ViewEncapsulation,
 } from '@angular/core';
-import { TranslatePipe } from '../resources/translate';
+import { TranslatePipe, translate } from '../resources/translate';
 import { LoggerService } from '../services/logger.service';
 import { HttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { AvailabilityService } from './availability.service';
 import { AreaDay } from './availability.models';
-import { GridCell, GridLayout, GridRow, cellAtTime, layoutDay } from './grid-layout';
-import { GridRowComponent } from './grid-row';
+import { DayFrame, GridCell, GridRow, cellAtTime, layoutFrame, layoutRow } from './grid-layout';
+import { GridRows } from './grid-rows';
 
-/** Rows drawn per frame: a screenful in one task would be a long one on a slow phone. */
-export const ROWS_PER_FRAME = 4;
+/**
+ * What a frame may spend drawing new rows. The script that makes a row is small; the browser's
+ * styling, layout and painting of it is not, and a screenful in one frame is a long task on a
+ * slow phone. So each frame draws as many rows as the frames before showed fit in this.
+ */
+const FRAME_BUDGET_MS = 20;
+/**
+ * Rows in the first frame, before any has been timed: one, since that frame often also ends
+ * the closing of the area's select.
+ */
+const FIRST_ROWS = 1;
+/** However fast the phone, a frame adds no more than this. */
+const MOST_ROWS = 8;
 /** Every row is this tall, so that a row's place follows from its index without measuring. */
 export const ROW_HEIGHT = 56;
 /** Rows drawn beyond each edge of the visible part, so a slow scroll finds them there. */
@@ -54,7 +65,7 @@ function dayText(ms: number): string {
   selector: 'vt-area-grid',
   templateUrl: './area-grid.html',
   styleUrl: './area-grid.scss',
-  imports: [GridRowComponent, TranslatePipe],
+  imports: [TranslatePipe],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -80,20 +91,20 @@ export class AreaGrid {
   readonly freePick = input<(pick: FreePick) => void>(() => undefined);
 
   protected readonly day = signal<AreaDay | null>(null);
-  protected readonly layout = signal<GridLayout | null>(null);
+  protected readonly frame = signal<DayFrame | null>(null);
+  /** Each row laid out when first needed: drawn, or passed through by the arrow keys. */
+  private laidOut: Array<GridRow | undefined> = [];
+  /** The rows in the DOM: those near the visible part and the active one. */
+  private drawnRows?: GridRows;
   /**
-   * Indices of the rows in the DOM, in order: those near the visible part and the active one.
-   * Plain fields, not signals, checked by this grid alone: a signal would have the whole app
-   * checked again after each batch, and that check costs more than the batch on a slow phone.
+   * Every row near the visible part is drawn. A plain field, checked by this grid alone: a
+   * signal would have the whole app checked again after each batch.
    */
-  private drawn: readonly number[] = [];
-  protected rows: ReadonlyArray<{ index: number; row: GridRow }> = [];
-  /** Every row near the visible part is drawn. */
   protected complete = false;
   protected readonly rowHeight = ROW_HEIGHT;
   /** The one cell in the tab order. */
   protected readonly active = signal<{ row: number; cell: number }>({ row: 0, cell: 0 });
-  protected readonly nowLine = signal<number | null>(null);
+  private nowLine: number | null = null;
   protected readonly failed = signal(false);
 
   private abort?: AbortController;
@@ -148,7 +159,9 @@ export class AreaGrid {
       if (abort.signal.aborted) return;
       this.failed.set(true);
       this.day.set(null);
-      this.layout.set(null);
+      this.frame.set(null);
+      this.laidOut = [];
+      this.drawnRows = undefined;
       void this.popupService.serviceError('area_day', failure as HttpFailure);
     } finally {
       done();
@@ -156,13 +169,18 @@ export class AreaGrid {
   }
 
   private show(day: AreaDay): void {
-    const layout = layoutDay(day);
+    // Only what all rows share: each row is laid out as it is drawn, a few per frame.
+    const frame = layoutFrame(day);
+    this.drawnRows?.clear();
+    this.drawnRows = undefined;
+    this.laidOut = new Array<GridRow | undefined>(day.rooms.length);
     this.day.set(day);
-    this.layout.set(layout);
-    const first = layout.rows.findIndex((r) => r.cells.length > 0);
+    this.frame.set(frame);
+    // Open hours give every row a control; on a closed day only a room's bookings are.
+    const opens = !!frame.open && frame.open.close > frame.open.open;
+    const first = day.rooms.findIndex((room) => opens || frame.byRoom.has(room.id));
     this.active.set({ row: Math.max(0, first), cell: 0 });
     this.placeNowLine();
-    this.setDrawn([]);
     this.complete = false;
     this.wanted = { first: 0, last: -1 };
     // Not in the task that brought the answer: that one has just read and laid out the day.
@@ -185,13 +203,36 @@ export class AreaGrid {
     });
   }
 
-  private measure(): void {
-    const total = this.layout()?.rows.length ?? 0;
-    if (total === 0) return;
+  private row(index: number): GridRow | undefined {
+    const frame = this.frame();
+    if (!frame || index < 0 || index >= frame.rooms.length) return undefined;
+    return (this.laidOut[index] ??= layoutRow(frame, index));
+  }
+
+  /** The rows drawn so far, in the grid's body as it is now; null while it is not drawn. */
+  private rowsView(): GridRows | null {
+    const frame = this.frame();
+    if (!frame) return null;
     const host = this.host.nativeElement as HTMLElement;
     // The answer's task may not have drawn the grid's frame yet.
     if (!host.querySelector('.body')) this.changeDetector.detectChanges();
     const body = host.querySelector<HTMLElement>('.body');
+    if (!body) return null;
+    if (this.drawnRows?.body !== body) {
+      this.drawnRows = new GridRows(body, {
+        rowHeight: ROW_HEIGHT,
+        closedBands: frame.closedBands,
+        nowLine: this.nowLine,
+        seats: translate('grid.seats'),
+      });
+    }
+    return this.drawnRows;
+  }
+
+  private measure(): void {
+    const total = this.frame()?.rooms.length ?? 0;
+    if (total === 0) return;
+    const body = this.rowsView()?.body;
     if (!body) return;
     const top = body.getBoundingClientRect().top;
     const view = this.viewport?.getBoundingClientRect();
@@ -209,7 +250,7 @@ export class AreaGrid {
     const rows: number[] = [];
     for (let r = first; r <= last; r++) rows.push(r);
     const active = this.active().row;
-    if (active < (this.layout()?.rows.length ?? 0) && (active < first || active > last)) {
+    if (active < (this.frame()?.rooms.length ?? 0) && (active < first || active > last)) {
       rows.push(active);
       rows.sort((a, b) => a - b);
     }
@@ -224,24 +265,40 @@ export class AreaGrid {
     if (this.pumping) return;
     this.pumping = true;
     this.pumpDone = this.pendingTasks.add();
+    let rows = FIRST_ROWS;
+    let added = 0;
+    let frameStart = 0;
+    let perRow = 0;
     const step = () => {
-      if (this.stopped) return this.endPump();
+      const view = this.stopped ? null : this.rowsView();
+      if (!view) return this.endPump();
+      if (added > 0) {
+        // From the frame's start to this task, queued behind it: the drawing of the last rows.
+        // A dearer frame counts at once, a cheaper one only slowly: one quiet frame on a busy
+        // phone is no promise that the next will be.
+        const measured = Math.max(1, performance.now() - frameStart) / added;
+        perRow = Math.max(measured, perRow * 0.75);
+        rows = Math.min(MOST_ROWS, Math.max(1, Math.floor(FRAME_BUDGET_MS / perRow)));
+      }
       const target = this.target();
-      const drawn = new Set(this.drawn);
-      const keep = target.filter((r) => drawn.has(r));
-      const missing = target.filter((r) => !drawn.has(r));
-      const added = missing.slice(0, ROWS_PER_FRAME);
-      const next = [...keep, ...added].sort((a, b) => a - b);
-      const changed = next.length !== drawn.size || added.length > 0;
-      if (changed) this.setDrawn(next);
-      const complete = missing.length <= ROWS_PER_FRAME;
-      this.complete = complete;
-      if (changed || complete) this.changeDetector.detectChanges();
+      const wanted = new Set(target);
+      for (const index of [...view.indices()]) if (!wanted.has(index)) view.remove(index);
+      const missing = target.filter((r) => !view.has(r));
+      for (const index of missing.slice(0, rows)) this.drawRow(view, index);
+      added = Math.min(rows, missing.length);
+      const complete = missing.length <= rows;
+      if (complete !== this.complete) {
+        this.complete = complete;
+        this.changeDetector.detectChanges();
+      }
       if (complete) {
         performance.mark?.('vt-area-grid-drawn');
         return this.endPump();
       }
-      requestAnimationFrame(() => setTimeout(step));
+      requestAnimationFrame(() => {
+        frameStart = performance.now();
+        setTimeout(step);
+      });
     };
     setTimeout(step);
   }
@@ -253,40 +310,36 @@ export class AreaGrid {
     done?.();
   }
 
-  /** Draws `row` now if it is not yet drawn, so that the keyboard can move into it. */
-  private drawNow(row: number): void {
-    if (this.drawn.includes(row)) return;
-    this.setDrawn([...this.drawn, row].sort((a, b) => a - b));
-    this.changeDetector.detectChanges();
+  private drawRow(view: GridRows, index: number): void {
+    const row = this.row(index);
+    const active = this.active();
+    if (row) view.draw(index, row, active.row === index ? active.cell : -1);
   }
 
-  private setDrawn(drawn: readonly number[]): void {
-    const rows = this.layout()?.rows ?? [];
-    this.drawn = drawn;
-    this.rows = drawn.map((index) => ({ index, row: rows[index]! }));
+  /** Draws `row` now if it is not yet drawn, so that the keyboard can move into it. */
+  private drawNow(row: number): void {
+    const view = this.rowsView();
+    if (view && !view.has(row)) this.drawRow(view, row);
   }
 
   private placeNowLine(): void {
     const day = this.day();
-    const layout = this.layout();
+    const frame = this.frame();
     const now = this.now()();
-    if (!day || !layout || day.day !== dayText(now)) return this.nowLine.set(null);
     const d = new Date(now);
     const minute = d.getHours() * 60 + d.getMinutes();
-    this.nowLine.set(
-      minute < layout.from || minute > layout.to
+    this.nowLine =
+      !day || !frame || day.day !== dayText(now) || minute < frame.from || minute > frame.to
         ? null
-        : (minute - layout.from) / (layout.to - layout.from),
-    );
-  }
-
-  protected isActive(row: number, cell: number): boolean {
-    const active = this.active();
-    return active.row === row && active.cell === cell;
+        : (minute - frame.from) / (frame.to - frame.from);
+    this.drawnRows?.setNowLine(this.nowLine);
   }
 
   protected focused(row: number, cell: number): void {
+    const from = this.active();
+    if (from.row === row && from.cell === cell) return;
     this.active.set({ row, cell });
+    this.drawnRows?.setActive(from, { row, cell });
   }
 
   protected activate(cell: GridCell): void {
@@ -299,7 +352,7 @@ export class AreaGrid {
     const element = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-cell]');
     const [row, cell] = (element?.dataset['cell'] ?? '').split('-').map(Number);
     if (row === undefined || cell === undefined || Number.isNaN(row) || Number.isNaN(cell)) return;
-    const target = this.layout()?.rows[row]?.cells[cell];
+    const target = this.row(row)?.cells[cell];
     if (!target) return;
     if (event.type === 'focusin') this.focused(row, cell);
     else if (event.type === 'click') {
@@ -309,20 +362,21 @@ export class AreaGrid {
   }
 
   protected onKey(event: KeyboardEvent, row: number, cell: number): void {
-    const rows = this.layout()?.rows ?? [];
-    const current = rows[row]?.cells[cell];
-    if (!current) return;
+    const here = this.row(row);
+    const current = here?.cells[cell];
+    if (!here || !current) return;
+    const total = this.frame()?.rooms.length ?? 0;
     let target: { row: number; cell: number } | null = null;
     const vertical = (direction: 1 | -1) => {
-      for (let r = row + direction; r >= 0 && r < rows.length; r += direction) {
-        const c = cellAtTime(rows[r]!, current.start);
+      for (let r = row + direction; r >= 0 && r < total; r += direction) {
+        const c = cellAtTime(this.row(r)!, current.start);
         if (c >= 0) return { row: r, cell: c };
       }
       return null;
     };
     switch (event.key) {
       case 'ArrowRight':
-        target = cell + 1 < rows[row]!.cells.length ? { row, cell: cell + 1 } : null;
+        target = cell + 1 < here.cells.length ? { row, cell: cell + 1 } : null;
         break;
       case 'ArrowLeft':
         target = cell > 0 ? { row, cell: cell - 1 } : null;
@@ -337,7 +391,7 @@ export class AreaGrid {
         target = { row, cell: 0 };
         break;
       case 'End':
-        target = { row, cell: rows[row]!.cells.length - 1 };
+        target = { row, cell: here.cells.length - 1 };
         break;
       case 'Enter':
       case ' ':
@@ -352,11 +406,8 @@ export class AreaGrid {
     // A row away from the visible part is not drawn: draw it, then scroll it into view; the
     // rows around it follow as the scroll is seen.
     this.drawNow(target.row);
-    this.active.set(target);
-    this.changeDetector.detectChanges();
-    const element = (this.host.nativeElement as HTMLElement).querySelector<HTMLElement>(
-      `[data-cell="${target.row}-${target.cell}"]`,
-    );
+    this.focused(target.row, target.cell);
+    const element = this.drawnRows?.cell(target.row, target.cell);
     element?.focus();
     element?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     this.log.debug('areaGrid.focus', target);

@@ -61,16 +61,27 @@ export function stateWords(booking: Pick<GridBooking, 'state' | 'info'>): string
   return 'confermata';
 }
 
+/** What every row of a day shares: the hours across, the closed bands, each room's bookings. */
+export interface DayFrame {
+  from: number;
+  to: number;
+  hours: Array<{ minute: number; left: number; label: string }>;
+  closedBands: ClosedBand[];
+  /** The opening hours the free stretches lie within; null on a closed day. */
+  open: { open: number; close: number } | null;
+  rooms: AreaDay['rooms'];
+  byRoom: Map<number, GridBooking[]>;
+}
+
 /**
- * Lays out an area's day: the hours across (the area's weekday hours), a row per room with
- * its bookings and the free stretches between them within the hours the server says are open.
- * Closed hours and closed days have no free stretch: they are bands, not controls.
+ * The part of an area's day that does not depend on the row: the hours across (the area's
+ * weekday hours) and the closed bands. Closed hours and closed days have no free stretch: they
+ * are bands, not controls. The rows are laid out one by one (`layoutRow`), when drawn.
  */
-export function layoutDay(day: AreaDay): GridLayout {
+export function layoutFrame(day: AreaDay): DayFrame {
   const from = day.area.open;
   const to = Math.max(day.area.close, day.opening?.close ?? day.area.close, from + 60);
-  const span = to - from;
-  const at = (minute: number) => (Math.min(Math.max(minute, from), to) - from) / span;
+  const at = fractionOf(from, to);
   const hours = [];
   for (let m = Math.ceil(from / 60) * 60; m <= to; m += 60) {
     hours.push({ minute: m, left: at(m), label: clock(m) });
@@ -84,83 +95,104 @@ export function layoutDay(day: AreaDay): GridLayout {
   }
   const byRoom = new Map<number, GridBooking[]>();
   for (const booking of day.bookings) {
-    const list = byRoom.get(booking.roomId) ?? [];
-    list.push(booking);
-    byRoom.set(booking.roomId, list);
+    const list = byRoom.get(booking.roomId);
+    if (list) list.push(booking);
+    else byRoom.set(booking.roomId, [booking]);
   }
-  const rows = day.rooms.map((room) => {
-    const bookings = (byRoom.get(room.id) ?? []).sort(
-      (a, b) => a.startSlot - b.startSlot || a.endSlot - b.endSlot || a.id - b.id,
-    );
-    const laneEnds: number[] = [];
-    const cells: GridCell[] = bookings.map((booking) => {
-      let lane = laneEnds.findIndex((end) => end <= booking.startSlot);
-      if (lane < 0) lane = laneEnds.push(booking.endSlot) - 1;
-      else laneEnds[lane] = booking.endSlot;
-      const state = stateWords(booking);
-      const cls = [
-        'cell booking',
-        booking.state === '2' ? 'pending' : '',
-        booking.info === 'delay_deleted' ? 'cancelled' : '',
-        state.startsWith('in ritardo') ? 'delayed' : '',
-      ]
-        .filter(Boolean)
-        .join(' ');
-      return {
-        kind: 'booking',
-        roomId: room.id,
-        start: booking.startSlot,
-        end: booking.endSlot,
-        left: at(booking.startSlot),
-        width: at(booking.endSlot) - at(booking.startSlot),
-        lane,
-        lanes: 1,
-        label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
-        state,
-        cls,
-        place: '',
-        title: booking.title,
-        booking,
-      };
-    });
-    for (const cell of cells) {
-      cell.lanes = Math.max(1, laneEnds.length);
-      cell.place = place(cell);
-    }
-    if (open) {
-      let cursor = open.open;
-      const gaps: GridCell[] = [];
-      const gap = (start: number, end: number) => {
-        if (end <= start) return;
-        const free: GridCell = {
-          kind: 'free',
-          roomId: room.id,
-          start,
-          end,
-          left: at(start),
-          width: at(end) - at(start),
-          lane: 0,
-          lanes: 1,
-          label: `${room.name}, ${clock(start)}–${clock(end)}, libera`,
-          state: 'libera',
-          cls: 'cell free',
-          place: '',
-          title: '',
-        };
-        free.place = place(free);
-        gaps.push(free);
-      };
-      for (const booking of bookings) {
-        gap(cursor, Math.min(booking.startSlot, open.close));
-        cursor = Math.max(cursor, booking.endSlot);
-      }
-      gap(cursor, open.close);
-      cells.push(...gaps);
-      cells.sort((a, b) => a.start - b.start || a.lane - b.lane);
-    }
-    return { id: room.id, name: room.name, capacity: room.capacity, cells };
+  return { from, to, hours, closedBands, open, rooms: day.rooms, byRoom };
+}
+
+const fractionOf = (from: number, to: number) => (minute: number) =>
+  (Math.min(Math.max(minute, from), to) - from) / (to - from);
+
+/** Row `index` of the frame: the room's bookings and the free stretches between them. */
+export function layoutRow(frame: DayFrame, index: number): GridRow {
+  const room = frame.rooms[index]!;
+  const { open } = frame;
+  const at = fractionOf(frame.from, frame.to);
+  const bookings = [...(frame.byRoom.get(room.id) ?? [])].sort(
+    (a, b) => a.startSlot - b.startSlot || a.endSlot - b.endSlot || a.id - b.id,
+  );
+  const laneEnds: number[] = [];
+  const cells: GridCell[] = bookings.map((booking) => {
+    let lane = laneEnds.findIndex((end) => end <= booking.startSlot);
+    if (lane < 0) lane = laneEnds.push(booking.endSlot) - 1;
+    else laneEnds[lane] = booking.endSlot;
+    const state = stateWords(booking);
+    const cls = [
+      'cell booking',
+      booking.state === '2' ? 'pending' : '',
+      booking.info === 'delay_deleted' ? 'cancelled' : '',
+      state.startsWith('in ritardo') ? 'delayed' : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    return {
+      kind: 'booking',
+      roomId: room.id,
+      start: booking.startSlot,
+      end: booking.endSlot,
+      left: at(booking.startSlot),
+      width: at(booking.endSlot) - at(booking.startSlot),
+      lane,
+      lanes: 1,
+      label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
+      state,
+      cls,
+      place: '',
+      title: booking.title,
+      booking,
+    };
   });
-  return { from, to, hours, closedBands, rows };
+  for (const cell of cells) {
+    cell.lanes = Math.max(1, laneEnds.length);
+    cell.place = place(cell);
+  }
+  if (open) {
+    let cursor = open.open;
+    const gaps: GridCell[] = [];
+    const gap = (start: number, end: number) => {
+      if (end <= start) return;
+      const free: GridCell = {
+        kind: 'free',
+        roomId: room.id,
+        start,
+        end,
+        left: at(start),
+        width: at(end) - at(start),
+        lane: 0,
+        lanes: 1,
+        label: `${room.name}, ${clock(start)}–${clock(end)}, libera`,
+        state: 'libera',
+        cls: 'cell free',
+        place: '',
+        title: '',
+      };
+      free.place = place(free);
+      gaps.push(free);
+    };
+    for (const booking of bookings) {
+      gap(cursor, Math.min(booking.startSlot, open.close));
+      cursor = Math.max(cursor, booking.endSlot);
+    }
+    gap(cursor, open.close);
+    cells.push(...gaps);
+    cells.sort((a, b) => a.start - b.start || a.lane - b.lane);
+  }
+  return { id: room.id, name: room.name, capacity: room.capacity, cells };
+}
+
+/** An area's day laid out whole: the frame and every row. */
+export function layoutDay(day: AreaDay): GridLayout {
+  const frame = layoutFrame(day);
+  const rows = day.rooms.map((_, index) => layoutRow(frame, index));
+  return {
+    from: frame.from,
+    to: frame.to,
+    hours: frame.hours,
+    closedBands: frame.closedBands,
+    rows,
+  };
 }
 
 /** The cell of `row` to move to from `cell` of another row: the one under the same time. */

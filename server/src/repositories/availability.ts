@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
@@ -150,12 +151,14 @@ export class AvailabilityRepository {
 
   private readonly engine: Engine;
 
+  /** Without `changes` (a transaction's reader, say) every read asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
     closures: readonly string[],
+    changes?: ChangeStamp,
   ) {
     this.configured = new Set(closures);
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
@@ -321,8 +324,8 @@ export class AvailabilityRepository {
    * Every room with the seats, open for the whole stretch and free of bookings then, the best
    * fit first. One statement: the campus's rooms (a small table) with, for each, its bookings
    * of that day read from the room-and-day index, its equipment and the day's closures; every
-   * verdict on them comes from the domain's rules. On SQLite the statement's answer is kept
-   * until the database changes, since a search is often repeated with other times.
+   * verdict on them comes from the domain's rules. The statement's answer is kept until the
+   * database changes, since a search is often repeated with other times.
    */
   async freeRooms(query: FreeRoomQuery): Promise<FreeRoom[]> {
     const { zonaId, areaId, equipment } = query;
@@ -378,7 +381,7 @@ export class AvailabilityRepository {
       return this.db.selectFrom(q.as('f')).select(rooms.as('rooms'));
     });
     if (rows.length === 0) return [];
-    // A kept answer (SQLite, until the next change) also keeps what each stretch made of it.
+    // A kept answer (until the next change) also keeps what each stretch made of it.
     let answers = this.answered.get(rows);
     if (!answers) this.answered.set(rows, (answers = new Map()));
     const key = `${query.start}-${query.end}`;

@@ -66,6 +66,15 @@ async function freeNames(app: FastifyInstance): Promise<string[]> {
   return res.json<Array<{ name: string }>>().map((r) => r.name);
 }
 
+/** How many bookings the list of a room's Thursday holds. */
+async function listed(app: FastifyInstance, room: { id: number; area_id: number }) {
+  const res = await app.inject(
+    `/api/bookings?areaId=${room.area_id}&roomId=${room.id}&date=${secondsOf(2027, 3, 11)}&page=1&perPage=10`,
+  );
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json<{ tot: number }>().tot;
+}
+
 /** Servers on one fresh database, each counting its finder's reads. */
 async function servers(t: TestContext, count: number) {
   const database = await freshDatabase(await clusterUrl());
@@ -138,6 +147,7 @@ describe(
         assert.ok((await freeNames(app)).includes('Aula Delta'));
         assert.ok((await freeNames(app)).includes('Aula Delta'));
         assert.equal(reads.n - before, 1, 'the repeated search is answered from the kept one');
+        assert.equal(await listed(app, delta.room), 0);
       }
 
       for (const [saver, other, room, name] of [
@@ -153,8 +163,10 @@ describe(
         });
         assert.equal(saved.statusCode, 201, saved.body);
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
+        assert.equal(await listed(saver.app, room), 1);
         await noticed;
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} once the other heard`);
+        assert.equal(await listed(other.app, room), 1);
       }
     });
 

@@ -213,30 +213,41 @@ export class AvailabilityRepository {
 
   /**
    * Why a day is closed for an area (or a room's area), by its weekday, a holiday or a
-   * closure; without either, only what closes the whole campus. Null on an open day.
+   * closure; without either, only what closes the whole campus. Null on an open day. For the
+   * lists, which show it beside their page: both reads are kept until the database changes.
    */
   async closureOf(
     day: string,
     place: { areaId?: number; roomId?: number },
   ): Promise<DayClosure | null> {
-    const [area, listed] = await Promise.all([
-      place.areaId !== undefined || place.roomId
-        ? this.db
-            .selectFrom('areas as a')
-            .select(['a.id', 'a.saturday_close_min'])
-            .$if(place.areaId !== undefined, (q) => q.where('a.id', '=', place.areaId!))
-            .$if(place.areaId === undefined && !!place.roomId, (q) =>
-              q.innerJoin('rooms as r', 'r.area_id', 'a.id').where('r.id', '=', place.roomId!),
-            )
-            .executeTakeFirst()
-        : undefined,
-      this.db
-        .selectFrom('closures')
-        .select(['area_id', 'reason'])
-        .where('day', '=', day)
-        .orderBy('id')
-        .execute(),
+    const byArea = place.areaId !== undefined;
+    const [areas, listed] = await Promise.all([
+      byArea || place.roomId
+        ? this.prepared.kept(
+            `closure area ${byArea ? 'area' : 'room'}`,
+            [byArea ? place.areaId : place.roomId],
+            (p) =>
+              byArea
+                ? this.db
+                    .selectFrom('areas as a')
+                    .select(['a.id', 'a.saturday_close_min'])
+                    .where('a.id', '=', p[0]!)
+                : this.db
+                    .selectFrom('areas as a')
+                    .innerJoin('rooms as r', 'r.area_id', 'a.id')
+                    .select(['a.id', 'a.saturday_close_min'])
+                    .where('r.id', '=', p[0]!),
+          )
+        : [],
+      this.prepared.kept('closures of a day', [day], (p) =>
+        this.db
+          .selectFrom('closures')
+          .select(['area_id', 'reason'])
+          .where('day', '=', p[0]!)
+          .orderBy('id'),
+      ),
     ]);
+    const area = areas[0];
     const closure = this.dateClosureWith(listed.map((r) => [r.area_id, r.reason] as const));
     // A holiday says more than "Sunday" when both fall on the same day.
     return closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);

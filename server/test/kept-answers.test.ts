@@ -28,6 +28,10 @@ describe('which statements may change a kept answer', () => {
       ['truncate table favourites', true],
       ['alter table "bookings" add column "x" integer', true],
       ['with gone as (delete from bookings returning id) select count(*) from gone', true],
+      [
+        'with "own" as materialized (select "b"."updated_at" from "bookings" as "b") select 1',
+        false,
+      ],
       ['update "sessions" set "last_seen_at" = $1 where "id" = $2', false],
       ['insert into "login_limits" ("key") values ($1) on conflict do nothing', false],
       ['delete from "push_outbox" where "id" = $1', false],

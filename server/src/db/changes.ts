@@ -54,16 +54,20 @@ export const WATCHED_TABLES: ReadonlySet<string> = new Set([
 export const CHANGES_CHANNEL = 'vetrona_changes';
 
 const READS = /^\s*(?:select|begin|start|commit|rollback|savepoint|release|listen|show)\b/i;
+const WITH = /^\s*with\b/i;
+const WRITES_INSIDE = /\b(?:insert\s+into|update|delete\s+from|merge\s+into|truncate)\b/i;
 const WRITE_TARGET =
   /^\s*(?:insert\s+into|update|delete\s+from|truncate(?:\s+table)?|merge\s+into)\s+(?:only\s+)?"?([a-z_][a-z0-9_]*)"?(?:\s|$)/i;
 
 /**
  * Whether a statement may change what a kept answer reads: a write to a watched table, or any
  * statement this cannot read the target of (a schema change, a write inside WITH). A SELECT
- * counts as a read: none of ours calls a function that writes.
+ * counts as a read (none of ours calls a function that writes), and so does a WITH that names
+ * no write: the calendar feed is one, polled often.
  */
 export function changesWatched(statement: string): boolean {
   if (READS.test(statement)) return false;
+  if (WITH.test(statement)) return WRITES_INSIDE.test(statement);
   const target = WRITE_TARGET.exec(statement)?.[1];
   return target === undefined || WATCHED_TABLES.has(target.toLowerCase());
 }

@@ -1,8 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type KyselyPlugin, PostgresAdapter, PostgresDialect } from 'kysely';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  type KyselyPlugin,
+  PostgresAdapter,
+  PostgresDialect,
+  type QueryCompiler,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
+import { changesWatched } from './changes.js';
 import type { Database } from './schema.js';
 import { CachingSqliteDialect } from './sqlite-dialect.js';
 
@@ -36,6 +47,11 @@ export interface OpenOptions {
   connectTimeoutMs?: number;
   /** Errors of idle PostgreSQL connections (the server restarting, the network): logged, not fatal. */
   onPoolError?: (err: Error) => void;
+  /**
+   * Called once a write of this server that may change a kept answer has committed (or ended
+   * without telling whether it did): before its caller hears of it.
+   */
+  onWrite?: () => void;
 }
 
 export function openSqlite(file: string, plugins: KyselyPlugin[] = []): Kysely<Database> {
@@ -62,8 +78,120 @@ export function openPostgres(url: string, options: OpenOptions = {}): Kysely<Dat
   // A connection can also break while checked out between two statements of a transaction;
   // without a listener of its own that error would end the process.
   pool.on('connect', (client) => client.on('error', lost));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins });
+  const dialect = options.onWrite
+    ? new WriteWatchingDialect({ pool }, options.onWrite)
+    : new PostgresDialect({ pool });
+  return new Kysely<Database>({ dialect, plugins: options.plugins });
 }
+
+/** PostgreSQL as Kysely drives it, telling of each connection's writes as they are released. */
+class WriteWatchingDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly onWrite: () => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new WriteWatchingDriver(super.createDriver(), this.onWrite);
+  }
+}
+
+class WatchedConnection implements DatabaseConnection {
+  /** A statement since the last release that may have changed a watched table. */
+  wrote = false;
+
+  constructor(readonly inner: DatabaseConnection) {}
+
+  executeQuery<R>(compiled: CompiledQuery) {
+    // Marked before it runs: a statement whose answer is lost may still have committed.
+    if (!this.wrote && changesWatched(compiled.sql)) this.wrote = true;
+    return this.inner.executeQuery<R>(compiled);
+  }
+
+  streamQuery<R>(compiled: CompiledQuery, chunkSize?: number) {
+    if (!this.wrote && changesWatched(compiled.sql)) this.wrote = true;
+    return this.inner.streamQuery<R>(compiled, chunkSize);
+  }
+}
+
+/**
+ * A connection goes back to the pool only after its statement or its transaction has ended, so
+ * its writes are committed (or rolled back) by then; a rolled-back transaction changed nothing.
+ */
+class WriteWatchingDriver implements Driver {
+  private readonly wrapped = new WeakMap<DatabaseConnection, WatchedConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly onWrite: () => void,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let watched = this.wrapped.get(connection);
+    if (!watched) this.wrapped.set(connection, (watched = new WatchedConnection(connection)));
+    return watched;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    // Writes of the same connection before the transaction have committed already.
+    this.released(connection as WatchedConnection);
+    return this.inner.beginTransaction(unwrap(connection), settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(unwrap(connection));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.inner.rollbackTransaction(unwrap(connection));
+    (connection as WatchedConnection).wrote = false;
+  }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.savepoint!(unwrap(connection), name, compile);
+  }
+
+  rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    return this.inner.rollbackToSavepoint!(unwrap(connection), name, compile);
+  }
+
+  releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    return this.inner.releaseSavepoint!(unwrap(connection), name, compile);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.released(connection as WatchedConnection);
+    await this.inner.releaseConnection(unwrap(connection));
+  }
+
+  private released(connection: WatchedConnection): void {
+    if (connection.wrote) {
+      connection.wrote = false;
+      this.onWrite();
+    }
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+const unwrap = (connection: DatabaseConnection) => (connection as WatchedConnection).inner;
 
 /** A `postgres://` address opens PostgreSQL; anything else is a SQLite file (or ":memory:"). */
 export function openDatabase(target: string, options: OpenOptions = {}): Kysely<Database> {

@@ -363,6 +363,31 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_change_notices': {
+    async up(db: Kysely<unknown>) {
+      // Each server keeps answers until the tables they read change: every commit that writes
+      // one tells the servers listening, whichever server or tool made it. One notice per
+      // statement, and PostgreSQL sends identical notices of a transaction once.
+      if (engineOf(db) !== 'postgres') return;
+      await sql`create function vetrona_changed() returns trigger language plpgsql as $$
+        begin perform pg_notify('vetrona_changes', ''); return null; end $$`.execute(db);
+      for (const table of [
+        'areas',
+        'attivita',
+        'bookings',
+        'closures',
+        'equipments',
+        'eventi',
+        'favourites',
+        'rooms',
+        'users',
+        'zones',
+      ]) {
+        await sql`create trigger vetrona_changed after insert or update or delete or truncate
+          on ${sql.table(table)} for each statement execute function vetrona_changed()`.execute(db);
+      }
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

@@ -1,5 +1,5 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
-import { engineOf } from './engine.js';
+import { alwaysAsk, type ChangeStamp } from './changes.js';
 
 /**
  * Queries built and compiled once per shape, then only bound to new values: on the hottest
@@ -13,15 +13,6 @@ const MAX_SHAPES = 256;
 /** Answers kept between two changes of the database; the oldest make way. */
 const MAX_ANSWERS = 1000;
 
-/**
- * Changes anywhere in the file: rows written on this connection, triggers' included, and
- * commits of every other connection, another server's among them. A rolled-back write still
- * moves it, which only costs a needless miss.
- */
-const SQLITE_STAMP = CompiledQuery.raw(
-  'select total_changes() as changes, data_version as version from pragma_data_version',
-);
-
 export class PreparedQueries {
   private readonly shapes = new Map<string, { sql: string; slots: number[] }>();
 
@@ -29,28 +20,30 @@ export class PreparedQueries {
 
   private stamp = '';
 
-  /** Only SQLite tells cheaply whether anything changed since; PostgreSQL always asks anew. */
-  private readonly remembers: boolean;
-
-  constructor(private readonly db: Kysely<unknown>) {
-    this.remembers = engineOf(db) === 'sqlite';
-  }
+  /**
+   * `changes` tells whether the database changed since an answer was read; without it every
+   * read asks the engine.
+   */
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly changes: ChangeStamp = alwaysAsk,
+  ) {}
 
   /**
    * Like `execute`, but the answer is kept until the database changes, so repeated reads of
    * an unchanged page skip the engine's work. The rows come back shared: read them, never
-   * change them.
+   * change them. Only for statements that read the watched tables, and never inside a
+   * transaction.
    */
   async kept<R>(
     shape: string,
     values: readonly unknown[],
     build: (params: readonly never[]) => Compilable<R>,
   ): Promise<readonly R[]> {
-    if (!this.remembers) return this.execute(shape, values, build);
     // Read before the query: an answer newer than its stamp only misses once too often, while
     // one older than its stamp would be served stale.
-    const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(SQLITE_STAMP);
-    const stamp = `${rows[0]!.changes}:${rows[0]!.version}`;
+    const stamp = await this.changes.stamp();
+    if (stamp === null) return this.execute(shape, values, build);
     if (stamp !== this.stamp) {
       this.answers.clear();
       this.stamp = stamp;

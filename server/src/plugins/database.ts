@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely, KyselyPlugin } from 'kysely';
-import { type Engine, engineOf, openDatabase } from '../db/engine.js';
+import { type ChangeStamp, PostgresChanges, SqliteChanges } from '../db/changes.js';
+import { type Engine, engineOf, isPostgresUrl, openDatabase } from '../db/engine.js';
 import type { Database } from '../db/schema.js';
 import { migrateToLatest } from '../db/migrations.js';
 
@@ -10,6 +11,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dbEngine: Engine;
+    /** Whether the database changed since an answer was read, for answers kept until then. */
+    changes: ChangeStamp;
   }
 }
 
@@ -23,16 +26,33 @@ export default fp(
       connectTimeoutMs?: number;
     },
   ) => {
+    const listener = isPostgresUrl(opts.target)
+      ? new PostgresChanges({
+          url: opts.target,
+          onError: (err) => app.log.warn({ err }, 'not listening for database changes'),
+        })
+      : null;
     const db = openDatabase(opts.target, {
       plugins: opts.plugins,
       poolSize: opts.poolSize,
       connectTimeoutMs: opts.connectTimeoutMs,
       onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
+      onWrite: listener ? () => listener.changed() : undefined,
     });
-    await migrateToLatest(db as Kysely<unknown>);
+    try {
+      await migrateToLatest(db as Kysely<unknown>);
+      await listener?.start();
+    } catch (err) {
+      await listener?.stop();
+      await db.destroy();
+      throw err;
+    }
     app.decorate('db', db);
     app.decorate('dbEngine', engineOf(db as Kysely<unknown>));
+    const changes: ChangeStamp = listener ?? new SqliteChanges(db as Kysely<unknown>);
+    app.decorate('changes', changes);
     app.addHook('onClose', async () => {
+      await listener?.stop();
       await db.destroy();
     });
   },

@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
@@ -150,12 +151,14 @@ export class AvailabilityRepository {
 
   private readonly engine: Engine;
 
+  /** Without `changes` (a transaction's reader, say) every read asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
     closures: readonly string[],
+    changes?: ChangeStamp,
   ) {
     this.configured = new Set(closures);
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
@@ -210,30 +213,41 @@ export class AvailabilityRepository {
 
   /**
    * Why a day is closed for an area (or a room's area), by its weekday, a holiday or a
-   * closure; without either, only what closes the whole campus. Null on an open day.
+   * closure; without either, only what closes the whole campus. Null on an open day. For the
+   * lists, which show it beside their page: both reads are kept until the database changes.
    */
   async closureOf(
     day: string,
     place: { areaId?: number; roomId?: number },
   ): Promise<DayClosure | null> {
-    const [area, listed] = await Promise.all([
-      place.areaId !== undefined || place.roomId
-        ? this.db
-            .selectFrom('areas as a')
-            .select(['a.id', 'a.saturday_close_min'])
-            .$if(place.areaId !== undefined, (q) => q.where('a.id', '=', place.areaId!))
-            .$if(place.areaId === undefined && !!place.roomId, (q) =>
-              q.innerJoin('rooms as r', 'r.area_id', 'a.id').where('r.id', '=', place.roomId!),
-            )
-            .executeTakeFirst()
-        : undefined,
-      this.db
-        .selectFrom('closures')
-        .select(['area_id', 'reason'])
-        .where('day', '=', day)
-        .orderBy('id')
-        .execute(),
+    const byArea = place.areaId !== undefined;
+    const [areas, listed] = await Promise.all([
+      byArea || place.roomId
+        ? this.prepared.kept(
+            `closure area ${byArea ? 'area' : 'room'}`,
+            [byArea ? place.areaId : place.roomId],
+            (p) =>
+              byArea
+                ? this.db
+                    .selectFrom('areas as a')
+                    .select(['a.id', 'a.saturday_close_min'])
+                    .where('a.id', '=', p[0]!)
+                : this.db
+                    .selectFrom('areas as a')
+                    .innerJoin('rooms as r', 'r.area_id', 'a.id')
+                    .select(['a.id', 'a.saturday_close_min'])
+                    .where('r.id', '=', p[0]!),
+          )
+        : [],
+      this.prepared.kept('closures of a day', [day], (p) =>
+        this.db
+          .selectFrom('closures')
+          .select(['area_id', 'reason'])
+          .where('day', '=', p[0]!)
+          .orderBy('id'),
+      ),
     ]);
+    const area = areas[0];
     const closure = this.dateClosureWith(listed.map((r) => [r.area_id, r.reason] as const));
     // A holiday says more than "Sunday" when both fall on the same day.
     return closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
@@ -321,8 +335,8 @@ export class AvailabilityRepository {
    * Every room with the seats, open for the whole stretch and free of bookings then, the best
    * fit first. One statement: the campus's rooms (a small table) with, for each, its bookings
    * of that day read from the room-and-day index, its equipment and the day's closures; every
-   * verdict on them comes from the domain's rules. On SQLite the statement's answer is kept
-   * until the database changes, since a search is often repeated with other times.
+   * verdict on them comes from the domain's rules. The statement's answer is kept until the
+   * database changes, since a search is often repeated with other times.
    */
   async freeRooms(query: FreeRoomQuery): Promise<FreeRoom[]> {
     const { zonaId, areaId, equipment } = query;
@@ -378,7 +392,7 @@ export class AvailabilityRepository {
       return this.db.selectFrom(q.as('f')).select(rooms.as('rooms'));
     });
     if (rows.length === 0) return [];
-    // A kept answer (SQLite, until the next change) also keeps what each stretch made of it.
+    // A kept answer (until the next change) also keeps what each stretch made of it.
     let answers = this.answered.get(rows);
     if (!answers) this.answered.set(rows, (answers = new Map()));
     const key = `${query.start}-${query.end}`;

@@ -1,6 +1,7 @@
 import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
 import type { FeedBooking } from '../domain/booking-feed.js';
 import { dayParts, formatMinutes } from '../domain/calendar.js';
+import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
@@ -59,8 +60,9 @@ export class BookingsRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly availability: AvailabilityRepository,
+    changes?: ChangeStamp,
   ) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 

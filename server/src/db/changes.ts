@@ -1,0 +1,205 @@
+import { EventEmitter } from 'node:events';
+import { CompiledQuery, type Kysely } from 'kysely';
+import pg from 'pg';
+
+/**
+ * Whether the database may have changed since an earlier look: the same stamp twice means that
+ * nothing a kept answer reads changed in between. Null when it cannot tell; then nothing may be
+ * kept.
+ */
+export interface ChangeStamp {
+  stamp(): Promise<string | null>;
+}
+
+/** For readers that must always ask the engine (a transaction, a tool without a listener). */
+export const alwaysAsk: ChangeStamp = { stamp: async () => null };
+
+/**
+ * Changes anywhere in the file: rows written on this connection, triggers' included, and
+ * commits of every other connection, another server's among them. A rolled-back write still
+ * moves it, which only costs a needless miss.
+ */
+const SQLITE_STAMP = CompiledQuery.raw(
+  'select total_changes() as changes, data_version as version from pragma_data_version',
+);
+
+export class SqliteChanges implements ChangeStamp {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async stamp(): Promise<string> {
+    const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(SQLITE_STAMP);
+    return `${rows[0]!.changes}:${rows[0]!.version}`;
+  }
+}
+
+/**
+ * The tables that kept answers read. On PostgreSQL each tells of its changes through a trigger
+ * (added by a migration: a new table here needs one there too), and this server's own writes
+ * to them are seen as they commit.
+ */
+export const WATCHED_TABLES: ReadonlySet<string> = new Set([
+  'areas',
+  'attivita',
+  'bookings',
+  'closures',
+  'equipments',
+  'eventi',
+  'favourites',
+  'rooms',
+  'users',
+  'zones',
+]);
+
+/** The channel the triggers notify on every commit that changed a watched table. */
+export const CHANGES_CHANNEL = 'vetrona_changes';
+
+const READS = /^\s*(?:select|begin|start|commit|rollback|savepoint|release|listen|show)\b/i;
+const WITH = /^\s*with\b/i;
+const WRITES_INSIDE = /\b(?:insert\s+into|update|delete\s+from|merge\s+into|truncate)\b/i;
+const WRITE_TARGET =
+  /^\s*(?:insert\s+into|update|delete\s+from|truncate(?:\s+table)?|merge\s+into)\s+(?:only\s+)?"?([a-z_][a-z0-9_]*)"?(?:\s|$)/i;
+
+/**
+ * Whether a statement may change what a kept answer reads: a write to a watched table, or any
+ * statement this cannot read the target of (a schema change, a write inside WITH). A SELECT
+ * counts as a read (none of ours calls a function that writes), and so does a WITH that names
+ * no write: the calendar feed is one, polled often.
+ */
+export function changesWatched(statement: string): boolean {
+  if (READS.test(statement)) return false;
+  if (WITH.test(statement)) return WRITES_INSIDE.test(statement);
+  const target = WRITE_TARGET.exec(statement)?.[1];
+  return target === undefined || WATCHED_TABLES.has(target.toLowerCase());
+}
+
+export interface PostgresChangesOptions {
+  url: string;
+  /** A lost or refused listening connection (logged; the server keeps nothing meanwhile). */
+  onError?: (err: Error) => void;
+  /**
+   * How often the listening connection must answer: a network that drops without a word is
+   * noticed within twice this, and nothing is kept from then until it listens again.
+   */
+  heartbeatMs?: number;
+  /** The longest wait between two attempts to listen again. */
+  maxRetryMs?: number;
+}
+
+/**
+ * PostgreSQL's stamp: a number of this server's, moved by every notice of a change (any
+ * server's commit, through the watched tables' triggers) and by this server's own writes as
+ * they commit, so a save shows in the next answer here at once and elsewhere once its notice
+ * arrives. Without a listening connection there is no stamp, so a lost connection never serves
+ * an answer from before it was lost; listening again moves the number, so nothing kept before
+ * is served after.
+ *
+ * Emits "listening", "lost", and "notice" for each notice heard.
+ */
+export class PostgresChanges extends EventEmitter implements ChangeStamp {
+  private generation = 0;
+
+  private client: pg.Client | null = null;
+
+  private listening = false;
+
+  private stopped = false;
+
+  private retryMs = 0;
+
+  private retry: NodeJS.Timeout | null = null;
+
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: PostgresChangesOptions) {
+    super();
+  }
+
+  async stamp(): Promise<string | null> {
+    return this.listening ? String(this.generation) : null;
+  }
+
+  /** A write of this server's has committed. */
+  changed(): void {
+    this.generation++;
+  }
+
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** Listens; resolves once the first attempt has ended, listening or not (it retries). */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    const client = this.client;
+    this.client = null;
+    this.listening = false;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    this.retry = null;
+    if (this.stopped) return;
+    const heartbeatMs = this.options.heartbeatMs ?? 5000;
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      keepAlive: true,
+      application_name: 'vetrona-changes',
+      query_timeout: heartbeatMs,
+    });
+    this.client = client;
+    client.on('notification', () => {
+      this.generation++;
+      this.emit('notice');
+    });
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client, new Error('the listening connection ended')));
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANGES_CHANNEL}`);
+    } catch (err) {
+      this.lost(client, err as Error);
+      return;
+    }
+    if (this.client !== client) {
+      void client.end().catch(() => undefined);
+      return;
+    }
+    // Whatever committed before the LISTEN is seen by the reads that start from now on.
+    this.generation++;
+    this.listening = true;
+    this.retryMs = 0;
+    this.heartbeat = setInterval(() => {
+      client.query('select 1').catch((err: Error) => this.lost(client, err));
+    }, heartbeatMs);
+    this.heartbeat.unref();
+    this.emit('listening');
+  }
+
+  private lost(client: pg.Client, err: Error): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.listening = false;
+    this.generation++;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    // Later errors of the dropped connection concern nobody.
+    client.removeAllListeners('error');
+    client.on('error', () => undefined);
+    void client.end().catch(() => undefined);
+    if (this.stopped) return;
+    this.options.onError?.(err);
+    this.emit('lost');
+    this.retryMs = Math.min(
+      this.options.maxRetryMs ?? 5000,
+      this.retryMs === 0 ? 100 : this.retryMs * 2,
+    );
+    this.retry = setTimeout(() => void this.connect(), this.retryMs);
+    this.retry.unref();
+  }
+}

@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { describe, test, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
+import pg from 'pg';
+import { changesWatched, type PostgresChanges, WATCHED_TABLES } from '../src/db/changes.js';
+import { freshDatabase } from './cluster.js';
+import {
+  build,
+  clusterUrl,
+  engine,
+  freeRoom,
+  lessonRequest,
+  login,
+  roomNamed,
+  secondsOf,
+  TEACHER,
+} from './helper.js';
+
+describe('which statements may change a kept answer', () => {
+  test('writes to the watched tables, and whatever cannot be read, count; the rest do not', () => {
+    const cases: Array<[statement: string, changes: boolean]> = [
+      ['insert into "bookings" ("room_id") values ($1) returning "id"', true],
+      ['update "rooms" set "booking_version" = booking_version + 1 where "id" = $1', true],
+      ['delete from "closures" where "day" = $1', true],
+      ['update bookings set area_id = (select r.area_id from rooms r)', true],
+      ['truncate table favourites', true],
+      ['alter table "bookings" add column "x" integer', true],
+      ['with gone as (delete from bookings returning id) select count(*) from gone', true],
+      [
+        'with "own" as materialized (select "b"."updated_at" from "bookings" as "b") select 1',
+        false,
+      ],
+      ['update "sessions" set "last_seen_at" = $1 where "id" = $2', false],
+      ['insert into "login_limits" ("key") values ($1) on conflict do nothing', false],
+      ['delete from "push_outbox" where "id" = $1', false],
+      ['select * from "bookings" where "id" = $1 for update', false],
+      ['begin', false],
+      ['commit', false],
+    ];
+    for (const [statement, changes] of cases) {
+      assert.equal(changesWatched(statement), changes, statement);
+    }
+  });
+});
+
+/** Counts the free-room finder's reads of the database: each answers with one `rooms` value. */
+function finderReads() {
+  const counter = { n: 0, plugin: null as unknown as KyselyPlugin };
+  counter.plugin = {
+    transformQuery: (args) => args.node,
+    async transformResult(args) {
+      const first = args.result.rows[0];
+      if (first && typeof first === 'object' && 'rooms' in first) counter.n++;
+      return args.result;
+    },
+  };
+  return counter;
+}
+
+const changesOf = (app: FastifyInstance) => app.changes as PostgresChanges;
+
+/** Thursday 11 March 2027, 10:00-12:00: the stretch of the helpers' lesson. */
+const FINDER = `/api/free-rooms?date=${secondsOf(2027, 3, 11)}&startMin=600&endMin=720&seats=1`;
+
+async function freeNames(app: FastifyInstance): Promise<string[]> {
+  const res = await app.inject(FINDER);
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json<Array<{ name: string }>>().map((r) => r.name);
+}
+
+/** How many bookings the list of a room's Thursday holds. */
+async function listed(app: FastifyInstance, room: { id: number; area_id: number }) {
+  const res = await app.inject(
+    `/api/bookings?areaId=${room.area_id}&roomId=${room.id}&date=${secondsOf(2027, 3, 11)}&page=1&perPage=10`,
+  );
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json<{ tot: number }>().tot;
+}
+
+/** Servers on one fresh database, each counting its finder's reads. */
+async function servers(t: TestContext, count: number) {
+  const database = await freshDatabase(await clusterUrl());
+  const built = [];
+  for (let i = 0; i < count; i++) {
+    const reads = finderReads();
+    const { app } = await build(t, { VETRONA_DB: database.url }, { dbPlugins: [reads.plugin] });
+    built.push({ app, reads });
+  }
+  const direct = new pg.Client({ connectionString: database.url });
+  await direct.connect();
+  t.after(() => direct.end());
+  // Registered last, so it runs after the servers and the client have closed.
+  t.after(() => database.drop());
+  return { servers: built, database, direct };
+}
+
+/** Resolves once every one of these servers has heard a notice of a change. */
+const heardByAll = (apps: FastifyInstance[]) =>
+  Promise.all(apps.map((app) => once(changesOf(app), 'notice')));
+
+/**
+ * A lesson in Aula Delta that no server hears of: written past the app, with the notices of
+ * the bookings table switched off.
+ */
+async function unheardLesson(direct: pg.Client, room: { id: number; area_id: number }) {
+  await direct.query('alter table bookings disable trigger vetrona_changed');
+  const { rows } = await direct.query<{ cf: string }>(
+    "select docente_cf as cf from attivita where code = '4S001'",
+  );
+  await direct.query(
+    `insert into bookings (room_id, area_id, docente_cf, attivita_code, evento_code, type, day,
+       start_min, end_min, pending, created_at, updated_at)
+     values ($1, $2, $3, '4S001', '400101', 'L', '2027-03-11', 600, 720, 0, 0, 0)`,
+    [room.id, room.area_id, rows[0]!.cf],
+  );
+}
+
+describe(
+  'answers kept until the database changes, on PostgreSQL',
+  { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
+  () => {
+    test('every table a kept answer reads tells of its changes', async (t) => {
+      const { direct } = await servers(t, 1);
+      const { rows } = await direct.query<{ table: string }>(
+        `select distinct event_object_table as table from information_schema.triggers
+         where trigger_name = 'vetrona_changed' order by 1`,
+      );
+      assert.deepEqual(
+        rows.map((r) => r.table),
+        [...WATCHED_TABLES].sort(),
+      );
+    });
+
+    test('a booking saved through either server shows in the next answer of both', async (t) => {
+      const { servers: both } = await servers(t, 2);
+      const [a, b] = both as [(typeof both)[0], (typeof both)[0]];
+      const apps = [a.app, b.app];
+      const teacher = await login(a.app, TEACHER);
+      const rooms = [];
+      for (const name of ['Aula Delta', 'Aula Gamma']) {
+        const heard = heardByAll(apps);
+        rooms.push(await freeRoom(a.app, teacher, name));
+        await heard;
+      }
+      const [delta, gamma] = rooms as [(typeof rooms)[0], (typeof rooms)[0]];
+
+      for (const { app, reads } of both) {
+        const before = reads.n;
+        assert.ok((await freeNames(app)).includes('Aula Delta'));
+        assert.ok((await freeNames(app)).includes('Aula Delta'));
+        assert.equal(reads.n - before, 1, 'the repeated search is answered from the kept one');
+        assert.equal(await listed(app, delta.room), 0);
+      }
+
+      for (const [saver, other, room, name] of [
+        [a, b, delta.room, 'Aula Delta'],
+        [b, a, gamma.room, 'Aula Gamma'],
+      ] as const) {
+        const noticed = once(changesOf(other.app), 'notice');
+        const saved = await saver.app.inject({
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: teacher.cookie },
+          payload: lessonRequest(teacher.cf, room),
+        });
+        assert.equal(saved.statusCode, 201, saved.body);
+        assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
+        assert.equal(await listed(saver.app, room), 1);
+        await noticed;
+        assert.ok(!(await freeNames(other.app)).includes(name), `${name} once the other heard`);
+        assert.equal(await listed(other.app, room), 1);
+      }
+    });
+
+    test('a server sees its own save at once, before any notice of it', async (t) => {
+      const {
+        servers: [a],
+        direct,
+      } = await servers(t, 1);
+      const { app } = a!;
+      const teacher = await login(app, TEACHER);
+      const heard = heardByAll([app]);
+      const { room } = await freeRoom(app, teacher, 'Aula Delta');
+      await heard;
+      // No notice of the save will ever come.
+      await direct.query('alter table bookings disable trigger vetrona_changed');
+      await direct.query('alter table rooms disable trigger vetrona_changed');
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie },
+        payload: lessonRequest(teacher.cf, room),
+      });
+      assert.equal(saved.statusCode, 201, saved.body);
+      assert.ok(!(await freeNames(app)).includes('Aula Delta'));
+    });
+
+    test('a save checks its clashes in the database, never in a kept answer', async (t) => {
+      const {
+        servers: [a],
+        direct,
+      } = await servers(t, 1);
+      const { app } = a!;
+      const teacher = await login(app, TEACHER);
+      const room = await roomNamed(app, 'Aula Delta');
+      // Free on the series' two Thursdays, in one commit and so one notice.
+      const heard = heardByAll([app]);
+      await direct.query(
+        `delete from bookings where room_id = $1 and day in ('2027-03-11', '2027-03-18')`,
+        [room.id],
+      );
+      await heard;
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      await unheardLesson(direct, room);
+      // The kept answer has not heard of the lesson: this is what the saves must not rely on.
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+
+      const single = await app.inject({
+        method: 'POST',
+        url: '/api/bookings',
+        headers: { cookie: teacher.cookie },
+        payload: lessonRequest(teacher.cf, room),
+      });
+      assert.equal(single.statusCode, 409, single.body);
+      assert.equal(single.json().type, 'schedule');
+
+      const series = await app.inject({
+        method: 'POST',
+        url: '/api/bookings/series',
+        headers: { cookie: teacher.cookie },
+        payload: {
+          ...lessonRequest(teacher.cf, room),
+          repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 18 } },
+        },
+      });
+      assert.equal(series.statusCode, 201, series.body);
+      const dates = series.json<{ dates: Array<{ day: number; outcome: string }> }>().dates;
+      assert.deepEqual(
+        dates.map((d) => [d.day, d.outcome]),
+        [
+          [11, 'skipped'],
+          [18, 'saved'],
+        ],
+      );
+    });
+
+    test('a lost listener keeps nothing until it listens again', async (t) => {
+      const {
+        servers: [a],
+        database,
+        direct,
+      } = await servers(t, 1);
+      const { app, reads } = a!;
+      const changes = changesOf(app);
+      const teacher = await login(app, TEACHER);
+      const heard = heardByAll([app]);
+      const { room } = await freeRoom(app, teacher, 'Aula Delta');
+      await heard;
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      await unheardLesson(direct, room);
+      assert.ok((await freeNames(app)).includes('Aula Delta'), 'kept while listening');
+
+      const name = new URL(database.url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: await clusterUrl() });
+      await admin.connect();
+      t.after(() => admin.end());
+      // The listener cannot come back until allowed to; the pool's open connections still work.
+      await admin.query(`alter database ${name} allow_connections false`);
+      const lost = once(changes, 'lost');
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where datname = $1 and application_name = 'vetrona-changes'`,
+        [name],
+      );
+      await lost;
+      const whileLost = reads.n;
+      assert.ok(!(await freeNames(app)).includes('Aula Delta'), 'not the answer kept before');
+      assert.ok(!(await freeNames(app)).includes('Aula Delta'));
+      assert.equal(reads.n - whileLost, 2, 'every search asks the database while not listening');
+
+      const listening = once(changes, 'listening');
+      await admin.query(`alter database ${name} allow_connections true`);
+      await listening;
+      const after = reads.n;
+      assert.ok(!(await freeNames(app)).includes('Aula Delta'));
+      assert.ok(!(await freeNames(app)).includes('Aula Delta'));
+      assert.equal(reads.n - after, 1, 'kept again once listening');
+    });
+  },
+);

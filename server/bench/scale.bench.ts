@@ -155,13 +155,7 @@ async function prepare(target: string, secret: string) {
 }
 
 /** The list's two statements as the repository writes them, with the engine's plan of each. */
-async function plans(
-  engine: string,
-  target: string,
-  areaId: number,
-  day: string,
-  finderDay: string,
-) {
+async function plans(engine: string, target: string, areaId: number, day: string) {
   const captured: Array<{ sql: string; parameters: readonly unknown[] }> = [];
   const log = (event: { query: { sql: string; parameters: readonly unknown[] } }) => {
     captured.push(event.query);
@@ -194,7 +188,7 @@ async function plans(
   await repository.feed(teacher, ...span);
   await show('calendar feed, teacher');
   captured.length = 0;
-  await availability.freeRooms({ day: finderDay, start: 600, end: 720, seats: 20 });
+  await availability.freeRooms({ day, start: 600, end: 720, seats: 20 });
   await show('free-room finder, the bookings of its rooms that day');
   await db.destroy();
   return out.join('\n');
@@ -285,8 +279,6 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
   try {
     const { campus, areaId, bookable, stored } = await prepare(target, secret);
     let count = stored;
-    const today = localDay(new Date());
-    const seconds = Math.round(Date.now() / 1000);
     let working = new Date();
     while (working.getDay() === 0 || working.getDay() === 6 || italianHoliday(localDay(working))) {
       working = new Date(working.getFullYear(), working.getMonth(), working.getDate() + 1, 12);
@@ -314,11 +306,13 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
         });
         const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
         const health = await load(`${base}/api/health`);
+        // The lists, like the finder below, page the first working day from today: on a holiday
+        // or a Sunday they would answer from the day's closure and read no booking at all.
         const page = await load(
-          `${base}/api/bookings?areaId=${areaId}&roomId=0&date=${seconds}&page=1&perPage=10`,
+          `${base}/api/bookings?areaId=${areaId}&roomId=0&date=${workingDay}&page=1&perPage=10`,
         );
         const mine = await load(
-          `${base}/api/bookings?date=${seconds}&page=1&perPage=10&cf=${demoTeacherCf}`,
+          `${base}/api/bookings?date=${workingDay}&page=1&perPage=10&cf=${demoTeacherCf}`,
           { cookie },
         );
         // Another teacher's feed: the saves below are the demo teacher's, and would grow theirs.
@@ -345,8 +339,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
         console.error(`${engine}: the measured feed holds ${events} events`);
         const feed = await load(feedUrl);
         const feed304 = await load(feedUrl, { 'if-none-match': etag }, '3xx');
-        // The free-room finder for a morning and a group of 20, on the first working day from
-        // today (a holiday or a Sunday would have it answer without reading a booking). Health
+        // The free-room finder for a morning and a group of 20, on the same working day. Health
         // again just before it: on a shared machine the load drifts within a size's run.
         const healthNear = await load(`${base}/api/health`);
         const finder = await load(
@@ -371,7 +364,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
       }
       if (round === SIZES.length - 1) {
         console.log(
-          `\nQuery plans, ${engine}, ${size} bookings:\n${await plans(engine, target, areaId, today, localDay(working))}`,
+          `\nQuery plans, ${engine}, ${size} bookings:\n${await plans(engine, target, areaId, localDay(working))}`,
         );
       }
     }

@@ -48,6 +48,8 @@ interface Row {
   finder: Figures;
   /** /api/health measured right before the finder, which its ratio is taken against. */
   healthNear: Figures;
+  /** finder/health of each of the paired runs, in the order they ran. */
+  finderRatios: number[];
   saves: { reqs: number; created: number; refused: number; other: number };
 }
 
@@ -66,6 +68,30 @@ async function load(
     );
   }
   return { reqs: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Runs of a goal's route, each right after a run of its anchor. */
+const PAIRS = 3;
+
+/**
+ * A route against its anchor in several back-to-back pairs, as a shared machine's load drifts
+ * by more than a route's cost within seconds: the pair of the median ratio, with the route's
+ * median p99 across the pairs.
+ */
+async function paired(anchorUrl: string, url: string) {
+  const pairs: { anchor: Figures; measured: Figures; ratio: number }[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const anchor = await load(anchorUrl);
+    const measured = await load(url);
+    pairs.push({ anchor, measured, ratio: measured.reqs / anchor.reqs });
+  }
+  const middle = [...pairs].sort((a, b) => a.ratio - b.ratio)[Math.floor(PAIRS / 2)]!;
+  const p99s = pairs.map((p) => p.measured.p99).sort((a, b) => a - b);
+  return {
+    anchor: middle.anchor,
+    measured: { reqs: middle.measured.reqs, p99: p99s[Math.floor(PAIRS / 2)]! },
+    ratios: pairs.map((p) => p.ratio),
+  };
 }
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
@@ -341,8 +367,12 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
         const feed304 = await load(feedUrl, { 'if-none-match': etag }, '3xx');
         // The free-room finder for a morning and a group of 20, on the same working day. Health
         // again just before it: on a shared machine the load drifts within a size's run.
-        const healthNear = await load(`${base}/api/health`);
-        const finder = await load(
+        const {
+          anchor: healthNear,
+          measured: finder,
+          ratios: finderRatios,
+        } = await paired(
+          `${base}/api/health`,
           `${base}/api/free-rooms?date=${workingDay}&startMin=600&endMin=720&seats=20`,
         );
         const saved = await saves(base, cookie, demoTeacherCf, bookable, round);
@@ -356,6 +386,7 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
           feed304,
           finder,
           healthNear,
+          finderRatios,
           saves: saved,
         });
         count += saved.created;
@@ -435,6 +466,6 @@ for (const engine of ['sqlite', 'postgres']) {
     `${engine}: feed/health at ${last.size} / at ${first.size} = ${(feedRatio(last, last.feed) / feedRatio(first, first.feed)).toFixed(2)} (full), ${(feedRatio(last, last.feed304) / feedRatio(first, first.feed304)).toFixed(2)} (304)`,
   );
   console.log(
-    `${engine}: free-room finder p99 at ${last.size} / at ${first.size} = ${(last.finder.p99 / first.finder.p99).toFixed(2)}; finder/health at ${last.size} = ${(last.finder.reqs / last.healthNear.reqs).toFixed(2)} (health just before it: ${f(last.healthNear.reqs)} req/s)`,
+    `${engine}: free-room finder p99 at ${last.size} / at ${first.size} = ${(last.finder.p99 / first.finder.p99).toFixed(2)}; finder/health at ${last.size} = ${(last.finder.reqs / last.healthNear.reqs).toFixed(2)}, the median of ${PAIRS} runs each right after one of health (${last.finderRatios.map((r) => r.toFixed(2)).join(', ')}; health in the median's pair: ${f(last.healthNear.reqs)} req/s)`,
   );
 }

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { changesWatched, type PostgresChanges, WATCHED_TABLES } from '../src/db/changes.js';
 import { freshDatabase } from './cluster.js';
@@ -288,6 +292,60 @@ describe(
       assert.ok(!(await freeNames(app)).includes('Aula Delta'));
       assert.ok(!(await freeNames(app)).includes('Aula Delta'));
       assert.equal(reads.n - after, 1, 'kept again once listening');
+    });
+  },
+);
+
+describe(
+  'answers kept until the file changes, on SQLite',
+  { skip: engine !== 'sqlite' && 'runs in the SQLite pass' },
+  () => {
+    test('a write through either server, or another program, shows in the next answer of both', async (t) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-kept-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'campus.sqlite');
+      const both = [];
+      for (let i = 0; i < 2; i++) {
+        const reads = finderReads();
+        const { app } = await build(t, { VETRONA_DB: file }, { dbPlugins: [reads.plugin] });
+        both.push({ app, reads });
+      }
+      const [a, b] = both as [(typeof both)[0], (typeof both)[0]];
+      const teacher = await login(a.app, TEACHER);
+      const delta = await freeRoom(a.app, teacher, 'Aula Delta');
+      const gamma = await freeRoom(a.app, teacher, 'Aula Gamma');
+      for (const { app, reads } of both) {
+        const before = reads.n;
+        assert.ok((await freeNames(app)).includes('Aula Delta'));
+        assert.ok((await freeNames(app)).includes('Aula Delta'));
+        assert.equal(reads.n - before, 1, 'the repeated search is answered from the kept one');
+      }
+      for (const [saver, other, room, name] of [
+        [a, b, delta.room, 'Aula Delta'],
+        [b, a, gamma.room, 'Aula Gamma'],
+      ] as const) {
+        const saved = await saver.app.inject({
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: teacher.cookie },
+          payload: lessonRequest(teacher.cf, room),
+        });
+        assert.equal(saved.statusCode, 201, saved.body);
+        assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
+        assert.ok(!(await freeNames(other.app)).includes(name), `${name} at once on the other`);
+      }
+      // Another program on the same file, the campus command say, closes a free room's area.
+      const [other] = await freeNames(b.app);
+      assert.ok(other);
+      const closed = await roomNamed(a.app, other);
+      const direct = new SQLite(file);
+      direct
+        .prepare(
+          `insert into closures (area_id, day, reason) values (?, '2027-03-11', 'Disinfestazione')`,
+        )
+        .run(closed.area_id);
+      direct.close();
+      assert.ok(!(await freeNames(b.app)).includes(other), 'closed once the file says so');
     });
   },
 );

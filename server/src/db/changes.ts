@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { CompiledQuery, type Kysely } from 'kysely';
 import pg from 'pg';
+import { sqliteHandleOf } from './sqlite-handles.js';
 
 /**
  * Whether the database may have changed since an earlier look: the same stamp twice means that
@@ -24,9 +25,24 @@ const SQLITE_STAMP = CompiledQuery.raw(
 );
 
 export class SqliteChanges implements ChangeStamp {
-  constructor(private readonly db: Kysely<unknown>) {}
+  /**
+   * Asked of the connection itself, not through the queue that gives it to one statement or
+   * transaction at a time: this is the one read of every kept answer, and waiting its turn cost
+   * more than the answer. Read in the middle of another request's transaction it counts writes
+   * not yet committed, which only moves the stamp early: the kept reads themselves still wait
+   * for the transaction to end.
+   */
+  private readonly direct: { get(): unknown } | undefined;
+
+  constructor(private readonly db: Kysely<unknown>) {
+    this.direct = sqliteHandleOf(db)?.prepare(SQLITE_STAMP.sql).raw();
+  }
 
   async stamp(): Promise<string> {
+    if (this.direct) {
+      const [changes, version] = this.direct.get() as [number, number];
+      return `${changes}:${version}`;
+    }
     const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(SQLITE_STAMP);
     return `${rows[0]!.changes}:${rows[0]!.version}`;
   }

@@ -16,6 +16,7 @@ import pg from 'pg';
 import { changesWatched } from './changes.js';
 import type { Database } from './schema.js';
 import { CachingSqliteDialect } from './sqlite-dialect.js';
+import { rememberSqliteHandle } from './sqlite-handles.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -63,7 +64,12 @@ export function openSqlite(file: string, plugins: KyselyPlugin[] = []): Kysely<D
   // An acknowledged booking must survive a power cut, not only a crash: WAL's default (NORMAL)
   // may drop the last commits when the machine itself stops.
   sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new CachingSqliteDialect({ database: sqlite }), plugins });
+  const db = new Kysely<Database>({
+    dialect: new CachingSqliteDialect({ database: sqlite }),
+    plugins,
+  });
+  rememberSqliteHandle(db, sqlite);
+  return db;
 }
 
 export function openPostgres(url: string, options: OpenOptions = {}): Kysely<Database> {

@@ -120,7 +120,13 @@ export class AreaGrid {
     effect(() => {
       const areaId = this.areaId();
       const date = this.date();
-      untracked(() => void this.load(areaId, date));
+      // Asked in a task of its own: the one that made the grid or changed its day is full
+      // enough with the page's update, and a request costs a few milliseconds to send.
+      const done = this.pendingTasks.add();
+      setTimeout(() => {
+        if (!this.stopped) untracked(() => void this.load(areaId, date));
+        done();
+      });
     });
     const tick = setInterval(() => this.placeNowLine(), 60_000);
     const onScroll = () => this.scheduleMeasure();

@@ -9,6 +9,7 @@
 //   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
 //   BENCH_ONLY=grid npm run bench:client        only the area's day as a grid
 //   BENCH_ONLY=grid BENCH_TRACE=grid.json ...   also writes a trace of the grid's first drawing
+//                                               from the area's choice
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -407,15 +408,76 @@ function gridDay(rooms: number, count: number) {
   };
 }
 
+/** What a watched window of the page cost: its length and the long tasks within it. */
+interface Watched {
+  ms: number;
+  longTasks: number;
+  longest: number;
+}
+
+/**
+ * Marks the start of a window and watches it from inside the page, frame by frame, until
+ * `selector` is in the page; with `redrawn`, until it has left the page and come back (a
+ * grid already drawn, drawn again for a new day).
+ */
+async function startWatch(page: Page, selector: string, redrawn = false): Promise<void> {
+  await page.evaluate(
+    ([done, again]) => {
+      const w = window as unknown as { __longTasks: number[]; __t0: number; __done?: number };
+      let gone = !again;
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(done)) gone = true;
+      });
+      if (!gone) seen.observe(document, { subtree: true, childList: true, attributes: true });
+      w.__longTasks = [];
+      w.__done = undefined;
+      w.__t0 = performance.now();
+      const watch = () => {
+        if (gone && document.querySelector(done)) {
+          w.__done = performance.now();
+          seen.disconnect();
+        } else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    },
+    [selector, redrawn] as const,
+  );
+}
+
+/** Waits for the window started by `startWatch` to end, then half a second more. */
+async function endWatch(page: Page): Promise<Watched> {
+  // Awaited from inside the page: a polling wait from outside sets up the test tool's own
+  // script in the page first, a long task of its own at this speed, amid the drawing.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as { __done?: number };
+        const since = performance.now();
+        const check = () => {
+          if (w.__done) resolve();
+          else if (performance.now() - since > 60_000) reject(new Error('never drawn'));
+          else setTimeout(check, 100);
+        };
+        check();
+      }),
+  );
+  await page.waitForTimeout(500);
+  return await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __t0: number; __done: number };
+    return {
+      ms: w.__done - w.__t0,
+      longTasks: w.__longTasks.length,
+      longest: Math.max(0, ...w.__longTasks),
+    };
+  });
+}
+
 /**
  * The area's day drawn as a grid, against the first page of the list, each from the moment
  * the area is chosen; the long tasks are those of the grid's drawing.
  */
 async function areaGrid(browser: Browser, url: string, trace?: string): Promise<GridRun> {
-  const answer = gridDay(GRID_ROOMS, GRID_BOOKINGS);
-  // The list's first page, made from one of the demo campus's records whatever today is.
-  const model = (await (await fetch(`${url}/api/bookings/1`)).json()) as ApiBooking;
-  const bookings = Array.from({ length: 10 }, (_, i) => ({ ...model, id: 900_000 + i }));
+  const { answer, bookings } = await gridAnswers(url);
   const timed = async (view: 'list' | 'grid', done: string, trace?: string) => {
     const page = await slowedPage(browser);
     try {
@@ -433,52 +495,22 @@ async function areaGrid(browser: Browser, url: string, trace?: string): Promise<
       await page.locator('ion-select.area-select').click();
       const alert = page.locator('ion-alert');
       await alert.locator('button.alert-radio-button').first().click();
-      // Marked and watched from inside the page, frame by frame.
-      await page.evaluate((selector) => {
-        const w = window as unknown as { __longTasks: number[]; __t0: number; __done?: number };
-        w.__longTasks = [];
-        w.__t0 = performance.now();
-        const watch = () => {
-          if (document.querySelector(selector)) w.__done = performance.now();
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      }, done);
+      await startWatch(page, done);
       // Without the sampling profiler, which would slow the page more than the tasks it shows.
       if (trace) await browser.startTracing(page, { path: trace, categories: traceCategories });
       await alert.locator('.alert-button-group button').last().click();
-      // Awaited from inside the page: a polling wait from outside sets up the test tool's own
-      // script in the page first, a long task of its own at this speed, amid the drawing.
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const w = window as unknown as { __done?: number };
-            const since = performance.now();
-            const check = () => {
-              if (w.__done) resolve();
-              else if (performance.now() - since > 60_000) reject(new Error('never drawn'));
-              else setTimeout(check, 100);
-            };
-            check();
-          }),
-      );
-      await page.waitForTimeout(500);
+      const watched = await endWatch(page);
       if (trace) await browser.stopTracing();
-      return await page.evaluate(() => {
-        const w = window as unknown as { __longTasks: number[]; __t0: number; __done: number };
-        return {
-          ms: w.__done - w.__t0,
-          longTasks: w.__longTasks.length,
-          longest: Math.max(0, ...w.__longTasks),
-          cells: document.querySelectorAll('[role="gridcell"]').length,
-        };
-      });
+      return {
+        ...watched,
+        cells: await page.locator('[role="gridcell"]').count(),
+      };
     } finally {
       await page.context().close();
     }
   };
   const list = await timed('list', 'vt-booking-card');
-  const grid = await timed('grid', 'vt-area-grid [role="grid"][data-complete]', trace);
+  const grid = await timed('grid', GRID_DRAWN, trace);
   return {
     listMs: list.ms,
     gridMs: grid.ms,
@@ -488,6 +520,96 @@ async function areaGrid(browser: Browser, url: string, trace?: string): Promise<
     listLongest: list.longest,
     cells: grid.cells,
   };
+}
+
+/** The area's day and the list's first page, canned for a run of the grid's bench. */
+async function gridAnswers(url: string) {
+  const answer = gridDay(GRID_ROOMS, GRID_BOOKINGS);
+  // The list's first page, made from one of the demo campus's records whatever today is.
+  const model = (await (await fetch(`${url}/api/bookings/1`)).json()) as ApiBooking;
+  const bookings = Array.from({ length: 10 }, (_, i) => ({ ...model, id: 900_000 + i }));
+  return { answer, bookings };
+}
+
+interface GridAloneRun {
+  /** From the tap on "Griglia", the area chosen in the list view and settled. */
+  toGrid: Watched;
+  /** From the new day's confirmation in the grid view. */
+  newDay: Watched;
+}
+
+const GRID_DRAWN = 'vt-area-grid [role="grid"][data-complete]';
+
+/**
+ * The grid's own drawing, without the area's choice: the tap on "Griglia" once the area's list
+ * is shown and settled, then a new day in the grid view. Each must cost one request for the
+ * area's day; anything else stops the bench.
+ */
+async function gridAlone(browser: Browser, url: string): Promise<GridAloneRun> {
+  const { answer, bookings } = await gridAnswers(url);
+  const page = await slowedPage(browser);
+  try {
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.calendar_view', JSON.stringify('list'));
+    });
+    await page.route('**/api/aree/*/day?*', (route) => route.fulfill({ json: answer }));
+    await page.route('**/api/bookings?*', (route) =>
+      route.fulfill({ json: { bookings, tot: bookings.length } }),
+    );
+    await page.goto(url + '/app/calendar');
+    await page.evaluate(() => ((window as unknown as { __stop: boolean }).__stop = true));
+    await choose(page, 'zona-select');
+    await choose(page, 'area-select');
+    await page.locator('vt-booking-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    let dayRequests = 0;
+    page.on('request', (request) => {
+      if (/\/api\/aree\/\d+\/day\?/.test(request.url())) dayRequests++;
+    });
+    const oneRequest = (what: string) => {
+      if (dayRequests !== 1) {
+        throw new Error(`${what} made ${dayRequests} requests for the area's day, not one`);
+      }
+      dayRequests = 0;
+    };
+
+    await startWatch(page, GRID_DRAWN);
+    await page.locator('button.view-grid').click();
+    const toGrid = await endWatch(page);
+    oneRequest('the tap on "Griglia"');
+    await page.waitForLoadState('networkidle');
+
+    // Another day of the month the dialog opens on, today's in the page's own time zone.
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+    });
+    const other = today.day === 1 ? 2 : 1;
+    await page.locator('.date-button').click();
+    const dialog = page.locator('ion-modal.vt-date-dialog');
+    await dialog.locator('ion-datetime.datetime-ready').waitFor();
+    await dialog
+      .locator(
+        `button.calendar-day[data-day="${other}"][data-month="${today.month}"][data-year="${today.year}"]`,
+      )
+      .dispatchEvent('click');
+    await page.waitForFunction(
+      (day) =>
+        (document.querySelector('ion-modal.vt-date-dialog ion-datetime') as HTMLIonDatetimeElement)
+          ?.value === day,
+      `${today.year}-${String(today.month).padStart(2, '0')}-${String(other).padStart(2, '0')}`,
+      { polling: 100 },
+    );
+    await page.waitForTimeout(300);
+    await startWatch(page, GRID_DRAWN, true);
+    await dialog.locator('ion-button.confirm').click();
+    const newDay = await endWatch(page);
+    oneRequest('a new day');
+    return { toGrid, newDay };
+  } finally {
+    await page.context().close();
+  }
 }
 
 const median = (values: number[]) => {
@@ -576,6 +698,7 @@ async function main(): Promise<void> {
       console.log(
         `\nThe area's day as a grid: ${GRID_ROOMS} rooms, ${GRID_BOOKINGS} bookings (CPU ${CPU_SLOWDOWN}x slower, median of ${gridRuns.length})`,
       );
+      console.log(` from the area's choice (the alert's closing and the page's update included):`);
       console.log(`  cells drawn            ${m((r) => r.cells)}`);
       console.log(`  long tasks over 50 ms  ${m((r) => r.longTasks)} (goal 0)`);
       console.log(`  longest task           ${m((r) => r.longest).toFixed(0)} ms`);
@@ -590,6 +713,28 @@ async function main(): Promise<void> {
       );
       console.log(
         `  the list's run, same:            ${gridRuns.map((r) => `${r.listLongTasks}/${r.listLongest.toFixed(0)}`).join(' ')}`,
+      );
+      const aloneRuns: GridAloneRun[] = [];
+      for (let i = 0; i < gridRuns.length; i++) aloneRuns.push(await gridAlone(browser, app.url));
+      const alone = (title: string, pick: (r: GridAloneRun) => Watched) => {
+        const list = aloneRuns.map(pick);
+        console.log(` ${title}:`);
+        console.log(`  long tasks over 50 ms  ${median(list.map((w) => w.longTasks))} (goal 0)`);
+        console.log(`  longest task           ${median(list.map((w) => w.longest)).toFixed(0)} ms`);
+        console.log(
+          `  grid drawn             ${median(list.map((w) => w.ms)).toFixed(0)} ms after it`,
+        );
+        console.log(
+          `  each run, long tasks/longest ms: ${list.map((w) => `${w.longTasks}/${w.longest.toFixed(0)}`).join(' ')}`,
+        );
+      };
+      alone(
+        'the grid alone, from the tap on "Griglia" (the area chosen in the list, settled)',
+        (r) => r.toGrid,
+      );
+      alone(
+        "a new day in the grid view, from the date's confirmation (one request for the day)",
+        (r) => r.newDay,
       );
       if (only === 'grid') return;
     }

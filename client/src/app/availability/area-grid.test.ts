@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpFailure } from '../services/models';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
-import { AreaGrid, FreePick } from './area-grid';
+import { AreaGrid, FreePick, LANE_HEIGHT, ROW_HEIGHT } from './area-grid';
 import { AreaDay, GridBooking } from './availability.models';
 import { AvailabilityService } from './availability.service';
 
@@ -118,6 +118,22 @@ describe('AreaGrid', () => {
     expect(tabbable).toHaveLength(1);
     expect(tabbable[0]?.getAttribute('aria-label')).toBe('Aula Gamma, 09:00–20:00, libera');
     t.el.remove();
+  });
+
+  it('a room whose bookings overlap gets a taller row, and the rows below move down', async () => {
+    // Alfa: 10-12 and 11-13 overlap, 12-13 fits back in the first lane: two lanes.
+    const t = await setUp(true, {
+      ...DAY,
+      bookings: [...DAY.bookings, booking(13, 1, 660, 780), booking(14, 1, 720, 780)],
+    });
+    const rows = [...t.el.querySelectorAll<HTMLElement>('[role="row"]')];
+    expect(rows.map((r) => [r.style.top, r.style.height])).toEqual([
+      ['0px', `${2 * LANE_HEIGHT + 1}px`],
+      [`${2 * LANE_HEIGHT + 1}px`, `${ROW_HEIGHT}px`],
+      [`${2 * LANE_HEIGHT + 1 + ROW_HEIGHT}px`, `${ROW_HEIGHT}px`],
+    ]);
+    const body = t.el.querySelector<HTMLElement>('.body')!;
+    expect(body.style.height).toBe(`${2 * LANE_HEIGHT + 1 + 2 * ROW_HEIGHT}px`);
   });
 
   it('draws only the rows near the view, yet the arrow keys reach every row', async () => {

@@ -34,8 +34,37 @@ const FRAME_BUDGET_MS = 20;
 const FIRST_ROWS = 1;
 /** However fast the phone, a frame adds no more than this. */
 const MOST_ROWS = 8;
-/** Every row is this tall, so that a row's place follows from its index without measuring. */
+/** A row is this tall when none of its bookings overlap. */
 export const ROW_HEIGHT = 56;
+/**
+ * A lane of a row whose bookings overlap: a block's two lines, its title and its state, with
+ * its padding and border. Such a row is as tall as its lanes.
+ */
+export const LANE_HEIGHT = 38;
+
+/**
+ * Where each row starts in the grid's body, and (last) the body's height: known from the
+ * lanes alone, so that rows are placed and found without measuring any.
+ */
+export function rowTops(lanes: readonly number[]): number[] {
+  const tops = [0];
+  // The row's top border comes on top of its lanes.
+  for (const count of lanes)
+    tops.push(tops.at(-1)! + (count > 1 ? count * LANE_HEIGHT + 1 : ROW_HEIGHT));
+  return tops;
+}
+
+/** The row at `y` pixels down the body (the last one below it). */
+function rowAt(tops: readonly number[], y: number): number {
+  let low = 0;
+  let high = tops.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (tops[mid]! <= y) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
 /** Rows drawn beyond each edge of the visible part, so a slow scroll finds them there. */
 const OVERSCAN = 4;
 
@@ -101,7 +130,8 @@ export class AreaGrid {
    * signal would have the whole app checked again after each batch.
    */
   protected complete = false;
-  protected readonly rowHeight = ROW_HEIGHT;
+  /** Each row's top in the body, and the body's height last. */
+  protected tops: number[] = [0];
   /** The one cell in the tab order. */
   protected readonly active = signal<{ row: number; cell: number }>({ row: 0, cell: 0 });
   private nowLine: number | null = null;
@@ -120,7 +150,13 @@ export class AreaGrid {
     effect(() => {
       const areaId = this.areaId();
       const date = this.date();
-      untracked(() => void this.load(areaId, date));
+      // Asked in a task of its own: the one that made the grid or changed its day is full
+      // enough with the page's update, and a request costs a few milliseconds to send.
+      const done = this.pendingTasks.add();
+      setTimeout(() => {
+        if (!this.stopped) untracked(() => void this.load(areaId, date));
+        done();
+      });
     });
     const tick = setInterval(() => this.placeNowLine(), 60_000);
     const onScroll = () => this.scheduleMeasure();
@@ -174,6 +210,7 @@ export class AreaGrid {
     this.drawnRows?.clear();
     this.drawnRows = undefined;
     this.laidOut = new Array<GridRow | undefined>(day.rooms.length);
+    this.tops = rowTops(frame.lanes);
     this.day.set(day);
     this.frame.set(frame);
     // Open hours give every row a control; on a closed day only a room's bookings are.
@@ -220,7 +257,7 @@ export class AreaGrid {
     if (!body) return null;
     if (this.drawnRows?.body !== body) {
       this.drawnRows = new GridRows(body, {
-        rowHeight: ROW_HEIGHT,
+        tops: this.tops,
         closedBands: frame.closedBands,
         nowLine: this.nowLine,
         seats: translate('grid.seats'),
@@ -238,8 +275,8 @@ export class AreaGrid {
     const view = this.viewport?.getBoundingClientRect();
     const viewTop = view?.top ?? 0;
     const viewBottom = view && view.height > 0 ? view.bottom : window.innerHeight;
-    const first = Math.floor(Math.max(0, viewTop - top) / ROW_HEIGHT) - OVERSCAN;
-    const last = Math.ceil(Math.max(0, viewBottom - top) / ROW_HEIGHT) + OVERSCAN;
+    const first = rowAt(this.tops, Math.max(0, viewTop - top)) - OVERSCAN;
+    const last = rowAt(this.tops, Math.max(0, viewBottom - top)) + 1 + OVERSCAN;
     this.wanted = { first: Math.max(0, first), last: Math.min(total - 1, last) };
     this.pump();
   }

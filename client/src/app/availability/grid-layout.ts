@@ -70,7 +70,25 @@ export interface DayFrame {
   /** The opening hours the free stretches lie within; null on a closed day. */
   open: { open: number; close: number } | null;
   rooms: AreaDay['rooms'];
+  /** Each room's bookings, by start. */
   byRoom: Map<number, GridBooking[]>;
+  /** How many lanes each room's row needs, by the rooms' order: 1 when none overlap. */
+  lanes: number[];
+}
+
+const byStart = (a: GridBooking, b: GridBooking) =>
+  a.startSlot - b.startSlot || a.endSlot - b.endSlot || a.id - b.id;
+
+/** Each booking of a room, taken by start, in the first lane free by then. */
+function assignLanes(sorted: readonly GridBooking[]): { lane: number[]; count: number } {
+  const ends: number[] = [];
+  const lane = sorted.map((booking) => {
+    let at = ends.findIndex((end) => end <= booking.startSlot);
+    if (at < 0) at = ends.push(booking.endSlot) - 1;
+    else ends[at] = booking.endSlot;
+    return at;
+  });
+  return { lane, count: Math.max(1, ends.length) };
 }
 
 /**
@@ -99,7 +117,11 @@ export function layoutFrame(day: AreaDay): DayFrame {
     if (list) list.push(booking);
     else byRoom.set(booking.roomId, [booking]);
   }
-  return { from, to, hours, closedBands, open, rooms: day.rooms, byRoom };
+  for (const list of byRoom.values()) list.sort(byStart);
+  // Known before any row is drawn: a row with overlapping bookings is taller, and every row's
+  // place follows from the heights of those above it.
+  const lanes = day.rooms.map((room) => assignLanes(byRoom.get(room.id) ?? []).count);
+  return { from, to, hours, closedBands, open, rooms: day.rooms, byRoom, lanes };
 }
 
 const fractionOf = (from: number, to: number) => (minute: number) =>
@@ -110,14 +132,10 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
   const room = frame.rooms[index]!;
   const { open } = frame;
   const at = fractionOf(frame.from, frame.to);
-  const bookings = [...(frame.byRoom.get(room.id) ?? [])].sort(
-    (a, b) => a.startSlot - b.startSlot || a.endSlot - b.endSlot || a.id - b.id,
-  );
-  const laneEnds: number[] = [];
-  const cells: GridCell[] = bookings.map((booking) => {
-    let lane = laneEnds.findIndex((end) => end <= booking.startSlot);
-    if (lane < 0) lane = laneEnds.push(booking.endSlot) - 1;
-    else laneEnds[lane] = booking.endSlot;
+  const bookings = frame.byRoom.get(room.id) ?? [];
+  const lanes = assignLanes(bookings);
+  const cells: GridCell[] = bookings.map((booking, b) => {
+    const lane = lanes.lane[b]!;
     const state = stateWords(booking);
     const cls = [
       'cell booking',
@@ -145,7 +163,7 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
     };
   });
   for (const cell of cells) {
-    cell.lanes = Math.max(1, laneEnds.length);
+    cell.lanes = lanes.count;
     cell.place = place(cell);
   }
   if (open) {

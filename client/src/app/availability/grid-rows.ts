@@ -2,7 +2,8 @@ import { ClosedBand, GridRow } from './grid-layout';
 
 /** What every drawn row shows alike. */
 export interface RowLook {
-  rowHeight: number;
+  /** Each row's top in the body, and the body's height last. */
+  tops: readonly number[];
   closedBands: readonly ClosedBand[];
   /** The current time across the row, as a fraction of the area's day; null when not today. */
   nowLine: number | null;
@@ -89,7 +90,9 @@ export class GridRows {
     element.className = 'row';
     element.setAttribute('role', 'row');
     element.setAttribute('aria-rowindex', String(index + 1));
-    element.style.top = `${index * this.look.rowHeight}px`;
+    const top = this.look.tops[index]!;
+    element.style.top = `${top}px`;
+    element.style.height = `${this.look.tops[index + 1]! - top}px`;
 
     const room = doc.createElement('div');
     room.className = 'room';

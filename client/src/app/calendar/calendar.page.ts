@@ -138,6 +138,11 @@ export class CalendarioController implements BookingCardHost {
   readonly showZonaSelect = signal(false);
   readonly showAreaSelect = signal(false);
   readonly showRoomSelect = signal(false);
+  /**
+   * The room select's options are drawn only when it is first tapped: a building's hundred
+   * rooms are a hundred Ionic elements, made in the same moment as the list or the grid.
+   */
+  protected readonly roomOptionsShown = signal(false);
   readonly zonaSelectError = signal(false);
   readonly date = signal(Date.now());
   readonly bookings = signal<Booking[]>([]);
@@ -186,6 +191,9 @@ export class CalendarioController implements BookingCardHost {
 
   constructor() {
     this.activate();
+    // In the capture phase, before the select's own handler reads its options to open.
+    const host = inject(ElementRef).nativeElement as HTMLElement;
+    host.addEventListener('click', (event) => this.beforeRoomSelectOpens(event), true);
     afterFirstScreen(this.injector, () => this.loadCards());
     // A list that comes before the idle moment (my activities, a quick choice) asks at once.
     effect(() => {
@@ -241,11 +249,16 @@ export class CalendarioController implements BookingCardHost {
   }
 
   protected emptyStateShown(): boolean {
+    // The grid view says nothing of a list, also while the chosen area's rooms are on their way.
+    const gridView =
+      this.viewMode() === 'grid' &&
+      this.currentSection() === 'section_calendar' &&
+      this.areaSelect().selected !== '';
     return (
       this.bookings().length === 0 &&
       !this.zonaSelectError() &&
       (this.areaSelect().selected !== '' || this.closedDay() !== null) &&
-      !this.gridShown()
+      !gridView
     );
   }
 
@@ -291,6 +304,7 @@ export class CalendarioController implements BookingCardHost {
     try {
       const rooms = await this.selectService.rooms(this.areaId);
       const all: RoomRef = { id: 0, name: translate('select.empty.room_all') };
+      this.roomOptionsShown.set(false);
       this.roomSelect.update((model) => ({ ...model, options: [all, ...rooms] }));
       this.resetSelect('room', true);
       this.chosenArea.set(this.areaId);
@@ -300,6 +314,13 @@ export class CalendarioController implements BookingCardHost {
       this.resetSelect('area', true);
       this.resetSelect('room', false);
     }
+  }
+
+  private beforeRoomSelectOpens(event: Event): void {
+    if (this.roomOptionsShown()) return;
+    if (!(event.target as HTMLElement | null)?.closest?.('ion-select.room-select')) return;
+    this.roomOptionsShown.set(true);
+    this.changeDetector.detectChanges();
   }
 
   onRoomChange(selected: unknown): Promise<void> {

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { romeDay } from './clock';
 import { isoDay, noon, pickDay } from './campus-days';
+import { axeFaults } from './axe';
 import { expect, test } from './fixtures';
 import type { Day } from './clock';
 
@@ -11,7 +11,6 @@ const ZONE = 'Polo Centro Storico';
 const AREA = 'Palazzo dei Mercanti';
 const AREA_ID = 1;
 
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const alert = (page: Page) => page.locator('ion-alert');
 const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const grid = (page: Page) => page.locator('vt-area-grid [role="grid"]');
@@ -83,18 +82,6 @@ async function bookSeminar(page: Page, request: APIRequestContext, cf: string, d
   });
   expect(saved.status()).toBe(201);
   return room;
-}
-
-async function axeFaults(page: Page, include: string): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run({ include: [[selector]] }, { resultTypes: ['violations'] })) as {
-      violations: { id: string; nodes: { target: string[] }[] }[];
-    };
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`);
-  }, include);
 }
 
 test.beforeEach(async ({ request }) => {

@@ -177,16 +177,7 @@ export class ApprovalsRepository {
     now: Date,
   ): Promise<DecideOutcome> {
     const unique = [...new Set(ids)];
-    const rooms = await trx
-      .selectFrom('bookings')
-      .select('room_id')
-      .distinct()
-      .where('id', 'in', unique)
-      .execute();
-    await lockRooms(
-      trx,
-      rooms.map((r) => r.room_id),
-    );
+    await lockRoomsOf(trx, { ids: unique });
 
     const rows = await this.decidable(trx).where('b.id', 'in', unique).execute();
     const byId = new Map(rows.map((row) => [row.id, row]));
@@ -260,16 +251,7 @@ export class ApprovalsRepository {
     const seriesId = named.series_id;
     if (seriesId === null) return { kind: 'single', id };
 
-    const rooms = await trx
-      .selectFrom('bookings')
-      .select('room_id')
-      .distinct()
-      .where('series_id', '=', seriesId)
-      .execute();
-    await lockRooms(
-      trx,
-      rooms.map((r) => r.room_id),
-    );
+    await lockRoomsOf(trx, { seriesId });
 
     const areas = new Set((await this.managedAreas(request.by, trx)).map((a) => a.id));
     const waiting = (
@@ -492,9 +474,22 @@ type DecidableRow = Awaited<
   ReturnType<ReturnType<ApprovalsRepository['decidable']>['execute']>
 >[number];
 
-/** In one order, so two deciders of bookings in the same rooms never wait for each other. */
-async function lockRooms(trx: Transaction<Database>, roomIds: number[]): Promise<void> {
-  for (const id of [...new Set(roomIds)].sort((x, y) => x - y)) await lockRoom(trx, id);
+/**
+ * The rooms of the bookings to decide, locked in one order, so two deciders of bookings in the
+ * same rooms never wait for each other.
+ */
+async function lockRoomsOf(
+  trx: Transaction<Database>,
+  bookings: { ids: number[] } | { seriesId: number },
+): Promise<void> {
+  const query = trx.selectFrom('bookings').select('room_id').distinct();
+  const rooms = await (
+    'ids' in bookings
+      ? query.where('id', 'in', bookings.ids)
+      : query.where('series_id', '=', bookings.seriesId)
+  ).execute();
+  const ids = rooms.map((r) => r.room_id).sort((x, y) => x - y);
+  for (const id of ids) await lockRoom(trx, id);
 }
 
 /**

@@ -5,7 +5,8 @@ import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
 import type { Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
-import { type BookingsRepository, lockRoom, titleOf } from './bookings.js';
+import { hasMoved, type Placed } from '../domain/booking-rules.js';
+import { type BookingsRepository, lockBookings, lockRoom, titleOf } from './bookings.js';
 
 export type DecisionKind = 'approved' | 'refused';
 
@@ -32,6 +33,8 @@ export type DecideOutcome =
   | { kind: 'missing'; id: number }
   | { kind: 'forbidden'; id: number }
   | { kind: 'not-pending'; id: number; decided: Decision | null }
+  /** It moved (room, day or hours) while the decision was being taken. */
+  | { kind: 'changed'; id: number }
   | { kind: 'overlap'; id: number; overlaps: Overlap[] };
 
 /** What became of one pending date of a series decided together. */
@@ -177,7 +180,9 @@ export class ApprovalsRepository {
     now: Date,
   ): Promise<DecideOutcome> {
     const unique = [...new Set(ids)];
-    await lockRoomsOf(trx, { ids: unique });
+    const read = await lockRoomsOf(trx, { ids: unique });
+    const moved = await movedSince(trx, read);
+    if (moved !== undefined) throw new Refused({ kind: 'changed', id: moved });
 
     const rows = await this.decidable(trx).where('b.id', 'in', unique).execute();
     const byId = new Map(rows.map((row) => [row.id, row]));
@@ -251,7 +256,9 @@ export class ApprovalsRepository {
     const seriesId = named.series_id;
     if (seriesId === null) return { kind: 'single', id };
 
-    await lockRoomsOf(trx, { seriesId });
+    const read = await lockRoomsOf(trx, { seriesId });
+    const moved = await movedSince(trx, read);
+    if (moved !== undefined) return { kind: 'changed', id: moved };
 
     const areas = new Set((await this.managedAreas(request.by, trx)).map((a) => a.id));
     const waiting = (
@@ -476,20 +483,39 @@ type DecidableRow = Awaited<
 
 /**
  * The rooms of the bookings to decide, locked in one order, so two deciders of bookings in the
- * same rooms never wait for each other.
+ * same rooms never wait for each other. Answers where each booking stood when its room was
+ * read: a move committed between that reading and the lock took it to a room not locked here.
  */
 async function lockRoomsOf(
   trx: Transaction<Database>,
   bookings: { ids: number[] } | { seriesId: number },
-): Promise<void> {
-  const query = trx.selectFrom('bookings').select('room_id').distinct();
-  const rooms = await (
+): Promise<Map<number, Placed>> {
+  const query = trx.selectFrom('bookings').select(['id', 'room_id', 'day', 'start_min', 'end_min']);
+  const rows = await (
     'ids' in bookings
       ? query.where('id', 'in', bookings.ids)
       : query.where('series_id', '=', bookings.seriesId)
   ).execute();
-  const ids = rooms.map((r) => r.room_id).sort((x, y) => x - y);
+  const ids = [...new Set(rows.map((r) => r.room_id))].sort((x, y) => x - y);
   for (const id of ids) await lockRoom(trx, id);
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+/**
+ * Locks the bookings read before the rooms' locks and reads them again, as they now stand:
+ * the first that moved meanwhile, if any. A booking gone meanwhile (refused) is left to the
+ * decision's own reading, which finds who refused it.
+ */
+async function movedSince(
+  trx: Transaction<Database>,
+  read: Map<number, Placed>,
+): Promise<number | undefined> {
+  const standing = await lockBookings(trx, [...read.keys()]);
+  for (const [id, before] of read) {
+    const now = standing.get(id);
+    if (now && hasMoved(before, now)) return id;
+  }
+  return undefined;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { hasChanged, type Standing } from '../domain/booking-rules.js';
 import { CANCELLED, typeLabel } from '../domain/notices.js';
 import type { Booking, Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
@@ -41,13 +42,30 @@ export interface BookingWrite {
 }
 
 export type SaveOutcome =
-  { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule'; clashes: Clash[] };
+  | { kind: 'saved'; id: number; pending: boolean }
+  | { kind: 'schedule'; clashes: Clash[] }
+  /** The booking to change is gone (refused meanwhile, say). */
+  | { kind: 'missing' }
+  /** The booking to change moved or was decided since it was read. */
+  | { kind: 'changed' };
 
 /** Thrown inside the save's transaction so that it rolls back, bump of the room included. */
 class ScheduleClash extends Error {
   constructor(readonly clashes: Clash[]) {
     super('the slot is taken');
   }
+}
+
+/** Rolls a save's transaction back: the booking it changes is not as it was read. */
+class NotAsRead extends Error {
+  constructor(readonly outcome: Extract<SaveOutcome, { kind: 'missing' | 'changed' }>) {
+    super('the booking changed meanwhile');
+  }
+}
+
+/** The booking a change acts on, as it was read before the change began. */
+export interface Existing extends Standing {
+  id: number;
 }
 
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
@@ -279,21 +297,23 @@ export class BookingsRepository {
   async owner(id: number) {
     return this.db
       .selectFrom('bookings')
-      .select(['id', 'docente_cf', 'info'])
+      .select(['id', 'docente_cf', 'info', 'room_id', 'day', 'start_min', 'end_min', 'pending'])
       .where('id', '=', id)
       .executeTakeFirst();
   }
 
+  /** A new booking, or a change of `existing` as it was read. */
   async save(
     input: BookingWrite,
     forceSave: boolean,
     now: Date,
-    existingId?: number,
+    existing?: Existing,
   ): Promise<SaveOutcome> {
     try {
-      return await this.write(input, forceSave, now, existingId);
+      return await this.write(input, forceSave, now, existing);
     } catch (err) {
       if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
+      if (err instanceof NotAsRead) return err.outcome;
       throw err;
     }
   }
@@ -302,16 +322,24 @@ export class BookingsRepository {
    * Checks for a clash and writes in one transaction that first bumps the room's row, so two
    * saves of one room run one after the other (SQLite's write lock; a row lock on PostgreSQL)
    * and cannot both see a free slot. A clash rolls it back: a refused save leaves nothing, not
-   * even the bump.
+   * even the bump. A change then locks the booking itself, as a decision does, and goes ahead
+   * only if it is still where and as it was read: a move must not carry off a booking that a
+   * manager is approving where it stood.
    */
   private async write(
     input: BookingWrite,
     forceSave: boolean,
     now: Date,
-    existingId?: number,
+    existing?: Existing,
   ): Promise<Extract<SaveOutcome, { kind: 'saved' }>> {
+    const existingId = existing?.id;
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, input.room_id);
+      if (existing) {
+        const standing = (await lockBookings(trx, [existing.id])).get(existing.id);
+        if (!standing) throw new NotAsRead({ kind: 'missing' });
+        if (hasChanged(existing, standing)) throw new NotAsRead({ kind: 'changed' });
+      }
       const wish = { day: input.day, start: input.start_min, end: input.end_min };
       const [clashes] = await this.availability.clashes(input.room_id, [wish], existingId, trx);
       if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
@@ -475,6 +503,27 @@ export async function lockRoom(trx: Transaction<Database>, roomId: number): Prom
     .set({ booking_version: sql`booking_version + 1` })
     .where('id', '=', roomId)
     .execute();
+}
+
+/**
+ * Locks bookings' rows and reads them as they stand, for a write that must act on them as they
+ * are (a decision, a move). Taken after the rooms' locks, always in that order, so that writes
+ * never wait for each other in a circle. SQLite's write lock, already held after the rooms'
+ * bump, covers every row; PostgreSQL locks each row until the transaction ends.
+ */
+export async function lockBookings(
+  trx: Transaction<Database>,
+  ids: readonly number[],
+): Promise<Map<number, Standing & { id: number }>> {
+  if (ids.length === 0) return new Map();
+  let q = trx
+    .selectFrom('bookings')
+    .select(['id', 'room_id', 'day', 'start_min', 'end_min', 'pending'])
+    .where('id', 'in', [...ids])
+    .orderBy('id');
+  if (engineOf(trx as unknown as Kysely<unknown>) === 'postgres') q = q.forUpdate();
+  const rows = await q.execute();
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 /** The page's columns, in the order of the JSON arrays. */

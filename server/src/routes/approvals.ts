@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
 import type {
   DecideOutcome,
@@ -20,9 +21,9 @@ import {
   SeriesDecision,
   SeriesRefuseBody,
 } from '../schemas/approvals.js';
-import { errors, IdParams } from '../schemas/common.js';
+import { ChangedConflict, changedConflict, errors, IdParams } from '../schemas/common.js';
 
-const decisionResponses = { 200: Decision, ...errors, 404: NotPending };
+const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };
 
 /** How the notice of dates decided together opens: for one date, then for several. */
 const batchOpening = {
@@ -81,6 +82,8 @@ export default async function approvalRoutes(app: FastifyInstance) {
           : 'params/id: the booking is not waiting for approval';
         return reply.code(404).send(first ? { message, decided: first } : { message });
       }
+      case 'changed':
+        return reply.code(409).send(changedConflict);
       case 'overlap':
         return reply.code(409).send({
           type: 'overlap',
@@ -189,7 +192,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
       schema: {
         params: IdParams,
         body: ApproveBody,
-        response: { ...decisionResponses, 409: OverlapConflict },
+        response: { ...decisionResponses, 409: Type.Union([OverlapConflict, ChangedConflict]) },
       },
     },
     async (request, reply) =>
@@ -216,7 +219,12 @@ export default async function approvalRoutes(app: FastifyInstance) {
       }),
   );
 
-  const seriesResponses = { 200: SeriesDecision, ...errors, 404: NotPending };
+  const seriesResponses = {
+    200: SeriesDecision,
+    ...errors,
+    404: NotPending,
+    409: ChangedConflict,
+  };
 
   app.post<{ Params: IdParams; Body: SeriesApproveBody }>(
     '/bookings/:id/series/approve',

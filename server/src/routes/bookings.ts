@@ -11,7 +11,7 @@ import {
   BookingRequest,
   DelayBody,
 } from '../schemas/bookings.js';
-import { Conflict, errors, IdParams } from '../schemas/common.js';
+import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
 import { admitRequest } from './booking-admission.js';
 import { forbidUnlessSelf } from './guards.js';
 
@@ -120,6 +120,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const outcome = await app.bookings.save(write, request.body.forceSave ?? false, app.now());
       if (outcome.kind === 'schedule')
         return reply.code(409).send(scheduleConflict(outcome.clashes));
+      // Only a change of an existing booking can find it gone or changed.
+      if (outcome.kind !== 'saved') throw new Error(`a new booking answered ${outcome.kind}`);
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       const [shown] = await withWaits([saved!], request.user!.cf);
       return reply.code(201).send(shown);
@@ -150,17 +152,22 @@ export default async function bookingRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      if (!(await ownBooking(request, reply))) return reply;
+      const existing = await ownBooking(request, reply);
+      if (!existing) return reply;
       const write = await admissible(request, reply, request.body);
       if (!write) return reply;
       const outcome = await app.bookings.save(
         write,
         request.body.forceSave ?? false,
         app.now(),
-        request.params.id,
+        existing,
       );
       if (outcome.kind === 'schedule')
         return reply.code(409).send(scheduleConflict(outcome.clashes));
+      if (outcome.kind === 'missing') {
+        return reply.code(404).send({ message: 'params/id: no such booking' });
+      }
+      if (outcome.kind === 'changed') return reply.code(409).send(changedConflict);
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       const [shown] = await withWaits([saved!], request.user!.cf);
       return shown;

@@ -1,9 +1,9 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { dayParts } from '../domain/calendar.js';
-import type { Refusal } from '../domain/booking-rules.js';
+import { hasChanged, type Refusal, type Standing } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
 import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
-import { type BookingWrite, lockRoom } from '../repositories/bookings.js';
+import { type BookingWrite, lockBookings, lockRoom } from '../repositories/bookings.js';
 import { renumberSeries } from './numbering.js';
 import type { DateStatus, SeriesDate, SeriesDateResult } from './schemas.js';
 
@@ -18,12 +18,14 @@ export interface PlannedDate {
 /** A date of an existing series, where a change would take it. */
 export interface PlannedMove extends PlannedDate {
   id: number;
+  /** The date as the change read it, before its transaction. */
+  read: Standing;
 }
 
 /** What a booking's slot and hours are, without its day. */
 export type SlotWrite = Omit<BookingWrite, 'day'>;
 
-export interface SeriesMember {
+export interface SeriesMember extends Standing {
   id: number;
   day: string;
   start_min: number;
@@ -162,6 +164,7 @@ export class SeriesRepository {
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.evento_code'])
+      .select(['b.room_id', 'b.pending'])
       .select(['e.name as evento_name', 't.name as attivita_name', 'r.name as room_name'])
       .where('b.series_id', '=', seriesId)
       .orderBy('b.day')
@@ -172,8 +175,9 @@ export class SeriesRepository {
 
   /**
    * Moves dates of a series to the new slot, each to its planned day, in one transaction
-   * behind the new room's lock. A date the rules refuse, or that would clash without
-   * `forceSave`, is kept as it was; the answer tells date by date.
+   * behind the new room's lock and then the dates' own, as a single move is. A date the rules
+   * refuse, or that would clash without `forceSave`, is kept as it was; the answer tells date
+   * by date. Null, and nothing moved, when a date moved, was decided or went since it was read.
    */
   async change(
     seriesId: number,
@@ -181,10 +185,15 @@ export class SeriesRepository {
     moves: PlannedMove[],
     forceSave: boolean,
     now: Date,
-  ): Promise<SeriesDateResult[]> {
+  ): Promise<SeriesDateResult[] | null> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, slot.room_id);
       const moving = moves.map((m) => m.id);
+      const standing = await lockBookings(trx, moving);
+      for (const move of moves) {
+        const now_ = standing.get(move.id);
+        if (!now_ || hasChanged(move.read, now_)) return null;
+      }
       const open = moves.filter((m) => !m.refusal).map((m) => m.day);
       const clashes = await this.clashes(trx, slot, open, moving);
       const stamp = now.getTime();

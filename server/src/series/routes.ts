@@ -3,7 +3,7 @@ import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calen
 import { refusalOf } from '../domain/booking-rules.js';
 import { admitRequest, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
-import { errors, IdParams } from '../schemas/common.js';
+import { ChangedConflict, changedConflict, errors, IdParams } from '../schemas/common.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {
@@ -158,7 +158,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       admitted,
       members.map((m) => addDays(m.day, shift)),
     );
-    const moves = members.map((m, i) => ({ id: m.id, ...plans[i]! }));
+    const moves = members.map((m, i) => ({ id: m.id, read: m, ...plans[i]! }));
     return { seriesId: booking.series_id, slot: slotOf(admitted.write), moves };
   }
 
@@ -181,7 +181,10 @@ export default async function seriesRoutes(app: FastifyInstance) {
     '/bookings/:id/series',
     {
       preHandler: app.requireUser,
-      schema: { ...changeSchema, response: { 200: SeriesResult, ...errors } },
+      schema: {
+        ...changeSchema,
+        response: { 200: SeriesResult, 409: ChangedConflict, ...errors },
+      },
     },
     async (request, reply) => {
       const change = await planChange(request, reply);
@@ -193,6 +196,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
         request.body.forceSave ?? false,
         app.now(),
       );
+      if (!dates) return reply.code(409).send(changedConflict);
       return { seriesId: change.seriesId, dates };
     },
   );

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { overlaps } from '../domain/booking-rules.js';
+import { blocks } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import type { AvailabilityRepository } from '../repositories/availability.js';
 import { lockRoom } from '../repositories/bookings.js';
@@ -34,6 +34,7 @@ interface Existing {
   type: string;
   description: string | null;
   pending: number;
+  info: string | null;
 }
 
 const BATCH = 500;
@@ -132,6 +133,7 @@ export async function importTimetable(
         'type',
         'description',
         'pending',
+        'info',
       ])
       .where('day', '=', day)
       .orderBy('id')
@@ -178,9 +180,15 @@ export async function importTimetable(
     }
 
     // What the lessons must not clash with: the other bookings that stay, and the lessons already
-    // placed. Bookings waiting for approval count as well, as they do for a save in the app.
-    // What holds a slot is named only when something clashes with it.
-    type Holder = { start_min: number; end_min: number; booking?: Existing; line?: number };
+    // placed. Bookings waiting for approval count as well, as they do for a save in the app, and
+    // cancelled ones do not. What holds a slot is named only when something clashes with it.
+    type Holder = {
+      start_min: number;
+      end_min: number;
+      info?: string | null;
+      booking?: Existing;
+      line?: number;
+    };
     const taken = new Map<number, Holder[]>();
     const nameOf = (h: Holder) =>
       h.booking
@@ -198,7 +206,7 @@ export async function importTimetable(
         removable.push(b.id);
         continue;
       }
-      occupy(b.room_id, { start_min: b.start_min, end_min: b.end_min, booking: b });
+      occupy(b.room_id, { start_min: b.start_min, end_min: b.end_min, info: b.info, booking: b });
     }
     for (const p of planned) {
       if (p.same) {
@@ -213,9 +221,9 @@ export async function importTimetable(
         : taken
             .get(place.roomId)
             ?.find((t) =>
-              overlaps(
-                { start: t.start_min, end: t.end_min },
+              blocks(
                 { start: lesson.start_min, end: lesson.end_min },
+                { start: t.start_min, end: t.end_min, info: t.info ?? null },
               ),
             );
       // Approval is a person's decision: a change by the timetable does not take it back.

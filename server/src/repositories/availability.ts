@@ -4,12 +4,13 @@ import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
+  blocks,
   type DayClosure,
+  holdsRoom,
   weekdayClosure,
   isOpenFor,
   openingOf,
   type Opening,
-  overlaps,
   type Refusal,
   refusalOf,
   type Stretch,
@@ -74,6 +75,8 @@ export interface GridBooking {
   docente: string;
   state: '0' | '1' | '2';
   info: string | null;
+  /** False for a cancelled lesson: drawn struck through, its time free to book. */
+  holdsRoom: boolean;
 }
 
 export interface AreaDay {
@@ -117,7 +120,8 @@ interface ParsedRoom extends AreaPolicy {
   area_name: string;
   zone_id: number;
   zone_name: string;
-  taken: Array<[number, number]>;
+  /** The day's bookings of the room: start, end and notice. */
+  taken: Array<[number, number, string | null]>;
   equipments: string[];
   closures: Array<[number | null, string]>;
 }
@@ -287,7 +291,7 @@ export class AvailabilityRepository {
       .innerJoin('users as d', 'd.cf', 'b.docente_cf')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type'])
+      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
       .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
       .where('b.room_id', '=', roomId)
       .where('b.day', 'in', days);
@@ -298,7 +302,8 @@ export class AvailabilityRepository {
       rows
         .filter(
           (row) =>
-            row.day === wish.day && overlaps(wish, { start: row.start_min, end: row.end_min }),
+            row.day === wish.day &&
+            blocks(wish, { start: row.start_min, end: row.end_min, info: row.info }),
         )
         .map((row) => ({
           id: row.id,
@@ -346,8 +351,8 @@ export class AvailabilityRepository {
     const rows = await this.prepared.kept(shape, values, (p) => {
       const [seats, day] = [p[0]!, p[1]!];
       const taken = pg
-        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
-        : sql`(select json_group_array(json_array(b.start_min, b.end_min)) from bookings b where b.room_id = r.id and b.day = ${day})`;
+        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min, b.info)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
+        : sql`(select json_group_array(json_array(b.start_min, b.end_min, b.info)) from bookings b where b.room_id = r.id and b.day = ${day})`;
       const equipments = pg
         ? sql`(select coalesce(json_agg(q.name order by q.id), '[]'::json) from equipments q where q.room_id = r.id)`
         : sql`(select json_group_array(name) from (select q.name from equipments q where q.room_id = r.id order by q.id))`;
@@ -423,7 +428,8 @@ export class AvailabilityRepository {
     return rooms
       .filter(
         (room) =>
-          areaOpen(room) && !room.taken.some(([start, end]) => overlaps(query, { start, end })),
+          areaOpen(room) &&
+          !room.taken.some(([start, end, info]) => blocks(query, { start, end, info })),
       )
       .sort((x, y) => x.capacity - y.capacity || byName.compare(x.name, y.name) || x.id - y.id)
       .map((room) => ({
@@ -517,6 +523,7 @@ export class AvailabilityRepository {
         docente: b.docente_name,
         state: stateOf(b.pending, Number(b.updated_at), now),
         info: b.info,
+        holdsRoom: holdsRoom(b),
       })),
     };
   }

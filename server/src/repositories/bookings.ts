@@ -5,8 +5,8 @@ import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { hasChanged, type Standing } from '../domain/booking-rules.js';
-import { CANCELLED, typeLabel } from '../domain/notices.js';
+import { hasChanged, holdsRoom, type Standing } from '../domain/booking-rules.js';
+import { typeLabel } from '../domain/notices.js';
 import type { Booking, Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
 import type { AvailabilityRepository, Clash } from './availability.js';
@@ -287,7 +287,7 @@ export class BookingsRepository {
         startTime: formatMinutes(row.start_min),
         endTime: formatMinutes(row.end_min),
         pending: row.pending === 1,
-        cancelled: row.info === CANCELLED,
+        cancelled: !holdsRoom(row),
       });
       found.set(row.of, list);
     }
@@ -459,14 +459,49 @@ export class BookingsRepository {
     });
   }
 
-  /** Saving the notice a booking already carries is no change, and counts as none. */
-  async setInfo(id: number, info: string, now: Date): Promise<void> {
-    await this.db
-      .updateTable('bookings')
-      .set({ info, revision: sql`revision + 1`, revised_at: now.getTime() })
-      .where('id', '=', id)
-      .where((eb) => eb.or([eb('info', 'is', null), eb('info', '!=', info)]))
-      .execute();
+  /**
+   * Sets a booking's notice. Saving the notice it already carries is no change, and counts as
+   * none. A cancelled lesson freed its room, so taking the cancellation back claims the room
+   * again, as a save would: under the room's lock, and refused, naming them, while other
+   * bookings hold its time.
+   */
+  async setInfo(
+    id: number,
+    info: string,
+    now: Date,
+  ): Promise<{ kind: 'set' } | { kind: 'missing' } | { kind: 'schedule'; clashes: Clash[] }> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const read = await trx
+          .selectFrom('bookings')
+          .select(['room_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!read) return { kind: 'missing' } as const;
+        await lockRoom(trx, read.room_id);
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['room_id', 'day', 'start_min', 'end_min', 'info'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!booking) return { kind: 'missing' } as const;
+        if (!holdsRoom(booking) && holdsRoom({ info })) {
+          const wish = { day: booking.day, start: booking.start_min, end: booking.end_min };
+          const [clashes] = await this.availability.clashes(booking.room_id, [wish], id, trx);
+          if (clashes!.length > 0) throw new ScheduleClash(clashes!);
+        }
+        await trx
+          .updateTable('bookings')
+          .set({ info, revision: sql`revision + 1`, revised_at: now.getTime() })
+          .where('id', '=', id)
+          .where((eb) => eb.or([eb('info', 'is', null), eb('info', '!=', info)]))
+          .execute();
+        return { kind: 'set' } as const;
+      });
+    } catch (err) {
+      if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
+      throw err;
+    }
   }
 }
 

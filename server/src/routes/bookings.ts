@@ -191,13 +191,23 @@ export default async function bookingRoutes(app: FastifyInstance) {
     '/bookings/:id',
     {
       preHandler: app.requireUser,
-      schema: { params: IdParams, body: DelayBody, response: { 200: Booking, ...errors } },
+      schema: {
+        params: IdParams,
+        body: DelayBody,
+        response: { 200: Booking, 409: Conflict, ...errors },
+      },
     },
     async (request, reply) => {
       const booking = await ownBooking(request, reply);
       if (!booking) return reply;
       const { info } = request.body;
-      await app.bookings.setInfo(booking.id, info, app.now());
+      const outcome = await app.bookings.setInfo(booking.id, info, app.now());
+      if (outcome.kind === 'missing') {
+        return reply.code(404).send({ message: 'params/id: no such booking' });
+      }
+      if (outcome.kind === 'schedule') {
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
+      }
       if (info !== booking.info) await app.push.notifyNotice(booking.id, info);
       return app.bookings.find(booking.id, request.user!.cf, app.now());
     },

@@ -235,6 +235,34 @@ describe('a new series', () => {
     assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
   });
 
+  test('a first day in the past is refused as a single booking is, its later dates unsaved', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    // Tuesday 9 March is the day before the clock's; its Tuesdays and Thursdays run on to July.
+    const started = weekly(teacher, room, {
+      day: 9,
+      repeat: { weekdays: [2, 4], until: { year: 2027, month: 7, day: 20 } },
+    });
+    const single = await send(app, teacher, 'POST', '/api/bookings', {
+      ...started,
+      repeat: undefined,
+    });
+    assert.equal(single.statusCode, 409);
+    for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {
+      const res = await send(app, teacher, 'POST', url, started);
+      assert.equal(res.statusCode, 409, `${url}: ${res.body}`);
+      assert.deepEqual(
+        { type: res.json().type, message: res.json().message },
+        { type: single.json().type, message: single.json().message },
+      );
+    }
+    assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
+    const today = await send(app, teacher, 'POST', '/api/bookings/series/preview', {
+      ...started,
+      day: 10,
+    });
+    assert.equal(today.statusCode, 200, 'today is no past day');
+  });
+
   test('bad repeats answer 400 naming the field', async (t) => {
     const { app, teacher, room } = await campus(t);
     const until = (year: number, month: number, day: number) => ({ year, month, day });
@@ -247,6 +275,14 @@ describe('a new series', () => {
       [{ weekdays: [4], until: until(2028, 6, 1) }, /repeat\/until/],
       [{ weekdays: [2], until: until(2027, 3, 12) }, /repeat\/weekdays/],
       [undefined, /repeat/],
+      [
+        { weekdays: [4], until: until(2027, 4, 1), every: 2 },
+        /^body\/repeat: unknown field "every"$/,
+      ],
+      [
+        { weekdays: [4], until: until(2027, 4, 1), every: 2, count: 3 },
+        /^body\/repeat: unknown fields "every", "count"$/,
+      ],
     ];
     for (const [repeat, field] of cases) {
       for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {

@@ -127,6 +127,11 @@ export function isOpenFor(
   return opening !== null && stretch.start >= opening.open && stretch.end <= opening.close;
 }
 
+/** Why nobody may book a day gone by, a single booking or a series starting then; else null. */
+export function pastDayBreach(day: string, today: string): string | null {
+  return daysBetween(today, day) < 0 ? 'Non si può prenotare un giorno passato.' : null;
+}
+
 /**
  * Why a booking breaks the area's rules, or null when it keeps them. The checks run in the
  * order a teacher can act on: the day first, then the hours.
@@ -138,9 +143,9 @@ export function policyBreach(
   endMin: number,
   today: string,
 ): string | null {
-  const ahead = daysBetween(today, day);
-  if (ahead < 0) return 'Non si può prenotare un giorno passato.';
-  if (ahead > area.max_days_ahead) {
+  const past = pastDayBreach(day, today);
+  if (past) return past;
+  if (daysBetween(today, day) > area.max_days_ahead) {
     return `Si può prenotare al massimo ${area.max_days_ahead} giorni in anticipo.`;
   }
   const shut = weekdayClosure(day, area);

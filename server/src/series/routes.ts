@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
-import { refusalOf } from '../domain/booking-rules.js';
+import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
 import { admitRequest, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
-import { ChangedConflict, changedConflict, errors, IdParams } from '../schemas/common.js';
+import {
+  ChangedConflict,
+  changedConflict,
+  Conflict,
+  errors,
+  IdParams,
+} from '../schemas/common.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {
@@ -14,6 +20,7 @@ import {
   SeriesPlan,
   SeriesRequest,
   SeriesResult,
+  unknownRepeatFields,
 } from './schemas.js';
 import { MAX_SPAN_DAYS, weeklyDates } from './weekly.js';
 
@@ -43,8 +50,25 @@ export default async function seriesRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     body: SeriesRequest,
   ): Promise<{ admitted: Admitted; dates: PlannedDate[] } | null> {
+    const unknown = unknownRepeatFields(body.repeat);
+    if (unknown.length > 0) {
+      // Names as sent, cut short: a body may carry any key.
+      const named = unknown.slice(0, 5).map((f) => JSON.stringify(f.slice(0, 40)));
+      const message =
+        unknown.length === 1
+          ? `body/repeat: unknown field ${named[0]}`
+          : `body/repeat: unknown fields ${named.join(', ')}${unknown.length > 5 ? ', …' : ''}`;
+      void reply.code(400).send({ message });
+      return null;
+    }
     const admitted = await admitRequest(app, request, reply, body);
     if (!admitted) return null;
+    // Its past dates would be skipped without a word: the series is refused as its first date.
+    const past = pastDayBreach(admitted.write.day, localDay(app.now()));
+    if (past) {
+      void reply.code(409).send({ type: 'policy', message: past });
+      return null;
+    }
     const { until } = body.repeat;
     const last = dayOf(until.year, until.month, until.day);
     if (!last) {
@@ -70,7 +94,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
     '/bookings/series/preview',
     {
       preHandler: app.requireUser,
-      schema: { body: SeriesRequest, response: { 200: SeriesPlan, ...errors } },
+      schema: { body: SeriesRequest, response: { 200: SeriesPlan, 409: Conflict, ...errors } },
     },
     async (request, reply) => {
       const planning = await plan(request, reply, request.body);

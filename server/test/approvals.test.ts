@@ -8,6 +8,7 @@ import {
   lessonRequest,
   login,
   OTHER_TEACHER,
+  roomNamed,
   STUDENT,
   TEACHER,
   type Session,
@@ -184,6 +185,54 @@ describe('who decides', () => {
     assert.deepEqual((await history(manager)).json(), { decisions: [] });
     assert.equal((await history(teacher)).statusCode, 200);
     assert.equal((await history(student)).statusCode, 403);
+  });
+});
+
+describe('a decided booking moved to another area', () => {
+  test('its history stays with the areas that decided it, and with its teacher', async (t) => {
+    const { app } = await build(t);
+    const { pendingId, confirmedId, manager, other, student } = await clash(app);
+    const approved = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {
+      reason: 'Aula condivisa',
+      keep: [confirmedId],
+    });
+    assert.equal(approved.statusCode, 200, approved.body);
+    const elsewhere = await roomNamed(app, 'Aula T1');
+    await app.db.deleteFrom('bookings').where('room_id', '=', elsewhere.id).execute();
+    const moved = await app.inject({
+      method: 'PUT',
+      url: `/api/bookings/${pendingId}`,
+      headers: { cookie: other.cookie },
+      payload: lessonRequest(other.cf, elsewhere, {
+        attivita: '4S010',
+        evento: '401001',
+        startSlot: 660,
+        endSlot: 780,
+      }),
+    });
+    assert.equal(moved.statusCode, 200, moved.body);
+
+    const newArea = await login(app, OTHER_MANAGER);
+    const reasons = async (who: Session) => {
+      const res = await call(app, who, 'GET', `/api/bookings/${pendingId}/decisions`);
+      return res.statusCode === 200
+        ? res.json<{ decisions: DecisionOut[] }>().decisions.map((d) => d.reason)
+        : res.statusCode;
+    };
+    assert.deepEqual(
+      {
+        decidingManager: await reasons(manager),
+        teacher: await reasons(other),
+        newAreaManager: await reasons(newArea),
+        student: await reasons(student),
+      },
+      {
+        decidingManager: ['Aula condivisa'],
+        teacher: ['Aula condivisa'],
+        newAreaManager: [],
+        student: 403,
+      },
+    );
   });
 });
 

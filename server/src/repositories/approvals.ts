@@ -435,23 +435,31 @@ export class ApprovalsRepository {
   }
 
   /**
-   * Who may read a booking's history: its teacher and its area's managers. Null when the
-   * booking never existed or left no record.
+   * Who may read a booking's history, and what: its teacher reads every decision; a manager
+   * reads those taken in the areas they manage, whichever area the booking has moved to since,
+   * and the managers of its current area may look, seeing only their own areas' decisions.
+   * Null when the booking never existed or left no record.
    */
   async historyFor(
     bookingId: number,
     viewerCf: string,
   ): Promise<{ allowed: boolean; decisions: Decision[] } | null> {
-    const rows = await this.history(bookingId);
-    const booking = await this.db
-      .selectFrom('bookings')
-      .select(['docente_cf', 'area_id'])
-      .where('id', '=', bookingId)
-      .executeTakeFirst();
+    const [rows, booking, managed] = await Promise.all([
+      this.history(bookingId),
+      this.db
+        .selectFrom('bookings')
+        .select(['docente_cf', 'area_id'])
+        .where('id', '=', bookingId)
+        .executeTakeFirst(),
+      this.managedAreas(viewerCf),
+    ]);
     const owner = booking ?? rows[0];
     if (!owner) return null;
-    const allowed = owner.docente_cf === viewerCf || (await this.manages(viewerCf, owner.area_id));
-    return { allowed, decisions: allowed ? rows.map(toDecision) : [] };
+    if (owner.docente_cf === viewerCf) return { allowed: true, decisions: rows.map(toDecision) };
+    const areas = new Set(managed.map((a) => a.id));
+    const theirs = rows.filter((row) => areas.has(row.area_id));
+    const allowed = theirs.length > 0 || (booking !== undefined && areas.has(booking.area_id));
+    return { allowed, decisions: allowed ? theirs.map(toDecision) : [] };
   }
 
   /** The decisions on a teacher's bookings, newest first, paged. */

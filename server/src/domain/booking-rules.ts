@@ -115,6 +115,19 @@ export function hasChanged(read: Standing, now: Standing): boolean {
   return hasMoved(read, now) || Boolean(read.pending) !== Boolean(now.pending);
 }
 
+/**
+ * Why a teacher may not leave more requests waiting: `waiting` of theirs already wait, and a
+ * save would add `adding`; null within `cap`. A queue one teacher can grow without bound
+ * buries every other request of the area.
+ */
+export function waitingBreach(waiting: number, adding: number, cap: number): string | null {
+  if (adding === 0 || waiting + adding <= cap) return null;
+  const already = `Hai già ${waiting} ${waiting === 1 ? 'richiesta' : 'richieste'} in attesa di approvazione`;
+  return adding === 1 || waiting >= cap
+    ? `${already}: il massimo è ${cap}.`
+    : `${already}: con altre ${adding} si supererebbe il massimo di ${cap}.`;
+}
+
 /** Whether the area is open for the whole stretch: not a closed day, and within its hours. */
 export function isOpenFor(
   area: AreaPolicy,

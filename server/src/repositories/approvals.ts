@@ -1,6 +1,8 @@
 import { type Kysely, type Selectable, type Transaction, sql } from 'kysely';
 import { dayParts, formatMinutes } from '../domain/calendar.js';
 import { CANCELLED, noticeWhen } from '../domain/notices.js';
+import type { ChangeStamp } from '../db/changes.js';
+import { PreparedQueries } from '../db/prepared.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
 import type { Overlap } from '../schemas/bookings.js';
@@ -79,11 +81,83 @@ interface Snapshot {
 
 type DecisionRow = Selectable<BookingDecisionTable> & { decider_name: string | null };
 
+/** A place in the managers' queue, in the order of its index. */
+export interface QueueKey {
+  day: string;
+  start_min: number;
+  end_min: number;
+  room_id: number;
+  id: number;
+}
+
+/**
+ * Where a page of the queue ended: its last group (a booking alone, or a series from its first
+ * waiting date, `head`) and the last date shown of it.
+ */
+export interface QueueCursor {
+  series: number | null;
+  head: QueueKey;
+  last: QueueKey;
+}
+
+interface QueueRow extends QueueKey {
+  series_id: number | null;
+  created_at: number;
+}
+
+const queueKey = ({ day, start_min, end_min, room_id, id }: QueueKey): QueueKey => ({
+  day,
+  start_min,
+  end_min,
+  room_id,
+  id,
+});
+
+function compareQueue(x: QueueKey, y: QueueKey): number {
+  return (
+    (x.day < y.day ? -1 : x.day > y.day ? 1 : 0) ||
+    x.start_min - y.start_min ||
+    x.end_min - y.end_min ||
+    x.room_id - y.room_id ||
+    x.id - y.id
+  );
+}
+
+const KEY = /^(\d{4}-\d{2}-\d{2})\.(\d{1,4})\.(\d{1,4})\.(\d{1,10})\.(\d{1,10})$/;
+
+const keyText = (k: QueueKey) => `${k.day}.${k.start_min}.${k.end_min}.${k.room_id}.${k.id}`;
+
+/** A cursor as the answer hands it out and a later request brings it back. */
+export function cursorText(cursor: QueueCursor): string {
+  return `${cursor.series ?? 0}~${keyText(cursor.head)}~${keyText(cursor.last)}`;
+}
+
+/** The cursor a text names, or null for text no page handed out. */
+export function readCursor(text: string): QueueCursor | null {
+  const [series, head, last, ...rest] = text.split('~');
+  if (rest.length > 0 || !series || !/^\d{1,10}$/.test(series)) return null;
+  const key = (part: string | undefined): QueueKey | null => {
+    const m = KEY.exec(part ?? '');
+    return m
+      ? { day: m[1]!, start_min: +m[2]!, end_min: +m[3]!, room_id: +m[4]!, id: +m[5]! }
+      : null;
+  };
+  const [h, l] = [key(head), key(last)];
+  if (!h || !l) return null;
+  return { series: Number(series) || null, head: h, last: l };
+}
+
 export class ApprovalsRepository {
+  private readonly prepared: PreparedQueries;
+
+  /** Without `changes` every count asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly bookings: BookingsRepository,
-  ) {}
+    changes?: ChangeStamp,
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
+  }
 
   async managedAreas(
     cf: string,
@@ -109,53 +183,205 @@ export class ApprovalsRepository {
   }
 
   /**
-   * The pending bookings of the manager's areas from `today` on, paged, nearest first, with
-   * the waiting dates of a series together at the place of its first one, so that a page
-   * boundary never scatters a series among other bookings. `series` counts each series' waiting
-   * dates, those on other pages included.
+   * A page of the waiting requests of the manager's areas from `today` on, nearest first, the
+   * waiting dates of a series together at the place of its first one, so that a page boundary
+   * never scatters a series among other bookings. The page starts after `from.after` (where
+   * the last page ended), or at `from.page`, which walks the groups before it. Each read takes
+   * the next few entries of the waiting requests' own index, so a page costs the same with a
+   * short queue or a long one. `series` counts each series' waiting dates, those on other pages
+   * included; `next` is where the page ended, while it is full.
    */
-  async pending(cf: string, today: string, page: number, perPage: number) {
-    const managed = this.db.selectFrom('area_managers').select('area_id').where('user_cf', '=', cf);
-    const base = this.db
-      .selectFrom('bookings as b')
-      .where('b.pending', '=', 1)
-      .where('b.day', '>=', today)
-      .where('b.area_id', 'in', managed);
-    const seriesStart = sql<string>`coalesce((
-      select min(s.day) from bookings s
-      where s.series_id = b.series_id and s.pending = 1 and s.day >= ${today}
-        and s.area_id in (${managed})), b.day)`;
-    const [rows, count] = await Promise.all([
-      base
-        .select(['b.id', 'b.series_id'])
-        .orderBy(seriesStart)
-        .orderBy(sql`case when b.series_id is null then 0 else 1 end`)
-        .orderBy(sql`coalesce(b.series_id, 0)`)
-        .orderBy('b.day')
-        .orderBy('b.start_min')
-        .orderBy('b.end_min')
-        .orderBy('b.room_id')
-        .orderBy('b.id')
-        .limit(perPage)
-        .offset((page - 1) * perPage)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  async pending(
+    cf: string,
+    today: string,
+    perPage: number,
+    from: { page: number } | { after: QueueCursor },
+  ) {
+    const areas = (await this.managedAreas(cf)).map((a) => a.id);
+    const taken: Array<{ row: QueueRow; series: number | null; head: QueueKey }> = [];
+    let skip = 'page' in from ? (from.page - 1) * perPage : 0;
+    let after: QueueKey | null = null;
+    if ('after' in from) {
+      const { series, head, last } = from.after;
+      after = head;
+      if (series !== null) {
+        for (const row of await this.seriesRows(series, areas, today, last, perPage)) {
+          taken.push({ row, series, head });
+        }
+      }
+    }
+    // Groups follow their first waiting date; a batch of them usually fills the page.
+    const batch = Math.max(perPage, 20);
+    while (taken.length < perPage && areas.length > 0) {
+      const heads = await this.heads(areas, today, after, batch);
+      for (const head of heads) {
+        after = head;
+        const series = head.series_id;
+        if (series === null) {
+          if (skip > 0) skip--;
+          else taken.push({ row: head, series, head });
+        } else {
+          // A group wholly before the page is counted, not read.
+          if (skip > 0) {
+            const size = (await this.seriesCounts([series], areas, today)).get(series) ?? 0;
+            if (skip >= size) {
+              skip -= size;
+              continue;
+            }
+          }
+          const want = skip + perPage - taken.length;
+          const dates = await this.seriesRows(series, areas, today, null, want);
+          for (const row of dates.slice(skip)) taken.push({ row, series, head });
+          skip = 0;
+        }
+        if (taken.length >= perPage) break;
+      }
+      if (heads.length < batch) break;
+    }
+    const page = taken.slice(0, perPage);
+    const seriesIds = [...new Set(page.flatMap((t) => (t.series === null ? [] : [t.series])))];
+    const [series, tot] = await Promise.all([
+      this.seriesCounts(seriesIds, areas, today),
+      this.waitingCount(areas, today),
     ]);
-    const seriesIds = [
-      ...new Set(rows.flatMap((r) => (r.series_id === null ? [] : [r.series_id]))),
-    ];
-    const waiting = seriesIds.length
-      ? await base
-          .where('b.series_id', 'in', seriesIds)
-          .select((eb) => ['b.series_id', eb.fn.countAll<number>().as('n')])
-          .groupBy('b.series_id')
-          .execute()
-      : [];
+    const end = page.at(-1);
     return {
-      ids: rows.map((r) => r.id),
-      tot: Number(count.n),
-      series: new Map(waiting.map((w) => [w.series_id!, Number(w.n)])),
+      rows: page.map((t) => t.row),
+      tot,
+      series,
+      next:
+        end && page.length === perPage
+          ? { series: end.series, head: queueKey(end.head), last: queueKey(end.row) }
+          : null,
     };
+  }
+
+  /**
+   * The first waiting date of each group after `after`, in the queue's order: a booking alone,
+   * or a date of a series none of whose waiting dates (in these areas, from today) comes
+   * earlier. One read of the index per area, merged: an ordered read of several areas at once
+   * would sort all their waiting requests first.
+   */
+  private async heads(
+    areas: number[],
+    today: string,
+    after: QueueKey | null,
+    limit: number,
+  ): Promise<QueueRow[]> {
+    const perArea = await Promise.all(
+      areas.map((areaId) => {
+        let q = this.queueRows()
+          .where('b.area_id', '=', areaId)
+          .where(sql<boolean>`b.pending = 1`)
+          .where('b.day', '>=', today)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('bookings as s')
+                  .select(sql.lit(1).as('one'))
+                  .whereRef('s.series_id', '=', 'b.series_id')
+                  .where(sql<boolean>`s.pending = 1`)
+                  .where('s.day', '>=', today)
+                  .where('s.area_id', 'in', areas)
+                  .where(
+                    sql<boolean>`(s.day, s.start_min, s.end_min, s.room_id, s.id) < (b.day, b.start_min, b.end_min, b.room_id, b.id)`,
+                  ),
+              ),
+            ),
+          );
+        if (after) {
+          q = q.where(
+            sql<boolean>`(b.area_id, b.day, b.start_min, b.end_min, b.room_id, b.id) > (${areaId}, ${after.day}, ${after.start_min}, ${after.end_min}, ${after.room_id}, ${after.id})`,
+          );
+        }
+        return this.inQueueOrder(q, limit);
+      }),
+    );
+    return perArea.flat().sort(compareQueue).slice(0, limit);
+  }
+
+  /** A series' waiting dates in these areas from today, after `after`, in the queue's order. */
+  private async seriesRows(
+    seriesId: number,
+    areas: number[],
+    today: string,
+    after: QueueKey | null,
+    limit: number,
+  ): Promise<QueueRow[]> {
+    if (areas.length === 0 || limit <= 0) return [];
+    let q = this.queueRows()
+      .where('b.series_id', '=', seriesId)
+      .where(sql<boolean>`b.pending = 1`)
+      .where('b.day', '>=', today)
+      .where('b.area_id', 'in', areas);
+    if (after) {
+      q = q.where(
+        sql<boolean>`(b.day, b.start_min, b.end_min, b.room_id, b.id) > (${after.day}, ${after.start_min}, ${after.end_min}, ${after.room_id}, ${after.id})`,
+      );
+    }
+    return this.inQueueOrder(q, limit);
+  }
+
+  private queueRows() {
+    return this.db
+      .selectFrom('bookings as b')
+      .select(['b.id', 'b.series_id', 'b.day', 'b.start_min', 'b.end_min', 'b.room_id'])
+      .select('b.created_at');
+  }
+
+  /** The queue's order is the waiting index's own, so an ordered read stops at its limit. */
+  private inQueueOrder(
+    q: ReturnType<ApprovalsRepository['queueRows']>,
+    limit: number,
+  ): Promise<QueueRow[]> {
+    return q
+      .orderBy('b.day')
+      .orderBy('b.start_min')
+      .orderBy('b.end_min')
+      .orderBy('b.room_id')
+      .orderBy('b.id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** How many dates of each series wait in these areas from today; a series of a year at most. */
+  private async seriesCounts(
+    seriesIds: number[],
+    areas: number[],
+    today: string,
+  ): Promise<Map<number, number>> {
+    if (seriesIds.length === 0 || areas.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select((eb) => ['series_id', eb.fn.countAll<number>().as('n')])
+      .where('series_id', 'in', seriesIds)
+      .where(sql<boolean>`pending = 1`)
+      .where('day', '>=', today)
+      .where('area_id', 'in', areas)
+      .groupBy('series_id')
+      .execute();
+    return new Map(rows.map((r) => [r.series_id!, Number(r.n)]));
+  }
+
+  /**
+   * How many requests wait in these areas from today. Counting reads every entry of the
+   * waiting index in range, so each area's count is kept until the database next changes: the
+   * list read again and again by the managers counts once per change, not once per page.
+   */
+  private async waitingCount(areas: number[], today: string): Promise<number> {
+    const counts = await Promise.all(
+      areas.map((areaId) =>
+        this.prepared.kept('waiting requests of an area', [areaId, today], (p) =>
+          this.db
+            .selectFrom('bookings')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('area_id', '=', p[0]!)
+            .where(sql<boolean>`pending = 1`)
+            .where('day', '>=', p[1]!),
+        ),
+      ),
+    );
+    return counts.reduce((sum, [row]) => sum + Number(row?.n ?? 0), 0);
   }
 
   /**

@@ -1,11 +1,11 @@
 import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
 import type { FeedBooking } from '../domain/booking-feed.js';
-import { dayParts, formatMinutes } from '../domain/calendar.js';
+import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
 import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { hasChanged, holdsRoom, type Standing } from '../domain/booking-rules.js';
+import { hasChanged, holdsRoom, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import { typeLabel } from '../domain/notices.js';
 import type { Booking, Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
@@ -47,7 +47,9 @@ export type SaveOutcome =
   /** The booking to change is gone (refused meanwhile, say). */
   | { kind: 'missing' }
   /** The booking to change moved or was decided since it was read. */
-  | { kind: 'changed' };
+  | { kind: 'changed' }
+  /** It would wait for approval, past the teacher's share of the queue. */
+  | { kind: 'waiting'; message: string };
 
 /** Thrown inside the save's transaction so that it rolls back, bump of the room included. */
 class ScheduleClash extends Error {
@@ -56,10 +58,10 @@ class ScheduleClash extends Error {
   }
 }
 
-/** Rolls a save's transaction back: the booking it changes is not as it was read. */
-class NotAsRead extends Error {
-  constructor(readonly outcome: Extract<SaveOutcome, { kind: 'missing' | 'changed' }>) {
-    super('the booking changed meanwhile');
+/** Rolls a save's transaction back with the answer it found. */
+class SaveRefused extends Error {
+  constructor(readonly outcome: Extract<SaveOutcome, { kind: 'missing' | 'changed' | 'waiting' }>) {
+    super(outcome.kind);
   }
 }
 
@@ -79,6 +81,8 @@ export class BookingsRepository {
     private readonly db: Kysely<Database>,
     private readonly availability: AvailabilityRepository,
     changes?: ChangeStamp,
+    /** Requests one teacher may have waiting at once. */
+    private readonly maxWaiting = Infinity,
   ) {
     this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
     this.engine = engineOf(db as Kysely<unknown>);
@@ -313,7 +317,7 @@ export class BookingsRepository {
       return await this.write(input, forceSave, now, existing);
     } catch (err) {
       if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
-      if (err instanceof NotAsRead) return err.outcome;
+      if (err instanceof SaveRefused) return err.outcome;
       throw err;
     }
   }
@@ -337,13 +341,18 @@ export class BookingsRepository {
       await lockRoom(trx, input.room_id);
       if (existing) {
         const standing = (await lockBookings(trx, [existing.id])).get(existing.id);
-        if (!standing) throw new NotAsRead({ kind: 'missing' });
-        if (hasChanged(existing, standing)) throw new NotAsRead({ kind: 'changed' });
+        if (!standing) throw new SaveRefused({ kind: 'missing' });
+        if (hasChanged(existing, standing)) throw new SaveRefused({ kind: 'changed' });
       }
       const wish = { day: input.day, start: input.start_min, end: input.end_min };
       const [clashes] = await this.availability.clashes(input.room_id, [wish], existingId, trx);
       if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
       const pending = clashes!.length > 0 ? 1 : 0;
+      if (pending && !existing?.pending) {
+        const waiting = await waitingOf(trx, input.docente_cf, localDay(now));
+        const breach = waitingBreach(waiting, 1, this.maxWaiting);
+        if (breach) throw new SaveRefused({ kind: 'waiting', message: breach });
+      }
       const stamp = now.getTime();
       if (existingId === undefined) {
         const created = await trx
@@ -559,6 +568,25 @@ export async function lockBookings(
   if (engineOf(trx as unknown as Kysely<unknown>) === 'postgres') q = q.forUpdate();
   const rows = await q.execute();
   return new Map(rows.map((row) => [row.id, row]));
+}
+
+/**
+ * How many requests of a teacher wait for approval from `today` on: the few entries of the
+ * waiting requests' own index, however many bookings the teacher has.
+ */
+export async function waitingOf(
+  db: Kysely<Database>,
+  docenteCf: string,
+  today: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('bookings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('docente_cf', '=', docenteCf)
+    .where(sql<boolean>`pending = 1`)
+    .where('day', '>=', today)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The page's columns, in the order of the JSON arrays. */

@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
-import type {
-  DecideOutcome,
-  DecisionRequest,
-  SeriesDateOutcome,
+import {
+  cursorText,
+  type DecideOutcome,
+  type DecisionRequest,
+  readCursor,
+  type SeriesDateOutcome,
 } from '../repositories/approvals.js';
 import { datesWhen } from '../series/notice.js';
 import {
+  ApprovalsQuery,
   ApproveBody,
   Decision,
   DecisionList,
@@ -40,17 +43,28 @@ export default async function approvalRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get<{ Querystring: PendingListQuery }>(
+  app.get<{ Querystring: ApprovalsQuery }>(
     '/approvals',
     {
       preHandler: [app.requireUser, requireManager],
-      schema: { querystring: PendingListQuery, response: { 200: PendingPage, ...errors } },
+      schema: { querystring: ApprovalsQuery, response: { 200: PendingPage, ...errors } },
     },
-    async (request) => {
-      const { page = 1, perPage = 10 } = request.query;
+    async (request, reply) => {
+      const { page = 1, perPage = 10, after } = request.query;
+      const cursor = after === undefined ? null : readCursor(after);
+      if (after !== undefined && !cursor) {
+        return reply.code(400).send({ message: 'querystring/after: not a page’s next' });
+      }
       const cf = request.user!.cf;
       const now = app.now();
-      const { ids, tot, series } = await app.approvals.pending(cf, localDay(now), page, perPage);
+      const queue = await app.approvals.pending(
+        cf,
+        localDay(now),
+        perPage,
+        cursor ? { after: cursor } : { page },
+      );
+      const ids = queue.rows.map((r) => r.id);
+      const asked = new Map(queue.rows.map((r) => [r.id, Number(r.created_at)]));
       const [bookings, overlaps] = await Promise.all([
         app.bookings.findMany(ids, cf, now),
         app.bookings.overlapping(ids),
@@ -59,9 +73,11 @@ export default async function approvalRoutes(app: FastifyInstance) {
         bookings: bookings.map((b) => ({
           ...b,
           overlaps: overlaps.get(b.id) ?? [],
-          ...(b.series ? { seriesWaiting: series.get(b.series.id) ?? 0 } : {}),
+          askedAt: new Date(asked.get(b.id)!).toISOString(),
+          ...(b.series ? { seriesWaiting: queue.series.get(b.series.id) ?? 0 } : {}),
         })),
-        tot,
+        tot: queue.tot,
+        ...(queue.next ? { next: cursorText(queue.next) } : {}),
       };
     },
   );

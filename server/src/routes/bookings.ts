@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { refusalOf } from '../domain/booking-rules.js';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
 import type { Clash } from '../repositories/availability.js';
-import type { BookingWrite } from '../repositories/bookings.js';
+import type { BookingWrite, SaveOutcome } from '../repositories/bookings.js';
 import {
   Booking,
   BookingListQuery,
@@ -108,6 +108,20 @@ export default async function bookingRoutes(app: FastifyInstance) {
     clashes,
   });
 
+  /** The answer to a save that was not made. */
+  function refused(reply: FastifyReply, outcome: Exclude<SaveOutcome, { kind: 'saved' }>) {
+    switch (outcome.kind) {
+      case 'schedule':
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
+      case 'missing':
+        return reply.code(404).send({ message: 'params/id: no such booking' });
+      case 'changed':
+        return reply.code(409).send(changedConflict);
+      case 'waiting':
+        return reply.code(409).send({ type: 'waiting', message: outcome.message });
+    }
+  }
+
   app.post<{ Body: BookingRequest }>(
     '/bookings',
     {
@@ -118,10 +132,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const write = await admissible(request, reply, request.body);
       if (!write) return reply;
       const outcome = await app.bookings.save(write, request.body.forceSave ?? false, app.now());
-      if (outcome.kind === 'schedule')
-        return reply.code(409).send(scheduleConflict(outcome.clashes));
-      // Only a change of an existing booking can find it gone or changed.
-      if (outcome.kind !== 'saved') throw new Error(`a new booking answered ${outcome.kind}`);
+      if (outcome.kind !== 'saved') return refused(reply, outcome);
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       const [shown] = await withWaits([saved!], request.user!.cf);
       return reply.code(201).send(shown);
@@ -162,12 +173,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
         app.now(),
         existing,
       );
-      if (outcome.kind === 'schedule')
-        return reply.code(409).send(scheduleConflict(outcome.clashes));
-      if (outcome.kind === 'missing') {
-        return reply.code(404).send({ message: 'params/id: no such booking' });
-      }
-      if (outcome.kind === 'changed') return reply.code(409).send(changedConflict);
+      if (outcome.kind !== 'saved') return refused(reply, outcome);
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       const [shown] = await withWaits([saved!], request.user!.cf);
       return shown;

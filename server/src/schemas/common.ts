@@ -35,6 +35,7 @@ export const Conflict = Type.Object({
     Type.Literal('policy'),
     Type.Literal('holiday'),
     Type.Literal('changed'),
+    Type.Literal('waiting'),
   ]),
   message: Type.String(),
   clashes: Type.Optional(Type.Array(Clash)),

@@ -3,7 +3,7 @@ import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calen
 import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
 import { admitRequest, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
-import { ChangedConflict, changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
+import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {
@@ -121,6 +121,9 @@ export default async function seriesRoutes(app: FastifyInstance) {
         request.body.forceSave ?? false,
         app.now(),
       );
+      if (saved && 'waiting' in saved) {
+        return reply.code(409).send({ type: 'waiting', message: saved.waiting });
+      }
       if (saved) return reply.code(201).send(saved);
       // Nothing could be saved: the answer a single save of the first date would give.
       const dates = await app.series.preview(slot, planning.dates);
@@ -201,7 +204,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       preHandler: app.requireUser,
       schema: {
         ...changeSchema,
-        response: { 200: SeriesResult, 409: ChangedConflict, ...errors },
+        response: { 200: SeriesResult, 409: Conflict, ...errors },
       },
     },
     async (request, reply) => {
@@ -215,6 +218,9 @@ export default async function seriesRoutes(app: FastifyInstance) {
         app.now(),
       );
       if (!dates) return reply.code(409).send(changedConflict);
+      if ('waiting' in dates) {
+        return reply.code(409).send({ type: 'waiting', message: dates.waiting });
+      }
       return { seriesId: change.seriesId, dates };
     },
   );

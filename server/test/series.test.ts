@@ -3,6 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import type { KyselyPlugin } from 'kysely';
+import { MAX_SPAN_DAYS, weeklyDates } from '../src/series/weekly.js';
 import {
   build,
   lessonRequest,
@@ -109,6 +110,38 @@ async function seriesRows(app: FastifyInstance, seriesId: number) {
     .orderBy('day')
     .execute();
 }
+
+describe('weekly dates', () => {
+  // The dates as a calendar shows them, walked one day at a time: what the quick walk must match.
+  function walked(first: string, last: string, weekdays: number[]): string[] {
+    const out: string[] = [];
+    const [y, m, d] = first.split('-').map(Number) as [number, number, number];
+    for (let i = 0; ; i++) {
+      const date = new Date(Date.UTC(y, m - 1, d + i));
+      const day = date.toISOString().slice(0, 10);
+      if (day > last || i > MAX_SPAN_DAYS) return out;
+      if (weekdays.includes(date.getUTCDay())) out.push(day);
+    }
+  }
+
+  test('every wanted weekday of the span, in order, across clock changes, month and year ends', () => {
+    const cases: Array<[string, string, number[]]> = [
+      ['2027-03-11', '2027-07-20', [1, 4, 6]],
+      // Summer time starts on 28 March 2027 and ends on 31 October.
+      ['2027-03-22', '2027-11-05', [1, 2, 3, 4, 5, 6]],
+      ['2027-12-27', '2028-03-06', [1, 3]],
+      // A leap day, and a series whose first day is not one of its weekdays.
+      ['2028-02-26', '2028-03-02', [2]],
+      ['2027-03-11', '2027-03-11', [4]],
+      ['2027-03-11', '2027-03-11', [5]],
+      // The span is cut at a year from the first day.
+      ['2027-01-04', '2029-01-01', [1]],
+    ];
+    for (const [first, last, weekdays] of cases) {
+      assert.deepEqual(weeklyDates(first, last, weekdays), walked(first, last, weekdays), first);
+    }
+  });
+});
 
 describe('a new series', () => {
   test('the preview tells every date what it meets, and saves nothing', async (t) => {

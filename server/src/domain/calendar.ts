@@ -31,24 +31,41 @@ export function dayOf(year: number, month: number, day: number): string | null {
   return localDay(date);
 }
 
-export function addDays(day: string, n: number): string {
-  const { year, month, day: d } = dayParts(day);
-  return localDay(new Date(year, month - 1, d + n));
+const DAY_MS = 86_400_000;
+
+/**
+ * Days since 1 January 1970 of a day text. Calendar arithmetic on whole numbers knows no time
+ * zone or daylight-saving shift, and a series of a year does hundreds of it per request.
+ */
+export function dayNumber(day: string): number {
+  return (
+    Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) /
+    DAY_MS
+  );
 }
 
-/** Whole days from `from` to `to`, immune to daylight-saving shifts. */
+/** The day text of a day number. */
+export function dayOfNumber(n: number): string {
+  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** 0 Sunday to 6 Saturday, of a day number: 1 January 1970 was a Thursday. */
+export function weekdayOfNumber(n: number): number {
+  return (((n + 4) % 7) + 7) % 7;
+}
+
+export function addDays(day: string, n: number): string {
+  return dayOfNumber(dayNumber(day) + n);
+}
+
+/** Whole days from `from` to `to`. */
 export function daysBetween(from: string, to: string): number {
-  const a = dayParts(from);
-  const b = dayParts(to);
-  return Math.round(
-    (Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / 86_400_000,
-  );
+  return dayNumber(to) - dayNumber(from);
 }
 
 /** 0 Sunday to 6 Saturday. */
 export function weekday(day: string): number {
-  const { year, month, day: d } = dayParts(day);
-  return new Date(year, month - 1, d).getDay();
+  return weekdayOfNumber(dayNumber(day));
 }
 
 export function localMidnight(day: string): Date {

@@ -3,6 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import type { KyselyPlugin } from 'kysely';
+import { addDays, dayNumber, dayOfNumber, daysBetween, weekday } from '../src/domain/calendar.js';
 import { MAX_SPAN_DAYS, weeklyDates } from '../src/series/weekly.js';
 import {
   build,
@@ -123,6 +124,20 @@ describe('weekly dates', () => {
       if (weekdays.includes(date.getUTCDay())) out.push(day);
     }
   }
+
+  test('day numbers agree with the calendar on every day bookings may have', () => {
+    const wrong: string[] = [];
+    for (let n = dayNumber('1999-12-25'); n <= dayNumber('2101-01-05'); n++) {
+      const date = new Date(n * 86_400_000);
+      const day = date.toISOString().slice(0, 10);
+      if (dayOfNumber(n) !== day || dayNumber(day) !== n || weekday(day) !== date.getUTCDay()) {
+        wrong.push(day);
+      }
+    }
+    assert.deepEqual(wrong, []);
+    assert.equal(addDays('2028-02-28', 1), '2028-02-29');
+    assert.equal(daysBetween('2027-03-27', '2027-03-29'), 2, 'across the change to summer time');
+  });
 
   test('every wanted weekday of the span, in order, across clock changes, month and year ends', () => {
     const cases: Array<[string, string, number[]]> = [

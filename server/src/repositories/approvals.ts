@@ -5,7 +5,7 @@ import type { ChangeStamp } from '../db/changes.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
-import type { Overlap } from '../schemas/bookings.js';
+import type { Booking, Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
 import { hasMoved, type Placed } from '../domain/booking-rules.js';
 import { type BookingsRepository, lockBookings, lockRoom, titleOf } from './bookings.js';
@@ -80,6 +80,9 @@ interface Snapshot {
 }
 
 type DecisionRow = Selectable<BookingDecisionTable> & { decider_name: string | null };
+
+/** A waiting booking as the managers' list shows it. */
+export type PendingEntry = Booking & { askedAt: string; seriesWaiting?: number };
 
 /** A place in the managers' queue, in the order of its index. */
 export interface QueueKey {
@@ -183,6 +186,43 @@ export class ApprovalsRepository {
   }
 
   /**
+   * A page of the managers' list as the route answers it: each waiting booking in full, with
+   * what it overlaps and when it was asked for. Kept until the database changes, since the
+   * managers of an area read the same page again and again between two decisions; a waiting
+   * booking's state is "2" whatever the hour, so the page holds until something is written.
+   */
+  async page(
+    cf: string,
+    today: string,
+    perPage: number,
+    from: { page: number } | { after: QueueCursor },
+    now: Date,
+  ): Promise<{ bookings: PendingEntry[]; tot: number; next: QueueCursor | null }> {
+    return this.prepared.keptValue(
+      JSON.stringify(['approvals', cf, today, perPage, from]),
+      async () => {
+        const queue = await this.pending(cf, today, perPage, from);
+        const ids = queue.rows.map((r) => r.id);
+        const asked = new Map(queue.rows.map((r) => [r.id, Number(r.created_at)]));
+        const [bookings, overlaps] = await Promise.all([
+          this.bookings.findMany(ids, cf, now),
+          this.bookings.overlapping(ids),
+        ]);
+        return {
+          bookings: bookings.map((b) => ({
+            ...b,
+            overlaps: overlaps.get(b.id) ?? [],
+            askedAt: new Date(asked.get(b.id)!).toISOString(),
+            ...(b.series ? { seriesWaiting: queue.series.get(b.series.id) ?? 0 } : {}),
+          })),
+          tot: queue.tot,
+          next: queue.next,
+        };
+      },
+    );
+  }
+
+  /**
    * A page of the waiting requests of the manager's areas from `today` on, nearest first, the
    * waiting dates of a series together at the place of its first one, so that a page boundary
    * never scatters a series among other bookings. The page starts after `from.after` (where
@@ -191,7 +231,7 @@ export class ApprovalsRepository {
    * short queue or a long one. `series` counts each series' waiting dates, those on other pages
    * included; `next` is where the page ended, while it is full.
    */
-  async pending(
+  private async pending(
     cf: string,
     today: string,
     perPage: number,
@@ -282,7 +322,9 @@ export class ApprovalsRepository {
                   .whereRef('s.series_id', '=', 'b.series_id')
                   .where(sql<boolean>`s.pending = 1`)
                   .where('s.day', '>=', today)
-                  .where('s.area_id', 'in', areas)
+                  // Written so that no index serves it: the series' own few dates are the read,
+                  // never the area's whole queue, whatever an engine guesses without statistics.
+                  .where(sql<number>`s.area_id + 0`, 'in', areas)
                   .where(
                     sql<boolean>`(s.day, s.start_min, s.end_min, s.room_id, s.id) < (b.day, b.start_min, b.end_min, b.room_id, b.id)`,
                   ),

@@ -286,18 +286,38 @@ export class AvailabilityRepository {
   ): Promise<Clash[][]> {
     const days = [...new Set(wishes.map((w) => w.day))];
     if (days.length === 0) return [];
-    let q = db
-      .selectFrom('bookings as b')
-      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
-      .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
-      .where('b.room_id', '=', roomId)
-      .where('b.day', 'in', days);
     const excepted = except === undefined ? [] : typeof except === 'number' ? [except] : except;
-    if (excepted.length > 0) q = q.where('b.id', 'not in', excepted);
-    const rows = await q.orderBy('b.day').orderBy('b.start_min').orderBy('b.id').execute();
+    const pg = this.engine === 'postgres';
+    // The days and the bookings left out travel as one list each, so the statement is built
+    // once whatever their number: a series of a year asks about hundreds of days.
+    const list = (values: readonly unknown[]) => (pg ? values : JSON.stringify(values));
+    const rows = await this.prepared.execute(
+      'clashes',
+      [roomId, list(days), list(excepted)],
+      (p) =>
+        this.db
+          .selectFrom('bookings as b')
+          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+          .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
+          .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+          .where('b.room_id', '=', p[0]!)
+          .where(
+            pg
+              ? sql<boolean>`b.day = any(${p[1]}::text[])`
+              : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
+          )
+          .where(
+            pg
+              ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
+              : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
+          )
+          .orderBy('b.day')
+          .orderBy('b.start_min')
+          .orderBy('b.id'),
+      db as Kysely<unknown>,
+    );
     return wishes.map((wish) =>
       rows
         .filter(

@@ -298,6 +298,26 @@ export class BookingsRepository {
     return found;
   }
 
+  /**
+   * A course's teacher, and whether `evento` is one of its events: one kept read, since every
+   * save and preview of a lesson asks it and courses change only with an import.
+   */
+  async courseOf(
+    attivita: string,
+    evento: string | null,
+  ): Promise<{ docente_cf: string; hasEvento: boolean } | null> {
+    const [row] = await this.prepared.kept('course and event', [attivita, evento ?? ''], (p) =>
+      this.db
+        .selectFrom('attivita as t')
+        .leftJoin('eventi as e', (join) =>
+          join.onRef('e.attivita_code', '=', 't.code').on('e.code', '=', p[1]!),
+        )
+        .select(['t.docente_cf', 'e.code as evento_code'])
+        .where('t.code', '=', p[0]!),
+    );
+    return row ? { docente_cf: row.docente_cf, hasEvento: row.evento_code !== null } : null;
+  }
+
   async owner(id: number) {
     return this.db
       .selectFrom('bookings')

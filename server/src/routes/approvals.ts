@@ -55,30 +55,15 @@ export default async function approvalRoutes(app: FastifyInstance) {
       if (after !== undefined && !cursor) {
         return reply.code(400).send({ message: 'querystring/after: not a page’s next' });
       }
-      const cf = request.user!.cf;
       const now = app.now();
-      const queue = await app.approvals.pending(
-        cf,
+      const { bookings, tot, next } = await app.approvals.page(
+        request.user!.cf,
         localDay(now),
         perPage,
         cursor ? { after: cursor } : { page },
+        now,
       );
-      const ids = queue.rows.map((r) => r.id);
-      const asked = new Map(queue.rows.map((r) => [r.id, Number(r.created_at)]));
-      const [bookings, overlaps] = await Promise.all([
-        app.bookings.findMany(ids, cf, now),
-        app.bookings.overlapping(ids),
-      ]);
-      return {
-        bookings: bookings.map((b) => ({
-          ...b,
-          overlaps: overlaps.get(b.id) ?? [],
-          askedAt: new Date(asked.get(b.id)!).toISOString(),
-          ...(b.series ? { seriesWaiting: queue.series.get(b.series.id) ?? 0 } : {}),
-        })),
-        tot: queue.tot,
-        ...(queue.next ? { next: cursorText(queue.next) } : {}),
-      };
+      return { bookings, tot, ...(next ? { next: cursorText(next) } : {}) };
     },
   );
 

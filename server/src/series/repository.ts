@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
 import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../repositories/bookings.js';
 import { renumberSeries } from './numbering.js';
-import type { DateStatus, SeriesDate, SeriesDateResult } from './schemas.js';
+import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
@@ -36,15 +36,14 @@ export interface SeriesMember extends Standing {
   room_name: string;
 }
 
-function dated(day: string, status: DateStatus, extra: Partial<SeriesDate> = {}): SeriesDate {
-  return { ...dayParts(day), status, ...extra };
-}
-
-/** The preview of one date: its refusal, its clashes, or free. */
+/** The preview of one date: its refusal, its clashes, or free. One literal: a year has 300. */
 export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): SeriesDate {
-  if (date.refusal) return dated(date.day, date.refusal.type, { reason: date.refusal.message });
-  if (clashes?.length) return dated(date.day, 'schedule', { clashes });
-  return dated(date.day, 'free');
+  const { year, month, day } = dayParts(date.day);
+  if (date.refusal) {
+    return { year, month, day, status: date.refusal.type, reason: date.refusal.message };
+  }
+  if (clashes?.length) return { year, month, day, status: 'schedule', clashes };
+  return { year, month, day, status: 'free' };
 }
 
 export class SeriesRepository {

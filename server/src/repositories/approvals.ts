@@ -198,10 +198,12 @@ export class ApprovalsRepository {
     from: { page: number } | { after: QueueCursor },
     now: Date,
   ): Promise<{ bookings: PendingEntry[]; tot: number; next: QueueCursor | null }> {
+    // The areas are read each time: who manages what is no table a change stamp watches.
+    const areas = (await this.managedAreas(cf)).map((a) => a.id);
     return this.prepared.keptValue(
-      JSON.stringify(['approvals', cf, today, perPage, from]),
+      JSON.stringify(['approvals', cf, areas, today, perPage, from]),
       async () => {
-        const queue = await this.pending(cf, today, perPage, from);
+        const queue = await this.pending(areas, today, perPage, from);
         const ids = queue.rows.map((r) => r.id);
         const asked = new Map(queue.rows.map((r) => [r.id, Number(r.created_at)]));
         const [bookings, overlaps] = await Promise.all([
@@ -232,12 +234,11 @@ export class ApprovalsRepository {
    * included; `next` is where the page ended, while it is full.
    */
   private async pending(
-    cf: string,
+    areas: number[],
     today: string,
     perPage: number,
     from: { page: number } | { after: QueueCursor },
   ) {
-    const areas = (await this.managedAreas(cf)).map((a) => a.id);
     const taken: Array<{ row: QueueRow; series: number | null; head: QueueKey }> = [];
     let skip = 'page' in from ? (from.page - 1) * perPage : 0;
     let after: QueueKey | null = null;

@@ -1,6 +1,7 @@
 // The managers' list of waiting requests as the queue grows, on SQLite and on PostgreSQL: 5,000
 // requests waiting in the manager's area, then 20,000, then 100,000 (a fifth of them the dates
-// of twenty-week series), each size read by a real server under 64 connections: the first page,
+// of twenty-week series, and a room for every thousand, so that each request overlaps about as
+// many others at every size), each size read by a real server under 64 connections: the first page,
 // and the page after it through the first page's `next`. Figures are ratios against /api/health
 // in the same run, since the machine is shared. BENCH_WAITING, BENCH_SECONDS and BENCH_ENGINES
 // shorten a trial run.
@@ -55,20 +56,36 @@ async function prepare(target: string, secret: string) {
   return { rooms, teachers: teachers.map((t) => t.cf), waiting: Number(waiting.n) };
 }
 
-/** Adds waiting requests in the area until `count` more wait, from tomorrow on. */
+/** Adds `count` waiting requests in the area, from tomorrow on, so that `total` wait. */
 async function grow(
   target: string,
   campus: Awaited<ReturnType<typeof prepare>>,
   count: number,
-  seed: number,
+  total: number,
 ) {
   const db = openDatabase(target);
-  const rng = seededRandom(seed);
+  const rng = seededRandom(total);
   const pick = <T>(items: readonly T[]) => items[Math.floor(rng() * items.length)]!;
   const today = localDay(new Date());
   const stamp = Date.now();
   try {
     await db.transaction().execute(async (trx) => {
+      // A room for every thousand requests: the queue grows, not how many requests each one
+      // overlaps, which every entry of the list names.
+      const areaId = campus.rooms[0]!.area_id;
+      while (campus.rooms.length < Math.ceil(total / 1000)) {
+        const room = await trx
+          .insertInto('rooms')
+          .values({
+            area_id: areaId,
+            name: `Aula di prova ${campus.rooms.length + 1}`,
+            description: null,
+            capacity: 50,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        campus.rooms.push({ id: room.id, area_id: areaId });
+      }
       let batch: Insertable<BookingTable>[] = [];
       const flush = async () => {
         if (batch.length > 0) await trx.insertInto('bookings').values(batch).execute();

@@ -474,7 +474,7 @@ export class ApprovalsRepository {
       }
     }
 
-    const overlaps = await this.bookings.overlapping(unique, trx);
+    const overlaps = await this.settledOverlaps(trx, unique);
     const unchosen = unchosenOverlaps(unique, request, overlaps);
     const [first] = unchosen;
     if (first) throw new Refused({ kind: 'overlap', id: first.id, overlaps: first.overlaps });
@@ -541,7 +541,7 @@ export class ApprovalsRepository {
         .execute()
     ).filter((row) => areas.has(row.area_id));
     const ids = waiting.map((row) => row.id);
-    const overlaps = await this.bookings.overlapping(ids, trx);
+    const overlaps = await this.settledOverlaps(trx, ids);
     const unchosen = new Map(
       unchosenOverlaps(ids, request, overlaps).map((u) => [u.id, u.overlaps]),
     );
@@ -571,6 +571,20 @@ export class ApprovalsRepository {
         : { kind: request.decision, id: row.id, when };
     });
     return { kind: 'decided', seriesId, dates: [...dates, ...earlier], ...applied };
+  }
+
+  /**
+   * What the bookings being decided overlap, with those bookings locked too: a booking the
+   * decision keeps or cancels can no longer be moved away meanwhile (a move locks its row after
+   * its new room's), and one moved away just before is read where it now is. Nothing new can
+   * arrive in these rooms: their locks are held.
+   */
+  private async settledOverlaps(trx: Transaction<Database>, ids: number[]) {
+    const first = await this.bookings.overlapping(ids, trx);
+    const others = [...new Set([...first.values()].flat().map((o) => o.id))];
+    if (others.length === 0) return first;
+    await lockBookings(trx, others);
+    return this.bookings.overlapping(ids, trx);
   }
 
   /** Pending or not, the bookings a decision reads, with what its record keeps of them. */

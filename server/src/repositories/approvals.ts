@@ -186,20 +186,21 @@ export class ApprovalsRepository {
   }
 
   /**
-   * A page of the managers' list as the route answers it: each waiting booking in full, with
+   * A page of the managers' list of `areas` (the user's) as the route answers it: each waiting booking in full, with
    * what it overlaps and when it was asked for. Kept until the database changes, since the
    * managers of an area read the same page again and again between two decisions; a waiting
    * booking's state is "2" whatever the hour, so the page holds until something is written.
    */
   async page(
     cf: string,
+    areas: number[],
     today: string,
     perPage: number,
     from: { page: number } | { after: QueueCursor },
     now: Date,
   ): Promise<{ bookings: PendingEntry[]; tot: number; next: QueueCursor | null }> {
-    // The areas are read each time: who manages what is no table a change stamp watches.
-    const areas = (await this.managedAreas(cf)).map((a) => a.id);
+    // The areas come from the caller, read for this request: who manages what is no table a
+    // change stamp watches.
     return this.prepared.keptValue(
       JSON.stringify(['approvals', cf, areas, today, perPage, from]),
       async () => {

@@ -35,12 +35,19 @@ const batchOpening = {
 } as const;
 
 export default async function approvalRoutes(app: FastifyInstance) {
+  /** The areas each request's user manages, as `requireManager` read them. */
+  const managed = new WeakMap<FastifyRequest, number[]>();
+
   /** Answers 403 unless the logged-in user manages at least one area. */
   async function requireManager(request: FastifyRequest, reply: FastifyReply) {
     const areas = await app.approvals.managedAreas(request.user!.cf);
     if (areas.length === 0) {
       return reply.code(403).send({ message: 'Only the managers of an area decide its bookings' });
     }
+    managed.set(
+      request,
+      areas.map((a) => a.id),
+    );
   }
 
   app.get<{ Querystring: ApprovalsQuery }>(
@@ -58,6 +65,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
       const now = app.now();
       const { bookings, tot, next } = await app.approvals.page(
         request.user!.cf,
+        managed.get(request)!,
         localDay(now),
         perPage,
         cursor ? { after: cursor } : { page },

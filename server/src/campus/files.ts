@@ -1,5 +1,4 @@
-import { noticeText } from '../domain/notices.js';
-import { activityTypes } from '../schemas/bookings.js';
+import { activityTypes, delayCodes } from '../schemas/bookings.js';
 import { MAX_ID } from '../schemas/common.js';
 import { type Row, shown } from './fields.js';
 import { type FileShape, fileInside, type Problems, readRows } from './read.js';
@@ -187,10 +186,7 @@ const WEEKDAYS: Record<string, number> = {
 const SERIES_WEEKDAYS = Object.fromEntries(
   Object.entries(WEEKDAYS).filter(([, n]) => n !== 0),
 ) as Record<string, number>;
-const NOTICES = Object.fromEntries(Object.keys(noticeText).map((c) => [c, c])) as Record<
-  string,
-  string
->;
+const NOTICES = Object.fromEntries(delayCodes.map((c) => [c, c])) as Record<string, string>;
 const YES_NO: Record<string, boolean> = {
   yes: true,
   sì: true,

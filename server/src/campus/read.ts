@@ -114,23 +114,10 @@ function readHead(file: string, bytes: number): Buffer {
 const openStream = (file: string) =>
   createReadStream(file, { fd: openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW) });
 
-/** A file of another encoding as the UTF-8 the parser reads; the decoder drops a byte-order mark. */
-function toUtf8(encoding: Encoding): Transform {
-  const decoder = new TextDecoder(encoding);
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      done(null, Buffer.from(decoder.decode(chunk, { stream: true }), 'utf8'));
-    },
-    flush(done) {
-      done(null, Buffer.from(decoder.decode(), 'utf8'));
-    },
-  });
-}
-
 type Separator = ',' | ';' | '\t';
 const SEPARATOR_NAMES: Record<Separator, string> = { ',': '","', ';': '";"', '\t': 'a tab' };
 /** `sep=;`, which a spreadsheet writes as its first line to name the separator. */
-const SEP_LINE = /^"?sep=([,;\t])"?[,;\t\s]*$/i;
+const SEP_LINE = /^"?sep=([,;\t])"?[,;\t ]*$/i;
 
 /**
  * The separator of a file and whether a `sep=` line names it; otherwise the separator is the one
@@ -141,12 +128,59 @@ const SEP_LINE = /^"?sep=([,;\t])"?[,;\t\s]*$/i;
 function separatorOf(file: string, encoding: Encoding): { separator: Separator; sepLine: boolean } {
   const text = new TextDecoder(encoding).decode(readHead(file, 64 * 1024));
   const first = text.split(/\r\n|\n|\r/, 1)[0] ?? '';
-  const named = SEP_LINE.exec(first.trim());
+  const named = SEP_LINE.exec(first);
   if (named) return { separator: named[1] as Separator, sepLine: true };
   const count = (c: string) => first.split(c).length - 1;
   const [commas, semicolons, tabs] = [count(','), count(';'), count('\t')];
   const separator = tabs > commas && tabs > semicolons ? '\t' : semicolons > commas ? ';' : ',';
   return { separator, sepLine: false };
+}
+
+/**
+ * A file as the UTF-8 the parser reads, decoded from its own encoding (the decoder drops a
+ * byte-order mark), with each line that holds separators alone outside a quoted field (what a
+ * spreadsheet leaves of cleared rows) made empty: the parser skips an empty line at no cost,
+ * while a record of the wrong width costs it an error object however it is told to relax. The
+ * line endings stay, so line numbers hold. A line longer than a record may be is passed on as
+ * it comes, for the parser to refuse.
+ */
+function toRecords(encoding: Encoding, separator: Separator, limit: number): Transform {
+  const decoder = new TextDecoder(encoding);
+  const bare = new RegExp(`^[\\s${separator === '\t' ? '\\t' : separator}]*$`);
+  let carry = '';
+  let quoted = false;
+  let long = false;
+  const line = (text: string) => {
+    if (!quoted && !long && bare.test(text)) return text.endsWith('\r') ? '\r' : '';
+    if ((text.split('"').length - 1) % 2 === 1) quoted = !quoted;
+    return text;
+  };
+  const lines = (text: string, end: boolean) => {
+    const all = carry + text;
+    const out: string[] = [];
+    let start = 0;
+    for (let nl = all.indexOf('\n'); nl !== -1; nl = all.indexOf('\n', start)) {
+      out.push(line(all.slice(start, nl)), '\n');
+      long = false;
+      start = nl + 1;
+    }
+    carry = all.slice(start);
+    if (end || carry.length > limit) {
+      out.push(end ? line(carry) : carry);
+      if (!end && (carry.split('"').length - 1) % 2 === 1) quoted = !quoted;
+      long = !end;
+      carry = '';
+    }
+    return Buffer.from(out.join(''), 'utf8');
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, lines(decoder.decode(chunk, { stream: true }), false));
+    },
+    flush(done) {
+      done(null, lines(decoder.decode(), true));
+    },
+  });
 }
 
 const normalise = (name: string) =>
@@ -263,10 +297,7 @@ export async function readRows(
     },
   );
   try {
-    const source = openStream(file);
-    await (encoding === 'utf-8'
-      ? pipeline(source, parser)
-      : pipeline(source, toUtf8(encoding), parser));
+    await pipeline(openStream(file), toRecords(encoding, separator, maxRecordBytes), parser);
   } catch (err) {
     if (!(err instanceof CsvError)) throw err;
     // The parser stops at a broken record: the rest of the file is not read.

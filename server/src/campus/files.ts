@@ -219,6 +219,16 @@ export async function readCampus(
     series: new Keyed(SHAPES.series.file),
     timetable: [],
   };
+  // A timetable names the same few rooms, teachings, teachers and days on row after row: each
+  // lesson keeps the one copy of each, which is most of what a lesson weighs.
+  const strings = new Map<string, string>();
+  const shared = <T extends string | null>(value: T): T => {
+    if (value === null) return value;
+    const known = strings.get(value);
+    if (known !== undefined) return known as T;
+    strings.set(value, value);
+    return value;
+  };
   const readers: Record<FileKey, (row: Row, line: number) => void> = {
     zones: (row, line) => files.zones.add(row.text('name'), line, null, problems),
     areas: (row, line) => {
@@ -335,16 +345,16 @@ export async function readCampus(
     timetable: (row, line) => {
       const lesson: Lesson = {
         line,
-        teaching: row.optional('teaching'),
-        event: row.optional('event'),
-        teacher: row.optional('teacher')?.toUpperCase() ?? null,
-        area: row.text('area'),
-        room: row.text('room'),
+        teaching: shared(row.optional('teaching')),
+        event: shared(row.optional('event')),
+        teacher: shared(row.optional('teacher')?.toUpperCase() ?? null),
+        area: shared(row.text('area')),
+        room: shared(row.text('room')),
         weekday: row.oneOf('weekday', WEEKDAYS),
         start_min: row.time('start') ?? 0,
         end_min: row.time('end') ?? 0,
-        first_day: row.day('first_day'),
-        last_day: row.day('last_day'),
+        first_day: shared(row.day('first_day')),
+        last_day: shared(row.day('last_day')),
         type: row.oneOf('type', LESSON_TYPES),
         description: row.optional('description'),
         pending: row.oneOf('pending', YES_NO, { fallback: false }),

@@ -18,7 +18,7 @@ export interface FileShape {
  * every line, and a list of millions helps nobody and fills the memory.
  */
 export const ERRORS_LISTED = 100;
-export const NOTES_LISTED = 1000;
+export const NOTES_LISTED = 10_000;
 
 /** The longest record read, in bytes; a quote opened and never closed runs into it at once. */
 export const MAX_RECORD_BYTES = 64 * 1024;
@@ -31,14 +31,18 @@ export class Problems {
   errorCount = 0;
   noteCount = 0;
 
-  error(message: string): void {
-    if (this.errorCount++ < ERRORS_LISTED) this.errors.push(message);
+  /** A message to list, or what makes it: past the bound, nothing is made. */
+  error(message: string | (() => string)): void {
+    if (this.errorCount++ < ERRORS_LISTED) this.errors.push(made(message));
   }
 
-  note(message: string): void {
-    if (this.noteCount++ < NOTES_LISTED) this.notes.push(message);
+  note(message: string | (() => string)): void {
+    if (this.noteCount++ < NOTES_LISTED) this.notes.push(made(message));
   }
 }
+
+const made = (message: string | (() => string)) =>
+  typeof message === 'string' ? message : message();
 
 type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 

@@ -54,17 +54,10 @@ interface Existing {
 /** What holds a slot of a room on the day being imported. */
 type Holder = { start_min: number; end_min: number; existing?: Existing; line?: number };
 
-/** A lesson of the day beside the booking it is, if the database already holds it. */
-interface Planned {
-  /** The lesson's place in the file's list. */
-  index: number;
-  lesson: Lesson;
-  place: TimetablePlace;
-  match?: Existing;
-  same: boolean;
-}
-
 const BATCH = 500;
+/** What `plan` says of a lesson without a booking to match: none, or no lesson that day. */
+const NEW = -1;
+const SKIPPED = -2;
 /**
  * A day's bookings are read and matched this many rooms at a time: what one day of a large
  * campus holds (thousands of bookings) outlives the young heap's collections and piles up as
@@ -106,7 +99,8 @@ class TimetableImport {
   readonly count: TimetableCount = { added: 0, changed: 0, unchanged: 0, removed: 0 };
   private readonly first: string;
   private readonly last: string;
-  private readonly byWeekday = new Map<number, number[]>();
+  /** The lessons of each weekday, by group of rooms (below). */
+  private readonly byWeekday = new Map<number, number[][]>();
   /** The place and the booking key of each lesson, worked out once rather than every day. */
   private readonly placeAt: TimetablePlace[];
   private readonly keyAt: string[];
@@ -137,11 +131,6 @@ class TimetableImport {
     );
     this.last = lessons.reduce((d, l) => (l.last_day > d ? l.last_day : d), lessons[0]!.last_day);
     this.days = lessons.length === 0 ? 1 : daysBetween(this.first, this.last) + 1;
-    lessons.forEach((lesson, i) => {
-      const list = this.byWeekday.get(lesson.weekday);
-      if (list) list.push(i);
-      else this.byWeekday.set(lesson.weekday, [i]);
-    });
     this.placeAt = lessons.map((l) => places.get(`${l.area}\u0000${l.room}`)!);
     this.keyAt = lessons.map((l, i) =>
       keyOf({
@@ -169,6 +158,11 @@ class TimetableImport {
       for (const id of rooms.slice(i, i + ROOMS_AT_ONCE)) this.groupOf.set(id, this.groups.length);
       this.groups.push(rooms.slice(i, i + ROOMS_AT_ONCE));
     }
+    for (const [i, lesson] of this.lessons.entries()) {
+      let lists = this.byWeekday.get(lesson.weekday);
+      if (!lists) this.byWeekday.set(lesson.weekday, (lists = this.groups.map(() => [])));
+      lists[this.groupOf.get(this.placeAt[i]!.roomId)!]!.push(i);
+    }
     for (let day = this.first, n = 0; day <= this.last; day = addDays(day, 1), n++) {
       await this.day(day, n);
       if (n % 28 === 0)
@@ -183,11 +177,15 @@ class TimetableImport {
   }
 
   private async day(day: string, n: number) {
-    const today = (this.byWeekday.get(weekday(day)) ?? []).filter((i) => {
+    const lists = this.byWeekday.get(weekday(day));
+    const active = (i: number) => {
       const l = this.lessons[i]!;
       return l.first_day <= day && day <= l.last_day;
-    });
-    if (today.length === 0 && !this.options.prune) return;
+    };
+    const wanted = this.groups.map(
+      (_, group) => this.options.prune || (lists?.[group]?.some(active) ?? false),
+    );
+    if (!wanted.includes(true)) return;
     const closedOn = await this.options.availability.closures([day]);
     const closedIn = new Map<number, string | null>();
     const closed = (areaId: number) => {
@@ -195,16 +193,8 @@ class TimetableImport {
       if (reason === undefined) closedIn.set(areaId, (reason = closedOn(day, areaId)));
       return reason;
     };
-    const byGroup = new Map<number, number[]>();
-    for (const i of today) {
-      const group = this.groupOf.get(this.placeAt[i]!.roomId)!;
-      const list = byGroup.get(group);
-      if (list) list.push(i);
-      else byGroup.set(group, [i]);
-    }
     for (const [group, rooms] of this.groups.entries()) {
-      const lessons = byGroup.get(group);
-      if (lessons || this.options.prune) await this.rooms(day, n, rooms, lessons ?? [], closed);
+      if (wanted[group]) await this.rooms(day, n, rooms, lists?.[group] ?? [], active, closed);
     }
   }
 
@@ -213,11 +203,12 @@ class TimetableImport {
     day: string,
     n: number,
     rooms: number[],
-    today: number[],
+    lessons: number[],
+    active: (lesson: number) => boolean,
     closed: (areaId: number) => string | null,
   ) {
     const existing = await this.existingOn(day, rooms);
-    const { planned, matched } = this.plan(day, today, existing, closed);
+    const { matchAt, sameAt, matched } = this.plan(day, lessons, active, existing, closed);
 
     // What the lessons must not clash with: the other bookings that stay, and the lessons already
     // placed. Bookings waiting for approval count as well, as they do for a save in the app.
@@ -237,14 +228,19 @@ class TimetableImport {
       }
       occupy(b.room_id, { start_min: b.start_min, end_min: b.end_min, existing: b });
     }
-    for (const p of planned) {
-      if (!p.same) continue;
-      occupy(p.place.roomId, p.lesson);
+    // The lessons that already are their booking hold their slots before any other is placed.
+    for (let k = 0; k < lessons.length; k++) {
+      if (!sameAt[k]) continue;
+      const i = lessons[k]!;
+      occupy(this.placeAt[i]!.roomId, this.lessons[i]!);
       this.count.unchanged++;
     }
-    for (const p of planned) {
-      if (p.same) continue;
-      const { index, lesson, place, match } = p;
+    for (let k = 0; k < lessons.length; k++) {
+      if (sameAt[k] || matchAt[k] === SKIPPED) continue;
+      const i = lessons[k]!;
+      const lesson = this.lessons[i]!;
+      const place = this.placeAt[i]!;
+      const match = matchAt[k]! >= 0 ? existing[matchAt[k]!] : undefined;
       const clash = lesson.pending
         ? undefined
         : taken
@@ -258,32 +254,28 @@ class TimetableImport {
       // Approval is a person's decision: a change by the timetable does not take it back.
       let pending = lesson.pending || match?.pending ? 1 : 0;
       if (clash) {
-        const when = `${day} ${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)} ${place.label}`;
-        const holder = clash.existing
-          ? `booking ${clash.existing.id} (${clash.existing.attivita_code ?? clash.existing.docente_cf})`
-          : `timetable.csv:${clash.line}`;
-        if (!this.options.pending) {
-          this.options.problems.note(
-            `timetable.csv:${lesson.line}: ${when}: clashes with ${holder}, not saved`,
-          );
-          continue;
-        }
-        this.options.problems.note(
-          `timetable.csv:${lesson.line}: ${when}: clashes with ${holder}, saved waiting for approval`,
-        );
+        const outcome = this.options.pending ? 'saved waiting for approval' : 'not saved';
+        this.options.problems.note(() => {
+          const when = `${day} ${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)} ${place.label}`;
+          const holder = clash.existing
+            ? `booking ${clash.existing.id} (${clash.existing.attivita_code ?? clash.existing.docente_cf})`
+            : `timetable.csv:${clash.line}`;
+          return `timetable.csv:${lesson.line}: ${when}: clashes with ${holder}, ${outcome}`;
+        });
+        if (!this.options.pending) continue;
         pending = 1;
       }
       occupy(place.roomId, lesson);
       if (match) await this.change(match, lesson, place, day, pending);
       else {
-        this.added.push((index * this.days + n) * 2 + pending);
+        this.added.push((i * this.days + n) * 2 + pending);
         this.count.added++;
       }
     }
     await this.remove(removable);
   }
 
-  /** The day's bookings, with the columns the file has something to say about. */
+  /** The day's bookings of some rooms, with the columns the file has something to say about. */
   private async existingOn(day: string, rooms: number[]): Promise<Existing[]> {
     const rows = await this.trx
       .selectFrom('bookings')
@@ -308,40 +300,54 @@ class TimetableImport {
     return rows as Existing[];
   }
 
-  /** The day's lessons, less those of closed areas, each beside the booking it already is. */
+  /**
+   * For each of the lessons, the booking it already is on the day (its place in `existing`),
+   * NEW, or SKIPPED (not a lesson of that day, or one of a closed day), and whether that booking
+   * is unchanged. Numbers, not objects: a room's weekday may hold a great many lessons.
+   */
   private plan(
     day: string,
-    today: number[],
+    lessons: number[],
+    active: (lesson: number) => boolean,
     existing: Existing[],
     closed: (areaId: number) => string | null,
   ) {
-    const byKey = new Map<string, Existing>();
-    for (const b of existing) {
+    const byKey = new Map<string, number>();
+    for (const [j, b] of existing.entries()) {
       const key = keyOf(b);
-      if (!byKey.has(key)) byKey.set(key, b);
+      if (!byKey.has(key)) byKey.set(key, j);
     }
     const matched = new Set<number>();
-    const planned: Planned[] = [];
-    for (const i of today) {
+    const matchAt = new Int32Array(lessons.length);
+    const sameAt = new Uint8Array(lessons.length);
+    for (let k = 0; k < lessons.length; k++) {
+      const i = lessons[k]!;
+      if (!active(i)) {
+        matchAt[k] = SKIPPED;
+        continue;
+      }
       const lesson = this.lessons[i]!;
       const place = this.placeAt[i]!;
       const reason = closed(place.areaId);
       if (reason) {
         this.options.problems.note(
-          `timetable.csv:${lesson.line}: ${day} ${place.label}: closed (${reason}), no lesson`,
+          () =>
+            `timetable.csv:${lesson.line}: ${day} ${place.label}: closed (${reason}), no lesson`,
         );
+        matchAt[k] = SKIPPED;
         continue;
       }
-      const match = byKey.get(this.keyAt[i]!);
-      if (match && matched.has(match.id)) {
-        planned.push({ index: i, lesson, place, same: false });
+      const j = byKey.get(this.keyAt[i]!);
+      const match = j === undefined ? undefined : existing[j]!;
+      if (!match || matched.has(match.id)) {
+        matchAt[k] = NEW;
         continue;
       }
-      if (match) matched.add(match.id);
-      const unchanged = match !== undefined && same(match, lesson, day);
-      planned.push({ index: i, lesson, place, match, same: unchanged });
+      matched.add(match.id);
+      matchAt[k] = j!;
+      sameAt[k] = same(match, lesson, day) ? 1 : 0;
     }
-    return { planned, matched };
+    return { matchAt, sameAt, matched };
   }
 
   private async change(

@@ -135,12 +135,24 @@ describe('campus files with what spreadsheets leave in them', () => {
       'Palazzo Verde,Aula Due,40,,,,\r\n' +
       ',,,,,,\r\n';
     const courses = 'sep=\t\ncode\tname\nINF\tInformatica, triennale\n';
+    // A timetable whose rows were all cleared.
+    const timetable =
+      'sep=;\narea;room;weekday;start;end;first_day;last_day;type\n;;;;;;;\n;;;;;;;\n';
     const result = await importCampus(
       db,
-      folder(t, { ...PLACES, 'rooms.csv': rooms, 'courses.csv': courses }),
+      folder(t, {
+        ...PLACES,
+        'rooms.csv': rooms,
+        'courses.csv': courses,
+        'timetable.csv': timetable,
+      }),
       { now },
     );
     assert.deepEqual(result.errors, []);
+    assert.deepEqual(
+      result.counts.find((c) => c.file === 'timetable.csv'),
+      { file: 'timetable.csv', added: 0, changed: 0, unchanged: 0, removed: 0 },
+    );
     assert.deepEqual(
       (await db.selectFrom('rooms').select(['name', 'description']).orderBy('id').execute()).map(
         (r) => [r.name, r.description],

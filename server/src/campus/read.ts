@@ -54,9 +54,9 @@ const ENCODING_NAMES: Record<Encoding, string> = {
 };
 
 /**
- * A file no link leads out of the folder from, or the reason it is not read. A link inside the
- * folder is followed; one that leaves it could make the import read (and its errors echo) any
- * file the account may read.
+ * The file of that name in the folder, if there is one, or the reason it is not read. A link to
+ * a file inside the folder is followed; one leading out of it could make the import read (and
+ * its errors echo) any file the account may read.
  */
 export async function fileInside(
   folder: string,

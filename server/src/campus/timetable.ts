@@ -90,8 +90,9 @@ export async function importTimetable(
   places: Map<string, TimetablePlace>,
   options: TimetableOptions,
 ): Promise<TimetableCount> {
+  if (lessons.length === 0) return { added: 0, changed: 0, unchanged: 0, removed: 0 };
   const run = new TimetableImport(trx, lessons, places, options);
-  if (lessons.length > 0) await run.all();
+  await run.all();
   return run.count;
 }
 
@@ -130,7 +131,7 @@ class TimetableImport {
       lessons[0]!.first_day,
     );
     this.last = lessons.reduce((d, l) => (l.last_day > d ? l.last_day : d), lessons[0]!.last_day);
-    this.days = lessons.length === 0 ? 1 : daysBetween(this.first, this.last) + 1;
+    this.days = daysBetween(this.first, this.last) + 1;
     this.placeAt = lessons.map((l) => places.get(`${l.area}\u0000${l.room}`)!);
     this.keyAt = lessons.map((l, i) =>
       keyOf({

@@ -862,8 +862,8 @@ describe('campus command', () => {
       'import',
       folder(t, { 'rooms.csv': `area,name,capacity\n${rows.join('\n')}\n` }),
     );
-    assert.equal(many.code, 1);
-    assert.equal(many.stderr.match(/^rooms\.csv:\d+: capacity/gm)?.length, 100);
+    assert.equal(many.code, 1, many.stderr);
+    assert.equal(many.stderr.match(/^rooms\.csv:\d+: capacity/gm)?.length, 100, many.stderr);
     assert.match(many.stderr, /^… and 50 more errors\nNothing imported: 150 errors\.$/m);
 
     for (const args of [

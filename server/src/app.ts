@@ -50,6 +50,8 @@ export interface BuildOptions {
   dbPlugins?: KyselyPlugin[];
   /** How long a request waits for a PostgreSQL connection (tests of a lost database). */
   dbConnectTimeoutMs?: number;
+  /** How long a PostgreSQL server keeps answers without word from its listener (tests). */
+  dbHeartbeatMs?: number;
   /** Replaces the real push sender (tests). */
   fetch?: typeof fetch;
   /** Sees every route as it is added, with its schemas (the fuzz suite reads them). */
@@ -155,6 +157,7 @@ export async function buildApp(
     plugins: options.dbPlugins,
     poolSize: config.dbPoolSize,
     connectTimeoutMs: options.dbConnectTimeoutMs,
+    heartbeatMs: options.dbHeartbeatMs,
   });
   await app.register(directoryPlugin, { settings: config.directory });
   await app.register(sessionsPlugin, {

@@ -24,11 +24,13 @@ export default fp(
       plugins?: KyselyPlugin[];
       poolSize?: number;
       connectTimeoutMs?: number;
+      heartbeatMs?: number;
     },
   ) => {
     const listener = isPostgresUrl(opts.target)
       ? new PostgresChanges({
           url: opts.target,
+          heartbeatMs: opts.heartbeatMs,
           onError: (err) => app.log.warn({ err }, 'not listening for database changes'),
         })
       : null;

@@ -25,6 +25,7 @@ export default fp(
       poolSize?: number;
       connectTimeoutMs?: number;
       heartbeatMs?: number;
+      lockWaitMs?: number;
     },
   ) => {
     const listener = isPostgresUrl(opts.target)
@@ -38,6 +39,7 @@ export default fp(
       plugins: opts.plugins,
       poolSize: opts.poolSize,
       connectTimeoutMs: opts.connectTimeoutMs,
+      lockWaitMs: opts.lockWaitMs,
       onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
       onWrite: listener ? () => listener.changed() : undefined,
     });

@@ -128,12 +128,9 @@ export async function buildApp(
     if (isLockTimeout(error)) {
       // Nothing of the request was written: the same request is safe to send again.
       request.log.warn({ err: error }, 'database write lock not had in time');
-      return reply
-        .code(503)
-        .header('retry-after', String(LOCK_RETRY_AFTER_SECONDS))
-        .send({
-          message: 'Il servizio è momentaneamente occupato. Riprovare tra qualche secondo.',
-        });
+      return reply.code(503).header('retry-after', String(LOCK_RETRY_AFTER_SECONDS)).send({
+        message: 'Il servizio è momentaneamente occupato. Riprovare tra qualche secondo.',
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -1,4 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { randomBytes } from '@noble/ciphers/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { storage } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService, User } from '../services/auth.service';
@@ -25,10 +27,9 @@ function base64url(bytes: Uint8Array): string {
 }
 
 /** 256 random bits: the verifier, and its S256 challenge that the server binds the sign-in to. */
-async function verifierAndChallenge(): Promise<{ verifier: string; challenge: string }> {
-  const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
-  return { verifier, challenge: base64url(new Uint8Array(digest)) };
+export function verifierAndChallenge(): { verifier: string; challenge: string } {
+  const verifier = base64url(randomBytes(32));
+  return { verifier, challenge: base64url(sha256(new TextEncoder().encode(verifier))) };
 }
 
 /**
@@ -77,7 +78,7 @@ export class SignOnService {
   /** To the provider's page. A failure to get there is reported as a failed login. */
   async signIn(): Promise<void> {
     try {
-      const { verifier, challenge } = await verifierAndChallenge();
+      const { verifier, challenge } = verifierAndChallenge();
       const { url } = await this.api.post<{ url: string }>(this.endpoints.ssoStart(), {
         target: this.target(),
         challenge,

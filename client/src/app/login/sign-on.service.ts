@@ -110,7 +110,8 @@ export class SignOnService {
     }
     if (error === 'cancelled') {
       void this.navigation.go('menu.login', {}, { root: true });
-      await this.popups.signOnCancelled();
+      // Not waited for: at start-up the login screen must not wait for the alert to close.
+      void this.popups.signOnCancelled();
       return null;
     }
     if (code === null || !pending) {

@@ -38,6 +38,8 @@ import teachingRoutes from './routes/teaching.js';
 import testHookRoutes from './routes/test-hooks.js';
 import seriesPlugin from './series/plugin.js';
 import seriesRoutes from './series/routes.js';
+import ssoPlugin from './sso/plugin.js';
+import ssoRoutes from './sso/routes.js';
 
 export const API_PREFIX = '/api';
 
@@ -181,6 +183,11 @@ export async function buildApp(
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,
   });
+  await app.register(ssoPlugin, {
+    settings: config.sso,
+    publicUrl: config.publicUrl,
+    apiPrefix: API_PREFIX,
+  });
   await app.register(repositoriesPlugin, { closures: config.closures });
   await app.register(seriesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
@@ -207,6 +214,7 @@ export async function buildApp(
       await api.register(approvalRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
+      await api.register(ssoRoutes, { throttle });
       await api.register(pushRoutes);
       await api.register(calendarFeedRoutes);
       if (config.testHooks) await api.register(testHookRoutes, { throttle });

@@ -56,8 +56,12 @@ export class Sessions {
     return this.opts.maxHours * 3600;
   }
 
-  /** Only the hash is stored: a leaked database row cannot be replayed as a cookie. */
-  async create(userCf: string): Promise<string> {
+  /**
+   * Only the hash is stored: a leaked database row cannot be replayed as a cookie. `idToken` is
+   * the identity provider's, for a session it opened: it names the session when that provider's
+   * own one is ended.
+   */
+  async create(userCf: string, idToken: string | null = null): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.app.now().getTime();
     await this.app.db
@@ -68,9 +72,20 @@ export class Sessions {
         created_at: now,
         last_seen_at: now,
         expires_at: now + this.opts.maxHours * 3_600_000,
+        id_token: idToken,
       })
       .execute();
     return token;
+  }
+
+  /** The identity provider's ID token of a session it opened, or null. */
+  async idTokenOf(token: string): Promise<string | null> {
+    const row = await this.app.db
+      .selectFrom('sessions')
+      .select('id_token')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    return row?.id_token ?? null;
   }
 
   async resolve(token: string): Promise<SessionUser | null> {

@@ -8,13 +8,15 @@ import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { changesWatched, type PostgresChanges, WATCHED_TABLES } from '../src/db/changes.js';
+import { changesWatched, WATCHED_TABLES } from '../src/db/changes.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,
+  changesOf,
   clusterUrl,
   engine,
   freeRoom,
+  heardByAll,
   lessonRequest,
   login,
   roomNamed,
@@ -63,8 +65,6 @@ function finderReads() {
   return counter;
 }
 
-const changesOf = (app: FastifyInstance) => app.changes as PostgresChanges;
-
 /** Thursday 11 March 2027, 10:00-12:00: the stretch of the helpers' lesson. */
 const FINDER = `/api/free-rooms?date=${secondsOf(2027, 3, 11)}&startMin=600&endMin=720&seats=1`;
 
@@ -103,10 +103,6 @@ async function servers(t: TestContext, count: number, options: { dbHeartbeatMs?:
   t.after(() => database.drop());
   return { servers: built, database, direct };
 }
-
-/** Resolves once every one of these servers has heard a notice of a change. */
-const heardByAll = (apps: FastifyInstance[]) =>
-  Promise.all(apps.map((app) => once(changesOf(app), 'notice')));
 
 /**
  * A lesson in Aula Delta that no server hears of: written past the app, with the notices of
@@ -171,7 +167,7 @@ describe(
         [a, b, delta.room, 'Aula Delta'],
         [b, a, gamma.room, 'Aula Gamma'],
       ] as const) {
-        const noticed = once(changesOf(other.app), 'notice');
+        const noticed = heardByAll([other.app]);
         const saved = await saver.app.inject({
           method: 'POST',
           url: '/api/bookings',

@@ -79,10 +79,15 @@ try {
       progress,
     });
     for (const note of result.notes) console.error(note);
+    const unlisted = (more: number, what: string) => {
+      if (more > 0) console.error(`… and ${more} more ${what}${more === 1 ? '' : 's'}`);
+    };
+    unlisted(result.noteCount - result.notes.length, 'note');
     if (!result.ok) {
       for (const error of result.errors) console.error(error);
+      unlisted(result.errorCount - result.errors.length, 'error');
       console.error(
-        `Nothing imported: ${result.errors.length} error${result.errors.length === 1 ? '' : 's'}.`,
+        `Nothing imported: ${result.errorCount} error${result.errorCount === 1 ? '' : 's'}.`,
       );
       process.exitCode = 1;
     } else {

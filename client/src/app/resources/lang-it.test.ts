@@ -81,6 +81,37 @@ const texts: [string, string][] = [
   ['series.outcome.pending', 'Da approvare'],
   ['series.outcome.skipped', 'Esclusa'],
   ['series.outcome.kept', 'Non modificata'],
+  ['series_steps.confirm', 'Conferma'],
+  [
+    'series_steps.check_first',
+    'Tocca "Controlla le date" per vedere le date della serie, poi "Conferma" per prenotarle.',
+  ],
+  [
+    'series_steps.change_shown',
+    'Queste sono le date che la modifica tocca. Tocca "Conferma" per modificarle.',
+  ],
+  [
+    'series_steps.no_date',
+    "Nessuno dei giorni scelti cade tra il primo e l'ultimo giorno della serie.",
+  ],
+  [
+    'series_notes.first_skipped',
+    'Il giorno della prenotazione non è tra i giorni scelti e non fa parte della serie.',
+  ],
+  ['series_notes.first_date', 'La serie comincia'],
+  ['series_notes.until_before', "Il giorno scelto viene prima dell'inizio della serie."],
+  ['series_notes.until_past', "Il giorno scelto è oltre l'ultimo giorno prenotabile nell'area."],
+  ['series_notes.until_year', 'Una serie dura al massimo un anno.'],
+  ['series_notes.first_after', 'Il giorno della prenotazione viene dopo la fine della serie.'],
+  ['series_notes.until_now', 'La serie ora finisce'],
+  ['approval_card.asked', 'Richiesta:'],
+  [
+    'clash_popup.template_many',
+    "La nuova prenotazione è in conflitto con prenotazioni già esistenti, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+  ],
+  ['clash_popup.send', 'Salva da approvare'],
+  ['labels.evento', 'Evento'],
+  ['labels.durata', 'Durata'],
   ['popup.series_schedule.title', 'Attenzione!'],
   [
     'popup.series_schedule.template',

@@ -79,6 +79,37 @@ export const langIt: Catalogue = {
       kept: 'Non modificata',
     },
   },
+  // The series' two steps and what "Ripeti" corrects; what an approval card tells; the clash
+  // dialog's plural and its answer; labels that would otherwise show their own keys.
+  series_steps: {
+    confirm: 'Conferma',
+    check_first:
+      'Tocca "Controlla le date" per vedere le date della serie, poi "Conferma" per prenotarle.',
+    change_shown: 'Queste sono le date che la modifica tocca. Tocca "Conferma" per modificarle.',
+    no_date: "Nessuno dei giorni scelti cade tra il primo e l'ultimo giorno della serie.",
+  },
+  series_notes: {
+    first_skipped:
+      'Il giorno della prenotazione non è tra i giorni scelti e non fa parte della serie.',
+    first_date: 'La serie comincia',
+    until_before: "Il giorno scelto viene prima dell'inizio della serie.",
+    until_past: "Il giorno scelto è oltre l'ultimo giorno prenotabile nell'area.",
+    until_year: 'Una serie dura al massimo un anno.',
+    first_after: 'Il giorno della prenotazione viene dopo la fine della serie.',
+    until_now: 'La serie ora finisce',
+  },
+  approval_card: {
+    asked: 'Richiesta:',
+  },
+  clash_popup: {
+    template_many:
+      "La nuova prenotazione è in conflitto con prenotazioni già esistenti, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    send: 'Salva da approvare',
+  },
+  labels: {
+    evento: 'Evento',
+    durata: 'Durata',
+  },
   favourites: 'Preferiti',
   calendar: 'Calendario',
   help: 'Help',

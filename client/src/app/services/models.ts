@@ -161,6 +161,8 @@ export interface BookingRequest {
 /** The body of a create or change refused with 409: a `conflicts` value or another text. */
 export interface ConflictAnswer {
   type: string;
+  /** The server's own reason, in Italian: the rule broken, the closure. */
+  message?: string;
 }
 
 /** The body of setting a delay notice on a booking. */

@@ -101,11 +101,13 @@ export class PopupService {
   bookingSaveConflictGeneric(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.booking_save_conflict_generic');
   }
-  bookingPolicy(): Promise<void> {
-    return this.alert(DEFAULT_TITLE, 'popup.alert.bookingPolicy');
+  /** `reason`: the server's own words for the rule the booking breaks, shown under the text. */
+  bookingPolicy(reason?: string | null): Promise<void> {
+    return this.refusal('popup.alert.bookingPolicy', reason);
   }
-  bookingHoliday(): Promise<void> {
-    return this.alert(DEFAULT_TITLE, 'popup.alert.bookingHoliday');
+  /** `reason`: the closure the server names, shown under the text. */
+  bookingHoliday(reason?: string | null): Promise<void> {
+    return this.refusal('popup.alert.bookingHoliday', reason);
   }
   slotMatch(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.slot_match');
@@ -298,6 +300,16 @@ export class PopupService {
     await this.custom({
       header: translate('approvals.overlap_title'),
       message,
+      buttons: [POPUP_OK],
+    });
+  }
+
+  private async refusal(bodyKey: string, reason: string | null | undefined): Promise<void> {
+    const why = reason?.trim();
+    await this.custom({
+      header: translate(DEFAULT_TITLE),
+      message: why ? `${translate(bodyKey)}\n\n${why}` : translate(bodyKey),
+      cssClass: 'vt-lines-popup',
       buttons: [POPUP_OK],
     });
   }

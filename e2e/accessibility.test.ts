@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { animationsEnded } from './axe';
 import { expect, test } from './fixtures';
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,22 +21,7 @@ interface Violation {
  * the `aria-selected` that Ionic's calendar puts on the chosen day's button.
  */
 async function faults(page: Page): Promise<string[]> {
-  // An overlay still fading in reads as paler text than it is: let every finite animation end,
-  // those of the overlays' shadow roots among them (the document's own list leaves them out),
-  // once the next frames have started any that were only just asked for.
-  await page.evaluate(async () => {
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (const element of document.querySelectorAll('*')) {
-      if (element.shadowRoot) roots.push(element.shadowRoot);
-    }
-    await Promise.all(
-      roots
-        .flatMap((root) => root.getAnimations())
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
+  await animationsEnded(page);
   // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {

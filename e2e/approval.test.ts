@@ -194,7 +194,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   await expect(card).toHaveCount(1);
   await expect(card.locator('.state-2')).toHaveText('Da approvare');
   await expect(card.locator('.waits-for')).toContainText(
-    'In attesa di approvazione. Si sovrappone a:',
+    'In attesa di approvazione. In conflitto con:',
   );
   await expect(card.locator('.waits-for li')).toHaveText(
     /^Basi di dati - Teoria \(Giulia Ferraresi, /,
@@ -221,7 +221,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   await manager.screenshot({ path: test.info().outputPath('manager-list.png') });
 
   await pending.getByRole('button', { name: 'Approva' }).click();
-  await expect(alert(manager).locator('.alert-title')).toHaveText('Prenotazioni sovrapposte');
+  await expect(alert(manager).locator('.alert-title')).toHaveText('Prenotazioni in conflitto');
   await alert(manager)
     .getByRole('radio', { name: 'Cancellare le altre, avvisando docenti e iscritti' })
     .click();
@@ -381,7 +381,7 @@ test('a series waits on three dates; the manager approves one alone and refuses 
   // One date alone, keeping the other lesson: a shared room.
   const date = (id: number) => group.locator(`li.series-date[data-booking="${id}"]`);
   await date(alone).getByRole('button', { name: 'Approva', exact: true }).click();
-  await expect(alert(page).locator('.alert-title')).toHaveText('Prenotazioni sovrapposte');
+  await expect(alert(page).locator('.alert-title')).toHaveText('Prenotazioni in conflitto');
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Approvare la prenotazione?');
   await alert(page).getByRole('button', { name: 'Approva' }).click();

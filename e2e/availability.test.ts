@@ -213,6 +213,11 @@ test.describe('the free-room finder', () => {
     await settled(page);
     await openFromMenu(page, 'free_rooms', 'Aule libere');
     await pickDay(page, day, () => page.locator('vt-free-rooms .date-button').click());
+    // The day as the calendar writes it ("10 Marzo 2027"), not in a button's capitals.
+    await expect(page.locator('vt-free-rooms .date-button')).toHaveText(
+      /^\s*\d{1,2} [A-Z][a-z]+ \d{4}\s*$/,
+      { useInnerText: true },
+    );
     await page.locator('ion-input.seats-input input').fill('100');
     await page.locator('.search-button').click();
     await settled(page);
@@ -275,7 +280,7 @@ test.describe('"Controlla conflitti"', () => {
       if (r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
     });
     await page.locator('.check-button').click();
-    await expect(alert(page)).toContainText('Si sovrappone a:');
+    await expect(alert(page)).toContainText('In conflitto con:');
     await expect(alert(page)).toContainText('Seminario');
     await expect(alert(page)).toContainText('14:00–15:00');
     await page.screenshot({ path: test.info().outputPath('check.png') });

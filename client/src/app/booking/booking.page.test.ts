@@ -322,6 +322,18 @@ describe('BookingController', () => {
       expect(t.menu.swipeGesture).not.toHaveBeenCalled();
     });
 
+    it('names each field in words, on screen and to assistive technology', async () => {
+      const t = setUp();
+      const { fixture } = await t.create();
+      const root = await render(fixture);
+      const labels = [...root.querySelectorAll('.field .label')].map((l) => l.textContent?.trim());
+      expect(labels).toEqual(['Corso', 'Evento', 'Tipo', 'Descrizione', 'Aula', 'Inizio']);
+      const named = [...root.querySelectorAll('ion-select')].map((s) =>
+        s.getAttribute('aria-label'),
+      );
+      expect(named).toEqual(['Corso', 'Evento', 'Tipo', 'Inizio', 'Fine']);
+    });
+
     it('sends none for course, event and description when they were never touched', async () => {
       const t = setUp();
       const { vm } = await t.create();

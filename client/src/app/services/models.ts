@@ -104,6 +104,8 @@ export interface Booking {
   series?: SeriesPlace | null;
   /** In a manager's pending list, on a date of a series: how many of its dates wait. */
   seriesWaiting?: number;
+  /** In a manager's pending list: when the request was made as it stands (ISO date-time). */
+  requestedAt?: string;
 }
 
 export interface SeriesPlace {

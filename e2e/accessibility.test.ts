@@ -14,9 +14,8 @@ interface Violation {
 /**
  * The serious and critical accessibility faults on the page as it stands, and any fault of its
  * landmarks (an overlay must not add a second banner, whatever weight axe gives that). Left
- * out: the state labels, whose two greys are the house style for "new" and "to approve";
- * controls greyed out because they cannot be used yet; the loading overlay, which may be fading
- * in or out while the page is read; Ionic's scroll container, which lives in the content
+ * out: controls greyed out because they cannot be used yet; the loading overlay, which may be
+ * fading in or out while the page is read; Ionic's scroll container, which lives in the content
  * component's shadow root where the app cannot make it focusable; and, for the same reason,
  * the `aria-selected` that Ionic's calendar puts on the chosen day's button.
  */
@@ -28,7 +27,7 @@ async function faults(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(
-      { exclude: [['vt-booking-state'], ['.dimmed'], ['ion-loading']] },
+      { exclude: [['.dimmed'], ['ion-loading']] },
       { resultTypes: ['violations'], rules: { 'scrollable-region-focusable': { enabled: false } } },
     )) as { violations: Violation[] };
     return result.violations;

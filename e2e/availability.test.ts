@@ -204,6 +204,38 @@ test.describe("the area's day as a grid", () => {
   });
 });
 
+test.describe("the area's grid on a closed day", () => {
+  test('with nothing booked, the keyboard still reaches the hours that scroll', async ({
+    page,
+  }) => {
+    await page.route('**/api/aree/*/day?*', (route) =>
+      route.fulfill({
+        json: {
+          day: '2027-03-14',
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          opening: null,
+          closed: null,
+          rooms: [{ id: 1, name: 'Aula Magna', capacity: 200 }],
+          bookings: [],
+        },
+      }),
+    );
+    await page.goto('/app/calendar');
+    await settled(page);
+    await choose(page, 'ion-select.zona-select', ZONE);
+    await choose(page, 'ion-select.area-select', AREA);
+    await page.locator('.view-switch .view-grid').click();
+    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    const scroller = page.locator('vt-area-grid .scroller');
+    await expect(scroller).toHaveAttribute('aria-label', AREA);
+    expect(await scroller.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await scroller.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => scroller.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    expect(await axeFaults(page, 'vt-area-grid')).toEqual([]);
+  });
+});
+
 test.describe('the free-room finder', () => {
   test('anyone finds the rooms with the seats, best fit first; a teacher books one', async ({
     page,

@@ -244,6 +244,7 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   // One "Conferma" saves the rest, the clash waiting for approval.
   await confirm.click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Attenzione!');
+  expect(await axeFaults(page, 'ion-alert')).toEqual([]);
   expect(await smallTargets(page, 'ion-alert')).toEqual([]);
   await alert(page).getByRole('button', { name: 'Da approvare' }).click();
   await settled(page);

@@ -277,6 +277,25 @@ describe('PopupService, the bookings in the way', () => {
   });
 
   it.each([
+    [400, 0],
+    [200, -1],
+  ])('a text %i px tall in 266 takes the tab order only when it scrolls', async (tall, index) => {
+    const message = document.createElement('div');
+    Object.defineProperties(message, {
+      scrollHeight: { value: tall },
+      clientHeight: { value: Math.min(tall, 266) },
+    });
+    vi.spyOn(FakeAlert.prototype, 'querySelector').mockReturnValue(message as never);
+    const { popups, alerts } = setUp();
+    const answer = popups.bookingSchedule([clash, { ...clash, id: 8 }, { ...clash, id: 9 }]);
+    await opened(alerts);
+    expect(message.tabIndex).toBe(index);
+    alerts.last!.close('Annulla');
+    await answer;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
     [
       'bookingPolicy',
       'Una prenotazione dura al massimo 240 minuti.',

@@ -235,7 +235,7 @@ describe('deciding', () => {
     expect(approvals.refuse).toHaveBeenCalledWith(5, 'Aula riservata');
   });
 
-  it('says each decision in words once its card has gone, and nothing for one given up', async () => {
+  it('says each decision in words once its card has gone', async () => {
     const { popups } = setUp([pending(5, []), pending(6, [], { day: 12 })]);
     popups.decisionReason.mockResolvedValue('Aula riservata');
     const { vm, fixture, el } = await create();

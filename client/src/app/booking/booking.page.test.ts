@@ -811,6 +811,17 @@ describe('BookingController', () => {
       expect(vm.finished()).toBe(choice !== null);
     });
 
+    it('two quick taps on either step ask the server once', async () => {
+      const t = setUp();
+      t.popups.seriesSchedule.mockResolvedValue('skip');
+      const { vm } = await repeating(t);
+      await Promise.all([vm.checkSeries(), vm.checkSeries()]);
+      expect(t.series.preview).toHaveBeenCalledTimes(1);
+      await Promise.all([vm.onSave(false), vm.onSave(false)]);
+      expect(t.popups.seriesSchedule).toHaveBeenCalledTimes(1);
+      expect(t.series.save).toHaveBeenCalledTimes(1);
+    });
+
     it('a change after the dates were shown hides them until they are checked again', async () => {
       const t = setUp();
       const { vm, fixture } = await repeating(t);

@@ -196,7 +196,10 @@ export class BookingController implements SelectRoomHost {
       ? { kind: 'change', id: this.bookingId ?? 0, scope, request }
       : null;
   });
-  /** The dates shown for the form as it stands: before a save what each would meet, after it what became of each. */
+  /**
+   * The dates shown for the form as it stands: before a save what each would meet, after it
+   * what became of each.
+   */
   readonly seriesDates = computed(() => this.flow.datesFor(this.target()));
   /** "Ripeti" is on: the form saves a series, in two steps. */
   readonly repeating = computed(() => !this.editing() && !!this.repeat()?.rule());

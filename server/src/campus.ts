@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { exportBookings, exportCampus } from './campus/export.js';
 import { importCampus } from './campus/import.js';
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/engine.js';
+import { isLockTimeout, LOCK_WAIT_MS, openDatabase } from './db/engine.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dayOf } from './domain/calendar.js';
 
@@ -110,8 +110,16 @@ try {
     }
   }
 } catch (err) {
-  console.error(`Stopped: ${err instanceof Error ? err.message : String(err)}`);
-  process.exitCode = 1;
+  if (isLockTimeout(err)) {
+    // Not the input's fault: the same command may well succeed once the lock is free.
+    console.error(
+      `Stopped: another program held the database's write lock for ${LOCK_WAIT_MS / 1000} seconds; nothing was written. Run the command again.`,
+    );
+    process.exitCode = 3;
+  } else {
+    console.error(`Stopped: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
 } finally {
   await db.destroy();
 }

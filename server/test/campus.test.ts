@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,9 @@ import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { exportBookings, exportCampus } from '../src/campus/export.js';
+import SQLite from 'better-sqlite3';
 import { type ImportOptions, importCampus } from '../src/campus/import.js';
+import { fiscalCode } from '../src/domain/fiscal-code.js';
 import { hashPassword } from '../src/domain/password.js';
 import { freshDatabase } from './cluster.js';
 import { build, clusterUrl, engine, lessonRequest, login, secondsOf } from './helper.js';
@@ -697,3 +700,140 @@ describe('campus command', () => {
     assert.match(exported.stdout, /^bookings-2027-03-01-2027-03-08\.csv 4$/m);
   });
 });
+
+/** The command itself, as a separate process on the database `db` names. */
+const campusCommand =
+  (db: string) =>
+  (...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> =>
+    run(process.execPath, ['--import', 'tsx', 'src/campus.ts', ...args], {
+      env: { ...process.env, VETRONA_DB: db },
+    }).then(
+      (r) => ({ code: 0, ...r }),
+      (err: { code: number; stdout: string; stderr: string }) => err,
+    );
+
+/** Another process that takes the file's write lock and lets it go `ms` after it has it. */
+async function lockHeldElsewhere(file: string, ms: number): Promise<void> {
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
+       db.exec('begin immediate');
+       process.stdout.write('held');
+       setTimeout(() => db.exec('commit'), Number(process.argv[2]));`,
+      file,
+      String(ms),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await once(holder.stdout, 'data');
+}
+
+/** A campus of the test's own with 3,000 more people, so that an import runs for a while. */
+function largeCampus(): Record<string, string> {
+  const people = Array.from({ length: 3000 }, (_, i) => {
+    const birth = { year: 1950 + (i % 50), month: 1 + (Math.floor(i / 50) % 12), day: 1 };
+    birth.day += Math.floor(i / 600);
+    const cf = fiscalCode({
+      name: 'Persona',
+      surname: 'Prova',
+      female: false,
+      birth,
+      place: 'L781',
+    });
+    return `${cf},p${i}@uni.example,Persona Prova ${i},student`;
+  });
+  return { ...CAMPUS, 'people.csv': `${CAMPUS['people.csv']}${people.join('\n')}\n` };
+}
+
+describe(
+  'campus import beside a server on one SQLite file',
+  { skip: engine !== 'sqlite' && 'runs in the SQLite pass' },
+  () => {
+    async function serverOnFile(t: TestContext) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-campus-db-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'campus.sqlite');
+      const built = await build(t, { VETRONA_DB: file, VETRONA_SEED: '0' });
+      return { ...built, file };
+    }
+
+    test('an import waits for the write lock another program holds, and saves wait for the import', async (t) => {
+      const { app, file } = await serverOnFile(t);
+      // The lock is another's as the import begins, and still when its reads are done.
+      await lockHeldElsewhere(file, 1000);
+      const first = await importCampus(app.db, folder(t, largeCampus()), options(app));
+      assert.ok(first.ok, first.errors.join('\n'));
+
+      await app.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword('segreta-1') })
+        .where('cf', '=', OTHER_TEACHER_CF)
+        .execute();
+      const teacher = await login(app, 'm.bellandi@uni.example', 'segreta-1');
+      const room = await app.db
+        .selectFrom('rooms')
+        .select(['id', 'area_id'])
+        .where('name', '=', 'Aula Due')
+        .executeTakeFirstOrThrow();
+      // Saves one after the other while the command imports the campus again, with one lesson
+      // changed: each save waits while the import holds the lock, and the import for each save.
+      let importing = true;
+      const imported = campusCommand(file)(
+        'import',
+        folder(t, {
+          ...largeCampus(),
+          'timetable.csv': CAMPUS['timetable.csv']!.replace(
+            'Porta il libro, grazie',
+            'Porta il libro',
+          ),
+        }),
+      ).finally(() => (importing = false));
+      const answers: number[] = [];
+      for (let i = 0; importing; i++) {
+        const saved = await app.inject({
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: teacher.cookie },
+          payload: lessonRequest(teacher.cf, room, {
+            attivita: '4S002',
+            evento: '400201',
+            day: 11 + (i % 18),
+            startSlot: 720 + 30 * Math.floor(i / 18),
+            endSlot: 750 + 30 * Math.floor(i / 18),
+          }),
+        });
+        answers.push(saved.statusCode);
+      }
+      const done = await imported;
+      assert.equal(done.code, 0, done.stderr);
+      assert.match(done.stdout, /^timetable\.csv\s+added 0 {2}changed 4 /m);
+      assert.ok(answers.includes(201), answers.join());
+      assert.deepEqual(
+        answers.filter((status) => status >= 500),
+        [],
+      );
+    });
+
+    test('a lock held past the wait stops the command with exit 3 and its own message, and nothing is written', async (t) => {
+      const { app, file } = await serverOnFile(t);
+      const other = new SQLite(file);
+      t.after(() => other.close());
+      other.exec('begin immediate');
+      let locked;
+      try {
+        locked = await campusCommand(file)('import', folder(t, CAMPUS));
+      } finally {
+        other.exec('rollback');
+      }
+      assert.equal(locked.code, 3, locked.stderr);
+      assert.match(
+        locked.stderr,
+        /^Stopped: another program held the database's write lock for 5 seconds; nothing was written\. Run the command again\.$/m,
+      );
+      const zones = await app.db.selectFrom('zones').select('name').execute();
+      assert.deepEqual(zones, []);
+    });
+  },
+);

@@ -84,12 +84,16 @@ async function listed(app: FastifyInstance, room: { id: number; area_id: number 
 }
 
 /** Servers on one fresh database, each counting its finder's reads. */
-async function servers(t: TestContext, count: number) {
+async function servers(t: TestContext, count: number, options: { dbHeartbeatMs?: number } = {}) {
   const database = await freshDatabase(await clusterUrl());
   const built = [];
   for (let i = 0; i < count; i++) {
     const reads = finderReads();
-    const { app } = await build(t, { VETRONA_DB: database.url }, { dbPlugins: [reads.plugin] });
+    const { app } = await build(
+      t,
+      { VETRONA_DB: database.url },
+      { dbPlugins: [reads.plugin], ...options },
+    );
     built.push({ app, reads });
   }
   const direct = new pg.Client({ connectionString: database.url });
@@ -110,6 +114,11 @@ const heardByAll = (apps: FastifyInstance[]) =>
  */
 async function unheardLesson(direct: pg.Client, room: { id: number; area_id: number }) {
   await direct.query('alter table bookings disable trigger vetrona_changed');
+  await lessonPastTheApp(direct, room);
+}
+
+/** A lesson in the room on the finder's Thursday, written by another program. */
+async function lessonPastTheApp(direct: pg.Client, room: { id: number; area_id: number }) {
   const { rows } = await direct.query<{ cf: string }>(
     "select docente_cf as cf from attivita where code = '4S001'",
   );
@@ -292,6 +301,43 @@ describe(
       assert.ok(!(await freeNames(app)).includes('Aula Delta'));
       assert.ok(!(await freeNames(app)).includes('Aula Delta'));
       assert.equal(reads.n - after, 1, 'kept again once listening');
+    });
+
+    test('a listener that stops answering keeps nothing from one heartbeat after its last answer', async (t) => {
+      const heartbeatMs = 2000;
+      const {
+        servers: [a],
+        database,
+        direct,
+      } = await servers(t, 1, { dbHeartbeatMs: heartbeatMs });
+      const { app, reads } = a!;
+      const changes = changesOf(app);
+      const teacher = await login(app, TEACHER);
+      const heard = heardByAll([app]);
+      const { room } = await freeRoom(app, teacher, 'Aula Delta');
+      await heard;
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      const before = reads.n;
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      assert.equal(reads.n, before, 'kept while the listener answers');
+
+      const {
+        rows: [listener],
+      } = await direct.query<{ pid: number }>(
+        `select pid from pg_stat_activity where datname = $1 and application_name = 'vetrona-changes'`,
+        [new URL(database.url).pathname.slice(1)],
+      );
+      // Stopped right after an answer, the listener's connection stays open and its next checks
+      // go unanswered; the lesson's notice waits in the database.
+      await once(changes, 'checked');
+      process.kill(listener!.pid, 'SIGSTOP');
+      try {
+        await lessonPastTheApp(direct, room);
+        await new Promise((resolve) => setTimeout(resolve, heartbeatMs * 1.25));
+        assert.ok(!(await freeNames(app)).includes('Aula Delta'), 'not the answer kept before');
+      } finally {
+        process.kill(listener!.pid, 'SIGCONT');
+      }
     });
   },
 );

@@ -340,6 +340,8 @@ const texts: [string, string][] = [
   ['popup.alert.approvals', 'Impossibile registrare la decisione. Riprovare.'],
   ['popup.alert.approvals_load', 'Impossibile caricare le prenotazioni da approvare.'],
   ['popup.alert.outcomes_load', 'Impossibile caricare gli esiti delle richieste.'],
+  ['sso.login', "Accedi con l'account di Ateneo"],
+  ['sso.cancelled', "Accesso con l'account di Ateneo annullato."],
 ];
 
 function leaves(node: Catalogue, prefix = ''): string[] {

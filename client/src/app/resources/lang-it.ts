@@ -373,4 +373,8 @@ export const langIt: Catalogue = {
   messages: {
     favourite_empty: 'Non è presente nessun preferito',
   },
+  sso: {
+    login: "Accedi con l'account di Ateneo",
+    cancelled: "Accesso con l'account di Ateneo annullato.",
+  },
 };

@@ -138,6 +138,10 @@ export class PopupService {
   notAuthenticated(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.notAuthenticated');
   }
+  /** The person turned back at the university's sign-in page. */
+  signOnCancelled(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'sso.cancelled');
+  }
   /** The code of what was tapped could not be fetched: the server or the network is away. */
   codeUnavailable(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.no_connection');

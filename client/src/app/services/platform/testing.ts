@@ -309,6 +309,10 @@ export class FakeAlert {
     this.presented = true;
     return Promise.resolve();
   }
+  /** The alert's own elements are the framework's: none here. */
+  querySelector(_selector: string): null {
+    return null;
+  }
   onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
     return this.dismissed;
   }

@@ -82,7 +82,7 @@ interface Snapshot {
 type DecisionRow = Selectable<BookingDecisionTable> & { decider_name: string | null };
 
 /** A waiting booking as the managers' list shows it. */
-export type PendingEntry = Booking & { askedAt: string; seriesWaiting?: number };
+export type PendingEntry = Booking & { requestedAt: string; seriesWaiting?: number };
 
 /** A place in the managers' queue, in the order of its index. */
 export interface QueueKey {
@@ -105,7 +105,7 @@ export interface QueueCursor {
 
 interface QueueRow extends QueueKey {
   series_id: number | null;
-  created_at: number;
+  updated_at: number;
 }
 
 const queueKey = ({ day, start_min, end_min, room_id, id }: QueueKey): QueueKey => ({
@@ -206,7 +206,8 @@ export class ApprovalsRepository {
       async () => {
         const queue = await this.pending(areas, today, perPage, from);
         const ids = queue.rows.map((r) => r.id);
-        const asked = new Map(queue.rows.map((r) => [r.id, Number(r.created_at)]));
+        // A request is made as it stands by its last save: what the manager decides on.
+        const requested = new Map(queue.rows.map((r) => [r.id, Number(r.updated_at)]));
         const [bookings, overlaps] = await Promise.all([
           this.bookings.findMany(ids, cf, now),
           this.bookings.overlapping(ids),
@@ -215,7 +216,7 @@ export class ApprovalsRepository {
           bookings: bookings.map((b) => ({
             ...b,
             overlaps: overlaps.get(b.id) ?? [],
-            askedAt: new Date(asked.get(b.id)!).toISOString(),
+            requestedAt: new Date(requested.get(b.id)!).toISOString(),
             ...(b.series ? { seriesWaiting: queue.series.get(b.series.id) ?? 0 } : {}),
           })),
           tot: queue.tot,
@@ -370,7 +371,7 @@ export class ApprovalsRepository {
     return this.db
       .selectFrom('bookings as b')
       .select(['b.id', 'b.series_id', 'b.day', 'b.start_min', 'b.end_min', 'b.room_id'])
-      .select('b.created_at');
+      .select('b.updated_at');
   }
 
   /** The queue's order is the waiting index's own, so an ordered read stops at its limit. */

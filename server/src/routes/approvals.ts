@@ -96,7 +96,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
       case 'overlap':
         return reply.code(409).send({
           type: 'overlap',
-          message: 'Scegliere se mantenere o cancellare le prenotazioni confermate sovrapposte.',
+          message: 'Scegliere se mantenere o cancellare le prenotazioni confermate in conflitto.',
           overlaps: outcome.overlaps,
         });
       default:

@@ -23,15 +23,16 @@ export type ApprovalsQuery = Static<typeof ApprovalsQuery>;
 
 /**
  * The pending bookings of the areas a manager decides, each with what it overlaps and when it
- * was asked for; a date of a series also says how many of its series' dates wait, on this page
- * or another. `next`, on a full page, is where the following one starts.
+ * was asked for as it stands (its last save); a date of a series also says how many of its
+ * series' dates wait, on this page or another. `next`, on a full page, is where the following
+ * one starts.
  */
 export const PendingPage = Type.Object({
   bookings: Type.Array(
     Type.Object({
       ...Booking.properties,
       seriesWaiting: Type.Optional(Type.Integer()),
-      askedAt: Type.String({ format: 'date-time' }),
+      requestedAt: Type.String({ format: 'date-time' }),
     }),
   ),
   tot: Type.Integer(),

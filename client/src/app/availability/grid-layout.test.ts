@@ -97,7 +97,7 @@ describe('layoutDay', () => {
       'free 780-1200',
     ]);
     const cancelled = alfa.cells.find((c) => c.booking?.id === 1)!;
-    expect([cancelled.lane, cancelled.lanes, cancelled.state]).toEqual([1, 2, 'annullata']);
+    expect([cancelled.lane, cancelled.lanes, cancelled.state]).toEqual([1, 2, 'cancellata']);
     expect(cancelled.cls).toContain('cancelled');
     // The free stretches and the lesson that holds the room share the upper lane.
     const free = alfa.cells.find((c) => c.kind === 'free')!;

@@ -403,6 +403,8 @@ describe('the managers’ list of a long queue', () => {
       'x',
       '1~2027-03-11.600.720.1',
       `1~2027-03-11.600.720.1.2~${'9'.repeat(20)}`,
+      // Well formed, but past what an id column holds.
+      `0~2027-03-11.600.720.1.9999999999~2027-03-11.600.720.1.9999999999`,
     ]) {
       const res = await call(
         app,

@@ -6,6 +6,7 @@ import { PreparedQueries } from '../db/prepared.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
 import type { Booking, Overlap } from '../schemas/bookings.js';
+import { MAX_ID } from '../schemas/common.js';
 import { renumberSeries } from '../series/numbering.js';
 import { hasMoved, type Placed } from '../domain/booking-rules.js';
 import { type BookingsRepository, lockBookings, lockRoom, titleOf } from './bookings.js';
@@ -138,12 +139,14 @@ export function cursorText(cursor: QueueCursor): string {
 /** The cursor a text names, or null for text no page handed out. */
 export function readCursor(text: string): QueueCursor | null {
   const [series, head, last, ...rest] = text.split('~');
-  if (rest.length > 0 || !series || !/^\d{1,10}$/.test(series)) return null;
+  // Ids beyond a 32-bit column would not even compare with one on PostgreSQL.
+  const id = (digits: string | undefined) =>
+    digits !== undefined && /^\d{1,10}$/.test(digits) && Number(digits) <= MAX_ID;
+  if (rest.length > 0 || !id(series)) return null;
   const key = (part: string | undefined): QueueKey | null => {
     const m = KEY.exec(part ?? '');
-    return m
-      ? { day: m[1]!, start_min: +m[2]!, end_min: +m[3]!, room_id: +m[4]!, id: +m[5]! }
-      : null;
+    if (!m || !id(m[4]) || !id(m[5]) || +m[2]! > 1440 || +m[3]! > 1440) return null;
+    return { day: m[1]!, start_min: +m[2]!, end_min: +m[3]!, room_id: +m[4]!, id: +m[5]! };
   };
   const [h, l] = [key(head), key(last)];
   if (!h || !l) return null;

@@ -358,17 +358,21 @@ export class BookingsRepository {
    * and a stamp.
    */
   async feedVersion(who: Concerns, fromDay: string, toDay: string): Promise<string> {
-    const row = await this.feedSpan(who, fromDay, toDay)
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.sum('b.id').as('ids'),
-        eb.fn.sum('b.revision').as('revisions'),
-        eb.fn.max('b.updated_at').as('updated'),
-        eb.fn.max('b.revised_at').as('revised'),
-      ])
-      .executeTakeFirstOrThrow();
+    // Every poll of a calendar app asks this: compiled once per shape, only bound afterwards.
+    const [row] = await this.prepared.execute(
+      `feed version ${who.level === 1 ? 'teacher' : 'student'}`,
+      [who.cf, fromDay, toDay],
+      (p) =>
+        this.feedSpan({ cf: p[0]!, level: who.level }, p[1]!, p[2]!).select((eb) => [
+          eb.fn.countAll().as('n'),
+          eb.fn.sum('b.id').as('ids'),
+          eb.fn.sum('b.revision').as('revisions'),
+          eb.fn.max('b.updated_at').as('updated'),
+          eb.fn.max('b.revised_at').as('revised'),
+        ]),
+    );
     // PostgreSQL hands sums and bigints over as text, SQLite as numbers: the same text either way.
-    return [row.n, row.ids, row.revisions, row.updated, row.revised]
+    return [row?.n, row?.ids, row?.revisions, row?.updated, row?.revised]
       .map((v) => String(v ?? 0))
       .join('.');
   }

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { Concerns } from './bookings.js';
 
@@ -19,10 +20,15 @@ export interface FeedOwner extends Concerns {
  * server can hand the same address out again, while a copy of the database alone opens no feed.
  */
 export class CalendarFeedsRepository {
+  /** Never kept: a replaced token must stop working at once, on every server. */
+  private readonly prepared: PreparedQueries;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly secret: Buffer,
-  ) {}
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+  }
 
   private tokenOf(nonce: string): string {
     return createHmac('sha256', this.secret).update(nonce).digest('base64url');
@@ -63,12 +69,14 @@ export class CalendarFeedsRepository {
   /** Whose feed a token opens, or null for anything but a current token. */
   async owner(token: string): Promise<FeedOwner | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
-    const row = await this.db
-      .selectFrom('calendar_feeds as f')
-      .innerJoin('users as u', 'u.cf', 'f.user_cf')
-      .select(['u.cf', 'u.level', 'f.content_tag', 'f.content_changed_at'])
-      .where('f.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    // Every poll of a calendar app asks this: compiled once, only bound afterwards.
+    const [row] = await this.prepared.execute('feed owner', [hashToken(token)], (p) =>
+      this.db
+        .selectFrom('calendar_feeds as f')
+        .innerJoin('users as u', 'u.cf', 'f.user_cf')
+        .select(['u.cf', 'u.level', 'f.content_tag', 'f.content_changed_at'])
+        .where('f.token_hash', '=', p[0]!),
+    );
     if (!row) return null;
     return {
       cf: row.cf,

@@ -38,7 +38,10 @@ export interface FeedBooking {
 
 /** What a feed is made with besides its bookings. */
 export interface FeedContext {
-  /** The moment the file is made (DTSTAMP, as a published calendar wants). */
+  /**
+   * When the calendar object came to be as it is (DTSTAMP, as a published calendar wants): the
+   * same for every copy of the same content, so a kept copy stays true.
+   */
   madeAt: Date;
   /** The deployment's public base address, for links into the app. */
   appBase: string;

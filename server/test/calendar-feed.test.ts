@@ -197,11 +197,13 @@ describe('the feed address', () => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
     const old = await feedAddress(app, teacher);
-    const elsewhere = new CalendarFeedsRepository(app.db, Buffer.alloc(32, 7));
+    const elsewhere = new CalendarFeedsRepository(app.db, Buffer.alloc(32, 7), app.bookings);
     const token = await elsewhere.token(teacher.cf, false, app.now());
     assert.ok(!old.pathname.includes(token));
-    assert.equal(await elsewhere.owner(old.pathname.split('/').pop()!.replace('.ics', '')), null);
-    assert.equal((await elsewhere.owner(token))?.cf, teacher.cf);
+    const span = [localDay(app.now()), localDay(app.now())] as const;
+    const oldToken = old.pathname.split('/').pop()!.replace('.ics', '');
+    assert.equal(await elsewhere.owner(oldToken, ...span), null);
+    assert.equal((await elsewhere.owner(token, ...span))?.cf, teacher.cf);
   });
 
   test('the public base address setting: https, or http on this machine; required in production', () => {

@@ -37,7 +37,7 @@ export default fp(
   async (app, opts: { secretFile: string | null }) => {
     const secret = loadFeedSecret(opts.secretFile);
     if (secret.length < 32) throw new Error('The calendar feed secret is shorter than 32 bytes');
-    app.decorate('calendarFeeds', new CalendarFeedsRepository(app.db, secret));
+    app.decorate('calendarFeeds', new CalendarFeedsRepository(app.db, secret, app.bookings));
   },
-  { name: 'calendar-feeds', dependencies: ['database'] },
+  { name: 'calendar-feeds', dependencies: ['database', 'repositories'] },
 );

@@ -121,15 +121,14 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
     },
     async (request, reply: FastifyReply) => {
       varyOnEncoding(reply);
-      const owner = await app.calendarFeeds.owner(request.params.token);
-      if (!owner) return reply.code(404).send(NOT_FOUND);
       const now = app.now();
       const today = localDay(now);
       const fromDay = addDays(today, -FEED_DAYS_BACK);
       const toDay = addDays(today, FEED_DAYS_AHEAD);
+      const owner = await app.calendarFeeds.owner(request.params.token, fromDay, toDay);
+      if (!owner) return reply.code(404).send(NOT_FOUND);
       const base = app.publicBase(request);
-      const version = await app.bookings.feedVersion(owner, fromDay, toDay);
-      const tag = feedTag(base, fromDay, toDay, version);
+      const tag = feedTag(base, fromDay, toDay, owner.version);
       const changedAt = await app.calendarFeeds.contentServed(owner, tag, now);
       void reply
         .header('etag', tag)

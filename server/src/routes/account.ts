@@ -12,6 +12,13 @@ import { ErrorMessage, errors } from '../schemas/common.js';
 import type { LoginThrottle } from '../repositories/login-limits.js';
 import { matchCampusPerson } from '../repositories/people.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
+import { type CampusUser, loginAnswer, openSession } from './sign-in.js';
+
+/** The directory's name tells the person (and the office) which account was found. */
+export function notOnCampus(name: string | null): string {
+  const whose = name ? ` (${name})` : '';
+  return `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`;
+}
 
 /** The password was right, but it is not clear whose account it opened. */
 const AMBIGUOUS =
@@ -45,7 +52,7 @@ export default async function accountRoutes(
           .code(429)
           .send({ message: 'Troppi tentativi di accesso. Riprovare più tardi.' });
       }
-      let user: { cf: string; name: string; level: number } | undefined;
+      let user: CampusUser | undefined;
       if (app.directory) {
         let answer: DirectoryAnswer;
         try {
@@ -82,11 +89,7 @@ export default async function accountRoutes(
           return reply.code(409).send({ message: AMBIGUOUS });
         }
         if (match.kind === 'unknown') {
-          // The directory's name tells the person (and the office) which account was found.
-          const whose = person.name ? ` (${person.name})` : '';
-          return reply.code(403).send({
-            message: `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`,
-          });
+          return reply.code(403).send({ message: notOnCampus(person.name) });
         }
         user = match.person;
       } else {
@@ -104,30 +107,8 @@ export default async function accountRoutes(
         await throttle.succeed(key);
         user = local;
       }
-      const courses =
-        user.level === 1
-          ? await db
-              .selectFrom('attivita as t')
-              .innerJoin('curricula as c', 'c.attivita_code', 't.code')
-              .innerJoin('degree_courses as dc', 'dc.code', 'c.course_code')
-              .select(['dc.code', 'dc.name'])
-              .distinct()
-              .where('t.docente_cf', '=', user.cf)
-              .orderBy('dc.code')
-              .execute()
-          : await db
-              .selectFrom('enrolments as en')
-              .innerJoin('degree_courses as dc', 'dc.code', 'en.course_code')
-              .select(['dc.code', 'dc.name'])
-              .where('en.user_cf', '=', user.cf)
-              .orderBy('dc.code')
-              .execute();
-      const previous = request.cookies[SESSION_COOKIE];
-      if (previous) await app.sessions.destroy(previous);
-      const token = await app.sessions.create(user.cf);
-      app.sessions.setCookie(request, reply, token);
-      const manages = await app.approvals.managedAreas(user.cf);
-      return { level: user.level, name: user.name, cf: user.cf, courses, manages };
+      await openSession(app, request, reply, user.cf);
+      return loginAnswer(app, user);
     },
   );
 

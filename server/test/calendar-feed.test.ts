@@ -13,8 +13,11 @@ import { loadConfig } from '../src/config.js';
 import { loadFeedSecret } from '../src/plugins/calendar-feeds.js';
 import { KeptFeeds } from '../src/plugins/kept-feeds.js';
 import { CalendarFeedsRepository } from '../src/repositories/calendar-feeds.js';
+import { freshDatabase } from './cluster.js';
 import {
   build,
+  clusterUrl,
+  engine,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -151,11 +154,34 @@ describe('the feed address', () => {
     assert.equal((await feedAddress(app, await login(app, TEACHER))).href, first.href);
     assert.notEqual((await feedAddress(app, await login(app, STUDENT))).href, first.href);
 
+    // Read once, so that its owner is kept where the server keeps it.
+    assert.equal((await fetchFeed(app, first)).res.statusCode, 200);
     const renewed = await feedAddress(app, teacher, true);
     assert.notEqual(renewed.href, first.href);
     assert.equal((await feedAddress(app, teacher)).href, renewed.href);
     assert.equal((await fetchFeed(app, first)).res.statusCode, 404);
     assert.equal((await fetchFeed(app, renewed)).res.statusCode, 200);
+  });
+
+  test('an address replaced through another server on the same database is dead here at once', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-two-'));
+    const database = engine === 'postgres' ? await freshDatabase(await clusterUrl()) : null;
+    const settings = {
+      VETRONA_DB: database?.url ?? path.join(dir, 'campus.sqlite'),
+      VETRONA_FEED_SECRET_FILE: path.join(dir, 'feed-secret'),
+    };
+    const here = await build(t, settings);
+    const there = await build(t, settings);
+    // Registered last, so that both servers have closed first.
+    t.after(() => database?.drop());
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const teacher = await login(here.app, TEACHER);
+    const first = await feedAddress(here.app, teacher);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await fetchFeed(here.app, first)).res.statusCode, 200);
+    const renewed = await feedAddress(there.app, teacher, true);
+    assert.equal((await fetchFeed(here.app, first)).res.statusCode, 404);
+    assert.equal((await fetchFeed(here.app, renewed)).res.statusCode, 200);
   });
 
   test('an unknown, replaced or malformed token all answer the same bare 404', async (t) => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
+import type { VEvent } from 'node-ical';
 import type { KyselyPlugin } from 'kysely';
 import { addDays, dayNumber, dayOfNumber, daysBetween, weekday } from '../src/domain/calendar.js';
 import { MAX_SPAN_DAYS, weeklyDates } from '../src/series/weekly.js';
@@ -15,6 +17,9 @@ import {
   TEACHER,
   type Session,
 } from './helper.js';
+
+// node-ical is CommonJS whose exports Node cannot list for an import.
+const nodeIcalReader = createRequire(import.meta.url)('node-ical') as typeof import('node-ical');
 
 // The clock stands on Wednesday 10 March 2027; Aula Gamma's area books 120 days ahead (to
 // 8 July), opens 08:00-20:00 and closes at 13:00 on Saturdays.
@@ -1045,8 +1050,17 @@ describe('who may use the series routes', () => {
 });
 
 describe('a series in the calendar feed', () => {
-  /** Every event of the feed as ical.js reads it, with its identity. */
-  function parse(body: string) {
+  interface Read {
+    uid: string;
+    start: string;
+    summary: string;
+    sequence: number;
+    /** Whether the reader took the event for an instance or an override of another. */
+    recurring: boolean;
+  }
+
+  /** The events as ical.js reads them, with only the time zones the feed carries. */
+  function icalJs(body: string): Read[] {
     ICAL.TimezoneService.reset();
     const calendar = new ICAL.Component(ICAL.parse(body));
     for (const zone of calendar.getAllSubcomponents('vtimezone'))
@@ -1055,26 +1069,71 @@ describe('a series in the calendar feed', () => {
       const event = new ICAL.Event(vevent);
       return {
         uid: event.uid,
-        recurrenceId: event.recurrenceId?.toJSDate().toISOString() ?? null,
         start: event.startDate.toJSDate().toISOString(),
         summary: event.summary,
         sequence: event.sequence,
+        recurring: event.isRecurrenceException() || event.isRecurring(),
       };
     });
   }
 
-  test('each date is an event of the series UID, known by its first start even after a move', async (t) => {
+  /**
+   * The events as node-ical's users read them: its table of components by UID, each event
+   * expanded over the feed's span as its own helper does.
+   */
+  function nodeIcal(body: string): Read[] {
+    const parsed = nodeIcalReader.sync.parseICS(body);
+    const events = Object.values(parsed).filter((c): c is VEvent => c?.type === 'VEVENT');
+    return events.flatMap((event) =>
+      nodeIcalReader
+        .expandRecurringEvent(event, {
+          from: new Date(2027, 1, 1),
+          to: new Date(2027, 7, 1),
+        })
+        .map((instance) => ({
+          uid: event.uid,
+          start: instance.start.toISOString(),
+          summary: String(instance.summary),
+          sequence: Number(event.sequence),
+          recurring:
+            instance.isRecurring ||
+            instance.isOverride ||
+            event.recurrenceid !== undefined ||
+            event.recurrences !== undefined,
+        })),
+    );
+  }
+
+  /** 12:00 in Rome on a day of the fixture: winter time before 28 March 2027, summer after. */
+  const noonInRome = (day: string, hours = 12) =>
+    new Date(
+      `${day}T${String(hours).padStart(2, '0')}:00:00${day < '2027-03-28' ? '+01:00' : '+02:00'}`,
+    ).toISOString();
+
+  test('each date is an event of its own in both readers, known by its first start after moves', async (t) => {
     const { app, teacher, room, seriesId, rows } = await savedSeries(t);
     const address = await send(app, teacher, 'POST', '/api/calendar-feed', {});
     const feed = new URL(address.json().url).pathname;
-    const read = async () =>
-      parse((await app.inject(feed)).body).filter((e) => e.uid === `series-${seriesId}@vetrona`);
+    const body = async () => (await app.inject(feed)).body;
+    const ofSeries = (events: Read[]) =>
+      events.filter((e) => new RegExp(`^series-${seriesId}[-@]`).test(e.uid));
 
-    const first = await read();
-    assert.equal(first.length, rows.length);
-    assert.equal(new Set(first.map((e) => e.recurrenceId)).size, rows.length);
-    assert.ok(first.every((e) => e.recurrenceId === e.start));
+    const text = await body();
+    assert.ok(!text.includes('RECURRENCE-ID'), 'a date written as an instance of another');
+    const first = ofSeries(icalJs(text));
+    assert.deepEqual(
+      first.map((e) => e.start),
+      rows.map((r) => noonInRome(r.day)),
+    );
+    assert.equal(new Set(first.map((e) => e.uid)).size, rows.length);
+    assert.ok(
+      first.every((e) => !e.recurring),
+      'ical.js took a date for part of a recurrence',
+    );
+    assert.deepEqual(ofSeries(nodeIcal(text)), first);
 
+    // The fourth date and the following an hour later, the second to another day alone, the
+    // first delayed.
     await send(
       app,
       teacher,
@@ -1082,18 +1141,49 @@ describe('a series in the calendar feed', () => {
       `/api/bookings/${rows[3]!.id}/series?scope=following`,
       lessonRequest(teacher.cf, room, { day: 15, month: 4, startSlot: 780, endSlot: 900 }),
     );
-    await send(app, teacher, 'PATCH', `/api/bookings/${rows[0]!.id}`, { info: 'delay_15' });
-    const moved = await read();
-    assert.deepEqual(
-      moved.map((e) => e.recurrenceId),
-      first.map((e) => e.recurrenceId),
+    const single = await send(
+      app,
+      teacher,
+      'PUT',
+      `/api/bookings/${rows[1]!.id}`,
+      lessonRequest(teacher.cf, room, { day: 26, month: 3, startSlot: 720, endSlot: 840 }),
     );
-    const hour = 3_600_000;
+    assert.equal(single.statusCode, 200, single.body);
+    await send(app, teacher, 'PATCH', `/api/bookings/${rows[0]!.id}`, { info: 'delay_15' });
+    const movedText = await body();
+    const moved = ofSeries(icalJs(movedText));
+    assert.deepEqual(ofSeries(nodeIcal(movedText)), moved);
+    assert.deepEqual(
+      moved.map((e) => e.uid),
+      first.map((e) => e.uid),
+    );
+    assert.deepEqual(
+      moved.map((e) => e.start),
+      [
+        noonInRome('2027-03-11'),
+        noonInRome('2027-03-26'),
+        noonInRome('2027-04-08'),
+        ...rows.slice(3).map((r) => noonInRome(r.day, 13)),
+      ],
+    );
     moved.forEach((event, i) => {
-      const shift = Date.parse(event.start) - Date.parse(first[i]!.start);
-      assert.equal(shift, i >= 3 ? hour : 0, `date ${i + 1}`);
       assert.equal(event.summary.startsWith('Ritardo di 15 min.'), i === 0, `date ${i + 1}`);
-      assert.equal(event.sequence > first[i]!.sequence, i === 0 || i >= 3, `date ${i + 1}`);
+      assert.equal(event.sequence > first[i]!.sequence, i !== 2, `date ${i + 1}`);
     });
+
+    // The identity comes from the date's place in its series, as stored, not from its row: the
+    // same date written anew, as a copy of the campus writes it, keeps its UID.
+    const row = await app.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', rows[2]!.id)
+      .executeTakeFirstOrThrow();
+    const { id: _old, ...fields } = row;
+    await app.db.deleteFrom('bookings').where('id', '=', row.id).execute();
+    await app.db.insertInto('bookings').values(fields).execute();
+    assert.deepEqual(
+      ofSeries(icalJs(await body())).map((e) => e.uid),
+      first.map((e) => e.uid),
+    );
   });
 });

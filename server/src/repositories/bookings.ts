@@ -1,4 +1,10 @@
-import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import {
+  type Expression,
+  type Kysely,
+  type SelectQueryBuilder,
+  type Transaction,
+  sql,
+} from 'kysely';
 import type { FeedBooking } from '../domain/booking-feed.js';
 import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
 import type { ChangeStamp } from '../db/changes.js';
@@ -16,6 +22,12 @@ export const NEW_FOR_MS = 24 * 3_600_000;
 
 export interface Concerns {
   cf: string;
+  level: number;
+}
+
+/** A user named in the statement itself (a column of the row that finds them), or a value. */
+export interface ConcernsIn {
+  cf: string | Expression<string>;
   level: number;
 }
 
@@ -71,6 +83,13 @@ export interface Existing extends Standing {
 }
 
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
+
+/** A statement of one row and one column, `version`: usable as a value inside another. */
+export type FeedVersionQuery = SelectQueryBuilder<
+  Database & { b: Database['bookings'] },
+  'b',
+  { version: string }
+>;
 
 export class BookingsRepository {
   private readonly prepared: PreparedQueries;
@@ -400,7 +419,7 @@ export class BookingsRepository {
     });
   }
 
-  private feedSpan(who: Concerns, fromDay: string, toDay: string): From {
+  private feedSpan(who: ConcernsIn, fromDay: string, toDay: string): From {
     const q = this.db
       .selectFrom('bookings as b')
       .where('b.day', '>=', fromDay)
@@ -412,22 +431,38 @@ export class BookingsRepository {
    * A short text that changes whenever the feed's bookings do, read from the same index as the
    * feed without building it: a new booking raises the count and the sum of ids (ids are never
    * reused), a deleted one lowers the count, and every change a feed shows raises a revision
-   * and a stamp.
+   * and a stamp. One scalar subquery, so that the statement finding the feed's owner can carry
+   * it: a calendar app's poll then costs one trip to the engine.
    */
+  feedVersionOf(who: ConcernsIn, fromDay: string, toDay: string): FeedVersionQuery {
+    // The same text on both engines: PostgreSQL would hand sums and bigints over as text and
+    // SQLite as numbers.
+    const text = (e: Expression<unknown>) => sql`cast(coalesce(${e}, 0) as text)`;
+    return this.feedSpan(who, fromDay, toDay).select((eb) => {
+      const parts = [
+        eb.fn.countAll(),
+        eb.fn.sum('b.id'),
+        eb.fn.sum('b.revision'),
+        eb.fn.max('b.updated_at'),
+        eb.fn.max('b.revised_at'),
+      ].map(text);
+      return sql<string>`${sql.join(parts, sql` || '.' || `)}`.as('version');
+    });
+  }
+
+  /** The feed version of one user, as `feedVersionOf` reads it. */
   async feedVersion(who: Concerns, fromDay: string, toDay: string): Promise<string> {
-    const row = await this.feedSpan(who, fromDay, toDay)
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.sum('b.id').as('ids'),
-        eb.fn.sum('b.revision').as('revisions'),
-        eb.fn.max('b.updated_at').as('updated'),
-        eb.fn.max('b.revised_at').as('revised'),
-      ])
-      .executeTakeFirstOrThrow();
-    // PostgreSQL hands sums and bigints over as text, SQLite as numbers: the same text either way.
-    return [row.n, row.ids, row.revisions, row.updated, row.revised]
-      .map((v) => String(v ?? 0))
-      .join('.');
+    const [row] = await this.prepared.execute(
+      `feed version ${who.level === 1 ? 'teacher' : 'student'}`,
+      [who.cf, fromDay, toDay],
+      (p) =>
+        this.db
+          .selectNoFrom(() => [
+            this.feedVersionOf({ cf: p[0]!, level: who.level }, p[1]!, p[2]!).as('version'),
+          ])
+          .$castTo<{ version: string }>(),
+    );
+    return row!.version;
   }
 
   /** "Le mie attività" of one user over a span of days, for a calendar feed. */
@@ -535,7 +570,7 @@ export class BookingsRepository {
 }
 
 /** Narrows to the bookings of "Le mie attività" of that user. */
-function concerning(q: From, who: Concerns): From {
+function concerning(q: From, who: ConcernsIn): From {
   if (who.level === 1) return q.where('b.docente_cf', '=', who.cf);
   // A student's activities: the teachings of the degree courses they are enrolled in.
   return q.where('b.attivita_code', 'in', (eb) =>

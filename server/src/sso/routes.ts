@@ -144,7 +144,16 @@ export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: 
         throw err;
       }
       const person = personOf(claims, sso.settings.claims);
-      const user = await matchCampus(app.db, person);
+      const match = await matchCampus(app.db, person);
+      // Several people of the campus for one provider's person: none is chosen, and the office
+      // is told; the person reads that the campus does not know them.
+      if (match.kind === 'several') {
+        request.log.warn(
+          { subject: claims.sub },
+          'single sign-on refused: the person names several people of the campus',
+        );
+      }
+      const user = match.kind === 'found' ? match.person : undefined;
       const code = await sso.repository.saveHandoff(
         {
           appChallenge: login.appChallenge,

@@ -184,6 +184,10 @@ const texts: [string, string][] = [
     'popup.alert.login_error_403',
     "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
   ],
+  [
+    'popup.alert.login_error_409',
+    'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.',
+  ],
   ['popup.alert.login_error', 'Impossibile effettuare il Login.'],
   ['popup.alert.aree', 'Impossibile caricare le aree. Riprovare.'],
   ['popup.alert.rooms', 'Impossibile caricare le aule. Riprovare.'],

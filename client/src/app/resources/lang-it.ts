@@ -244,6 +244,8 @@ export const langIt: Catalogue = {
       login_error_401: 'Accesso negato. Credenziali non valide.',
       login_error_403:
         "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
+      login_error_409:
+        'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.',
       login_error: 'Impossibile effettuare il Login.',
       aree: 'Impossibile caricare le aree. Riprovare.',
       rooms: 'Impossibile caricare le aule. Riprovare.',

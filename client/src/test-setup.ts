@@ -17,6 +17,9 @@ if (!('requestIdleCallback' in window)) {
     window.setTimeout(cb, 0);
 }
 
+// Nor does it scroll: Ionic's popovers bring their chosen option into view as they open.
+if (!Element.prototype.scrollIntoView) Element.prototype.scrollIntoView = () => undefined;
+
 // Several tests wait for lazily loaded code; on a busy machine (CI shares its cores) that takes
 // longer than the runner's defaults allow, though nothing is wrong.
 vi.setConfig({ testTimeout: 20_000 });

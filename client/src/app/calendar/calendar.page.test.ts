@@ -721,13 +721,14 @@ describe('CalendarioController', () => {
       );
     });
 
-    it('the delay select starts on "Nessun ritardo" for a booking without notice', async () => {
+    it('the delay select starts on "Nessun ritardo", and is a web component only once tapped', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
       const b = booking({ info: null });
-      t.bookings.all.mockResolvedValue(page([b]));
+      t.bookings.all.mockResolvedValue(page([b, booking({ info: 'delay_30' })]));
       const { vm, fixture } = await t.create();
-      const select = (await render(fixture)).querySelector('.delay-select') as HTMLIonSelectElement;
-      expect(select.value).toBe('delay_no');
+      const [card, other] = Array.from(
+        (await render(fixture)).querySelectorAll<HTMLElement>('vt-booking-card'),
+      );
       expect(vm.delaySelection[b.id]).toBe('delay_no');
       expect(vm.delayOptions().map((o) => o.label)).toEqual([
         'Nessun ritardo',
@@ -737,6 +738,19 @@ describe('CalendarioController', () => {
         '1 ora',
         'Lezione Annullata',
       ]);
+      // A thousand cards of one teacher's day: no select, and so no shadow root, until a tap.
+      expect(card.querySelector('ion-select, ion-select-option')).toBeNull();
+      const choice = card.querySelector<HTMLButtonElement>('button.delay-select')!;
+      expect(choice.getAttribute('aria-label')).toBe('Ritarda, Nessun ritardo');
+      expect(other.querySelector('button.delay-select')?.getAttribute('aria-label')).toBe(
+        'Ritarda, 30 min',
+      );
+
+      choice.click();
+      const select = (await render(fixture)).querySelector('ion-select.delay-select');
+      expect((select as HTMLIonSelectElement).value).toBe('delay_no');
+      expect(select?.querySelectorAll('ion-select-option')).toHaveLength(6);
+      expect(other.querySelector('ion-select')).toBeNull();
     });
 
     it('a saved delay shows at once; "delay_no" removes the notice; a failure keeps it', async () => {

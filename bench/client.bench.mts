@@ -5,6 +5,7 @@
 //   npm run bench:client              builds everything first
 //   BENCH_SKIP_BUILD=1 npm run bench:client
 //   BENCH_RUNS=15 npm run bench:client more runs per app (default 9, the median is printed)
+//   BENCH_ONLY=first-screen npm run bench:client   only the first screen against the bare app
 //   BENCH_ONLY=long-day npm run bench:client   only the long day
 //   BENCH_ONLY=attivita npm run bench:client   only "Le mie attività" of 1,000 own bookings
 //   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
@@ -668,7 +669,7 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    if (!only) {
+    if (!only || only === 'first-screen') {
       const appRuns: FirstScreen[] = [];
       const bareRuns: FirstScreen[] = [];
       // Interleaved, so that a busy moment of the machine falls on both.
@@ -721,6 +722,11 @@ async function main(): Promise<void> {
       ]);
       console.log(
         `  each run, ms: Vetrona ${appRuns.map((r) => r.usable.toFixed(0)).join(' ')}; bare ${bareRuns.map((r) => r.usable.toFixed(0)).join(' ')}`,
+      );
+      // The bare app's figure moves from run to run (its screen's chunks come before or after
+      // the moment it is usable), so each run's pair is shown beside the medians.
+      console.log(
+        `  each run, gzip kB: Vetrona ${appRuns.map((r) => (r.gzipBytes / 1000).toFixed(1)).join(' ')}; bare ${bareRuns.map((r) => (r.gzipBytes / 1000).toFixed(1)).join(' ')}`,
       );
     }
 
@@ -776,6 +782,7 @@ async function main(): Promise<void> {
       if (only === 'grid') return;
     }
 
+    if (only === 'first-screen') return;
     const lists = [
       { title: `A long day: ${LONG_DAY} bookings of one area`, mine: false },
       { title: `"Le mie attività": ${LONG_DAY} of the teacher's own bookings`, mine: true },

@@ -482,7 +482,7 @@ describe('CalendarioController', () => {
       const before = vm.date();
       t.fakes.datePicker.failure = new TypeError('Failed to fetch dynamically imported module');
       await vm.onDateChange();
-      expect(t.popups.codeUnavailable).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(t.popups.codeUnavailable).toHaveBeenCalledTimes(1));
       expect(vm.date()).toBe(before);
       expect(t.bookings.all).toHaveBeenCalledTimes(1);
     });
@@ -501,7 +501,7 @@ describe('CalendarioController', () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       t.bookings.all.mockRejectedValueOnce(failure);
       const { vm } = await t.create();
-      expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure);
+      await vi.waitFor(() => expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure));
       t.allErrorClosed.resolve();
       await settle();
       expect(vm.showZonaSelect()).toBe(true);
@@ -528,7 +528,7 @@ describe('CalendarioController', () => {
 
       t.bookings.all.mockRejectedValueOnce(failure);
       await vm.onInfinite();
-      expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure);
+      await vi.waitFor(() => expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure));
       expect(control.complete).toHaveBeenCalledTimes(1);
       t.allErrorClosed.resolve();
       await settle();
@@ -568,7 +568,7 @@ describe('CalendarioController', () => {
         const { t, server, remove } = teacherDay(19);
         const { vm, fixture } = await t.create({ screenful: true });
         await remove(vm, server()[0].id, fixture);
-        expect(vm.bookings().length).toBe(9);
+        await vi.waitFor(() => expect(vm.bookings().length).toBe(9));
 
         for (let scrolls = 0; vm.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
           await vm.onInfinite();
@@ -764,7 +764,7 @@ describe('CalendarioController', () => {
       vm.delaySelection[b.id] = 'delay_deleted';
       await vm.onDelayChange(b.id, 0);
       expect(t.bookings.delay).toHaveBeenLastCalledWith(b.id, 'delay_deleted');
-      expect(t.popups.delaySuccess).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(t.popups.delaySuccess).toHaveBeenCalledTimes(1));
       expect(await notice()).toBe('Cancellato.');
 
       vm.delaySelection[b.id] = 'delay_no';
@@ -774,7 +774,7 @@ describe('CalendarioController', () => {
       t.bookings.delay.mockRejectedValueOnce(failure);
       vm.delaySelection[b.id] = 'delay_45';
       await vm.onDelayChange(b.id, 0);
-      expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure);
+      await vi.waitFor(() => expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure));
       expect(vm.bookings()[0].info).toBe('delay_no');
       expect(await notice()).toBeNull();
     });

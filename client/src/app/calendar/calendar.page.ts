@@ -26,12 +26,11 @@ import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/book
 import { BookingEmpty } from '../booking/booking-empty';
 import { defineListControls } from '../components/list-controls';
 import { BookingService } from '../booking/booking.service';
-import { BookingRemoval } from '../series/booking-removal';
 import { LoaderService } from '../resources/loader.service';
 import { bookingState, delays, events, sections, urls } from '../resources/constants';
 import { LongDatePipe } from '../resources/long-date';
 import { SETTINGS } from '../resources/settings.token';
-import { TranslatePipe, translate } from '../resources/translate';
+import { TranslatePipe, loadCatalogue, translate } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
 import { EventBus } from '../services/event-bus';
@@ -50,7 +49,7 @@ import { NavigationService, ScreenState } from '../services/navigation.service';
 import { NetworkService } from '../services/network.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
-import { PopupService } from '../services/popup.service';
+import { popups } from '../services/popups';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
@@ -103,9 +102,7 @@ export class CalendarioController implements BookingCardHost {
   private readonly settings = inject(SETTINGS);
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);
-  private readonly removal = inject(BookingRemoval);
   private readonly selectService = inject(SelectService);
-  private readonly popupService = inject(PopupService);
   private readonly errorHandler = inject(ErrorHandlerService);
   private readonly toastService = inject(ToastService);
   private readonly localStorageService = inject(LocalStorageService);
@@ -205,9 +202,9 @@ export class CalendarioController implements BookingCardHost {
   private loadCards(): void {
     if (this.cardsLoading) return;
     const done = this.injector.get(PendingTasks).add();
-    this.cardsLoading = import('./card-group')
+    this.cardsLoading = Promise.all([import('./card-group'), loadCatalogue()])
       .then(
-        ({ CardGroup }) => this.cardGroup.set(CardGroup),
+        ([{ CardGroup }]) => this.cardGroup.set(CardGroup),
         (error: unknown) => {
           // Tried again with the next page.
           this.cardsLoading = undefined;
@@ -238,6 +235,10 @@ export class CalendarioController implements BookingCardHost {
       this.delaySelect.set({ selected: '', options });
     }
     this.navigation.title.set(this.title());
+  }
+
+  private popups() {
+    return popups(this.injector);
   }
 
   // ---- The zone, area and room chain ----
@@ -347,11 +348,16 @@ export class CalendarioController implements BookingCardHost {
     if (this.gridComponent()) return;
     const done = this.injector.get(PendingTasks).add();
     try {
-      const { AreaGrid } = await import('../availability/area-grid');
+      const [{ AreaGrid }] = await Promise.all([
+        import('../availability/area-grid'),
+        loadCatalogue(),
+      ]);
       this.gridComponent.set(AreaGrid);
     } catch (error) {
       this.log.warn('Grid code not loaded: ', error);
-      void this.popupService.serviceError('area_day', { online: this.network.isOnline() });
+      void this.popups().then((popup) =>
+        popup.serviceError('area_day', { online: this.network.isOnline() }),
+      );
     } finally {
       done();
     }
@@ -405,7 +411,7 @@ export class CalendarioController implements BookingCardHost {
       picked = await this.datePicker.pickDate(new Date(this.date()));
     } catch (error) {
       this.log.warn('Date picker not opened: ', error);
-      void this.popupService.codeUnavailable();
+      void this.popups().then((popup) => popup.codeUnavailable());
       return;
     }
     if (!picked) return;
@@ -471,13 +477,15 @@ export class CalendarioController implements BookingCardHost {
       // A later page keeps what is shown and the chain that chose it: the list goes on from
       // there on the next scroll. A first page has nothing to keep.
       const paging = held > 0;
-      void this.popupService.bookingAllError(failure as HttpFailure).then(() => {
-        if (paging) return;
-        this.bookings.set([]);
-        this.resetSelect('zona', true);
-        this.resetSelect('area', false);
-        this.resetSelect('room', false);
-      });
+      void this.popups()
+        .then((popup) => popup.bookingAllError(failure as HttpFailure))
+        .then(() => {
+          if (paging) return;
+          this.bookings.set([]);
+          this.resetSelect('zona', true);
+          this.resetSelect('area', false);
+          this.resetSelect('room', false);
+        });
     }
     // Also after a failure: the control's spinner would turn for good and never fire again.
     void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete?.();
@@ -565,7 +573,10 @@ export class CalendarioController implements BookingCardHost {
     const series = this.bookings().find((b) => b.id === bookingId)?.series;
     try {
       // A day's list holds one date of a series at most: the card of this one is all that goes.
-      if (!(await this.removal.confirmAndRemove({ id: bookingId, series }))) return;
+      // Only an owner's card offers the removal: its code stays out of the screen's first load.
+      const { BookingRemoval } = await import('../series/booking-removal');
+      const removal = this.injector.get(BookingRemoval);
+      if (!(await removal.confirmAndRemove({ id: bookingId, series }))) return;
     } catch (failure) {
       await this.errorHandler
         .service('booking_remove_error', failure as HttpFailure)
@@ -581,10 +592,12 @@ export class CalendarioController implements BookingCardHost {
     try {
       await this.bookingService.delay(id, info);
     } catch (failure) {
-      void this.popupService.serviceError(sections.DELAY, failure as HttpFailure);
+      void this.popups().then((popup) =>
+        popup.serviceError(sections.DELAY, failure as HttpFailure),
+      );
       return;
     }
-    void this.popupService.delaySuccess();
+    void this.popups().then((popup) => popup.delaySuccess());
     this.bookings.update((list) => list.map((b) => (b.id === id ? { ...b, info } : b)));
   }
 

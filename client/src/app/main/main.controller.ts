@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Location } from '@angular/common';
 import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
+import { withCatalogue } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
 import { loadCryptoService } from '../services/crypto.loader';
 import { EventBus } from '../services/event-bus';
@@ -13,7 +14,7 @@ import { DEVICE } from '../services/platform/device.facility';
 import { KEYBOARD } from '../services/platform/keyboard.facility';
 import { SPLASH } from '../services/platform/splash.facility';
 import { STATUS_BAR } from '../services/platform/status-bar.facility';
-import { PopupService } from '../services/popup.service';
+import { popups } from '../services/popups';
 import { ScreenAccess } from '../services/screen-access';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
@@ -43,11 +44,14 @@ export class MainController {
   private readonly location = inject(Location);
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
-  private readonly popups = inject(PopupService);
   private readonly access = inject(ScreenAccess);
   private readonly view = inject(SharedViewState);
 
   private backPresses = 0;
+
+  private popups() {
+    return popups(this.injector);
+  }
 
   /** Runs once, when the app starts. */
   activate(): void {
@@ -71,10 +75,10 @@ export class MainController {
   private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
     let detail: typeof import('../booking/booking-detail.controller');
     try {
-      detail = await import('../booking/booking-detail.controller');
+      detail = await withCatalogue(import('../booking/booking-detail.controller'));
     } catch (error) {
       this.log.warn('Detail code not loaded: ', error);
-      await this.popups.codeUnavailable();
+      await (await this.popups()).codeUnavailable();
       return;
     }
     await this.injector.get(detail.BookingDetailController).showCorso(id, edit, onDelete);
@@ -83,14 +87,16 @@ export class MainController {
   /** The bar's user button: the user popup, whose logout button logs out at once. */
   onUserButton(): void {
     const user = this.auth.user();
-    if (user) void this.popups.userInfo(user, () => this.logout());
+    if (user) void this.popups().then((popup) => popup.userInfo(user, () => this.logout()));
   }
 
   /** The side menu's logout entry: logs out once the user confirms. */
   onLogout(): void {
-    void this.popups.logout().then((confirmed) => {
-      if (confirmed) this.logout();
-    });
+    void this.popups()
+      .then((popup) => popup.logout())
+      .then((confirmed) => {
+        if (confirmed) this.logout();
+      });
   }
 
   /** A failed logout is not reported: the user simply stays logged in. */
@@ -104,7 +110,9 @@ export class MainController {
    */
   private onNotAuthenticated(): void {
     this.logout();
-    void this.popups.notAuthenticated().then(() => this.navigation.go('menu.login'));
+    void this.popups()
+      .then((popup) => popup.notAuthenticated())
+      .then(() => this.navigation.go('menu.login'));
   }
 
   private async startUp(): Promise<void> {

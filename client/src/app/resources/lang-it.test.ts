@@ -1,4 +1,5 @@
 import { langIt, type Catalogue } from './lang-it';
+import { langItStart } from './lang-it-start';
 import { escapeHtml, translate } from './translate';
 
 // Every text the user can read, letter for letter.
@@ -324,6 +325,31 @@ describe('the catalogue', () => {
 
   it('holds exactly these keys', () => {
     expect(leaves(langIt).sort()).toEqual(texts.map(([key]) => key).sort());
+  });
+});
+
+describe("the first screen's texts", () => {
+  it("are the catalogue's own, letter for letter", () => {
+    const own = (key: string) =>
+      key.split('.').reduce<unknown>((n, k) => (n as Catalogue)[k], langIt);
+    const start = (key: string) =>
+      key.split('.').reduce<unknown>((n, k) => (n as Catalogue)[k], langItStart);
+    for (const key of leaves(langItStart)) expect(start(key), key).toBe(own(key));
+  });
+
+  it('are all there is until the catalogue is loaded, which brings every other text', async () => {
+    vi.resetModules();
+    const fresh = await import('./translate');
+    // The bar's titles and the calendar's own labels, drawn before anything else loads.
+    expect(fresh.translate('attivita')).toBe('Le mie attività');
+    expect(fresh.translate('select.empty.zona')).toBe('Seleziona una zona');
+    expect(fresh.translate('closed_day.sunday')).toBe('Domenica: le aule sono chiuse');
+    // Another screen's text is not in the first download.
+    expect(fresh.translate('approvals.approve')).toBe('approvals.approve');
+    expect(fresh.translate('popup.alert.zone')).toBe('popup.alert.zone');
+    await fresh.loadCatalogue();
+    expect(fresh.translate('approvals.approve')).toBe('Approva');
+    expect(fresh.translate('popup.alert.zone')).toBe('Impossibile caricare le zone. Riprovare.');
   });
 });
 

@@ -16,6 +16,8 @@ export interface DayClosure {
   kind: 'sunday' | 'saturday' | 'holiday' | 'closure';
   /** The holiday's name or the closure's reason; null for a weekday's own closing. */
   reason: string | null;
+  /** The next day the same place opens (YYYY-MM-DD), where it is looked for; null: none near. */
+  next?: string | null;
 }
 
 /**
@@ -62,18 +64,6 @@ export function openingOf(area: AreaPolicy, day: string): Opening | null {
 /** Two stretches of the same room and day clash when each starts before the other ends. */
 export function overlaps(a: Stretch, b: Stretch): boolean {
   return a.start < b.end && b.start < a.end;
-}
-
-/** Whether the area is open for the whole stretch: not a closed day, and within its hours. */
-export function isOpenFor(
-  area: AreaPolicy,
-  day: string,
-  stretch: Stretch,
-  closedBecause: string | null,
-): boolean {
-  if (closedBecause) return false;
-  const opening = openingOf(area, day);
-  return opening !== null && stretch.start >= opening.open && stretch.end <= opening.close;
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { DayClosure } from '../services/models';
+
 /** A booking that a wished-for stretch clashes with, as the server names it. */
 export interface Clash {
   id: number;
@@ -58,6 +60,8 @@ export interface AreaDay {
   area: { id: number; name: string; open: number; close: number; step: number };
   opening: { open: number; close: number } | null;
   closed: string | null;
+  /** Why nobody can book that day, as the list says it, with the next open day. */
+  closure: DayClosure | null;
   rooms: Array<{ id: number; name: string; capacity: number }>;
   bookings: GridBooking[];
 }

@@ -222,6 +222,7 @@ const AREA_DAY: AreaDay = {
   area: { id: 4, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
   opening: { open: 480, close: 1200 },
   closed: null,
+  closure: null,
   rooms: [{ id: 9, name: 'Aula Gamma', capacity: 80 }],
   bookings: [],
 };

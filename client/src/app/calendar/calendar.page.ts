@@ -17,6 +17,7 @@ import {
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
+import { CalendarPlace } from './calendar-place';
 import { groupCards } from './group-cards';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -47,7 +48,7 @@ import {
 } from '../services/models';
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { NetworkService } from '../services/network.service';
-import { DATE_PICKER } from '../services/platform/date-picker.facility';
+import { DATE_PICKER, onDay } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
 import { popups } from '../services/popups';
 import { SelectService } from '../services/select.service';
@@ -116,6 +117,13 @@ export class CalendarioController implements BookingCardHost {
   private readonly injector = inject(Injector);
   private readonly changeDetector = inject(ChangeDetectorRef);
   protected readonly view = inject(SharedViewState);
+  private readonly place = inject(CalendarPlace);
+  /** The place being found again, from the last visit, while its selects load one by one. */
+  private restoring: {
+    zonaId: number | null;
+    areaId: number | null;
+    roomId: number | null;
+  } | null = null;
 
   private zonaId: ChainId = undefined;
   private areaId: ChainId = undefined;
@@ -151,6 +159,8 @@ export class CalendarioController implements BookingCardHost {
   );
   /** The chosen area, for the grid: the list reads the private chain identifier instead. */
   protected readonly chosenArea = signal<number | null>(null);
+  /** The chosen room, for the grid, which then shows that room's row alone; null: every room. */
+  protected readonly chosenRoom = signal<number | null>(null);
   /** The grid's component, loaded with its first use. */
   protected readonly gridComponent = signal<Type<unknown> | null>(null);
   protected readonly gridShown = computed(
@@ -161,10 +171,13 @@ export class CalendarioController implements BookingCardHost {
   );
   protected readonly gridInputs = computed(() => ({
     areaId: this.chosenArea(),
+    roomId: this.chosenRoom(),
     date: this.date(),
     canBook: this.view.isDocente() === 1,
+    loggedIn: this.view.isLogged(),
     bookingPick: (id: number) => this.showCorso(id, -1),
     freePick: (pick: { roomId: number; start: number }) => this.bookFree(pick),
+    dayPick: (day: string) => void this.goToDay(day),
   }));
   protected readonly cardsPerGroup = CARDS_PER_GROUP;
   /** The cards' component, once its code is in: the first screen shows no card. */
@@ -219,7 +232,11 @@ export class CalendarioController implements BookingCardHost {
     this.cf = this.auth.getCf();
     this.showCardMessage.set(this.localStorageService.getCalendarCardMessage() !== false);
     this.loader.showLoading();
+    const section = state === 'menu.calendar' ? 'section_calendar' : 'section_attivita';
+    const left = this.place.get(section);
+    if (left) this.date.set(left.day);
     if (state === 'menu.calendar') {
+      if (left?.zonaId != null) this.restoring = left;
       this.currentSection.set('section_calendar');
       this.title.set('calendar');
       this.showSelects.set(true);
@@ -274,6 +291,9 @@ export class CalendarioController implements BookingCardHost {
       this.zonaSelectError.set(false);
       this.zonaSelect.update((model) => ({ ...model, options: zones }));
       this.resetSelect('zona', true);
+      const back = this.restoring;
+      if (back && zones.some((z) => z.id === back.zonaId)) await this.onZonaChange(back.zonaId);
+      else this.restoring = null;
     } catch {
       this.resetSelect('zona', false);
       this.resetSelect('area', false);
@@ -286,13 +306,18 @@ export class CalendarioController implements BookingCardHost {
     this.loader.showLoading('aree');
     this.zonaSelect.update((model) => ({ ...model, selected: selected as number }));
     this.zonaId = selected as number;
+    this.remember({ zonaId: this.zonaId, areaId: null, roomId: null });
     this.bookings.set([]);
     this.resetSelect('room', false);
     try {
       const aree = await this.selectService.aree(this.zonaId);
       this.areaSelect.update((model) => ({ ...model, options: aree }));
       this.resetSelect('area', true);
+      const back = this.restoring;
+      if (back && aree.some((a) => a.id === back.areaId)) await this.onAreaChange(back.areaId);
+      else this.restoring = null;
     } catch {
+      this.restoring = null;
       this.resetSelect('zona', false);
       this.resetSelect('area', false);
     }
@@ -302,12 +327,21 @@ export class CalendarioController implements BookingCardHost {
     this.loader.showLoading('rooms');
     this.areaSelect.update((model) => ({ ...model, selected: selected as number }));
     this.areaId = selected as number;
+    this.remember({ areaId: this.areaId, roomId: null });
+    const back = this.restoring;
+    this.restoring = null;
     try {
       const rooms = await this.selectService.rooms(this.areaId);
       const all: RoomRef = { id: 0, name: translate('select.empty.room_all') };
       this.roomOptionsShown.set(false);
       this.roomSelect.update((model) => ({ ...model, options: [all, ...rooms] }));
       this.resetSelect('room', true);
+      // The room chosen last time, if the area still has it, before the one load of the area.
+      const room = back?.roomId;
+      if (room != null && (room === 0 || rooms.some((r) => r.id === room))) {
+        this.roomOptionsShown.set(true);
+        this.chooseRoom(room);
+      }
       this.chosenArea.set(this.areaId);
       if (this.viewMode() === 'grid') await this.showGrid();
       else await this.freshLoad();
@@ -325,10 +359,25 @@ export class CalendarioController implements BookingCardHost {
   }
 
   onRoomChange(selected: unknown): Promise<void> {
-    this.roomSelect.update((model) => ({ ...model, selected: selected as number }));
-    this.roomId = selected as number;
-    // The grid shows every room of the area whichever one is chosen.
+    if (selected === this.roomId) return Promise.resolve();
+    this.chooseRoom(selected as number);
+    // The grid has the whole area's day already: it shows that room's row alone, asking nothing.
     return this.viewMode() === 'grid' ? Promise.resolve() : this.freshLoad();
+  }
+
+  private chooseRoom(id: number): void {
+    this.roomSelect.update((model) => ({ ...model, selected: id }));
+    this.roomId = id;
+    this.chosenRoom.set(id > 0 ? id : null);
+    this.remember({ roomId: id });
+  }
+
+  /** Keeps the place for the next visit of this section. */
+  private remember(
+    change: Partial<{ zonaId: number | null; areaId: number | null; roomId: number | null }>,
+  ): void {
+    const section = this.currentSection();
+    if (section) this.place.update(section, change);
   }
 
   // ---- List or grid ----
@@ -338,7 +387,8 @@ export class CalendarioController implements BookingCardHost {
     this.viewMode.set(mode);
     this.localStorageService.setCalendarView(mode);
     if (mode === 'grid') await this.showGrid();
-    else if (this.chosenArea() !== null) await this.freshLoad();
+    // A list that cannot be read leaves the place chosen: the grid was showing it.
+    else if (this.chosenArea() !== null) await this.freshLoad(true);
   }
 
   /** The grid replaces the list: its one request per day is the only one made. */
@@ -393,6 +443,7 @@ export class CalendarioController implements BookingCardHost {
       this.showAreaSelect.set(show);
     } else {
       this.roomId = null;
+      this.chosenRoom.set(null);
       this.roomSelect.update(clear);
       this.showRoomSelect.set(show);
     }
@@ -415,7 +466,19 @@ export class CalendarioController implements BookingCardHost {
       return;
     }
     if (!picked) return;
-    this.date.set(picked.getTime());
+    await this.showDay(picked);
+  }
+
+  /** The next open day's tap, from a closed day's notice ("YYYY-MM-DD"). */
+  async goToDay(day: string): Promise<void> {
+    const picked = onDay(day, new Date(this.date()));
+    if (picked) await this.showDay(picked);
+  }
+
+  private async showDay(day: Date): Promise<void> {
+    this.date.set(day.getTime());
+    const section = this.currentSection();
+    if (section) this.place.update(section, { day: day.getTime() });
     // The grid follows the date by itself, with one request.
     if (this.gridShown()) return;
     if (this.zonaId !== null && this.areaId !== null) await this.freshLoad();
@@ -423,12 +486,13 @@ export class CalendarioController implements BookingCardHost {
 
   // ---- Loading the list ----
 
-  private freshLoad(): Promise<void> {
+  /** `keepPlace`: a failure leaves the zone, area and room chosen. */
+  private freshLoad(keepPlace = false): Promise<void> {
     this.page = 1;
     this.totalCorsi = 0;
     this.bookings.set([]);
     this.closedDay.set(null);
-    return this.pageLoad();
+    return this.pageLoad(keepPlace);
   }
 
   /**
@@ -439,7 +503,7 @@ export class CalendarioController implements BookingCardHost {
    * for good. A page that overlaps what is held adds only what is new. A failed page adds
    * nothing, so the next scroll asks for it again.
    */
-  private async pageLoad(): Promise<void> {
+  private async pageLoad(keepPlace = false): Promise<void> {
     this.loader.showLoading('bookings');
     // Loaded beside the page, and waited for before it is drawn: an infinite scroll defined
     // after a scroll to the end would miss that scroll, and a short list gives no other.
@@ -476,7 +540,7 @@ export class CalendarioController implements BookingCardHost {
     } catch (failure) {
       // A later page keeps what is shown and the chain that chose it: the list goes on from
       // there on the next scroll. A first page has nothing to keep.
-      const paging = held > 0;
+      const paging = held > 0 || keepPlace;
       void this.popups()
         .then((popup) => popup.bookingAllError(failure as HttpFailure))
         .then(() => {

@@ -41,6 +41,10 @@ export const langItStart: Catalogue = {
       room_all: 'Tutte le aule',
     },
   },
+  status: {
+    next_open_day: 'Prossimo giorno aperto:',
+    grid_loading: "Caricamento della griglia dell'area...",
+  },
   card_message: {
     calendar: "Info: questa sezione mostra l'elenco di tutte le attività del giorno selezionato.",
     attivita:

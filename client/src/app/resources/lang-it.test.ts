@@ -20,8 +20,6 @@ const texts: [string, string][] = [
   ['grid.list', 'Elenco'],
   ['grid.grid', 'Griglia'],
   ['grid.seats', 'posti'],
-  ['grid.closed_day', 'Giorno di chiusura:'],
-  ['grid.closed_weekday', "In questo giorno l'area è chiusa."],
   ['grid.failed', "Impossibile mostrare la griglia dell'area."],
   ['popup.alert.area_day', "Impossibile caricare la griglia dell'area. Riprovare."],
   ['popup.alert.free_rooms', 'Impossibile cercare le aule libere. Riprovare.'],
@@ -310,6 +308,14 @@ const texts: [string, string][] = [
   ['popup.alert.approvals', 'Impossibile registrare la decisione. Riprovare.'],
   ['popup.alert.approvals_load', 'Impossibile caricare le prenotazioni da approvare.'],
   ['popup.alert.outcomes_load', 'Impossibile caricare gli esiti delle richieste.'],
+  ['status.next_open_day', 'Prossimo giorno aperto:'],
+  ['status.grid_loading', "Caricamento della griglia dell'area..."],
+  ['status.book_login', "Per prenotare un'aula libera accedi come docente."],
+  ['status.book_teachers', 'Solo i docenti possono prenotare le aule.'],
+  ['status.list_failed', "Impossibile caricare l'elenco. Controlla la connessione e riprova."],
+  ['status.list_failed_more', 'Impossibile caricare il resto. Controlla la connessione e riprova.'],
+  ['status.free_rooms_hours', "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}."],
+  ['status.free_rooms_search_open', 'Cerca dalle {open}'],
 ];
 
 function leaves(node: Catalogue, prefix = ''): string[] {

@@ -154,8 +154,6 @@ export const langIt: Catalogue = {
     list: 'Elenco',
     grid: 'Griglia',
     seats: 'posti',
-    closed_day: 'Giorno di chiusura:',
-    closed_weekday: "In questo giorno l'area è chiusa.",
     failed: "Impossibile mostrare la griglia dell'area.",
   },
   description: 'Descrizione',
@@ -341,5 +339,16 @@ export const langIt: Catalogue = {
   },
   messages: {
     favourite_empty: 'Non è presente nessun preferito',
+  },
+  // What a screen says of its own state: a day that loads or is closed, a list not read.
+  status: {
+    next_open_day: 'Prossimo giorno aperto:',
+    grid_loading: "Caricamento della griglia dell'area...",
+    book_login: "Per prenotare un'aula libera accedi come docente.",
+    book_teachers: 'Solo i docenti possono prenotare le aule.',
+    list_failed: "Impossibile caricare l'elenco. Controlla la connessione e riprova.",
+    list_failed_more: 'Impossibile caricare il resto. Controlla la connessione e riprova.',
+    free_rooms_hours: "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}.",
+    free_rooms_search_open: 'Cerca dalle {open}',
   },
 };

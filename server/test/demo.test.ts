@@ -9,6 +9,21 @@ import { loadConfig } from '../src/config.js';
 import { build, secondsOf, TEACHER, testDatabase } from './helper.js';
 
 describe('demo campus', () => {
+  test('the manager the start names is the one who decides Edificio delle Torri', async (t) => {
+    const { app } = await build(t);
+    const managed = await app.db
+      .selectFrom('area_managers as m')
+      .innerJoin('users as u', 'u.cf', 'm.user_cf')
+      .innerJoin('areas as a', 'a.id', 'm.area_id')
+      .select('a.name')
+      .where('u.email', '=', loadConfig({}).demo.manager)
+      .execute();
+    assert.deepEqual(
+      managed.map((r) => r.name),
+      ['Edificio delle Torri'],
+    );
+  });
+
   test('the start day is alive: every type, pending, delays, a cancellation, one full area', async (t) => {
     const { app } = await build(t);
     const today = await app.db

@@ -456,6 +456,68 @@ test.describe('the free-room finder', () => {
     );
   });
 
+  test('searches only what can be booked: a closed day and its reason, a day nobody books, the next open day', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto('/app/free-rooms');
+    await settled(page);
+    const finder = page.locator('vt-free-rooms');
+    const dateButton = () => finder.locator('.date-button').click();
+    const closed = finder.locator('vt-closed-day');
+
+    await pickDay(page, { year: 2027, month: 3, day: 14 }, dateButton);
+    await expect(closed.getByRole('status')).toHaveText('Domenica: le aule sono chiuse.');
+    await page.locator('.search-button').click();
+    await settled(page);
+    await expect(finder.locator('.results li')).toHaveCount(0);
+    await expect(finder.getByText('Nessuna aula libera')).toHaveCount(0);
+    expect(await axeFaults(page, 'vt-free-rooms')).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('free-rooms-sunday-360.png') });
+    await closed.getByRole('button', { name: 'Prossimo giorno aperto: 15 Marzo 2027' }).click();
+    await expect(finder.locator('.date-button')).toHaveText('15 Marzo 2027');
+    await expect(closed).toHaveCount(0);
+
+    await pickDay(page, { year: 2028, month: 1, day: 6 }, dateButton);
+    await expect(closed.getByRole('status')).toHaveText(
+      'Giorno festivo, le aule sono chiuse: Epifania.',
+    );
+    const refusal = finder.locator('.day-refusal');
+    for (const [day, text] of [
+      [{ year: 2027, month: 8, day: 20 }, 'Si può prenotare al massimo 120 giorni in anticipo.'],
+      [{ year: 2027, month: 3, day: 1 }, 'Non si può prenotare un giorno passato.'],
+    ] as const) {
+      await pickDay(page, day, dateButton);
+      await expect(refusal).toHaveText(text);
+      await page.locator('.search-button').click();
+      await settled(page);
+      await expect(finder.locator('.results li')).toHaveCount(0);
+      await expect(finder.getByText('Nessuna aula libera')).toHaveCount(0);
+    }
+  });
+
+  test('results always belong to the criteria shown, offline too', async ({ page, context }) => {
+    await page.goto('/app/free-rooms');
+    await settled(page);
+    const finder = page.locator('vt-free-rooms');
+    await page.locator('.search-button').click();
+    await settled(page);
+    await expect(finder.locator('.results li').first()).toBeVisible();
+    await page.locator('ion-input.seats-input input').fill('40');
+    await expect(finder.locator('.results li')).toHaveCount(0);
+    await page.locator('.search-button').click();
+    await settled(page);
+    await expect(finder.locator('.results li').first()).toBeVisible();
+
+    await context.setOffline(true);
+    await pickDay(page, romeDay(1), () => finder.locator('.date-button').click());
+    await expect(finder.locator('.results li')).toHaveCount(0);
+    await page.locator('.search-button').click();
+    await expect(alert(page)).toContainText('Impossibile connettersi al momento.');
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(finder.locator('.results li')).toHaveCount(0);
+  });
+
   test('offline, the search shows the no-connection popup and the screen stays', async ({
     page,
     context,

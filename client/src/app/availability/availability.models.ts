@@ -32,6 +32,17 @@ export interface FreeRoomsQuery {
   equipment?: string | null;
 }
 
+/** What the finder's day is where it looks, as the server says it. */
+export interface FinderDay {
+  day: string;
+  /** Why nobody can book that day there, with the next open day; null on an open day. */
+  closed: DayClosure | null;
+  /** From the earliest opening to the latest closing of its areas open that day. */
+  opening: { open: number; close: number } | null;
+  /** Why nobody can book that day in any of its areas (a past day, beyond the horizon). */
+  refusal: string | null;
+}
+
 export interface FreeRoom {
   id: number;
   name: string;

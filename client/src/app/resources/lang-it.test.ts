@@ -315,7 +315,6 @@ const texts: [string, string][] = [
   ['status.list_failed', "Impossibile caricare l'elenco. Controlla la connessione e riprova."],
   ['status.list_failed_more', 'Impossibile caricare il resto. Controlla la connessione e riprova.'],
   ['status.free_rooms_hours', "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}."],
-  ['status.free_rooms_search_open', 'Cerca dalle {open}'],
 ];
 
 function leaves(node: Catalogue, prefix = ''): string[] {

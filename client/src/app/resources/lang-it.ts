@@ -349,6 +349,5 @@ export const langIt: Catalogue = {
     list_failed: "Impossibile caricare l'elenco. Controlla la connessione e riprova.",
     list_failed_more: 'Impossibile caricare il resto. Controlla la connessione e riprova.',
     free_rooms_hours: "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}.",
-    free_rooms_search_open: 'Cerca dalle {open}',
   },
 };

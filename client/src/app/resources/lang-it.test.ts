@@ -314,6 +314,10 @@ const texts: [string, string][] = [
   ['status.book_teachers', 'Solo i docenti possono prenotare le aule.'],
   ['status.list_failed', "Impossibile caricare l'elenco. Controlla la connessione e riprova."],
   ['status.list_failed_more', 'Impossibile caricare il resto. Controlla la connessione e riprova.'],
+  [
+    'status.list_failed_again',
+    "Impossibile aggiornare l'elenco: quello mostrato può non essere aggiornato. Controlla la connessione e riprova.",
+  ],
   ['status.free_rooms_hours', "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}."],
 ];
 

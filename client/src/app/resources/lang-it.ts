@@ -348,6 +348,8 @@ export const langIt: Catalogue = {
     book_teachers: 'Solo i docenti possono prenotare le aule.',
     list_failed: "Impossibile caricare l'elenco. Controlla la connessione e riprova.",
     list_failed_more: 'Impossibile caricare il resto. Controlla la connessione e riprova.',
+    list_failed_again:
+      "Impossibile aggiornare l'elenco: quello mostrato può non essere aggiornato. Controlla la connessione e riprova.",
     free_rooms_hours: "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}.",
   },
 };

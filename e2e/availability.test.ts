@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { romeDay } from './clock';
 import { isoDay, noon, pickDay } from './campus-days';
-import { axeFaults } from './axe';
+import { axeFaults, smallTargets } from './axe';
 import { expect, test } from './fixtures';
 import type { Day } from './clock';
 
@@ -369,6 +369,7 @@ test.describe('the grid as people meet it', () => {
     const closed = page.locator('vt-area-grid vt-closed-day');
     await expect(closed.getByRole('status')).toHaveText('Domenica: le aule sono chiuse.');
     expect(await axeFaults(page, 'vt-area-grid vt-closed-day')).toEqual([]);
+    expect(await smallTargets(page, 'vt-area-grid vt-closed-day')).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('grid-sunday.png') });
     await closed.getByRole('button', { name: 'Prossimo giorno aperto: 15 Marzo 2027' }).click();
     await expect(page.locator('.date-button')).toHaveText('15 Marzo 2027');
@@ -416,6 +417,38 @@ test.describe('the calendar remembers where its user was', () => {
   });
 });
 
+test.describe("the area's grid on a closed day", () => {
+  test('with nothing booked, the keyboard still reaches the hours that scroll', async ({
+    page,
+  }) => {
+    await page.route('**/api/aree/*/day?*', (route) =>
+      route.fulfill({
+        json: {
+          day: '2027-03-14',
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          opening: null,
+          closed: null,
+          rooms: [{ id: 1, name: 'Aula Magna', capacity: 200 }],
+          bookings: [],
+        },
+      }),
+    );
+    await page.goto('/app/calendar');
+    await settled(page);
+    await choose(page, 'ion-select.zona-select', ZONE);
+    await choose(page, 'ion-select.area-select', AREA);
+    await page.locator('.view-switch .view-grid').click();
+    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    const scroller = page.locator('vt-area-grid .scroller');
+    await expect(scroller).toHaveAttribute('aria-label', AREA);
+    expect(await scroller.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await scroller.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => scroller.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    expect(await axeFaults(page, 'vt-area-grid')).toEqual([]);
+  });
+});
+
 test.describe('the free-room finder', () => {
   test('anyone finds the rooms with the seats, best fit first; a teacher books one', async ({
     page,
@@ -425,6 +458,11 @@ test.describe('the free-room finder', () => {
     await settled(page);
     await openFromMenu(page, 'free_rooms', 'Aule libere');
     await pickDay(page, day, () => page.locator('vt-free-rooms .date-button').click());
+    // The day as the calendar writes it ("10 Marzo 2027"), not in a button's capitals.
+    await expect(page.locator('vt-free-rooms .date-button')).toHaveText(
+      /^\s*\d{1,2} [A-Z][a-z]+ \d{4}\s*$/,
+      { useInnerText: true },
+    );
     await page.locator('ion-input.seats-input input').fill('100');
     await page.locator('.search-button').click();
     await settled(page);
@@ -473,6 +511,7 @@ test.describe('the free-room finder', () => {
     await expect(finder.locator('.results li')).toHaveCount(0);
     await expect(finder.getByText('Nessuna aula libera')).toHaveCount(0);
     expect(await axeFaults(page, 'vt-free-rooms')).toEqual([]);
+    expect(await smallTargets(page, 'vt-free-rooms vt-closed-day')).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('free-rooms-sunday-360.png') });
     await closed.getByRole('button', { name: 'Prossimo giorno aperto: 15 Marzo 2027' }).click();
     await expect(finder.locator('.date-button')).toHaveText('15 Marzo 2027');
@@ -549,7 +588,7 @@ test.describe('"Controlla conflitti"', () => {
       if (r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
     });
     await page.locator('.check-button').click();
-    await expect(alert(page)).toContainText('Si sovrappone a:');
+    await expect(alert(page)).toContainText('In conflitto con:');
     await expect(alert(page)).toContainText('Seminario');
     await expect(alert(page)).toContainText('14:00–15:00');
     await page.screenshot({ path: test.info().outputPath('check.png') });

@@ -24,11 +24,14 @@ export default fp(
       plugins?: KyselyPlugin[];
       poolSize?: number;
       connectTimeoutMs?: number;
+      heartbeatMs?: number;
+      lockWaitMs?: number;
     },
   ) => {
     const listener = isPostgresUrl(opts.target)
       ? new PostgresChanges({
           url: opts.target,
+          heartbeatMs: opts.heartbeatMs,
           onError: (err) => app.log.warn({ err }, 'not listening for database changes'),
         })
       : null;
@@ -36,6 +39,7 @@ export default fp(
       plugins: opts.plugins,
       poolSize: opts.poolSize,
       connectTimeoutMs: opts.connectTimeoutMs,
+      lockWaitMs: opts.lockWaitMs,
       onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
       onWrite: listener ? () => listener.changed() : undefined,
     });

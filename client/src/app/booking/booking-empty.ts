@@ -1,17 +1,18 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { ClosedDay } from '../components/closed-day/closed-day';
 import { TranslatePipe } from '../resources/translate';
 import { DayClosure } from '../services/models';
 
 /**
  * What the calendar list shows when a day has no bookings: why, when the day is closed, so that
- * a Sunday or a holiday does not look like a quiet day, with a tap to the next open day.
+ * a Sunday or a holiday does not look like a quiet day, with a tap to the next open day. Its
+ * code comes with the cards', after the first screen, which shows neither.
  */
 @Component({
   selector: 'vt-booking-empty',
   template: `
     @if (closed(); as day) {
-      <vt-closed-day [closed]="day" (next)="nextDay.emit($event)" />
+      <vt-closed-day [closed]="day" (next)="nextDay()($event)" />
     } @else {
       <p class="empty">{{ 'no_activities' | t }}</p>
     }
@@ -29,6 +30,9 @@ import { DayClosure } from '../services/models';
 })
 export class BookingEmpty {
   readonly closed = input<DayClosure | null>(null);
-  /** The next open day, "YYYY-MM-DD". */
-  readonly nextDay = output<string>();
+  /**
+   * The tap on the next open day ("YYYY-MM-DD"). A callback rather than an output: the block is
+   * drawn lazily, through a component outlet.
+   */
+  readonly nextDay = input<(day: string) => void>(() => undefined);
 }

@@ -21,19 +21,17 @@ import { CalendarPlace } from './calendar-place';
 import { groupCards } from './group-cards';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card-host';
-import { BookingEmpty } from '../booking/booking-empty';
 import { defineListControls } from '../components/list-controls';
 import { BookingService } from '../booking/booking.service';
 import { LoaderService } from '../resources/loader.service';
-import { bookingState, delays, events, sections, urls } from '../resources/constants';
+import { bookingState, delays, events, urls } from '../resources/constants';
 import { LongDatePipe } from '../resources/long-date';
 import { SETTINGS } from '../resources/settings.token';
-import { TranslatePipe, loadCatalogue, translate } from '../resources/translate';
+import { TranslatePipe, loadCatalogue, translate, withCatalogue } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
-import { ErrorHandlerService } from '../services/error-handler.service';
 import { EventBus } from '../services/event-bus';
 import { LocalStorageService } from '../services/local-storage.service';
 import { LoggerService } from '../services/logger.service';
@@ -53,7 +51,6 @@ import { DEVICE } from '../services/platform/device.facility';
 import { popups } from '../services/popups';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
-import { ToastService } from '../services/toast.service';
 import { afterFirstScreen } from '../services/after-first-screen';
 
 export type CalendarSection = 'section_calendar' | 'section_attivita';
@@ -69,6 +66,12 @@ interface Completable {
   complete?(): Promise<void> | void;
 }
 
+// The chain's selects are Ionic's own elements, without Angular's form wrapper: the page reads
+// their value and hears their change event, and the wrapper's forms code would be in the first
+// download for nothing.
+defineSelect();
+defineSelectOption();
+
 /** Small enough that a new page draws few cards, large enough to keep the groups few. */
 const CARDS_PER_GROUP = 10;
 
@@ -83,16 +86,7 @@ const CARDS_PER_GROUP = 10;
   styleUrl: './calendar.scss',
   host: { class: 'vt-screen' },
   providers: [{ provide: BOOKING_CARD_HOST, useExisting: CalendarioController }],
-  imports: [
-    BookingEmpty,
-    NgComponentOutlet,
-    IonButton,
-    IonContent,
-    IonSelect,
-    IonSelectOption,
-    LongDatePipe,
-    TranslatePipe,
-  ],
+  imports: [NgComponentOutlet, IonButton, IonContent, LongDatePipe, TranslatePipe],
   // ion-refresher and ion-infinite-scroll are plain custom elements here, defined when a list
   // loads or after the first screen (defineListControls): drawing that screen needs neither.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -104,8 +98,6 @@ export class CalendarioController implements BookingCardHost {
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);
   private readonly selectService = inject(SelectService);
-  private readonly errorHandler = inject(ErrorHandlerService);
-  private readonly toastService = inject(ToastService);
   private readonly localStorageService = inject(LocalStorageService);
   private readonly loader = inject(LoaderService);
   private readonly bus = inject(EventBus);
@@ -182,7 +174,14 @@ export class CalendarioController implements BookingCardHost {
   protected readonly cardsPerGroup = CARDS_PER_GROUP;
   /** The cards' component, once its code is in: the first screen shows no card. */
   protected readonly cardGroup = signal<Type<unknown> | null>(null);
+  /** The empty day's block, whose code comes with the cards'. */
+  protected readonly emptyBlock = signal<Type<unknown> | null>(null);
+  protected readonly emptyInputs = computed(() => ({
+    closed: this.closedDay(),
+    nextDay: (day: string) => void this.goToDay(day),
+  }));
   private cardsLoading?: Promise<void>;
+  private actions?: Promise<import('./card-actions').CardActions>;
   protected readonly cardGroups = linkedSignal<Booking[], (readonly Booking[])[]>({
     source: this.bookings,
     computation: (list, previous) => groupCards(list, CARDS_PER_GROUP, previous?.value),
@@ -215,9 +214,16 @@ export class CalendarioController implements BookingCardHost {
   private loadCards(): void {
     if (this.cardsLoading) return;
     const done = this.injector.get(PendingTasks).add();
-    this.cardsLoading = Promise.all([import('./card-group'), loadCatalogue()])
+    this.cardsLoading = Promise.all([
+      import('./card-group'),
+      import('../booking/booking-empty'),
+      loadCatalogue(),
+    ])
       .then(
-        ([{ CardGroup }]) => this.cardGroup.set(CardGroup),
+        ([{ CardGroup }, { BookingEmpty }]) => {
+          this.cardGroup.set(CardGroup);
+          this.emptyBlock.set(BookingEmpty);
+        },
         (error: unknown) => {
           // Tried again with the next page.
           this.cardsLoading = undefined;
@@ -529,6 +535,8 @@ export class CalendarioController implements BookingCardHost {
       const known = new Set(this.bookings().map((b) => b.id));
       const fresh = answer.bookings.filter((b) => !known.has(b.id));
       this.bookings.update((list) => [...list, ...fresh]);
+      // An empty day says so through the block that comes with the cards' code.
+      if (this.bookings().length === 0) this.loadCards();
       // Drawn now, in the task that brought the page, rather than in the next animation frame:
       // the page's group is made here and adds its cards a few per frame from the next one, so
       // neither this task nor any frame carries a whole page's cards.
@@ -612,64 +620,32 @@ export class CalendarioController implements BookingCardHost {
     );
   }
 
-  async editBooking(_index: number, bookingId: number): Promise<void> {
-    // Only an owner's card offers the sheet, so its code stays out of the screen's first load.
-    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
-    const sheet = await this.injector.get(ActionSheetController).create({
-      header: translate('booking_edit'),
-      buttons: [
-        {
-          text: 'Modifica',
-          handler: () => this.bus.emit(events.EDIT_BOOKING, bookingId),
-        },
-        {
-          text: translate('action.cancel'),
-          role: 'destructive',
-          handler: () => void this.confirmRemove(bookingId),
-        },
-        { text: translate('action.close'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+  editBooking(_index: number, bookingId: number): Promise<void> {
+    return this.cardActions().then((actions) => actions.editBooking(bookingId));
   }
 
-  private async confirmRemove(bookingId: number): Promise<void> {
-    const series = this.bookings().find((b) => b.id === bookingId)?.series;
-    try {
-      // A day's list holds one date of a series at most: the card of this one is all that goes.
-      // Only an owner's card offers the removal: its code stays out of the screen's first load.
-      const { BookingRemoval } = await import('../series/booking-removal');
-      const removal = this.injector.get(BookingRemoval);
-      if (!(await removal.confirmAndRemove({ id: bookingId, series }))) return;
-    } catch (failure) {
-      await this.errorHandler
-        .service('booking_remove_error', failure as HttpFailure)
-        .catch((error: unknown) => this.log.warn('Toast error: ', error));
-      return;
-    }
-    this.removeBooking(bookingId);
-    void this.toastService.bookingRemoveSuccess();
+  onDelayChange(id: number, _index: number): Promise<void> {
+    const info = this.delaySelection[id]!;
+    return this.cardActions().then((actions) => actions.saveDelay(id, info));
   }
 
-  async onDelayChange(id: number, _index: number): Promise<void> {
-    const info = this.delaySelection[id];
-    try {
-      await this.bookingService.delay(id, info);
-    } catch (failure) {
-      void this.popups().then((popup) =>
-        popup.serviceError(sections.DELAY, failure as HttpFailure),
-      );
-      return;
-    }
-    void this.popups().then((popup) => popup.delaySuccess());
-    this.bookings.update((list) => list.map((b) => (b.id === id ? { ...b, info } : b)));
+  /** Only an owner's card offers these, so their code stays out of the screen's first load. */
+  private cardActions(): Promise<import('./card-actions').CardActions> {
+    this.actions ??= withCatalogue(import('./card-actions')).then(
+      ({ CardActions }) => new CardActions(this, this.injector),
+      (error: unknown) => {
+        this.actions = undefined;
+        throw error;
+      },
+    );
+    return this.actions;
   }
 
   /**
    * Answers come back while the list may have moved on (appended pages, a refresh), so the
    * card is found again by its booking rather than by the position it had when tapped.
    */
-  private removeBooking(id: number): void {
+  removeBooking(id: number): void {
     const before = this.bookings().length;
     this.bookings.update((list) => list.filter((b) => b.id !== id));
     if (this.bookings().length < before && this.enableInfiniteScrolling()) {

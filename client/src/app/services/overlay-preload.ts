@@ -36,6 +36,7 @@ export function loadOverlays(screens: Routes = []): Promise<unknown> {
     loadScreens(screens),
     import('./popup.service'),
     import('../series/booking-removal'),
+    import('../calendar/card-actions'),
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/loading-controller'),
     import('@ionic/angular/modal-controller'),

@@ -188,8 +188,11 @@ export async function buildApp(
     publicUrl: config.publicUrl,
     apiPrefix: API_PREFIX,
   });
-  await app.register(repositoriesPlugin, { closures: config.closures });
-  await app.register(seriesPlugin);
+  await app.register(repositoriesPlugin, {
+    closures: config.closures,
+    maxWaiting: config.maxWaitingPerTeacher,
+  });
+  await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });

@@ -48,6 +48,8 @@ export interface Config {
   /** Days (YYYY-MM-DD) on which the whole campus is closed, on top of the public holidays. */
   closures: string[];
   loginMaxAttempts: number;
+  /** Requests one teacher may have waiting for approval at once, from today on. */
+  maxWaitingPerTeacher: number;
   /** The university's directory that checks passwords; null keeps them in the database. */
   directory: DirectorySettings | null;
   /** The university's identity provider people sign in at; null when there is none. */
@@ -280,6 +282,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,
     loginMaxAttempts: int(env.VETRONA_LOGIN_MAX_ATTEMPTS, 10, 'VETRONA_LOGIN_MAX_ATTEMPTS'),
+    maxWaitingPerTeacher: int(
+      env.VETRONA_MAX_WAITING_PER_TEACHER,
+      400,
+      'VETRONA_MAX_WAITING_PER_TEACHER',
+    ),
     directory: directorySettings(env),
     sso,
     push: { sender, fcmProjectId, fcmCredentialsFile },

@@ -583,3 +583,135 @@ describe("an area's day", () => {
     assert.equal((await app.inject(`/api/aree/999999/day?date=${THURSDAY}`)).statusCode, 404);
   });
 });
+
+describe('a cancelled lesson frees its room', () => {
+  const MANAGER = 'responsabile@vetrona.demo';
+  const patchInfo = (app: FastifyInstance, who: Session, id: number, info: string) =>
+    app.inject({
+      method: 'PATCH',
+      url: `/api/bookings/${id}`,
+      headers: { cookie: who.cookie },
+      payload: { info },
+    });
+
+  /**
+   * The teacher's lesson in Aula Gamma, 10:00-12:00, cancelled either way; with the manager's
+   * choice another teacher's request from 11:00 to 13:00 is approved over it and holds 11-12.
+   */
+  const ways = [
+    {
+      name: 'by the manager’s "Cancellare le altre"',
+      async cancel(app: FastifyInstance, _teacher: Session, lesson: number, room: Room) {
+        const other = await login(app, OTHER_TEACHER);
+        const manager = await login(app, MANAGER);
+        const waiting = await post(
+          app,
+          other,
+          lessonRequest(other.cf, room, {
+            attivita: '4S010',
+            evento: '401001',
+            startSlot: 660,
+            endSlot: 780,
+            forceSave: true,
+          }),
+        );
+        const approved = await app.inject({
+          method: 'POST',
+          url: `/api/bookings/${waiting.json<{ id: number }>().id}/approve`,
+          headers: { cookie: manager.cookie },
+          payload: { cancel: [lesson] },
+        });
+        assert.equal(approved.statusCode, 200, approved.body);
+        return [waiting.json<{ id: number }>().id];
+      },
+    },
+    {
+      name: 'by its teacher’s notice',
+      async cancel(app: FastifyInstance, teacher: Session, lesson: number) {
+        assert.equal((await patchInfo(app, teacher, lesson, 'delay_deleted')).statusCode, 200);
+        return [];
+      },
+    },
+  ];
+  type Room = { id: number; area_id: number };
+
+  for (const way of ways) {
+    test(`cancelled ${way.name}: checked, found, saved over and drawn as free; taking it back is refused while booked`, async (t) => {
+      const { app } = await build(t);
+      const teacher = await login(app, TEACHER);
+      const other = await login(app, OTHER_TEACHER);
+      const { room, request } = await freeRoom(app, teacher);
+      const lesson = (await post(app, teacher, request)).json<{ id: number }>().id;
+      const holders = await way.cancel(app, teacher, lesson, room);
+
+      // 10:00-11:00 was the cancelled lesson's alone.
+      const checked = await check(
+        app,
+        other,
+        room.id,
+        `date=${THURSDAY}&startSlot=600&endSlot=660`,
+      );
+      assert.deepEqual(checked.json(), { bookable: true, clashes: [] });
+      const found = await app.inject(
+        `/api/free-rooms?date=${THURSDAY}&startMin=600&endMin=660&seats=1&areaId=${room.area_id}`,
+      );
+      assert.ok(
+        found.json<FreeOut[]>().some((r) => r.id === room.id),
+        'the finder lists it',
+      );
+      const hour = { attivita: '4S010', evento: '401001', startSlot: 600, endSlot: 660 };
+      const preview = await app.inject({
+        method: 'POST',
+        url: '/api/bookings/series/preview',
+        headers: { cookie: other.cookie },
+        payload: {
+          ...lessonRequest(other.cf, room, hour),
+          repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 11 } },
+        },
+      });
+      assert.deepEqual(
+        preview.json<{ dates: Array<{ status: string }> }>().dates.map((d) => d.status),
+        ['free'],
+      );
+      const grid = await app.inject(`/api/aree/${room.area_id}/day?date=${THURSDAY}`);
+      const drawn = grid
+        .json<{ bookings: Array<{ id: number; info: string; holdsRoom: boolean }> }>()
+        .bookings.find((b) => b.id === lesson);
+      assert.deepEqual([drawn?.info, drawn?.holdsRoom], ['delay_deleted', false]);
+
+      const saved = await post(app, other, lessonRequest(other.cf, room, hour));
+      assert.equal(saved.statusCode, 201, saved.body);
+      assert.equal(saved.json().state, '1', 'an ordinary booking, not one waiting');
+      const newcomer = saved.json<{ id: number }>().id;
+
+      const back = await patchInfo(app, teacher, lesson, 'delay_no');
+      assert.equal(back.statusCode, 409);
+      assert.equal(back.json().type, 'schedule');
+      assert.deepEqual(
+        back
+          .json<CheckOut>()
+          .clashes.map((c) => c.id)
+          .sort((x, y) => x - y),
+        [newcomer, ...holders].sort((x, y) => x - y),
+      );
+      const stored = await app.db
+        .selectFrom('bookings')
+        .select('info')
+        .where('id', '=', lesson)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.info, 'delay_deleted', 'still cancelled');
+
+      // Once nothing else holds its time, the lesson may come back, and holds the room again.
+      await app.db
+        .deleteFrom('bookings')
+        .where('id', 'in', [newcomer, ...holders])
+        .execute();
+      assert.equal((await patchInfo(app, teacher, lesson, 'delay_no')).statusCode, 200);
+      const again = await check(app, other, room.id, `date=${THURSDAY}&startSlot=600&endSlot=660`);
+      assert.deepEqual(
+        again.json<CheckOut>().clashes.map((c) => c.id),
+        [lesson],
+      );
+    });
+  }
+});

@@ -723,14 +723,15 @@ describe('conditional fetches', () => {
           const row = await app.db
             .selectFrom('bookings')
             .select(['room_id', 'area_id', 'docente_cf', 'attivita_code', 'evento_code'])
-            .select(['type', 'description', 'day', 'start_min', 'end_min'])
+            .select(['type', 'description', 'day', 'start_min', 'end_min', 'pending'])
             .where('id', '=', kept)
             .executeTakeFirstOrThrow();
+          const { pending, ...write } = row;
           await app.bookings.save(
-            { ...row, description: 'Portare il libretto' },
+            { ...write, description: 'Portare il libretto' },
             true,
             app.now(),
-            kept,
+            { ...write, id: kept, pending },
           );
         },
       ],

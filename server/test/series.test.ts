@@ -3,6 +3,8 @@ import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import type { KyselyPlugin } from 'kysely';
+import { addDays, dayNumber, dayOfNumber, daysBetween, weekday } from '../src/domain/calendar.js';
+import { MAX_SPAN_DAYS, weeklyDates } from '../src/series/weekly.js';
 import {
   build,
   lessonRequest,
@@ -109,6 +111,52 @@ async function seriesRows(app: FastifyInstance, seriesId: number) {
     .orderBy('day')
     .execute();
 }
+
+describe('weekly dates', () => {
+  // The dates as a calendar shows them, walked one day at a time: what the quick walk must match.
+  function walked(first: string, last: string, weekdays: number[]): string[] {
+    const out: string[] = [];
+    const [y, m, d] = first.split('-').map(Number) as [number, number, number];
+    for (let i = 0; ; i++) {
+      const date = new Date(Date.UTC(y, m - 1, d + i));
+      const day = date.toISOString().slice(0, 10);
+      if (day > last || i > MAX_SPAN_DAYS) return out;
+      if (weekdays.includes(date.getUTCDay())) out.push(day);
+    }
+  }
+
+  test('day numbers agree with the calendar on every day bookings may have', () => {
+    const wrong: string[] = [];
+    for (let n = dayNumber('1999-12-25'); n <= dayNumber('2101-01-05'); n++) {
+      const date = new Date(n * 86_400_000);
+      const day = date.toISOString().slice(0, 10);
+      if (dayOfNumber(n) !== day || dayNumber(day) !== n || weekday(day) !== date.getUTCDay()) {
+        wrong.push(day);
+      }
+    }
+    assert.deepEqual(wrong, []);
+    assert.equal(addDays('2028-02-28', 1), '2028-02-29');
+    assert.equal(daysBetween('2027-03-27', '2027-03-29'), 2, 'across the change to summer time');
+  });
+
+  test('every wanted weekday of the span, in order, across clock changes, month and year ends', () => {
+    const cases: Array<[string, string, number[]]> = [
+      ['2027-03-11', '2027-07-20', [1, 4, 6]],
+      // Summer time starts on 28 March 2027 and ends on 31 October.
+      ['2027-03-22', '2027-11-05', [1, 2, 3, 4, 5, 6]],
+      ['2027-12-27', '2028-03-06', [1, 3]],
+      // A leap day, and a series whose first day is not one of its weekdays.
+      ['2028-02-26', '2028-03-02', [2]],
+      ['2027-03-11', '2027-03-11', [4]],
+      ['2027-03-11', '2027-03-11', [5]],
+      // The span is cut at a year from the first day.
+      ['2027-01-04', '2029-01-01', [1]],
+    ];
+    for (const [first, last, weekdays] of cases) {
+      assert.deepEqual(weeklyDates(first, last, weekdays), walked(first, last, weekdays), first);
+    }
+  });
+});
 
 describe('a new series', () => {
   test('the preview tells every date what it meets, and saves nothing', async (t) => {
@@ -235,6 +283,34 @@ describe('a new series', () => {
     assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
   });
 
+  test('a first day in the past is refused as a single booking is, its later dates unsaved', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    // Tuesday 9 March is the day before the clock's; its Tuesdays and Thursdays run on to July.
+    const started = weekly(teacher, room, {
+      day: 9,
+      repeat: { weekdays: [2, 4], until: { year: 2027, month: 7, day: 20 } },
+    });
+    const single = await send(app, teacher, 'POST', '/api/bookings', {
+      ...started,
+      repeat: undefined,
+    });
+    assert.equal(single.statusCode, 409);
+    for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {
+      const res = await send(app, teacher, 'POST', url, started);
+      assert.equal(res.statusCode, 409, `${url}: ${res.body}`);
+      assert.deepEqual(
+        { type: res.json().type, message: res.json().message },
+        { type: single.json().type, message: single.json().message },
+      );
+    }
+    assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
+    const today = await send(app, teacher, 'POST', '/api/bookings/series/preview', {
+      ...started,
+      day: 10,
+    });
+    assert.equal(today.statusCode, 200, 'today is no past day');
+  });
+
   test('bad repeats answer 400 naming the field', async (t) => {
     const { app, teacher, room } = await campus(t);
     const until = (year: number, month: number, day: number) => ({ year, month, day });
@@ -247,6 +323,14 @@ describe('a new series', () => {
       [{ weekdays: [4], until: until(2028, 6, 1) }, /repeat\/until/],
       [{ weekdays: [2], until: until(2027, 3, 12) }, /repeat\/weekdays/],
       [undefined, /repeat/],
+      [
+        { weekdays: [4], until: until(2027, 4, 1), every: 2 },
+        /^body\/repeat: unknown field "every"$/,
+      ],
+      [
+        { weekdays: [4], until: until(2027, 4, 1), every: 2, count: 3 },
+        /^body\/repeat: unknown fields "every", "count"$/,
+      ],
     ];
     for (const [repeat, field] of cases) {
       for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {

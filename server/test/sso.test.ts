@@ -61,6 +61,8 @@ describe('single sign-on through the provider', () => {
     forged.searchParams.set('state', randomToken());
     assert.equal((await callback(app, forged.href)).status, 400, 'unknown state');
     assert.equal((await callback(app, CALLBACK + '?code=abc')).status, 400, 'no state');
+    const head = await app.inject({ method: 'HEAD', url: answer.slice(PUBLIC.length) });
+    assert.equal(head.statusCode, 404, 'a HEAD request completes nothing');
     assert.equal((await callback(app, answer)).status, 303, 'the genuine answer');
     assert.equal((await callback(app, answer)).status, 400, 'the same answer again');
 

@@ -60,10 +60,35 @@ export class PreparedQueries {
     return answer;
   }
 
+  /**
+   * A value put together from reads of the watched tables (a page and what it shows beside
+   * each row), kept with the kept answers until the database changes. The value comes back
+   * shared: read it, never change it.
+   */
+  async keptValue<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    const stamp = await this.changes.stamp();
+    if (stamp === null) return compute();
+    if (stamp !== this.stamp) {
+      this.answers.clear();
+      this.stamp = stamp;
+    }
+    const full = `\u0001${key}`;
+    const kept = this.answers.get(full);
+    if (kept) return kept[0] as T;
+    const value = await compute();
+    if (this.stamp === stamp) {
+      if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+      this.answers.set(full, [value]);
+    }
+    return value;
+  }
+
   async execute<R>(
     shape: string,
     values: readonly unknown[],
     build: (params: readonly never[]) => Compilable<R>,
+    /** Where to run it: a transaction of the same database, say. */
+    db: Kysely<unknown> = this.db,
   ): Promise<R[]> {
     let prepared = this.shapes.get(shape);
     if (!prepared) {
@@ -78,7 +103,7 @@ export class PreparedQueries {
       this.shapes.set(shape, prepared);
     }
     const bound = prepared.slots.map((i) => values[i]);
-    const result = await this.db.executeQuery<R>(CompiledQuery.raw(prepared.sql, bound));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(prepared.sql, bound));
     return result.rows;
   }
 }

@@ -9,6 +9,7 @@ import {
   utcDateTime,
 } from './icalendar.js';
 import { CANCELLED, noticeText, typeLabel } from './notices.js';
+import { holdsRoom } from './booking-rules.js';
 
 export interface FeedBooking {
   id: number;
@@ -87,7 +88,7 @@ function statusOf(booking: FeedBooking): string {
 
 /** A cancelled lesson frees the hour: free/busy lookups must not count it. */
 function transparencyOf(booking: FeedBooking): string {
-  return booking.info === CANCELLED ? 'TRANSPARENT' : 'OPAQUE';
+  return holdsRoom(booking) ? 'OPAQUE' : 'TRANSPARENT';
 }
 
 const typeName = (booking: FeedBooking): string => typeLabel[booking.type] ?? booking.type;

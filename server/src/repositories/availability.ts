@@ -4,11 +4,12 @@ import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
+  blocks,
   type DayClosure,
+  holdsRoom,
   weekdayClosure,
   openingOf,
   type Opening,
-  overlaps,
   type Refusal,
   refusalOf,
   type Stretch,
@@ -85,6 +86,8 @@ export interface GridBooking {
   docente: string;
   state: '0' | '1' | '2';
   info: string | null;
+  /** False for a cancelled lesson: drawn struck through, its time free to book. */
+  holdsRoom: boolean;
 }
 
 export interface AreaDay {
@@ -133,7 +136,8 @@ interface ParsedRoom extends AreaPolicy {
   area_name: string;
   zone_id: number;
   zone_name: string;
-  taken: Array<[number, number]>;
+  /** The day's bookings of the room: start, end and notice. */
+  taken: Array<[number, number, string | null]>;
   equipments: string[];
   closures: Array<[number | null, string]>;
 }
@@ -323,23 +327,44 @@ export class AvailabilityRepository {
   ): Promise<Clash[][]> {
     const days = [...new Set(wishes.map((w) => w.day))];
     if (days.length === 0) return [];
-    let q = db
-      .selectFrom('bookings as b')
-      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type'])
-      .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
-      .where('b.room_id', '=', roomId)
-      .where('b.day', 'in', days);
     const excepted = except === undefined ? [] : typeof except === 'number' ? [except] : except;
-    if (excepted.length > 0) q = q.where('b.id', 'not in', excepted);
-    const rows = await q.orderBy('b.day').orderBy('b.start_min').orderBy('b.id').execute();
+    const pg = this.engine === 'postgres';
+    // The days and the bookings left out travel as one list each, so the statement is built
+    // once whatever their number: a series of a year asks about hundreds of days.
+    const list = (values: readonly unknown[]) => (pg ? values : JSON.stringify(values));
+    const rows = await this.prepared.execute(
+      'clashes',
+      [roomId, list(days), list(excepted)],
+      (p) =>
+        this.db
+          .selectFrom('bookings as b')
+          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+          .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
+          .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+          .where('b.room_id', '=', p[0]!)
+          .where(
+            pg
+              ? sql<boolean>`b.day = any(${p[1]}::text[])`
+              : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
+          )
+          .where(
+            pg
+              ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
+              : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
+          )
+          .orderBy('b.day')
+          .orderBy('b.start_min')
+          .orderBy('b.id'),
+      db as Kysely<unknown>,
+    );
     return wishes.map((wish) =>
       rows
         .filter(
           (row) =>
-            row.day === wish.day && overlaps(wish, { start: row.start_min, end: row.end_min }),
+            row.day === wish.day &&
+            blocks(wish, { start: row.start_min, end: row.end_min, info: row.info }),
         )
         .map((row) => ({
           id: row.id,
@@ -387,8 +412,8 @@ export class AvailabilityRepository {
     const rows = await this.prepared.kept(shape, values, (p) => {
       const [seats, day] = [p[0]!, p[1]!];
       const taken = pg
-        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
-        : sql`(select json_group_array(json_array(b.start_min, b.end_min)) from bookings b where b.room_id = r.id and b.day = ${day})`;
+        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min, b.info)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
+        : sql`(select json_group_array(json_array(b.start_min, b.end_min, b.info)) from bookings b where b.room_id = r.id and b.day = ${day})`;
       const equipments = pg
         ? sql`(select coalesce(json_agg(q.name order by q.id), '[]'::json) from equipments q where q.room_id = r.id)`
         : sql`(select json_group_array(name) from (select q.name from equipments q where q.room_id = r.id order by q.id))`;
@@ -467,7 +492,8 @@ export class AvailabilityRepository {
     return rooms
       .filter(
         (room) =>
-          areaOpen(room) && !room.taken.some(([start, end]) => overlaps(query, { start, end })),
+          areaOpen(room) &&
+          !room.taken.some(([start, end, info]) => blocks(query, { start, end, info })),
       )
       .sort((x, y) => x.capacity - y.capacity || byName.compare(x.name, y.name) || x.id - y.id)
       .map((room) => ({
@@ -614,6 +640,7 @@ export class AvailabilityRepository {
         docente: b.docente_name,
         state: stateOf(b.pending, Number(b.updated_at), now),
         info: b.info,
+        holdsRoom: holdsRoom(b),
       })),
     };
   }

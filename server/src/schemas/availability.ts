@@ -100,6 +100,8 @@ export const AreaDay = Type.Object({
       docente: Type.String(),
       state: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]),
       info: Type.Union([Type.String(), Type.Null()]),
+      /** False for a cancelled lesson: still drawn, struck through, but its time is free. */
+      holdsRoom: Type.Boolean(),
     }),
   ),
 });

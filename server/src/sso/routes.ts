@@ -96,6 +96,9 @@ export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: 
   app.get<{ Querystring: CallbackQuery }>(
     '/sso/callback',
     {
+      // The answer is taken once: a HEAD request (a link checker, a browser's prefetch) must
+      // not use the sign-in up before the browser's own GET arrives.
+      exposeHeadRoute: false,
       schema: {
         querystring: CallbackQuery,
         response: { 303: Type.Null(), 400: ErrorMessage, 404: ErrorMessage, 429: ErrorMessage },

@@ -64,6 +64,8 @@ export interface GridBooking {
   /** "0" confirmed, "1" new, "2" waiting for approval. */
   state: '0' | '1' | '2';
   info: string | null;
+  /** False for a cancelled lesson: drawn struck through, its time free to book. */
+  holdsRoom?: boolean;
 }
 
 export interface AreaDay {

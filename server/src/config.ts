@@ -62,6 +62,8 @@ export interface Config {
   demo: {
     teacher: string;
     student: string;
+    /** The demo campus's area manager, as its people and managers files name it. */
+    manager: string;
     password: string;
   };
   testHooks: boolean;
@@ -291,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: {
       teacher: (env.VETRONA_DEMO_TEACHER || 'docente@vetrona.demo').toLowerCase(),
       student: (env.VETRONA_DEMO_STUDENT || 'studente@vetrona.demo').toLowerCase(),
+      manager: 'responsabile@vetrona.demo',
       password: env.VETRONA_DEMO_PASSWORD || 'vetrona-demo1',
     },
     testHooks,

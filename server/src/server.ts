@@ -61,6 +61,6 @@ if (config.directory) {
 } else if (config.seed) {
   // The demo password is the documented default of the demo seed, not a user's secret.
   console.log(
-    `Demo accounts: teacher ${config.demo.teacher}, student ${config.demo.student}, password ${config.demo.password}`,
+    `Demo accounts: teacher ${config.demo.teacher}, student ${config.demo.student}, manager ${config.demo.manager}, password ${config.demo.password}`,
   );
 }

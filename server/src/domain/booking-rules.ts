@@ -17,6 +17,8 @@ export interface DayClosure {
   kind: 'sunday' | 'saturday' | 'holiday' | 'closure';
   /** The holiday's name or the closure's reason; null for a weekday's own closing. */
   reason: string | null;
+  /** The next day the same place opens (YYYY-MM-DD), where it is looked for; null: none near. */
+  next?: string | null;
 }
 
 /**
@@ -126,18 +128,6 @@ export function waitingBreach(waiting: number, adding: number, cap: number): str
   return adding === 1 || waiting >= cap
     ? `${already}: il massimo è ${cap}.`
     : `${already}: con altre ${adding} si supererebbe il massimo di ${cap}.`;
-}
-
-/** Whether the area is open for the whole stretch: not a closed day, and within its hours. */
-export function isOpenFor(
-  area: AreaPolicy,
-  day: string,
-  stretch: Stretch,
-  closedBecause: string | null,
-): boolean {
-  if (closedBecause) return false;
-  const opening = openingOf(area, day);
-  return opening !== null && stretch.start >= opening.open && stretch.end <= opening.close;
 }
 
 /** Why nobody may book a day gone by, a single booking or a series starting then; else null. */

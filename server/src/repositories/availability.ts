@@ -8,14 +8,13 @@ import {
   type DayClosure,
   holdsRoom,
   weekdayClosure,
-  isOpenFor,
   openingOf,
   type Opening,
   type Refusal,
   refusalOf,
   type Stretch,
 } from '../domain/booking-rules.js';
-import { formatMinutes } from '../domain/calendar.js';
+import { addDays, formatMinutes } from '../domain/calendar.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { typeLabel } from '../domain/notices.js';
 import type { Database } from '../db/schema.js';
@@ -49,10 +48,22 @@ export interface RoomArea extends AreaPolicy {
 
 export interface FreeRoomQuery extends Stretch {
   day: string;
+  /** The campus's today: a past day, or one beyond an area's horizon, admits none of its rooms. */
+  today: string;
   seats: number;
   zonaId?: number;
   areaId?: number;
   equipment?: string;
+}
+
+/** What the finder's day is where it looks: an area, a zone or the whole campus. */
+export interface FinderDay {
+  /** Why nobody can book that day there (its weekday, a holiday or a closure), or null. */
+  closed: DayClosure | null;
+  /** From the earliest opening to the latest closing of its areas open that day; null: none. */
+  opening: Opening | null;
+  /** Why none of its open areas takes a booking that day (a past day, beyond the horizon). */
+  refusal: string | null;
 }
 
 export interface FreeRoom {
@@ -85,11 +96,16 @@ export interface AreaDay {
   opening: Opening | null;
   /** Why the whole day is closed (a holiday or a closure), or null. */
   closed: string | null;
+  /** Why nobody can book that day, as the list says it (its weekday included), or null. */
+  closure: DayClosure | null;
   rooms: Array<{ id: number; name: string; capacity: number }>;
   bookings: GridBooking[];
 }
 
 type Reader = Kysely<Database> | Transaction<Database>;
+
+/** How far ahead a closed day's next open day is looked for, in days. */
+const NEXT_OPEN_WITHIN = 62;
 
 /** The finder's columns, in the order of its JSON arrays. */
 const ROOM_FIELDS = [
@@ -254,7 +270,32 @@ export class AvailabilityRepository {
     const area = areas[0];
     const closure = this.dateClosureWith(listed.map((r) => [r.area_id, r.reason] as const));
     // A holiday says more than "Sunday" when both fall on the same day.
-    return closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
+    const closed = closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
+    return closed && { ...closed, next: await this.nextOpenDay(day, area ?? null) };
+  }
+
+  /**
+   * The first day after `day` on which the same rule finds the area (or, without one, the
+   * campus) open, within the next two months; null when there is none. One read of the
+   * closures of those days. Asked only on a closed day, for a one-tap way to the next open one.
+   */
+  private async nextOpenDay(
+    day: string,
+    area: { id: number; saturday_close_min: number | null } | null,
+  ): Promise<string | null> {
+    const days = Array.from({ length: NEXT_OPEN_WITHIN }, (_, i) => addDays(day, i + 1));
+    const rows = await this.db
+      .selectFrom('closures')
+      .select(['day', 'area_id', 'reason'])
+      .where('day', 'in', days)
+      .orderBy('id')
+      .execute();
+    return (
+      days.find((d) => {
+        const listed = rows.filter((r) => r.day === d).map((r) => [r.area_id, r.reason] as const);
+        return !this.dateClosureWith(listed)(d, area?.id ?? null) && !weekdayClosure(d, area);
+      }) ?? null
+    );
   }
 
   async closedBecause(day: string, areaId: number): Promise<string | null> {
@@ -420,7 +461,7 @@ export class AvailabilityRepository {
     // A kept answer (until the next change) also keeps what each stretch made of it.
     let answers = this.answered.get(rows);
     if (!answers) this.answered.set(rows, (answers = new Map()));
-    const key = `${query.start}-${query.end}`;
+    const key = `${query.today} ${query.start}-${query.end}`;
     const known = answers.get(key);
     if (known) return known;
     const found = this.fitting(this.parsedRooms(rows), query);
@@ -435,12 +476,15 @@ export class AvailabilityRepository {
   private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
     if (rooms.length === 0) return [];
     const closedBecause = this.closedWith(rooms[0]!.closures);
-    // The rules are per area and day: asked once per area, not once per room.
+    // A room is offered only where a booking of the stretch would be taken: the same rules as
+    // a save (a closed day, a past one, the area's horizon, hours and longest booking), asked
+    // once per area, not once per room.
     const openAreas = new Map<number, boolean>();
     const areaOpen = (room: ParsedRoom) => {
       let open = openAreas.get(room.area_id);
       if (open === undefined) {
-        open = isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id));
+        const closed = closedBecause(query.day, room.area_id);
+        open = refusalOf(room, query.day, query, query.today, closed) === null;
         openAreas.set(room.area_id, open);
       }
       return open;
@@ -478,6 +522,57 @@ export class AvailabilityRepository {
     return rooms;
   }
 
+  /**
+   * The finder's day where it looks (an area, else a zone, else the campus): whether it is
+   * closed and why, the hours within which its rooms can be booked, and the rule that refuses
+   * the day itself in every area. Each from the rules a booking meets.
+   */
+  async finderDay(
+    day: string,
+    where: { zonaId?: number; areaId?: number },
+    today: string,
+  ): Promise<FinderDay> {
+    let q = this.db
+      .selectFrom('areas as a')
+      .select(['a.id', 'a.open_min', 'a.close_min', 'a.saturday_close_min'])
+      .select(['a.max_duration_min', 'a.max_days_ahead'])
+      .orderBy('a.max_days_ahead', 'desc')
+      .orderBy('a.id');
+    if (where.areaId !== undefined) q = q.where('a.id', '=', where.areaId);
+    else if (where.zonaId !== undefined) q = q.where('a.zone_id', '=', where.zonaId);
+    const [areas, closedBecause, closure] = await Promise.all([
+      q.execute(),
+      this.closures([day]),
+      this.closureOf(day, where.areaId !== undefined ? { areaId: where.areaId } : {}),
+    ]);
+    const open = areas.flatMap((area) => {
+      const opening = closedBecause(day, area.id) ? null : openingOf(area, day);
+      return opening ? [{ area, opening }] : [];
+    });
+    // Where the campus is open but none of these areas is (a Saturday, say), the first says why.
+    const closed =
+      closure ??
+      (open.length === 0 && areas[0] ? await this.closureOf(day, { areaId: areas[0].id }) : null);
+    const opening =
+      open.length === 0
+        ? null
+        : {
+            open: Math.min(...open.map((o) => o.opening.open)),
+            close: Math.max(...open.map((o) => o.opening.close)),
+          };
+    // A first stretch each area would take, so that only what refuses the day itself is left;
+    // the area that books furthest ahead comes first and names the horizon.
+    const refusals = open.map(({ area, opening: o }) => {
+      const first = {
+        start: o.open,
+        end: o.open + Math.min(area.max_duration_min, o.close - o.open),
+      };
+      return refusalOf(area, day, first, today, null);
+    });
+    const refusal = refusals.length > 0 && refusals.every(Boolean) ? refusals[0]!.message : null;
+    return { closed, opening, refusal };
+  }
+
   /** Every equipment name of the campus, once each, for the finder's choice. */
   async equipmentNames(): Promise<string[]> {
     const rows = await this.db
@@ -497,7 +592,7 @@ export class AvailabilityRepository {
       .where('id', '=', areaId)
       .executeTakeFirst();
     if (!area) return null;
-    const [rooms, bookings, closedBecause] = await Promise.all([
+    const [rooms, bookings, closedBecause, closure] = await Promise.all([
       this.db
         .selectFrom('rooms')
         .select(['id', 'name', 'capacity'])
@@ -520,6 +615,7 @@ export class AvailabilityRepository {
         .orderBy('b.id')
         .execute(),
       this.closures([day]),
+      this.closureOf(day, { areaId }),
     ]);
     return {
       area: {
@@ -531,6 +627,7 @@ export class AvailabilityRepository {
       },
       opening: openingOf(area, day),
       closed: closedBecause(day, areaId),
+      closure,
       rooms,
       bookings: bookings.map((b) => ({
         id: b.id,

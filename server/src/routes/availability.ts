@@ -6,6 +6,8 @@ import {
   AreaDayQuery,
   CheckAnswer,
   CheckQuery,
+  FinderDay,
+  FinderDayQuery,
   FreeRoom,
   FreeRoomsQuery,
 } from '../schemas/availability.js';
@@ -68,9 +70,25 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       return app.availability.freeRooms({
         ...rest,
         day: dayFromSeconds(date),
+        today: localDay(app.now()),
         start: startMin,
         end: endMin,
       });
+    },
+  );
+
+  // Said before any search: a closed day with its reason and the next open one, the hours to
+  // search within, and a day nobody may book (a past one, one beyond the horizon).
+  app.get<{ Querystring: FinderDayQuery }>(
+    '/free-rooms/day',
+    { schema: { querystring: FinderDayQuery, response: { 200: FinderDay, ...errors } } },
+    async (request) => {
+      const { date, zonaId, areaId } = request.query;
+      const day = dayFromSeconds(date);
+      return {
+        day,
+        ...(await app.availability.finderDay(day, { zonaId, areaId }, localDay(app.now()))),
+      };
     },
   );
 

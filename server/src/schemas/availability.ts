@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { DayClosure } from './bookings.js';
 import { Clash, Id, MAX_ID } from './common.js';
 
 /** Whole seconds since the epoch, meaning that local day, as the bookings list takes it. */
@@ -42,6 +43,22 @@ export const FreeRoomsQuery = Type.Object({
 });
 export type FreeRoomsQuery = Static<typeof FreeRoomsQuery>;
 
+export const FinderDayQuery = Type.Object({
+  date: DaySeconds,
+  zonaId: Type.Optional(Id),
+  areaId: Type.Optional(Id),
+});
+export type FinderDayQuery = Static<typeof FinderDayQuery>;
+
+const Opening = Type.Object({ open: Type.Integer(), close: Type.Integer() });
+
+export const FinderDay = Type.Object({
+  day: Type.String({ description: 'YYYY-MM-DD' }),
+  closed: Type.Union([DayClosure, Type.Null()]),
+  opening: Type.Union([Opening, Type.Null()]),
+  refusal: Type.Union([Type.String(), Type.Null()]),
+});
+
 const Ref = Type.Object({ id: Type.Integer(), name: Type.String() });
 
 export const FreeRoom = Type.Object({
@@ -65,8 +82,9 @@ export const AreaDay = Type.Object({
     close: Type.Integer(),
     step: Type.Integer(),
   }),
-  opening: Type.Union([Type.Object({ open: Type.Integer(), close: Type.Integer() }), Type.Null()]),
+  opening: Type.Union([Opening, Type.Null()]),
   closed: Type.Union([Type.String(), Type.Null()]),
+  closure: Type.Union([DayClosure, Type.Null()]),
   rooms: Type.Array(
     Type.Object({ id: Type.Integer(), name: Type.String(), capacity: Type.Integer() }),
   ),

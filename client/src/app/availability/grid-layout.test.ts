@@ -23,6 +23,7 @@ function day(fields: Partial<AreaDay> = {}): AreaDay {
     area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
     opening: { open: 480, close: 1200 },
     closed: null,
+    closure: null,
     rooms: [
       { id: 1, name: 'Aula Alfa', capacity: 180 },
       { id: 2, name: 'Aula Beta', capacity: 120 },

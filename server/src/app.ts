@@ -2,7 +2,6 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, {
-  type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
   LogController,
@@ -10,21 +9,21 @@ import Fastify, {
 } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
-import { isLockTimeout } from './db/engine.js';
 import { redactUrl } from './logging/redact.js';
 import calendarFeedsPlugin from './plugins/calendar-feeds.js';
 import clientPlugin from './plugins/client.js';
-import clockPlugin, { TravellingClock } from './plugins/clock.js';
+import clockPlugin, { TravellingClock } from './http/clock.js';
+import { answerErrors } from './http/errors.js';
 import databasePlugin from './plugins/database.js';
 import demoPlugin from './plugins/demo.js';
 import directoryPlugin from './plugins/directory.js';
 import keptFeedsPlugin from './plugins/kept-feeds.js';
-import publicAddressPlugin from './plugins/public-address.js';
+import publicAddressPlugin from './http/public-address.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
-import securityHeadersPlugin from './plugins/security-headers.js';
+import securityHeadersPlugin from './http/security-headers.js';
 import sessionsPlugin from './plugins/sessions.js';
-import validationPlugin from './plugins/validation.js';
+import validationPlugin from './http/validation.js';
 import { LoginThrottle } from './repositories/login-limits.js';
 import accountRoutes from './routes/account.js';
 import availabilityRoutes from './routes/availability.js';
@@ -63,12 +62,6 @@ export interface BuildOptions {
   /** Sees every route as it is added, with its schemas (the fuzz suite reads them). */
   onRoute?: (route: RouteOptions) => void;
 }
-
-/**
- * When a client may try again a write refused because another program held SQLite's write lock
- * past the wait: its holder has kept it that long already, and may keep it as long again.
- */
-const LOCK_RETRY_AFTER_SECONDS = 5;
 
 /** The nearest `hops` proxies may speak for the client; whatever lies beyond them is the client's. */
 const trustHops =
@@ -126,27 +119,7 @@ export async function buildApp(
   // at once, and the time-outs above keep slow clients from holding the ones there are.
   app.server.maxConnections = config.maxConnections;
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send({ message: error.message });
-    if (isLockTimeout(error)) {
-      // Nothing of the request was written: the same request is safe to send again.
-      request.log.warn({ err: error }, 'database write lock not had in time');
-      return reply.code(503).header('retry-after', String(LOCK_RETRY_AFTER_SECONDS)).send({
-        message: 'Il servizio è momentaneamente occupato. Riprovare tra qualche secondo.',
-      });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ message: 'Internal server error' });
-    }
-    return reply.code(status).send({ message: error.message });
-  });
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({ message: `Route ${request.method} ${request.url.split('?')[0]} not found` }),
-  );
+  answerErrors(app);
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   await app.register(validationPlugin);

@@ -1,5 +1,5 @@
 import { activityTypes, delayCodes } from '../schemas/bookings.js';
-import { MAX_ID } from '../schemas/common.js';
+import { MAX_ID } from '../http/schemas.js';
 import { type Row, shown } from './fields.js';
 import { type FileShape, fileInside, type Problems, readRows } from './read.js';
 

@@ -6,7 +6,7 @@ import { PreparedQueries } from '../db/prepared.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
 import type { Booking, Overlap } from '../schemas/bookings.js';
-import { MAX_ID } from '../schemas/common.js';
+import { MAX_ID } from '../http/schemas.js';
 import { renumberSeries } from '../series/numbering.js';
 import { hasMoved, type Placed } from '../domain/booking-rules.js';
 import { type BookingsRepository, lockBookings, lockRoom, titleOf } from './bookings.js';

@@ -1,13 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-
-/** What a login checked outside this server (a directory, an identity provider) says of a person. */
-export interface ProvenIdentity {
-  /** Fiscal codes, upper case, as `fiscalCodeIn` reads them; empty when the source keeps none. */
-  cfs: string[];
-  /** E-mail addresses, lower case. */
-  emails: string[];
-}
+import type { ProvenIdentity } from '../domain/people.js';
 
 export interface CampusPerson {
   cf: string;

@@ -8,7 +8,7 @@ import {
 } from '../directory/directory.js';
 import { decoyHash, verifyPassword } from '../domain/password.js';
 import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
-import { ErrorMessage, errors } from '../schemas/common.js';
+import { ErrorMessage, errors } from '../http/schemas.js';
 import type { LoginThrottle } from '../repositories/login-limits.js';
 import { matchCampusPerson } from '../repositories/people.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';

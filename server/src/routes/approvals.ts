@@ -24,7 +24,7 @@ import {
   SeriesDecision,
   SeriesRefuseBody,
 } from '../schemas/approvals.js';
-import { ChangedConflict, changedConflict, errors, IdParams } from '../schemas/common.js';
+import { ChangedConflict, changedConflict, errors, IdParams } from '../http/schemas.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };
 

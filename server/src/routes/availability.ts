@@ -11,7 +11,7 @@ import {
   FreeRoom,
   FreeRoomsQuery,
 } from '../schemas/availability.js';
-import { errors, Id, IdParams } from '../schemas/common.js';
+import { errors, Id, IdParams } from '../http/schemas.js';
 
 const AreaParams = Type.Object({ areaId: Id });
 

@@ -3,7 +3,7 @@ import { dayOf, isOnGrid } from '../domain/calendar.js';
 import type { RoomArea } from '../repositories/availability.js';
 import type { BookingWrite } from '../repositories/bookings.js';
 import type { BookingRequest } from '../schemas/bookings.js';
-import { forbidUnlessSelf } from './guards.js';
+import { forbidUnlessSelf } from '../http/guards.js';
 
 export interface Admitted {
   write: BookingWrite;

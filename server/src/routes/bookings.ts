@@ -11,9 +11,9 @@ import {
   BookingRequest,
   DelayBody,
 } from '../schemas/bookings.js';
-import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
+import { changedConflict, Conflict, errors, IdParams } from '../http/schemas.js';
 import { admitRequest } from './booking-admission.js';
-import { forbidUnlessSelf } from './guards.js';
+import { forbidUnlessSelf } from '../http/guards.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
   const writeResponses = { 409: Conflict, ...errors };

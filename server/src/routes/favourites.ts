@@ -6,8 +6,8 @@ import {
   FavouritePage,
   FavouriteSwitch,
 } from '../schemas/account.js';
-import { errors, IdParams } from '../schemas/common.js';
-import { forbidUnlessSelf } from './guards.js';
+import { errors, IdParams } from '../http/schemas.js';
+import { forbidUnlessSelf } from '../http/guards.js';
 
 export default async function favouriteRoutes(app: FastifyInstance) {
   app.get<{ Querystring: FavouriteListQuery }>(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { slotsOf } from '../domain/calendar.js';
-import { errors, Id, IdParams, Named } from '../schemas/common.js';
+import { errors, Id, IdParams, Named } from '../http/schemas.js';
 import { Room, SlotOption } from '../schemas/places.js';
 
 const ZonaParams = Type.Object({ zonaId: Id });

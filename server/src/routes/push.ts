@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { DeviceRecord } from '../schemas/account.js';
-import { errors } from '../schemas/common.js';
-import { forbidUnlessSelf } from './guards.js';
+import { errors } from '../http/schemas.js';
+import { forbidUnlessSelf } from '../http/guards.js';
 
 export default async function pushRoutes(app: FastifyInstance) {
   const { db } = app;

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { containsPattern } from '../domain/text.js';
-import { CfParams, errors } from '../schemas/common.js';
+import { CfParams, errors } from '../http/schemas.js';
 import { Attivita, Evento, SearchQuery, SearchResult } from '../schemas/teaching.js';
-import { forbidUnlessSelf } from './guards.js';
+import { forbidUnlessSelf } from '../http/guards.js';
 
 // No NUL: PostgreSQL cannot compare a text holding one, so it must not reach the query.
 const CodeParams = Type.Object({

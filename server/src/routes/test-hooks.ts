@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { LoginThrottle } from '../repositories/login-limits.js';
-import { ErrorMessage, errors } from '../schemas/common.js';
+import { ErrorMessage, errors } from '../http/schemas.js';
 
 const ClockBody = Type.Object(
   { now: Type.String({ minLength: 1, maxLength: 40 }) },

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Cf, Coded, Docente, Named, Page, PerPage } from './common.js';
+import { Cf, Coded, Docente, Named, Page, PerPage } from '../http/schemas.js';
 
 export const LoginBody = Type.Object({
   username: Type.String({ maxLength: 200 }),

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Booking, Overlap } from './bookings.js';
-import { MAX_ID, Page, PerPage } from './common.js';
+import { MAX_ID, Page, PerPage } from '../http/schemas.js';
 
 export const PendingListQuery = Type.Object({
   page: Type.Optional(Page),

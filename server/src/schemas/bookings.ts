@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Cf, Coded, Id, MAX_ID, Named, Page, PerPage, ShownDocente } from './common.js';
+import { Cf, Coded, Id, MAX_ID, Named, Page, PerPage, ShownDocente } from '../http/schemas.js';
 
 export const activityTypes = ['L', 'B', 'EO', 'ES', 'S', 'A'] as const;
 export const delayCodes = [

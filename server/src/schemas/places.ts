@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Named } from './common.js';
+import { Named } from '../http/schemas.js';
 
 export const Zona = Named;
 export const Area = Named;

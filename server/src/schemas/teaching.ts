@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Coded, ShownDocente } from './common.js';
+import { Coded, ShownDocente } from '../http/schemas.js';
 
 export const Attivita = Type.Object({
   code: Type.String(),

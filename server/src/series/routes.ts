@@ -3,7 +3,7 @@ import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calen
 import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
 import { admitRequest, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
-import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
+import { changedConflict, Conflict, errors, IdParams } from '../http/schemas.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { LoginAnswer } from '../schemas/account.js';
-import { ErrorMessage, errors } from '../schemas/common.js';
+import { ErrorMessage, errors } from '../http/schemas.js';
 import type { LoginThrottle } from '../repositories/login-limits.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
 import { notOnCampus } from '../routes/account.js';

@@ -10,32 +10,35 @@ import Fastify, {
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
 import { redactUrl } from './logging/redact.js';
-import calendarFeedsPlugin from './plugins/calendar-feeds.js';
-import clientPlugin from './plugins/client.js';
+import calendarFeedsPlugin from './calendar-feed/plugin.js';
+import clientPlugin from './served-app/plugin.js';
 import clockPlugin, { TravellingClock } from './http/clock.js';
 import { answerErrors } from './http/errors.js';
 import databasePlugin from './plugins/database.js';
-import demoPlugin from './plugins/demo.js';
-import directoryPlugin from './plugins/directory.js';
+import demoPlugin from './demo/plugin.js';
+import directoryPlugin from './directory/plugin.js';
 import keptFeedsPlugin from './plugins/kept-feeds.js';
 import publicAddressPlugin from './http/public-address.js';
-import pushPlugin from './plugins/push.js';
+import pushPlugin from './push/plugin.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import securityHeadersPlugin from './http/security-headers.js';
 import sessionsPlugin from './plugins/sessions.js';
 import validationPlugin from './http/validation.js';
-import { LoginThrottle } from './repositories/login-limits.js';
-import accountRoutes from './routes/account.js';
+import accountPlugin from './account/plugin.js';
+import accountRoutes from './account/routes.js';
 import availabilityRoutes from './routes/availability.js';
 import approvalRoutes from './routes/approvals.js';
 import bookingRoutes from './routes/bookings.js';
-import calendarFeedRoutes from './routes/calendar-feed.js';
-import favouriteRoutes from './routes/favourites.js';
-import healthRoutes from './routes/health.js';
-import placeRoutes from './routes/places.js';
-import pushRoutes from './routes/push.js';
-import teachingRoutes from './routes/teaching.js';
-import testHookRoutes from './routes/test-hooks.js';
+import calendarFeedRoutes from './calendar-feed/routes.js';
+import favouritesPlugin from './favourites/plugin.js';
+import favouriteRoutes from './favourites/routes.js';
+import healthRoutes from './health/routes.js';
+import placesPlugin from './places/plugin.js';
+import placeRoutes from './places/routes.js';
+import pushRoutes from './push/routes.js';
+import teachingPlugin from './teaching/plugin.js';
+import teachingRoutes from './teaching/routes.js';
+import testHookRoutes from './demo/test-hooks.js';
 import seriesPlugin from './series/plugin.js';
 import seriesRoutes from './series/routes.js';
 import ssoPlugin from './sso/plugin.js';
@@ -153,6 +156,7 @@ export async function buildApp(
     lockWaitMs: options.dbLockWaitMs,
   });
   await app.register(directoryPlugin, { settings: config.directory });
+  await app.register(accountPlugin, { maxAttempts: config.loginMaxAttempts });
   await app.register(sessionsPlugin, {
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,
@@ -162,25 +166,20 @@ export async function buildApp(
     publicUrl: config.publicUrl,
     apiPrefix: API_PREFIX,
   });
+  await app.register(placesPlugin);
+  await app.register(teachingPlugin);
   await app.register(repositoriesPlugin, {
     closures: config.closures,
     maxWaiting: config.maxWaitingPerTeacher,
   });
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
+  await app.register(favouritesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
   await app.register(keptFeedsPlugin);
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 
   // Routes.
-  const throttle = new LoginThrottle(app.db, config.loginMaxAttempts);
-  const sweep = setInterval(() => {
-    throttle
-      .purge(app.now().getTime())
-      .catch((err: unknown) => app.log.warn({ err }, 'login limits sweep failed'));
-  }, 3_600_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
@@ -191,11 +190,11 @@ export async function buildApp(
       await api.register(availabilityRoutes);
       await api.register(approvalRoutes);
       await api.register(favouriteRoutes);
-      await api.register(accountRoutes, { throttle });
-      await api.register(ssoRoutes, { throttle });
+      await api.register(accountRoutes);
+      await api.register(ssoRoutes);
       await api.register(pushRoutes);
       await api.register(calendarFeedRoutes);
-      if (config.testHooks) await api.register(testHookRoutes, { throttle });
+      if (config.testHooks) await api.register(testHookRoutes);
     },
     { prefix: API_PREFIX },
   );

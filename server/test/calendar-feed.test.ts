@@ -10,9 +10,9 @@ import ICAL from 'ical.js';
 import { sql } from 'kysely';
 import { addDays, localDay } from '../src/domain/calendar.js';
 import { loadConfig } from '../src/config.js';
-import { loadFeedSecret } from '../src/plugins/calendar-feeds.js';
+import { loadFeedSecret } from '../src/calendar-feed/plugin.js';
 import { KeptFeeds } from '../src/plugins/kept-feeds.js';
-import { CalendarFeedsRepository } from '../src/repositories/calendar-feeds.js';
+import { CalendarFeedsRepository } from '../src/calendar-feed/repository.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,

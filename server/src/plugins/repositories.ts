@@ -3,14 +3,12 @@ import type { DayClosure } from '../domain/booking-rules.js';
 import { AvailabilityRepository } from '../repositories/availability.js';
 import { ApprovalsRepository } from '../repositories/approvals.js';
 import { BookingsRepository } from '../repositories/bookings.js';
-import { FavouritesRepository } from '../repositories/favourites.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     availability: AvailabilityRepository;
     bookings: BookingsRepository;
     approvals: ApprovalsRepository;
-    favourites: FavouritesRepository;
     /** Why nobody can book that day in that area (a public holiday or a closure), or null. */
     closedBecause(day: string, areaId: number): Promise<string | null>;
     /**
@@ -28,7 +26,6 @@ export default fp(
     const bookings = new BookingsRepository(app.db, availability, app.changes, opts.maxWaiting);
     app.decorate('bookings', bookings);
     app.decorate('approvals', new ApprovalsRepository(app.db, bookings, app.changes));
-    app.decorate('favourites', new FavouritesRepository(app.db));
     app.decorate('closedBecause', (day: string, areaId: number) =>
       availability.closedBecause(day, areaId),
     );

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { LoginAnswer } from '../schemas/account.js';
+import { LoginAnswer } from '../account/schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
-import type { LoginThrottle } from '../repositories/login-limits.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
-import { notOnCampus } from '../routes/account.js';
-import { loginAnswer, openSession } from '../routes/sign-in.js';
+import { notOnCampus } from '../account/routes.js';
+import { loginAnswer, openSession } from '../account/sign-in.js';
 import { matchCampus, personOf } from './person.js';
 import type { SingleSignOn } from './plugin.js';
 import {
@@ -35,8 +34,8 @@ type Failure = 'cancelled' | 'refused' | 'unavailable';
 const withParam = (address: string, name: string, value: string) =>
   `${address}?${name}=${encodeURIComponent(value)}`;
 
-export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: LoginThrottle }) {
-  const { throttle } = opts;
+export default async function ssoRoutes(app: FastifyInstance) {
+  const throttle = app.loginThrottle;
 
   function enabled(reply: FastifyReply): SingleSignOn | null {
     if (!app.sso) void reply.code(404).send({ message: 'Single sign-on is not configured' });

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { LoginThrottle } from '../repositories/login-limits.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
 
 const ClockBody = Type.Object(
@@ -14,10 +13,7 @@ const Outbox = Type.Array(
 );
 
 /** Only registered with VETRONA_TEST_HOOKS=1: lets browser tests start from a known state. */
-export default async function testHookRoutes(
-  app: FastifyInstance,
-  opts: { throttle: LoginThrottle },
-) {
+export default async function testHookRoutes(app: FastifyInstance) {
   app.post(
     '/_test/reset',
     { schema: { response: { 204: Type.Null() } } },
@@ -25,19 +21,14 @@ export default async function testHookRoutes(
       // A test that moved the clock leaves the next one on the suite's own day.
       app.travel?.restore();
       await app.demo.reset();
-      await opts.throttle.clear();
+      await app.loginThrottle.clear();
       return reply.code(204).send();
     },
   );
 
   // What the push senders were handed, so browser tests can see who was told what.
   app.get('/_test/outbox', { schema: { response: { 200: Outbox } } }, async () =>
-    app.db
-      .selectFrom('push_outbox as o')
-      .innerJoin('users as u', 'u.cf', 'o.user_cf')
-      .select(['u.email', 'o.title', 'o.body'])
-      .orderBy('o.id')
-      .execute(),
+    app.push.outbox(),
   );
 
   app.post(

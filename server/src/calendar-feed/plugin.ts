@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { SqliteChanges } from '../db/changes.js';
-import { CalendarFeedsRepository } from '../repositories/calendar-feeds.js';
+import { CalendarFeedsRepository } from './repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,11 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import {
-  FavouriteBody,
-  FavouriteListQuery,
-  FavouritePage,
-  FavouriteSwitch,
-} from '../schemas/account.js';
+import { FavouriteBody, FavouriteListQuery, FavouritePage, FavouriteSwitch } from './schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
 import { forbidUnlessSelf } from '../http/guards.js';
 

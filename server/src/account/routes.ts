@@ -7,10 +7,10 @@ import {
   hasControlCharacter,
 } from '../directory/directory.js';
 import { decoyHash, verifyPassword } from '../domain/password.js';
-import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
+import { DeviceRecord } from '../push/schemas.js';
+import { LoginAnswer, LoginBody } from './schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
-import type { LoginThrottle } from '../repositories/login-limits.js';
-import { matchCampusPerson } from '../repositories/people.js';
+import { localAccount, matchCampusPerson } from './repository.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
 import { type CampusUser, loginAnswer, openSession } from './sign-in.js';
 
@@ -24,12 +24,8 @@ export function notOnCampus(name: string | null): string {
 const AMBIGUOUS =
   'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.';
 
-export default async function accountRoutes(
-  app: FastifyInstance,
-  opts: { throttle: LoginThrottle },
-) {
-  const { db } = app;
-  const { throttle } = opts;
+export default async function accountRoutes(app: FastifyInstance) {
+  const { db, loginThrottle: throttle } = app;
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -93,11 +89,7 @@ export default async function accountRoutes(
         }
         user = match.person;
       } else {
-        const local = await db
-          .selectFrom('users')
-          .select(['cf', 'name', 'level', 'password_hash'])
-          .where('email', '=', username)
-          .executeTakeFirst();
+        const local = await localAccount(db, username);
         // A missing account costs as much as a wrong password, so timing tells nothing.
         const ok = await verifyPassword(request.body.password, local?.password_hash ?? decoyHash);
         if (!local || !ok) {
@@ -133,13 +125,7 @@ export default async function accountRoutes(
         // expired, and the device token it names must still stop receiving pushes.
         const token = device?.token;
         const cf = request.user?.cf ?? device?.cf?.toUpperCase();
-        if (token && cf) {
-          await db
-            .deleteFrom('devices')
-            .where('token', '=', token)
-            .where('user_cf', '=', cf)
-            .execute();
-        }
+        if (token && cf) await app.push.unsubscribe(token, cf);
         const cookie = request.cookies[SESSION_COOKIE];
         if (cookie) await app.sessions.destroy(cookie);
         app.sessions.clearCookie(request, reply);

@@ -35,3 +35,12 @@ export async function matchCampusPerson(
   if (rows.length > 1) return { kind: 'several' };
   return { kind: 'found', person: rows[0]! };
 }
+
+/** The account a local password opens, by its e-mail address, with the password's hash. */
+export async function localAccount(db: Kysely<Database>, email: string) {
+  return db
+    .selectFrom('users')
+    .select(['cf', 'name', 'level', 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+}

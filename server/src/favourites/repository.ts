@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Favourite } from '../schemas/account.js';
+import type { Favourite } from './schemas.js';
 
 export class FavouritesRepository {
   constructor(private readonly db: Kysely<Database>) {}

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import type { Directory } from '../directory/directory.js';
-import { LdapDirectory } from '../directory/ldap.js';
-import type { DirectorySettings } from '../directory/settings.js';
+import type { Directory } from './directory.js';
+import { LdapDirectory } from './ldap.js';
+import type { DirectorySettings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

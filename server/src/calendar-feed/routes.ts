@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { bookingFeed, FEED_FILE_NAME } from '../domain/booking-feed.js';
 import { addDays, localDay } from '../domain/calendar.js';
 import { FEED_ENCODINGS, type FeedEncoding } from '../plugins/kept-feeds.js';
-import { CalendarFeedAddress, CalendarFeedRequest, FeedParams } from '../schemas/calendar-feed.js';
+import { CalendarFeedAddress, CalendarFeedRequest, FeedParams } from './schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
 
 /** The span a feed covers, in days around today: the recent past and the term ahead. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
-import type { LoginAnswer } from '../schemas/account.js';
+import type { LoginAnswer } from './schemas.js';
 
 export interface CampusUser {
   cf: string;
@@ -13,25 +13,7 @@ export interface CampusUser {
  * the university's sign-in): who they are, their degree courses and the areas they manage.
  */
 export async function loginAnswer(app: FastifyInstance, user: CampusUser): Promise<LoginAnswer> {
-  const { db } = app;
-  const courses =
-    user.level === 1
-      ? await db
-          .selectFrom('attivita as t')
-          .innerJoin('curricula as c', 'c.attivita_code', 't.code')
-          .innerJoin('degree_courses as dc', 'dc.code', 'c.course_code')
-          .select(['dc.code', 'dc.name'])
-          .distinct()
-          .where('t.docente_cf', '=', user.cf)
-          .orderBy('dc.code')
-          .execute()
-      : await db
-          .selectFrom('enrolments as en')
-          .innerJoin('degree_courses as dc', 'dc.code', 'en.course_code')
-          .select(['dc.code', 'dc.name'])
-          .where('en.user_cf', '=', user.cf)
-          .orderBy('dc.code')
-          .execute();
+  const courses = await app.teaching.degreeCoursesOf(user);
   const manages = await app.approvals.managedAreas(user.cf);
   return { level: user.level, name: user.name, cf: user.cf, courses, manages };
 }

@@ -1,14 +1,8 @@
-import fp from 'fastify-plugin';
-import { sql } from 'kysely';
-import type { Config } from '../config.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { titleOf } from '../domain/booking-title.js';
 import { noticeText, noticeWhen } from '../domain/notices.js';
-import { FcmSender, LogSender, type PushSender } from '../push/senders.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    push: Push;
-  }
-}
+import type { PushRepository, OutboxRow, Target } from './repository.js';
+import type { PushSender } from './senders.js';
 
 /** Rows one server claims at a time. */
 const BATCH = 20;
@@ -22,9 +16,26 @@ export class Push {
   private again = false;
 
   constructor(
-    private readonly app: import('fastify').FastifyInstance,
+    private readonly repository: PushRepository,
     readonly sender: PushSender,
+    private readonly now: () => Date,
+    private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** A device that receives the user's notices from now on. */
+  subscribe(token: string, userCf: string, platformType: string): Promise<void> {
+    return this.repository.subscribe(token, userCf, platformType, this.now().getTime());
+  }
+
+  /** A device of the user's that no longer receives notices. */
+  unsubscribe(token: string, userCf: string): Promise<void> {
+    return this.repository.unsubscribe(token, userCf);
+  }
+
+  /** Every notice handed to the senders, by e-mail address (browser tests). */
+  outbox() {
+    return this.repository.outbox();
+  }
 
   /**
    * Tells the students who follow the booking's event, with notifications on for it and a device
@@ -54,13 +65,7 @@ export class Push {
     title: string,
     body: string,
   ): Promise<number> {
-    const targets = await this.app.db
-      .selectFrom('favourites as f')
-      .innerJoin('devices as dv', 'dv.user_cf', 'f.user_cf')
-      .select(['dv.user_cf', 'dv.token', 'dv.platform_type'])
-      .where('f.evento_code', '=', eventoCode)
-      .where('f.enable_notification', '=', 1)
-      .execute();
+    const targets = await this.repository.followers(eventoCode);
     return this.enqueue(bookingId, targets, title, body);
   }
 
@@ -79,11 +84,7 @@ export class Push {
     if (cfs.length === 0) return 0;
     const booking = about ?? (await this.describe(bookingId));
     if (!booking) return 0;
-    const targets = await this.app.db
-      .selectFrom('devices')
-      .select(['user_cf', 'token', 'platform_type'])
-      .where('user_cf', 'in', cfs)
-      .execute();
+    const targets = await this.repository.devicesOf(cfs);
     return this.enqueue(
       bookingId,
       targets,
@@ -94,53 +95,29 @@ export class Push {
 
   /** A booking's name and its day, time and room, as every notice shows them. */
   private async describe(bookingId: number) {
-    const booking = await this.app.db
-      .selectFrom('bookings as b')
-      .innerJoin('rooms as r', 'r.id', 'b.room_id')
-      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-      .select([
-        'b.evento_code',
-        'b.day',
-        'b.start_min',
-        'r.name as room',
-        'e.name as evento',
-        't.name as attivita',
-      ])
-      .where('b.id', '=', bookingId)
-      .executeTakeFirst();
+    const booking = await this.repository.booking(bookingId);
     if (!booking) return null;
     return {
       evento_code: booking.evento_code,
-      title: booking.evento ?? booking.attivita ?? 'Vetrona',
+      title: titleOf(booking),
       when: noticeWhen(booking.day, booking.start_min, booking.room),
     };
   }
 
   private async enqueue(
     bookingId: number,
-    targets: Array<{ user_cf: string; token: string; platform_type: string }>,
+    targets: Target[],
     title: string,
     body: string,
   ): Promise<number> {
     if (targets.length === 0) return 0;
-    const created = this.app.now().getTime();
-    await this.app.db
-      .insertInto('push_outbox')
-      .values(
-        targets.map((t) => ({
-          booking_id: bookingId,
-          user_cf: t.user_cf,
-          token: t.token,
-          platform_type: t.platform_type,
-          title,
-          body,
-          sender: this.sender.name,
-          created_at: created,
-          next_attempt_at: created,
-        })),
-      )
-      .execute();
+    await this.repository.enqueue(
+      bookingId,
+      targets,
+      { title, body },
+      this.sender.name,
+      this.now().getTime(),
+    );
     void this.drain();
     return targets.length;
   }
@@ -162,7 +139,7 @@ export class Push {
           while ((await this.sendBatch()) === BATCH);
         } while (this.again);
       } catch (err) {
-        this.app.log.warn({ err }, 'push outbox not drained');
+        this.log.warn({ err }, 'push outbox not drained');
       } finally {
         this.draining = null;
       }
@@ -170,36 +147,15 @@ export class Push {
     return this.draining;
   }
 
+  /** Sends one batch of due notices, claimed so that no other server sends them too. */
   private async sendBatch(): Promise<number> {
-    const { db } = this.app;
-    const now = this.app.now().getTime();
-    let due = db
-      .selectFrom('push_outbox')
-      .select('id')
-      .where('next_attempt_at', '<=', now)
-      .orderBy('id')
-      .limit(BATCH);
-    if (this.app.dbEngine === 'postgres') due = due.forUpdate().skipLocked();
-    const rows = await db
-      .updateTable('push_outbox')
-      .set({ next_attempt_at: now + LEASE_MS, attempts: sql`attempts + 1` })
-      .where('id', 'in', due)
-      .returning(['id', 'booking_id', 'token', 'platform_type', 'title', 'body', 'attempts'])
-      .execute();
+    const now = this.now().getTime();
+    const rows = await this.repository.claim(now, now + LEASE_MS, BATCH);
     for (const row of rows) await this.sendOne(row);
     return rows.length;
   }
 
-  private async sendOne(row: {
-    id: number;
-    booking_id: number;
-    token: string;
-    platform_type: string;
-    title: string;
-    body: string;
-    attempts: number;
-  }): Promise<void> {
-    const { db } = this.app;
+  private async sendOne(row: OutboxRow): Promise<void> {
     const result = await this.sender
       .send({
         token: row.token,
@@ -213,24 +169,16 @@ export class Push {
         error: err instanceof Error ? err.message : String(err),
         gone: false,
       }));
-    const now = this.app.now().getTime();
+    const now = this.now().getTime();
     if (result.ok) {
-      await db
-        .updateTable('push_outbox')
-        .set({ sent_at: now, next_attempt_at: null, error: null })
-        .where('id', '=', row.id)
-        .execute();
+      await this.repository.sent(row.id, now);
       return;
     }
     const wait = RETRY_AFTER_MS[row.attempts - 1];
     const retry = !result.gone && wait !== undefined;
-    await db
-      .updateTable('push_outbox')
-      .set({ error: result.error, next_attempt_at: retry ? now + wait : null })
-      .where('id', '=', row.id)
-      .execute();
-    if (result.gone) await db.deleteFrom('devices').where('token', '=', row.token).execute();
-    else if (!retry) this.app.log.warn({ outboxId: row.id }, 'push notice given up');
+    await this.repository.failed(row.id, result.error, retry ? now + wait : null);
+    if (result.gone) await this.repository.dropDevice(row.token);
+    else if (!retry) this.log.warn({ outboxId: row.id }, 'push notice given up');
   }
 
   /** Waits for background deliveries: on shutdown, and in tests. */
@@ -242,23 +190,3 @@ export class Push {
 function withReason(text: string, reason: string | null | undefined): string {
   return reason ? `${text}. Motivo: ${reason}` : text;
 }
-
-export default fp(
-  async (app, opts: { push: Config['push']; fetch?: typeof fetch; pollMs?: number }) => {
-    const sender =
-      opts.push.sender === 'fcm'
-        ? new FcmSender(opts.push.fcmProjectId!, opts.push.fcmCredentialsFile!, opts.fetch, app.now)
-        : new LogSender(app.log);
-    const push = new Push(app, sender);
-    app.decorate('push', push);
-    // Picks up retries that fell due and notices left behind by a server that stopped.
-    const poll = setInterval(() => void push.drain(), opts.pollMs ?? 10_000);
-    poll.unref();
-    app.addHook('onReady', async () => void push.drain());
-    app.addHook('onClose', async () => {
-      clearInterval(poll);
-      await push.settle();
-    });
-  },
-  { name: 'push', dependencies: ['database', 'clock'] },
-);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { ping } from '../db/engine.js';
 
 export default async function healthRoutes(app: FastifyInstance) {
   app.get(
@@ -15,7 +15,7 @@ export default async function healthRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       try {
-        await sql`select 1`.execute(app.db);
+        await ping(app.db);
         return { status: 'ok' as const };
       } catch (err) {
         request.log.error({ err }, 'health check failed');

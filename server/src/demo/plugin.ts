@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { type DemoAccounts, seedDemo, wipe } from '../db/seed.js';
+import { type DemoAccounts, seedDemo, wipe } from './seed.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

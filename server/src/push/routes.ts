@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { DeviceRecord } from '../schemas/account.js';
+import { DeviceRecord } from './schemas.js';
 import { errors } from '../http/schemas.js';
 import { forbidUnlessSelf } from '../http/guards.js';
 
 export default async function pushRoutes(app: FastifyInstance) {
-  const { db } = app;
-
   app.post<{ Body: DeviceRecord }>(
     '/subscribe',
     {
@@ -18,20 +16,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       if (!forbidUnlessSelf(request, reply, cf, 'body/cf')) return reply;
       if (!token) return reply.code(400).send({ message: 'body/token is required to subscribe' });
       // A token belongs to one device; a new login on that device takes it over.
-      await db
-        .insertInto('devices')
-        .values({
-          token,
-          user_cf: request.user!.cf,
-          platform_type: platformType,
-          created_at: app.now().getTime(),
-        })
-        .onConflict((oc) =>
-          oc
-            .column('token')
-            .doUpdateSet({ user_cf: request.user!.cf, platform_type: platformType }),
-        )
-        .execute();
+      await app.push.subscribe(token, request.user!.cf, platformType);
       return reply.code(204).send();
     },
   );
@@ -46,13 +31,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       const { cf, token } = request.body;
       if (!forbidUnlessSelf(request, reply, cf, 'body/cf')) return reply;
       // Without a token there is nothing stored to drop; the app counts that as success.
-      if (token) {
-        await db
-          .deleteFrom('devices')
-          .where('token', '=', token)
-          .where('user_cf', '=', request.user!.cf)
-          .execute();
-      }
+      if (token) await app.push.unsubscribe(token, request.user!.cf);
       return reply.code(204).send();
     },
   );

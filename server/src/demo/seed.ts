@@ -5,8 +5,8 @@ import { addDays, localDay, weekday } from '../domain/calendar.js';
 import { fiscalCode } from '../domain/fiscal-code.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { hashPassword } from '../domain/password.js';
-import { engineOf } from './engine.js';
-import type { BookingTable, Database } from './schema.js';
+import { engineOf } from '../db/engine.js';
+import type { BookingTable, Database } from '../db/schema.js';
 import {
   demoFavourites,
   demoStudents,

@@ -161,6 +161,18 @@ interface DbCampus {
 }
 
 async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
+  const { areaName, ...places } = await loadPlaces(trx);
+  return {
+    ...places,
+    ...(await loadPeople(trx, areaName)),
+    ...(await loadTeaching(trx)),
+    ...(await loadCalendar(trx, areaName)),
+    bookingsHandedOut: await idsHandedOut(trx, 'bookings'),
+  };
+}
+
+/** Zones, areas and rooms with their equipment, and each area's name by its id. */
+async function loadPlaces(trx: Transaction<Database>) {
   const zoneRows = await trx.selectFrom('zones').select(['id', 'name']).execute();
   const zoneName = new Map(zoneRows.map((z) => [z.id, z.name]));
   const areaRows = await trx.selectFrom('areas').selectAll().execute();
@@ -180,6 +192,7 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
     .select(['id', 'area_id', 'name', 'capacity', 'description'])
     .execute();
   return {
+    areaName,
     zones: new Map(zoneRows.map((z) => [z.name, z.id])),
     areas: new Map(areaRows.map((a) => [a.name, { ...a, zone: zoneName.get(a.zone_id)! }])),
     rooms: new Map(
@@ -188,6 +201,12 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         { ...r, equipment: equipment.get(r.id) ?? [] },
       ]),
     ),
+  };
+}
+
+/** People, the areas each manages and the courses each follows. */
+async function loadPeople(trx: Transaction<Database>, areaName: Map<number, string>) {
+  return {
     people: new Map(
       (await trx.selectFrom('users').select(['cf', 'email', 'name', 'level']).execute()).map(
         (u) => [u.cf, u],
@@ -198,16 +217,22 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         pairKey(areaName.get(m.area_id)!, m.user_cf),
       ),
     ),
+    enrolments: new Set(
+      (await trx.selectFrom('enrolments').select(['user_cf', 'course_code']).execute()).map((e) =>
+        pairKey(e.user_cf, e.course_code),
+      ),
+    ),
+  };
+}
+
+/** Degree courses, teachings, which teachings make each course, and the teachings' events. */
+async function loadTeaching(trx: Transaction<Database>) {
+  return {
     courses: new Map(
       (await trx.selectFrom('degree_courses').select(['code', 'name']).execute()).map((c) => [
         c.code,
         c.name,
       ]),
-    ),
-    enrolments: new Set(
-      (await trx.selectFrom('enrolments').select(['user_cf', 'course_code']).execute()).map((e) =>
-        pairKey(e.user_cf, e.course_code),
-      ),
     ),
     teachings: new Map(
       (
@@ -224,6 +249,12 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         (e) => [e.code, { teaching: e.attivita_code, name: e.name }],
       ),
     ),
+  };
+}
+
+/** Closed days and the series bookings belong to. */
+async function loadCalendar(trx: Transaction<Database>, areaName: Map<number, string>) {
+  return {
     closures: new Map(
       (await trx.selectFrom('closures').select(['id', 'day', 'area_id', 'reason']).execute()).map(
         (c) => [
@@ -247,7 +278,6 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         },
       ]),
     ),
-    bookingsHandedOut: await idsHandedOut(trx, 'bookings'),
   };
 }
 

@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { addDays, localDay } from '../src/domain/calendar.js';
 import { loadConfig } from '../src/config.js';
 import { loadFeedSecret } from '../src/calendar-feed/plugin.js';
-import { KeptFeeds } from '../src/plugins/kept-feeds.js';
+import { KeptFeeds } from '../src/calendar-feed/kept-feeds.js';
 import { CalendarFeedsRepository } from '../src/calendar-feed/repository.js';
 import { freshDatabase } from './cluster.js';
 import {

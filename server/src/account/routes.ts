@@ -11,7 +11,7 @@ import { DeviceRecord } from '../push/schemas.js';
 import { LoginAnswer, LoginBody } from './schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
 import { localAccount, matchCampusPerson } from './repository.js';
-import { SESSION_COOKIE } from '../plugins/sessions.js';
+import { SESSION_COOKIE } from '../sessions/plugin.js';
 import { type CampusUser, loginAnswer, openSession } from './sign-in.js';
 
 /** The directory's name tells the person (and the office) which account was found. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from '../plugins/sessions.js';
+import { SESSION_COOKIE } from '../sessions/plugin.js';
 import type { LoginAnswer } from './schemas.js';
 
 export interface CampusUser {

@@ -3,7 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { alwaysAsk, type ChangeStamp } from '../db/changes.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { BookingsRepository, Concerns } from '../repositories/bookings.js';
+import type { BookingsRepository, Concerns } from '../bookings/repository.js';
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bookingFeed, FEED_FILE_NAME } from '../domain/booking-feed.js';
 import { addDays, localDay } from '../domain/calendar.js';
-import { FEED_ENCODINGS, type FeedEncoding } from '../plugins/kept-feeds.js';
+import { FEED_ENCODINGS, type FeedEncoding } from './kept-feeds.js';
 import { CalendarFeedAddress, CalendarFeedRequest, FeedParams } from './schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
 

@@ -1,4 +1,4 @@
-import { activityTypes, delayCodes } from '../schemas/bookings.js';
+import { activityTypes, delayCodes } from '../bookings/schemas.js';
 import { MAX_ID } from '../http/schemas.js';
 import { type Row, shown } from './fields.js';
 import { type FileShape, fileInside, type Problems, readRows } from './read.js';

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { policyBreach } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import { searchable } from '../domain/text.js';
-import { AvailabilityRepository } from '../repositories/availability.js';
+import { AvailabilityRepository } from '../availability/repository.js';
 import { shown } from './fields.js';
 import {
   type Area,

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 import type { DayClosure } from '../domain/booking-rules.js';
-import { AvailabilityRepository } from '../repositories/availability.js';
-import { ApprovalsRepository } from '../repositories/approvals.js';
-import { BookingsRepository } from '../repositories/bookings.js';
+import { AvailabilityRepository } from '../availability/repository.js';
+import { ApprovalsRepository } from '../approvals/repository.js';
+import { BookingsRepository } from '../bookings/repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,9 +2,9 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { dayParts, localDay } from '../domain/calendar.js';
 import { hasChanged, type Refusal, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
-import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
-import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../repositories/bookings.js';
-import { renumberSeries } from './numbering.js';
+import type { AvailabilityRepository, Clash } from '../availability/repository.js';
+import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../bookings/repository.js';
+import { renumberSeries } from '../bookings/numbering.js';
 import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;

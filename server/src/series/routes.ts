@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
 import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
-import { admitRequest, type Admitted } from '../routes/booking-admission.js';
-import { BookingRequest } from '../schemas/bookings.js';
+import { admitRequest, type Admitted } from '../bookings/admission.js';
+import { BookingRequest } from '../bookings/schemas.js';
 import { changedConflict, Conflict, errors, IdParams } from '../http/schemas.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { BookingRequest } from '../schemas/bookings.js';
+import { BookingRequest } from '../bookings/schemas.js';
 import { Clash, Conflict } from '../http/schemas.js';
 import { WEEKDAYS } from './weekly.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { LoginAnswer } from '../account/schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
-import { SESSION_COOKIE } from '../plugins/sessions.js';
+import { SESSION_COOKIE } from '../sessions/plugin.js';
 import { notOnCampus } from '../account/routes.js';
 import { loginAnswer, openSession } from '../account/sign-in.js';
 import { matchCampus, personOf } from './person.js';

@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin';
 import type { Kysely, KyselyPlugin } from 'kysely';
-import { type ChangeStamp, PostgresChanges, SqliteChanges } from '../db/changes.js';
-import { type Engine, engineOf, isPostgresUrl, openDatabase } from '../db/engine.js';
-import type { Database } from '../db/schema.js';
-import { migrateToLatest } from '../db/migrations.js';
+import { type ChangeStamp, PostgresChanges, SqliteChanges } from './changes.js';
+import { type Engine, engineOf, isPostgresUrl, openDatabase } from './engine.js';
+import type { Database } from './schema.js';
+import { migrateToLatest } from './migrations.js';
 
-export { openSqlite } from '../db/engine.js';
+export { openSqlite } from './engine.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

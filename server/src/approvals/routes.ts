@@ -7,7 +7,7 @@ import {
   type DecisionRequest,
   readCursor,
   type SeriesDateOutcome,
-} from '../repositories/approvals.js';
+} from './repository.js';
 import { datesWhen } from '../series/notice.js';
 import {
   ApprovalsQuery,
@@ -23,7 +23,7 @@ import {
   SeriesApproveBody,
   SeriesDecision,
   SeriesRefuseBody,
-} from '../schemas/approvals.js';
+} from './schemas.js';
 import { ChangedConflict, changedConflict, errors, IdParams } from '../http/schemas.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };

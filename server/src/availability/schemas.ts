@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { DayClosure } from './bookings.js';
+import { DayClosure } from '../bookings/schemas.js';
 import { Clash, Id, MAX_ID } from '../http/schemas.js';
 
 /** Whole seconds since the epoch, meaning that local day, as the bookings list takes it. */

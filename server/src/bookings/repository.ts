@@ -13,9 +13,9 @@ import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { hasChanged, holdsRoom, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import { typeLabel } from '../domain/notices.js';
-import type { Booking, Overlap } from '../schemas/bookings.js';
-import { renumberSeries } from '../series/numbering.js';
-import type { AvailabilityRepository, Clash } from './availability.js';
+import type { Booking, Overlap } from './schemas.js';
+import { renumberSeries } from './numbering.js';
+import type { AvailabilityRepository, Clash } from '../availability/repository.js';
 
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;

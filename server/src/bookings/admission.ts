@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dayOf, isOnGrid } from '../domain/calendar.js';
-import type { RoomArea } from '../repositories/availability.js';
-import type { BookingWrite } from '../repositories/bookings.js';
-import type { BookingRequest } from '../schemas/bookings.js';
+import type { RoomArea } from '../availability/repository.js';
+import type { BookingWrite } from './repository.js';
+import type { BookingRequest } from './schemas.js';
 import { forbidUnlessSelf } from '../http/guards.js';
 
 export interface Admitted {

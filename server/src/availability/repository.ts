@@ -18,7 +18,7 @@ import { addDays, formatMinutes } from '../domain/calendar.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { typeLabel } from '../domain/notices.js';
 import type { Database } from '../db/schema.js';
-import { stateOf } from './bookings.js';
+import { stateOf } from '../bookings/repository.js';
 
 /** A booking that a wished-for stretch would clash with, as the teacher reads it. */
 export interface Clash {

@@ -10,7 +10,7 @@ import {
   FinderDayQuery,
   FreeRoom,
   FreeRoomsQuery,
-} from '../schemas/availability.js';
+} from './schemas.js';
 import { errors, Id, IdParams } from '../http/schemas.js';
 
 const AreaParams = Type.Object({ areaId: Id });

@@ -4,12 +4,17 @@ import { CANCELLED, noticeWhen } from '../domain/notices.js';
 import type { ChangeStamp } from '../db/changes.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
-import type { Decision } from '../schemas/approvals.js';
-import type { Booking, Overlap } from '../schemas/bookings.js';
+import type { Decision } from './schemas.js';
+import type { Booking, Overlap } from '../bookings/schemas.js';
 import { MAX_ID } from '../http/schemas.js';
-import { renumberSeries } from '../series/numbering.js';
+import { renumberSeries } from '../bookings/numbering.js';
 import { hasMoved, type Placed } from '../domain/booking-rules.js';
-import { type BookingsRepository, lockBookings, lockRoom, titleOf } from './bookings.js';
+import {
+  type BookingsRepository,
+  lockBookings,
+  lockRoom,
+  titleOf,
+} from '../bookings/repository.js';
 
 export type DecisionKind = 'approved' | 'refused';
 

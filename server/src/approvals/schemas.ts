@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Booking, Overlap } from './bookings.js';
+import { Booking, Overlap } from '../bookings/schemas.js';
 import { MAX_ID, Page, PerPage } from '../http/schemas.js';
 
 export const PendingListQuery = Type.Object({

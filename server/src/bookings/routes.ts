@@ -2,17 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { refusalOf } from '../domain/booking-rules.js';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
-import type { Clash } from '../repositories/availability.js';
-import type { BookingWrite, SaveOutcome } from '../repositories/bookings.js';
-import {
-  Booking,
-  BookingListQuery,
-  BookingPage,
-  BookingRequest,
-  DelayBody,
-} from '../schemas/bookings.js';
+import type { Clash } from '../availability/repository.js';
+import type { BookingWrite, SaveOutcome } from './repository.js';
+import { Booking, BookingListQuery, BookingPage, BookingRequest, DelayBody } from './schemas.js';
 import { changedConflict, Conflict, errors, IdParams } from '../http/schemas.js';
-import { admitRequest } from './booking-admission.js';
+import { admitRequest } from './admission.js';
 import { forbidUnlessSelf } from '../http/guards.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {

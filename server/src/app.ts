@@ -28,6 +28,7 @@ import accountPlugin from './account/plugin.js';
 import accountRoutes from './account/routes.js';
 import availabilityRoutes from './availability/routes.js';
 import approvalRoutes from './approvals/routes.js';
+import bookingsPlugin from './bookings/plugin.js';
 import bookingRoutes from './bookings/routes.js';
 import calendarFeedRoutes from './calendar-feed/routes.js';
 import favouritesPlugin from './favourites/plugin.js';
@@ -172,6 +173,7 @@ export async function buildApp(
     closures: config.closures,
     maxWaiting: config.maxWaitingPerTeacher,
   });
+  await app.register(bookingsPlugin);
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(favouritesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });

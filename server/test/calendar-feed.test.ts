@@ -453,10 +453,11 @@ describe('the feed', () => {
         .executeTakeFirstOrThrow()
     ).name;
     const a = byUid(events, plain);
+    // Without event or course a booking is named by its description, as everywhere else.
     assert.deepEqual(
       [a.summary, a.location, a.description, a.status],
       [
-        'Esame Scritto',
+        tricky,
         `${area.name} - Aula Alfa`,
         `Docente: ${teacherName}\nTipo: Esame Scritto\n${tricky}`,
         'CONFIRMED',

@@ -9,12 +9,8 @@ import type { Booking, Overlap } from '../bookings/schemas.js';
 import { MAX_ID } from '../http/schemas.js';
 import { renumberSeries } from '../bookings/numbering.js';
 import { hasMoved, type Placed } from '../domain/booking-rules.js';
-import {
-  type BookingsRepository,
-  lockBookings,
-  lockRoom,
-  titleOf,
-} from '../bookings/repository.js';
+import { type BookingsRepository, lockBookings, lockRoom } from '../bookings/repository.js';
+import { titleOf } from '../domain/booking-title.js';
 
 export type DecisionKind = 'approved' | 'refused';
 

@@ -24,7 +24,8 @@ import {
   SeriesDecision,
   SeriesRefuseBody,
 } from './schemas.js';
-import { ChangedConflict, changedConflict, errors, IdParams } from '../http/schemas.js';
+import { ChangedConflict, changedConflict } from '../bookings/schemas.js';
+import { errors, IdParams } from '../http/schemas.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };
 

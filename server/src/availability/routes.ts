@@ -11,6 +11,7 @@ import {
   FreeRoom,
   FreeRoomsQuery,
 } from './schemas.js';
+import { requireTeacher } from '../http/guards.js';
 import { errors, Id, IdParams } from '../http/schemas.js';
 
 const AreaParams = Type.Object({ areaId: Id });
@@ -21,7 +22,7 @@ export default async function availabilityRoutes(app: FastifyInstance) {
   app.get<{ Params: IdParams; Querystring: CheckQuery }>(
     '/rooms/:id/check',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: {
         params: IdParams,
         querystring: CheckQuery,
@@ -29,9 +30,6 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      if (request.user!.level !== 1) {
-        return reply.code(403).send({ message: 'Only teachers can book rooms' });
-      }
       const { date, startSlot, endSlot, bookingId } = request.query;
       const room = await app.availability.roomArea(request.params.id);
       if (!room) return reply.code(404).send({ message: 'params/id: no such room' });

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { DayClosure } from '../bookings/schemas.js';
-import { Clash, Id, MAX_ID } from '../http/schemas.js';
+import { Clash, DayClosure } from '../bookings/schemas.js';
+import { Id, MAX_ID } from '../http/schemas.js';
 
 /** Whole seconds since the epoch, meaning that local day, as the bookings list takes it. */
 export const DaySeconds = Type.Integer({

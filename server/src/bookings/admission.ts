@@ -1,91 +1,88 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { dayOf, isOnGrid } from '../domain/calendar.js';
 import type { RoomArea } from '../availability/repository.js';
+import { dayOf, isOnGrid } from '../domain/calendar.js';
+import { isSelf } from '../domain/people.js';
 import type { BookingWrite } from './repository.js';
 import type { BookingRequest } from './schemas.js';
-import { forbidUnlessSelf } from '../http/guards.js';
 
 export interface Admitted {
   write: BookingWrite;
   area: RoomArea;
 }
 
+/** Why a request cannot be saved on any day: the status and message of its answer. */
+export interface Inadmissible {
+  status: 400 | 403;
+  message: string;
+}
+
+export type Verdict = { admitted: Admitted } | { refused: Inadmissible };
+
+/** What an admission reads: the room with its area's rules, and a course with its teacher. */
+export interface AdmissionReads {
+  roomArea(roomId: number): Promise<RoomArea | undefined>;
+  courseOf(
+    attivita: string,
+    evento: string | null,
+  ): Promise<{ docente_cf: string; hasEvento: boolean } | null>;
+}
+
+const refuse = (status: 400 | 403, message: string): Verdict => ({ refused: { status, message } });
+
 /**
- * Everything about a booking request that holds whatever its day: who, where, what and the
- * slots. Sends the refusal and answers null when the request cannot be saved on any day. The
- * rules of a day (closures, the area's hours and horizon) are the booking rules' to say.
+ * Everything about a teacher's booking request that holds whatever its day: who, where, what
+ * and the slots. The rules of a day (closures, the area's hours and horizon) are the day
+ * rules' to say; answering is the route's.
  */
-export async function admitRequest(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  sent: BookingRequest,
-): Promise<Admitted | null> {
-  const body = { ...sent, startSlot: Number(sent.startSlot), endSlot: Number(sent.endSlot) };
-  const user = request.user!;
-  if (user.level !== 1) {
-    void reply.code(403).send({ message: 'Only teachers can book rooms' });
-    return null;
-  }
-  if (!forbidUnlessSelf(request, reply, body.docenteCf, 'body/docenteCf')) return null;
-  const room = await app.availability.roomArea(body.roomId);
-  if (!room) {
-    void reply.code(400).send({ message: 'body/roomId: no such room' });
-    return null;
-  }
-  if (room.area_id !== body.areaId) {
-    void reply.code(400).send({ message: 'body/areaId: the room is not in this area' });
-    return null;
-  }
-  const day = dayOf(body.year, body.month, body.day);
-  if (!day) {
-    void reply.code(400).send({ message: 'body/day: no such day in that month' });
-    return null;
-  }
-  for (const field of ['startSlot', 'endSlot'] as const) {
-    if (!isOnGrid(room, body[field])) {
-      void reply.code(400).send({ message: `body/${field}: not a slot of this area` });
-      return null;
+export class Admission {
+  constructor(private readonly reads: AdmissionReads) {}
+
+  async admit(teacher: { cf: string }, sent: BookingRequest): Promise<Verdict> {
+    const body = { ...sent, startSlot: Number(sent.startSlot), endSlot: Number(sent.endSlot) };
+    if (!isSelf(teacher, body.docenteCf)) {
+      return refuse(403, 'body/docenteCf is not the logged-in user');
     }
-  }
-  if (body.startSlot >= body.endSlot) {
-    void reply.code(400).send({ message: 'body/endSlot must be later than startSlot' });
-    return null;
-  }
-  const attivita = body.attivita || null;
-  const evento = body.evento || null;
-  if (evento && !attivita) {
-    void reply.code(400).send({ message: 'body/attivita is required with body/evento' });
-    return null;
-  }
-  if (attivita) {
-    const course = await app.bookings.courseOf(attivita, evento);
-    if (!course) {
-      void reply.code(400).send({ message: 'body/attivita: no such course' });
-      return null;
+    const room = await this.reads.roomArea(body.roomId);
+    if (!room) return refuse(400, 'body/roomId: no such room');
+    if (room.area_id !== body.areaId)
+      return refuse(400, 'body/areaId: the room is not in this area');
+    const day = dayOf(body.year, body.month, body.day);
+    if (!day) return refuse(400, 'body/day: no such day in that month');
+    for (const field of ['startSlot', 'endSlot'] as const) {
+      if (!isOnGrid(room, body[field]))
+        return refuse(400, `body/${field}: not a slot of this area`);
     }
-    if (course.docente_cf !== user.cf) {
-      void reply.code(403).send({ message: 'body/attivita is not a course of yours' });
-      return null;
+    if (body.startSlot >= body.endSlot) {
+      return refuse(400, 'body/endSlot must be later than startSlot');
     }
-    if (evento && !course.hasEvento) {
-      void reply.code(400).send({ message: 'body/evento: no such event of this course' });
-      return null;
+    const attivita = body.attivita || null;
+    const evento = body.evento || null;
+    if (evento && !attivita) return refuse(400, 'body/attivita is required with body/evento');
+    if (attivita) {
+      const course = await this.reads.courseOf(attivita, evento);
+      if (!course) return refuse(400, 'body/attivita: no such course');
+      if (course.docente_cf !== teacher.cf) {
+        return refuse(403, 'body/attivita is not a course of yours');
+      }
+      if (evento && !course.hasEvento) {
+        return refuse(400, 'body/evento: no such event of this course');
+      }
     }
+    return {
+      admitted: {
+        area: room,
+        write: {
+          room_id: room.id,
+          area_id: room.area_id,
+          docente_cf: teacher.cf,
+          attivita_code: attivita,
+          evento_code: evento,
+          type: body.type,
+          description: body.description ?? null,
+          day,
+          start_min: body.startSlot,
+          end_min: body.endSlot,
+        },
+      },
+    };
   }
-  return {
-    area: room,
-    write: {
-      room_id: room.id,
-      area_id: room.area_id,
-      docente_cf: user.cf,
-      attivita_code: attivita,
-      evento_code: evento,
-      type: body.type,
-      description: body.description ?? null,
-      day,
-      start_min: body.startSlot,
-      end_min: body.endSlot,
-    },
-  };
 }

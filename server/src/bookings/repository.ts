@@ -12,7 +12,7 @@ import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { hasChanged, holdsRoom, type Standing, waitingBreach } from '../domain/booking-rules.js';
-import { typeLabel } from '../domain/notices.js';
+import { titleOf } from '../domain/booking-title.js';
 import type { Booking, Overlap } from './schemas.js';
 import { renumberSeries } from './numbering.js';
 import type { AvailabilityRepository, Clash } from '../availability/repository.js';
@@ -337,10 +337,12 @@ export class BookingsRepository {
     return row ? { docente_cf: row.docente_cf, hasEvento: row.evento_code !== null } : null;
   }
 
+  /** Whose a booking is, with where it stands and its series: what a change checks first. */
   async owner(id: number) {
     return this.db
       .selectFrom('bookings')
       .select(['id', 'docente_cf', 'info', 'room_id', 'day', 'start_min', 'end_min', 'pending'])
+      .select('series_id')
       .where('id', '=', id)
       .executeTakeFirst();
   }
@@ -580,16 +582,6 @@ function concerning(q: From, who: ConcernsIn): From {
       .select('c.attivita_code')
       .where('en.user_cf', '=', who.cf),
   );
-}
-
-/** A booking's name as lists and notices show it: its event, its course, or its type. */
-export function titleOf(row: {
-  type: string;
-  description: string | null;
-  attivita_name: string | null;
-  evento_name: string | null;
-}): string {
-  return row.evento_name ?? row.attivita_name ?? row.description ?? typeLabel[row.type] ?? row.type;
 }
 
 /**

@@ -4,10 +4,18 @@ import { refusalOf } from '../domain/booking-rules.js';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
 import type { Clash } from '../availability/repository.js';
 import type { BookingWrite, SaveOutcome } from './repository.js';
-import { Booking, BookingListQuery, BookingPage, BookingRequest, DelayBody } from './schemas.js';
-import { changedConflict, Conflict, errors, IdParams } from '../http/schemas.js';
-import { admitRequest } from './admission.js';
-import { forbidUnlessSelf } from '../http/guards.js';
+import { ownedBy } from './ownership.js';
+import {
+  Booking,
+  BookingListQuery,
+  BookingPage,
+  BookingRequest,
+  changedConflict,
+  Conflict,
+  DelayBody,
+} from './schemas.js';
+import { errors, IdParams } from '../http/schemas.js';
+import { forbidUnlessSelf, requireTeacher } from '../http/guards.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
   const writeResponses = { 409: Conflict, ...errors };
@@ -79,9 +87,12 @@ export default async function bookingRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     sent: BookingRequest,
   ): Promise<BookingWrite | null> {
-    const admitted = await admitRequest(app, request, reply, sent);
-    if (!admitted) return null;
-    const { area, write } = admitted;
+    const verdict = await app.admission.admit(request.user!, sent);
+    if ('refused' in verdict) {
+      void reply.code(verdict.refused.status).send({ message: verdict.refused.message });
+      return null;
+    }
+    const { area, write } = verdict.admitted;
     const refusal = refusalOf(
       area,
       write.day,
@@ -119,7 +130,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
   app.post<{ Body: BookingRequest }>(
     '/bookings',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: { body: BookingRequest, response: { 201: Booking, ...writeResponses } },
     },
     async (request, reply) => {
@@ -133,23 +144,13 @@ export default async function bookingRoutes(app: FastifyInstance) {
     },
   );
 
-  async function ownBooking(request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply) {
-    const booking = await app.bookings.owner(request.params.id);
-    if (!booking) {
-      void reply.code(404).send({ message: 'params/id: no such booking' });
-      return null;
-    }
-    if (booking.docente_cf !== request.user!.cf) {
-      void reply.code(403).send({ message: 'Only the teacher of a booking can change it' });
-      return null;
-    }
-    return booking;
-  }
+  const ownBooking = (request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply) =>
+    ownedBy(app, request, reply);
 
   app.put<{ Params: IdParams; Body: BookingRequest }>(
     '/bookings/:id',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: {
         params: IdParams,
         body: BookingRequest,

@@ -12,6 +12,46 @@ export const delayCodes = [
 ] as const;
 export type DelayCode = (typeof delayCodes)[number];
 
+/** A booking that a wished-for stretch clashes with, as the teacher reads it. */
+export const Clash = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  docente: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+});
+
+/**
+ * The 409 answer to a booking save: `type` tells the app which popup to show; a schedule
+ * conflict names the bookings it clashes with.
+ */
+export const Conflict = Type.Object({
+  type: Type.Union([
+    Type.Literal('schedule'),
+    Type.Literal('policy'),
+    Type.Literal('holiday'),
+    Type.Literal('changed'),
+    Type.Literal('waiting'),
+  ]),
+  message: Type.String(),
+  clashes: Type.Optional(Type.Array(Clash)),
+});
+export type Conflict = Static<typeof Conflict>;
+
+/**
+ * The 409 of a change or a decision whose booking moved, or was decided, since it was read:
+ * what was asked for no longer applies to it as it stands.
+ */
+export const ChangedConflict = Type.Object({
+  type: Type.Literal('changed'),
+  message: Type.String(),
+});
+
+export const changedConflict = {
+  type: 'changed' as const,
+  message: 'La prenotazione è stata spostata o modificata nel frattempo.',
+};
+
 /** Another booking of the same room at an overlapping time: what a pending booking waits for. */
 export const Overlap = Type.Object({
   id: Type.Integer(),

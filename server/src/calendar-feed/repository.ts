@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { alwaysAsk, type ChangeStamp } from '../db/changes.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { STUDENT, TEACHER } from '../domain/people.js';
 import type { BookingsRepository, Concerns } from '../bookings/repository.js';
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
@@ -92,9 +93,9 @@ export class CalendarFeedsRepository {
         .select((eb) =>
           eb
             .case()
-            .when('u.level', '=', sql.lit(1))
-            .then(this.bookings.feedVersionOf({ cf: eb.ref('u.cf'), level: 1 }, p[1]!, p[2]!))
-            .else(this.bookings.feedVersionOf({ cf: eb.ref('u.cf'), level: 0 }, p[1]!, p[2]!))
+            .when('u.level', '=', sql.lit(TEACHER))
+            .then(this.bookings.feedVersionOf({ cf: eb.ref('u.cf'), level: TEACHER }, p[1]!, p[2]!))
+            .else(this.bookings.feedVersionOf({ cf: eb.ref('u.cf'), level: STUDENT }, p[1]!, p[2]!))
             .end()
             .as('version'),
         )

@@ -42,7 +42,7 @@ function notModified(request: FastifyRequest, tag: string, changedAt: number): b
  * Bump when the feed's text changes for the same bookings (a new property, a new wording), so
  * calendars holding the old text fetch the new one.
  */
-const FEED_FORMAT = '2';
+const FEED_FORMAT = '3';
 
 /**
  * The feed's tag, from a cheap version of what it holds rather than from its text: a conditional

@@ -1,4 +1,5 @@
 import { activityTypes, delayCodes } from '../bookings/schemas.js';
+import { STUDENT, TEACHER } from '../domain/people.js';
 import { MAX_ID } from '../http/schemas.js';
 import { type Row, shown } from './fields.js';
 import { type FileShape, fileInside, type Problems, readRows } from './read.js';
@@ -167,7 +168,7 @@ export interface CampusFiles {
   timetable: Lesson[];
 }
 
-const ROLES = { teacher: 1, docente: 1, student: 0, studente: 0 } as const;
+const ROLES = { teacher: TEACHER, docente: TEACHER, student: STUDENT, studente: STUDENT };
 const TEACHING_TYPES = { corsi: 'CORSI', attivita: 'ATTIVITA', gruppi: 'GRUPPI' } as const;
 const LESSON_TYPES = Object.fromEntries(activityTypes.map((t) => [t.toLowerCase(), t])) as Record<
   string,

@@ -2,6 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { policyBreach } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
+import { isTeacher } from '../domain/people.js';
 import { searchable } from '../domain/text.js';
 import { AvailabilityRepository } from '../availability/repository.js';
 import { shown } from './fields.js';
@@ -316,6 +317,11 @@ class Plan {
     return this.files.people.rows.get(cf)?.level ?? this.db.people.get(cf)?.level;
   }
 
+  private isTeacher(cf: string): boolean {
+    const level = this.levelOf(cf);
+    return level !== undefined && isTeacher({ level });
+  }
+
   /** The references between files and to the database, and the rules rows of several files share. */
   private checkReferences() {
     const f = this.files;
@@ -358,7 +364,7 @@ class Plan {
       const level = this.levelOf(t.teacher);
       if (level === undefined)
         this.refuse(f.teachings, code, `teacher ${shown(t.teacher)} is not in people.csv`);
-      else if (level !== 1)
+      else if (!isTeacher({ level }))
         this.refuse(f.teachings, code, `teacher ${t.teacher} is not a teacher in people.csv`);
     }
     for (const [key, c] of f.curricula.rows) {
@@ -387,7 +393,7 @@ class Plan {
       const level = this.levelOf(s.teacher);
       if (level === undefined)
         this.refuse(f.series, id, `teacher ${s.teacher} is not in people.csv`);
-      else if (level !== 1)
+      else if (!isTeacher({ level }))
         this.refuse(f.series, id, `teacher ${s.teacher} is not a teacher in people.csv`);
       const held = this.db.series.get(id);
       if (held && held.teacher !== s.teacher) {
@@ -425,7 +431,7 @@ class Plan {
           );
       }
       const teacher = lesson.teacher ?? teaching?.teacher;
-      if (lesson.teacher && this.levelOf(lesson.teacher) !== 1)
+      if (lesson.teacher && !this.isTeacher(lesson.teacher))
         error(`teacher ${shown(lesson.teacher)} is not a teacher in people.csv`);
       if (teacher) lesson.teacher = teacher;
       if (lesson.series && !this.known(String(lesson.series), f.series.rows, this.db.series))

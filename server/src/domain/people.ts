@@ -16,3 +16,8 @@ export interface ProvenIdentity {
   /** E-mail addresses, lower case. */
   emails: string[];
 }
+
+/** Whether a fiscal code a request names, in any case, is the person's own. */
+export function isSelf(person: { cf: string } | null, cf: string | null | undefined): boolean {
+  return Boolean(cf && person && cf.toUpperCase() === person.cf);
+}

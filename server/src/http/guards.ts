@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isTeacher } from '../domain/people.js';
+import { isSelf, isTeacher } from '../domain/people.js';
 
 // The checks of who may ask, each written once: the routes name them as preHandlers, or call
 // the last one with the fiscal code a request names.
@@ -26,7 +26,7 @@ export function forbidUnlessSelf(
   cf: string | null | undefined,
   field: string,
 ): boolean {
-  if (cf && request.user && cf.toUpperCase() === request.user.cf) return true;
+  if (isSelf(request.user, cf)) return true;
   void reply.code(403).send({ message: `${field} is not the logged-in user` });
   return false;
 }

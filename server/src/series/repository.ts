@@ -2,6 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { dayParts, localDay } from '../domain/calendar.js';
 import { hasChanged, type Refusal, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
+import type { Titled } from '../domain/booking-title.js';
 import type { AvailabilityRepository, Clash } from '../availability/repository.js';
 import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../bookings/repository.js';
 import { renumberSeries } from '../bookings/numbering.js';
@@ -25,14 +26,12 @@ export interface PlannedMove extends PlannedDate {
 /** What a booking's slot and hours are, without its day. */
 export type SlotWrite = Omit<BookingWrite, 'day'>;
 
-export interface SeriesMember extends Standing {
+export interface SeriesMember extends Standing, Titled {
   id: number;
   day: string;
   start_min: number;
   end_min: number;
   evento_code: string | null;
-  evento_name: string | null;
-  attivita_name: string | null;
   room_name: string;
 }
 
@@ -176,7 +175,7 @@ export class SeriesRepository {
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.evento_code'])
-      .select(['b.room_id', 'b.pending'])
+      .select(['b.room_id', 'b.pending', 'b.type', 'b.description'])
       .select(['e.name as evento_name', 't.name as attivita_name', 'r.name as room_name'])
       .where('b.series_id', '=', seriesId)
       .orderBy('b.day')

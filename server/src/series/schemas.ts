@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { BookingRequest } from '../bookings/schemas.js';
-import { Clash, Conflict } from '../http/schemas.js';
+import { Clash, Conflict } from '../bookings/schemas.js';
 import { WEEKDAYS } from './weekly.js';
 
 export const Repeat = Type.Object({

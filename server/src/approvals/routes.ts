@@ -26,6 +26,7 @@ import {
 } from './schemas.js';
 import { ChangedConflict, changedConflict } from '../bookings/schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
+import { requireUser } from '../http/guards.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };
 
@@ -54,7 +55,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.get<{ Querystring: ApprovalsQuery }>(
     '/approvals',
     {
-      preHandler: [app.requireUser, requireManager],
+      preHandler: [requireUser, requireManager],
       schema: { querystring: ApprovalsQuery, response: { 200: PendingPage, ...errors } },
     },
     async (request, reply) => {
@@ -198,7 +199,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.post<{ Params: IdParams; Body: ApproveBody }>(
     '/bookings/:id/approve',
     {
-      preHandler: [app.requireUser, requireManager],
+      preHandler: [requireUser, requireManager],
       schema: {
         params: IdParams,
         body: ApproveBody,
@@ -218,7 +219,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.post<{ Params: IdParams; Body: RefuseBody }>(
     '/bookings/:id/refuse',
     {
-      preHandler: [app.requireUser, requireManager],
+      preHandler: [requireUser, requireManager],
       schema: { params: IdParams, body: RefuseBody, response: decisionResponses },
     },
     async (request, reply) =>
@@ -239,7 +240,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.post<{ Params: IdParams; Body: SeriesApproveBody }>(
     '/bookings/:id/series/approve',
     {
-      preHandler: [app.requireUser, requireManager],
+      preHandler: [requireUser, requireManager],
       schema: { params: IdParams, body: SeriesApproveBody, response: seriesResponses },
     },
     async (request, reply) =>
@@ -255,7 +256,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.post<{ Params: IdParams; Body: SeriesRefuseBody }>(
     '/bookings/:id/series/refuse',
     {
-      preHandler: [app.requireUser, requireManager],
+      preHandler: [requireUser, requireManager],
       schema: { params: IdParams, body: SeriesRefuseBody, response: seriesResponses },
     },
     async (request, reply) =>
@@ -269,7 +270,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.get<{ Params: IdParams }>(
     '/bookings/:id/decisions',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { params: IdParams, response: { 200: DecisionList, ...errors } },
     },
     async (request, reply) => {
@@ -287,7 +288,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
   app.get<{ Querystring: PendingListQuery }>(
     '/decisions',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { querystring: PendingListQuery, response: { 200: DecisionPage, ...errors } },
     },
     async (request) => {

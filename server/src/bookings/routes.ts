@@ -15,7 +15,7 @@ import {
   DelayBody,
 } from './schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
-import { forbidUnlessSelf, requireTeacher } from '../http/guards.js';
+import { forbidUnlessSelf, requireTeacher, requireUser } from '../http/guards.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
   const writeResponses = { 409: Conflict, ...errors };
@@ -40,8 +40,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const { areaId, roomId, date, page, perPage, cf } = request.query;
       let concerns: { cf: string; level: number } | undefined;
       if (cf !== undefined) {
-        if (!request.user)
-          return reply.code(401).send({ message: 'Login required or session expired' });
+        if (!request.user) return requireUser(request, reply);
         if (!forbidUnlessSelf(request, reply, cf, 'querystring/cf')) return reply;
         concerns = { cf: request.user.cf, level: request.user.level };
       }
@@ -178,7 +177,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
   app.delete<{ Params: IdParams }>(
     '/bookings/:id',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { params: IdParams, response: { 204: Type.Null(), ...errors } },
     },
     async (request, reply) => {
@@ -191,7 +190,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
   app.patch<{ Params: IdParams; Body: DelayBody }>(
     '/bookings/:id',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: {
         params: IdParams,
         body: DelayBody,

@@ -7,6 +7,7 @@ import { addDays, localDay } from '../domain/calendar.js';
 import { FEED_ENCODINGS, type FeedEncoding } from './kept-feeds.js';
 import { CalendarFeedAddress, CalendarFeedRequest, FeedParams } from './schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
+import { requireUser } from '../http/guards.js';
 
 /** The span a feed covers, in days around today: the recent past and the term ahead. */
 export const FEED_DAYS_BACK = 14;
@@ -84,7 +85,7 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
   app.post<{ Body: CalendarFeedRequest }>(
     '/calendar-feed',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { body: CalendarFeedRequest, response: { 200: CalendarFeedAddress, ...errors } },
     },
     async (request) => {

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { FavouriteBody, FavouriteListQuery, FavouritePage, FavouriteSwitch } from './schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
-import { forbidUnlessSelf } from '../http/guards.js';
+import { forbidUnlessSelf, requireUser } from '../http/guards.js';
 
 export default async function favouriteRoutes(app: FastifyInstance) {
   app.get<{ Querystring: FavouriteListQuery }>(
     '/favourites',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { querystring: FavouriteListQuery, response: { 200: FavouritePage, ...errors } },
     },
     async (request, reply) => {
@@ -24,7 +24,7 @@ export default async function favouriteRoutes(app: FastifyInstance) {
   app.post<{ Body: FavouriteBody }>(
     '/favourites',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: {
         body: FavouriteBody,
         response: {
@@ -64,7 +64,7 @@ export default async function favouriteRoutes(app: FastifyInstance) {
   app.delete<{ Params: IdParams }>(
     '/favourites/:id',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { params: IdParams, response: { 204: Type.Null(), ...errors } },
     },
     async (request, reply) => {
@@ -77,7 +77,7 @@ export default async function favouriteRoutes(app: FastifyInstance) {
   app.patch<{ Params: IdParams; Body: FavouriteSwitch }>(
     '/favourites/:id',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: {
         params: IdParams,
         body: FavouriteSwitch,

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { DeviceRecord } from './schemas.js';
 import { errors } from '../http/schemas.js';
-import { forbidUnlessSelf } from '../http/guards.js';
+import { forbidUnlessSelf, requireUser } from '../http/guards.js';
 
 export default async function pushRoutes(app: FastifyInstance) {
   app.post<{ Body: DeviceRecord }>(
     '/subscribe',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { body: DeviceRecord, response: { 204: Type.Null(), ...errors } },
     },
     async (request, reply) => {
@@ -24,7 +24,7 @@ export default async function pushRoutes(app: FastifyInstance) {
   app.post<{ Body: DeviceRecord }>(
     '/unsubscribe',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { body: DeviceRecord, response: { 204: Type.Null(), ...errors } },
     },
     async (request, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
 import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
 import { titleOf } from '../domain/booking-title.js';
-import { requireTeacher } from '../http/guards.js';
+import { requireTeacher, requireUser } from '../http/guards.js';
 import type { Admitted } from '../bookings/admission.js';
 import { ownedBy } from '../bookings/ownership.js';
 import { BookingRequest } from '../bookings/schemas.js';
@@ -229,7 +229,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   app.delete<{ Params: IdParams; Querystring: ScopeQuery }>(
     '/bookings/:id/series',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: {
         params: IdParams,
         querystring: ScopeQuery,

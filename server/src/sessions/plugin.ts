@@ -18,8 +18,6 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     sessions: Sessions;
-    /** preHandler for routes that need a logged-in user: answers 401 otherwise. */
-    requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
 }
 
@@ -183,11 +181,6 @@ export default fp(
     app.addHook('onRequest', async (request) => {
       const token = request.cookies[SESSION_COOKIE];
       request.user = token ? await sessions.resolve(token) : null;
-    });
-    app.decorate('requireUser', async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!request.user) {
-        return reply.code(401).send({ message: 'Login required or session expired' });
-      }
     });
     const sweep = setInterval(() => {
       sessions

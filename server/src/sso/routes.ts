@@ -19,6 +19,7 @@ import {
 } from './schemas.js';
 import { SignOnRefused, SignOnUnavailable } from './sign-on.js';
 import { challengeOf, randomToken, verifies } from './tokens.js';
+import { requireUser } from '../http/guards.js';
 
 /** Long enough for a second factor at the provider; the provider's own code lives shorter. */
 export const LOGIN_TTL_MS = 10 * 60_000;
@@ -193,7 +194,7 @@ export default async function ssoRoutes(app: FastifyInstance) {
   // on the phone, and the session itself says who it is.
   app.get(
     '/sso/session',
-    { preHandler: app.requireUser, schema: { response: { 200: LoginAnswer, ...errors } } },
+    { preHandler: requireUser, schema: { response: { 200: LoginAnswer, ...errors } } },
     async (request) => loginAnswer(app, request.user!),
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { forbidUnlessSelf } from '../http/guards.js';
+import { forbidUnlessSelf, requireUser } from '../http/guards.js';
 import { CfParams, errors } from '../http/schemas.js';
 import { Attivita, Evento, SearchQuery, SearchResult } from './schemas.js';
 
@@ -13,7 +13,7 @@ export default async function teachingRoutes(app: FastifyInstance) {
   app.get<{ Params: CfParams }>(
     '/docenti/:cf/attivita',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: { params: CfParams, response: { 200: Type.Array(Attivita), ...errors } },
     },
     async (request, reply) => {

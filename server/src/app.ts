@@ -173,7 +173,7 @@ export async function buildApp(
     closures: config.closures,
     maxWaiting: config.maxWaitingPerTeacher,
   });
-  await app.register(bookingsPlugin);
+  await app.register(bookingsPlugin, { closures: config.closures });
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(favouritesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { refusalOf } from '../domain/booking-rules.js';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
 import type { Clash } from '../availability/repository.js';
 import type { BookingWrite, SaveOutcome } from './repository.js';
@@ -92,13 +91,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
       return null;
     }
     const { area, write } = verdict.admitted;
-    const refusal = refusalOf(
-      area,
-      write.day,
-      { start: write.start_min, end: write.end_min },
-      localDay(app.now()),
-      await app.availability.closedBecause(write.day, write.area_id),
-    );
+    const wish = { day: write.day, start: write.start_min, end: write.end_min };
+    const [refusal] = await app.dayRules.refusals(area, [wish], localDay(app.now()));
     if (refusal) {
       void reply.code(409).send(refusal);
       return null;

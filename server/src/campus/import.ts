@@ -1,10 +1,10 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { policyBreach } from '../domain/booking-rules.js';
+import { refusalOf } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import { isTeacher } from '../domain/people.js';
 import { searchable } from '../domain/text.js';
-import { AvailabilityRepository } from '../availability/repository.js';
+import { DayRules } from '../bookings/day-rules.js';
 import { shown } from './fields.js';
 import {
   type Area,
@@ -452,11 +452,13 @@ class Plan {
           continue;
         }
         // A term's timetable is the offices' own, so it is not held to the days ahead a teacher
-        // may book; the day and the hours of the area still apply.
-        const breach = policyBreach(area, day, lesson.start_min, lesson.end_min, day);
-        if (breach) {
+        // may book; the day and the hours of the area still apply. Its closed days are left
+        // out as it is written, not refused.
+        const stretch = { start: lesson.start_min, end: lesson.end_min };
+        const refusal = refusalOf(area, day, stretch, null, null);
+        if (refusal) {
           const when = `${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)}`;
-          error(`${when} on ${day}: ${breach}`);
+          error(`${when} on ${day}: ${refusal.message}`);
         }
       }
     }
@@ -808,7 +810,7 @@ class Plan {
     // A dry run hands out new numbers only: see writeSeries.
     if (options.dryRun) for (const lesson of f.timetable) lesson.booking = null;
     const count = await importTimetable(this.trx, f.timetable, places, {
-      availability: new AvailabilityRepository(this.trx, options.closures ?? []),
+      rules: new DayRules(this.trx, options.closures ?? []),
       pending: options.pending ?? false,
       prune: options.prune ?? false,
       stamp: options.now.getTime(),

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { blocks } from '../domain/booking-rules.js';
 import { addDays, daysBetween, formatMinutes, weekday } from '../domain/calendar.js';
-import type { AvailabilityRepository } from '../availability/repository.js';
+import type { DayRules } from '../bookings/day-rules.js';
 import { lockRoom } from '../bookings/repository.js';
 import { renumberSeries } from '../bookings/numbering.js';
 import type { Lesson } from './files.js';
@@ -18,7 +18,7 @@ export interface TimetablePlace {
 
 export interface TimetableOptions {
   /** The app's own closing rule (holidays, configured and listed closures), read in the import's transaction. */
-  availability: AvailabilityRepository;
+  rules: DayRules;
   pending: boolean;
   prune: boolean;
   stamp: number;
@@ -192,11 +192,12 @@ class TimetableImport {
       (_, group) => this.options.prune || (lists?.[group]?.some(active) ?? false),
     );
     if (!wanted.includes(true)) return;
-    const closedOn = await this.options.availability.closures([day]);
+    const closedOn = await this.options.rules.closedOn([day]);
     const closedIn = new Map<number, string | null>();
     const closed = (areaId: number) => {
       let reason = closedIn.get(areaId);
-      if (reason === undefined) closedIn.set(areaId, (reason = closedOn(day, areaId)));
+      if (reason === undefined)
+        closedIn.set(areaId, (reason = closedOn(day, areaId)?.reason ?? null));
       return reason;
     };
     for (const [group, rooms] of this.groups.entries()) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
-import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
+import { pastDayBreach } from '../domain/booking-rules.js';
 import { titleOf } from '../domain/booking-title.js';
 import { requireTeacher, requireUser } from '../http/guards.js';
 import type { Admitted } from '../bookings/admission.js';
@@ -30,13 +30,9 @@ type Slot = Omit<Admitted['write'], 'day'>;
  */
 async function planned(app: FastifyInstance, admitted: Admitted, days: string[]) {
   const { area, write } = admitted;
-  const closedBecause = await app.availability.closures(days);
-  const today = localDay(app.now());
-  const stretch = { start: write.start_min, end: write.end_min };
-  return days.map((day) => ({
-    day,
-    refusal: refusalOf(area, day, stretch, today, closedBecause(day, write.area_id)),
-  }));
+  const wishes = days.map((day) => ({ day, start: write.start_min, end: write.end_min }));
+  const refusals = await app.dayRules.refusals(area, wishes, localDay(app.now()));
+  return days.map((day, i) => ({ day, refusal: refusals[i]! }));
 }
 
 const slotOf = ({ day: _day, ...slot }: Admitted['write']): Slot => slot;

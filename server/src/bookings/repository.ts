@@ -130,6 +130,7 @@ export class BookingsRepository {
       : sql<unknown>`json_group_array(json_array(${list}))`;
   }
 
+  /** Whole bookings, each read by the names of `ROW_COLUMNS`. */
   private withDetails(q: From, viewerCf: string | null) {
     return q
       .innerJoin('rooms as r', 'r.id', 'b.room_id')
@@ -140,31 +141,8 @@ export class BookingsRepository {
       .leftJoin('favourites as f', (join) =>
         join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', viewerCf ?? ''),
       )
-      .select([
-        'b.id',
-        'b.type',
-        'b.pending',
-        'b.info',
-        'b.day',
-        'b.start_min',
-        'b.end_min',
-        'b.description',
-        'b.updated_at',
-        'b.series_id',
-        'b.series_position',
-        'b.series_total',
-        'r.id as room_id',
-        'r.name as room_name',
-        'a.id as area_id',
-        'a.name as area_name',
-        'd.cf as docente_cf',
-        'd.name as docente_name',
-        't.code as attivita_code',
-        't.name as attivita_name',
-        'e.code as evento_code',
-        'e.name as evento_name',
-        'f.id as favourite_id',
-      ]);
+      .select(ROW_NAMES.map((name) => sql.ref(ROW_COLUMNS[name]).as(name)))
+      .$castTo<BookingRowOut>();
   }
 
   async list(
@@ -193,10 +171,7 @@ export class BookingsRepository {
     const offset = integer((page - 1) * perPage);
     const [page_] = await this.prepared.kept(`page ${shape} ${limit} ${offset}`, values, (p) => {
       const window = this.filtered(standIn(p))
-        .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
-        .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])
-        .select(['b.description', 'b.updated_at'])
-        .select(['b.series_id', 'b.series_position', 'b.series_total'])
+        .select(ownColumns(ROW_COLUMNS))
         .orderBy('b.start_min')
         .orderBy('b.end_min')
         .orderBy('b.room_id')
@@ -214,7 +189,7 @@ export class BookingsRepository {
           .leftJoin('favourites as f', (join) =>
             join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
           )
-          .select(this.pageRows(ROW_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
+          .select(this.pageRows(ROW_NAMES.map((name) => sql.ref(ROW_COLUMNS[name]))).as('rows'))
           // The count rides along in the same statement: one trip to the engine, not two.
           .select(
             this.filtered(standIn(p))
@@ -471,26 +446,7 @@ export class BookingsRepository {
   async feed(who: Concerns, fromDay: string, toDay: string): Promise<FeedBooking[]> {
     // The user's bookings first, from their index, and only then the names: left to itself, the
     // planner may walk every room's bookings of the span and keep the user's.
-    const own = this.feedSpan(who, fromDay, toDay).select([
-      'b.id',
-      'b.room_id',
-      'b.docente_cf',
-      'b.attivita_code',
-      'b.evento_code',
-      'b.type',
-      'b.pending',
-      'b.info',
-      'b.day',
-      'b.start_min',
-      'b.end_min',
-      'b.description',
-      'b.created_at',
-      'b.updated_at',
-      'b.revised_at',
-      'b.revision',
-      'b.series_id',
-      'b.series_day',
-    ]);
+    const own = this.feedSpan(who, fromDay, toDay).select(ownColumns(FEED_COLUMNS));
     const answer = await this.db
       .with(
         (cte) => cte('own').materialized(),
@@ -504,7 +460,9 @@ export class BookingsRepository {
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('booking_series as s', 's.id', 'b.series_id')
       // One JSON value rather than thousands of rows of columns: half the time on a long feed.
-      .select(this.pageRows(FEED_COLUMNS.map((c) => sql.ref(c.source))).as('rows'))
+      .select(
+        this.pageRows(Object.values(FEED_COLUMNS).map((column) => sql.ref(column))).as('rows'),
+      )
       .executeTakeFirst();
     const rows = parsePage(answer?.rows).map(feedBookingOf);
     // SQL promises no order inside an aggregate.
@@ -636,65 +594,107 @@ export async function waitingOf(
   return Number(row.n);
 }
 
-/** The page's columns, in the order of the JSON arrays. */
-const ROW_COLUMNS = [
-  ['id', 'b.id'],
-  ['type', 'b.type'],
-  ['pending', 'b.pending'],
-  ['info', 'b.info'],
-  ['day', 'b.day'],
-  ['start_min', 'b.start_min'],
-  ['end_min', 'b.end_min'],
-  ['description', 'b.description'],
-  ['updated_at', 'b.updated_at'],
-  ['room_id', 'r.id'],
-  ['room_name', 'r.name'],
-  ['area_id', 'a.id'],
-  ['area_name', 'a.name'],
-  ['docente_cf', 'd.cf'],
-  ['docente_name', 'd.name'],
-  ['attivita_code', 't.code'],
-  ['attivita_name', 't.name'],
-  ['evento_code', 'e.code'],
-  ['evento_name', 'e.name'],
-  ['favourite_id', 'f.id'],
-  ['series_id', 'b.series_id'],
-  ['series_position', 'b.series_position'],
-  ['series_total', 'b.series_total'],
-].map(([name, source]) => ({ name: name!, source: source! }));
+/**
+ * A booking as a list shows it, each field named once with the column it is read from: the
+ * page's JSON arrays hold them in this order, and a single booking is read by the same names.
+ */
+const ROW_COLUMNS = {
+  id: 'b.id',
+  type: 'b.type',
+  pending: 'b.pending',
+  info: 'b.info',
+  day: 'b.day',
+  start_min: 'b.start_min',
+  end_min: 'b.end_min',
+  description: 'b.description',
+  updated_at: 'b.updated_at',
+  room_id: 'r.id',
+  room_name: 'r.name',
+  area_id: 'a.id',
+  area_name: 'a.name',
+  docente_cf: 'd.cf',
+  docente_name: 'd.name',
+  attivita_code: 't.code',
+  attivita_name: 't.name',
+  evento_code: 'e.code',
+  evento_name: 'e.name',
+  favourite_id: 'f.id',
+  series_id: 'b.series_id',
+  series_position: 'b.series_position',
+  series_total: 'b.series_total',
+} as const;
+const ROW_NAMES = Object.keys(ROW_COLUMNS) as Array<keyof typeof ROW_COLUMNS>;
 
-/** The feed's columns, in the order of its JSON arrays, which `feedBookingOf` reads. */
-const FEED_COLUMNS = [
-  ...['b.id', 'b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'],
-  ...['b.description', 'b.created_at', 'b.updated_at', 'b.revised_at', 'b.revision'],
-  ...['r.name', 'a.name', 'd.name', 'd.email', 't.name', 'e.name'],
-  ...['b.series_id', 'b.series_day', 's.start_min'],
-].map((source) => ({ source }));
+/** A booking as a calendar feed shows it, named as `ROW_COLUMNS` are. */
+const FEED_COLUMNS = {
+  id: 'b.id',
+  type: 'b.type',
+  pending: 'b.pending',
+  info: 'b.info',
+  day: 'b.day',
+  start_min: 'b.start_min',
+  end_min: 'b.end_min',
+  description: 'b.description',
+  created_at: 'b.created_at',
+  updated_at: 'b.updated_at',
+  revised_at: 'b.revised_at',
+  revision: 'b.revision',
+  room_name: 'r.name',
+  area_name: 'a.name',
+  docente_name: 'd.name',
+  docente_email: 'd.email',
+  attivita_name: 't.name',
+  evento_name: 'e.name',
+  series_id: 'b.series_id',
+  series_day: 'b.series_day',
+  series_start_min: 's.start_min',
+} as const;
+
+/** Where each of the feed's columns stands in its JSON arrays. */
+const FEED_AT = Object.fromEntries(Object.keys(FEED_COLUMNS).map((name, i) => [name, i])) as Record<
+  keyof typeof FEED_COLUMNS,
+  number
+>;
+
+/** The columns a booking's joins start from, which a narrowed read of bookings must carry. */
+const JOIN_KEYS = ['b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'] as const;
+
+type OwnColumn = `b.${keyof Database['bookings'] & string}`;
+
+/**
+ * The bookings' own columns of a row (those read from `b`), with the join keys: what a first
+ * read of the bookings alone hands on to the joins that name them.
+ */
+function ownColumns(columns: Record<string, string>): OwnColumn[] {
+  const own = Object.values(columns).filter((c) => c.startsWith('b.'));
+  return [...new Set([...own, ...JOIN_KEYS])] as OwnColumn[];
+}
 
 /** One literal per row: objects grown key by key and then spread cost more than the query. */
 function feedBookingOf(v: unknown[]): FeedBooking {
+  const at = FEED_AT;
   return {
-    id: v[0] as number,
-    type: v[1] as string,
-    pending: v[2] as number,
-    info: v[3] as string | null,
-    day: v[4] as string,
-    start_min: v[5] as number,
-    end_min: v[6] as number,
-    description: v[7] as string | null,
-    created_at: Number(v[8]),
+    id: v[at.id] as number,
+    type: v[at.type] as string,
+    pending: v[at.pending] as number,
+    info: v[at.info] as string | null,
+    day: v[at.day] as string,
+    start_min: v[at.start_min] as number,
+    end_min: v[at.end_min] as number,
+    description: v[at.description] as string | null,
+    created_at: Number(v[at.created_at]),
     // Null while the booking's last save is its last change.
-    revised_at: Number(v[10] ?? v[9]),
-    revision: v[11] as number,
-    room_name: v[12] as string,
-    area_name: v[13] as string,
-    docente_name: v[14] as string,
-    docente_email: v[15] as string,
-    attivita_name: v[16] as string | null,
-    evento_name: v[17] as string | null,
-    series_id: v[18] as number | null,
-    series_day: v[19] as string | null,
-    series_start_min: v[20] as number | null,
+    revised_at: Number(v[at.revised_at] ?? v[at.updated_at]),
+    revision: v[at.revision] as number,
+    room_name: v[at.room_name] as string,
+    area_name: v[at.area_name] as string,
+    docente_name: v[at.docente_name] as string,
+    docente_email: v[at.docente_email] as string,
+    attivita_name: v[at.attivita_name] as string | null,
+    evento_name: v[at.evento_name] as string | null,
+    series_id: v[at.series_id] as number | null,
+    series_day: v[at.series_day] as string | null,
+    series_start_min: v[at.series_start_min] as number | null,
   };
 }
 
@@ -712,7 +712,7 @@ function parsePage(value: unknown): unknown[][] {
 function rowsOf(json: unknown): BookingRowOut[] {
   const rows = parsePage(json).map((values) => {
     const row: Record<string, unknown> = {};
-    ROW_COLUMNS.forEach((c, i) => (row[c.name] = values[i]));
+    ROW_NAMES.forEach((name, i) => (row[name] = values[i]));
     return row as unknown as BookingRowOut;
   });
   // The aggregate keeps the window's order on both engines in practice, but SQL promises none.

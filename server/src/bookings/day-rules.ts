@@ -1,6 +1,3 @@
-import type { Kysely, Transaction } from 'kysely';
-import { PreparedQueries } from '../db/prepared.js';
-import type { Database } from '../db/schema.js';
 import {
   type AreaPolicy,
   closureOn,
@@ -13,6 +10,7 @@ import {
 } from '../domain/booking-rules.js';
 import { addDays } from '../domain/calendar.js';
 import { italianHoliday } from '../domain/holidays.js';
+import type { ClosuresRepository } from './closures.js';
 
 /** One date of a booking asked for: its day and the stretch wished for. */
 export interface Wish extends Stretch {
@@ -21,8 +19,6 @@ export interface Wish extends Stretch {
 
 /** Why a day is closed in an area (null: only what closes the whole campus), or null. */
 export type ClosedOn = (day: string, areaId: number | null) => DayClosure | null;
-
-type Reader = Kysely<Database> | Transaction<Database>;
 
 /** How far ahead a closed day's next open day is looked for, in days. */
 const NEXT_OPEN_WITHIN = 62;
@@ -36,15 +32,11 @@ const NEXT_OPEN_WITHIN = 62;
 export class DayRules {
   private readonly configured: Set<string>;
 
-  private readonly prepared: PreparedQueries;
-
-  /** `db` may be a transaction's, as an import's is. */
   constructor(
-    private readonly db: Reader,
-    closures: readonly string[],
+    private readonly closures: ClosuresRepository,
+    configured: readonly string[],
   ) {
-    this.configured = new Set(closures);
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.configured = new Set(configured);
   }
 
   /** The closing rule over the closures listed for the days it is asked about. */
@@ -59,22 +51,7 @@ export class DayRules {
 
   /** The closing rule of these days, with one read of their closures. */
   async closedOn(days: readonly string[]): Promise<ClosedOn> {
-    const unique = [...new Set(days)];
-    const rows =
-      unique.length === 0
-        ? []
-        : await this.db
-            .selectFrom('closures')
-            .select(['day', 'area_id', 'reason'])
-            .where('day', 'in', unique)
-            .orderBy('id')
-            .execute();
-    const byDay = new Map<string, ListedClosure[]>();
-    for (const r of rows) {
-      const list = byDay.get(r.day);
-      if (list) list.push([r.area_id, r.reason]);
-      else byDay.set(r.day, [[r.area_id, r.reason]]);
-    }
+    const byDay = await this.closures.listedOn(days);
     return this.closureWith((day) => byDay.get(day) ?? []);
   }
 
@@ -103,36 +80,11 @@ export class DayRules {
     day: string,
     place: { areaId?: number; roomId?: number },
   ): Promise<DayClosure | null> {
-    // Both reads are asked with every first page of a list: compiled once, then only bound.
-    const byArea = place.areaId !== undefined;
-    const [areas, listed] = await Promise.all([
-      byArea || place.roomId
-        ? this.prepared.execute(
-            `closure area ${byArea ? 'area' : 'room'}`,
-            [byArea ? place.areaId : place.roomId],
-            (p) =>
-              byArea
-                ? this.db
-                    .selectFrom('areas as a')
-                    .select(['a.id', 'a.saturday_close_min'])
-                    .where('a.id', '=', p[0]!)
-                : this.db
-                    .selectFrom('areas as a')
-                    .innerJoin('rooms as r', 'r.area_id', 'a.id')
-                    .select(['a.id', 'a.saturday_close_min'])
-                    .where('r.id', '=', p[0]!),
-          )
-        : [],
-      this.prepared.execute('closures of a day', [day], (p) =>
-        this.db
-          .selectFrom('closures')
-          .select(['area_id', 'reason'])
-          .where('day', '=', p[0]!)
-          .orderBy('id'),
-      ),
+    const [area, listed] = await Promise.all([
+      this.closures.areaOf(place),
+      this.closures.listedOnDay(day),
     ]);
-    const area = areas[0] ?? null;
-    const closed = this.closureWith(() => listed.map((r) => [r.area_id, r.reason] as const));
+    const closed = this.closureWith(() => listed);
     // A holiday says more than "Sunday" when both fall on the same day.
     const closure = closed(day, area?.id ?? null) ?? weekdayClosure(day, area);
     return closure && { ...closure, next: await this.nextOpenDay(day, area) };

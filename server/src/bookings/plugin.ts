@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { Admission } from './admission.js';
+import { ClosuresRepository } from './closures.js';
 import { DayRules } from './day-rules.js';
 
 declare module 'fastify' {
@@ -13,7 +14,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { closures: readonly string[] }) => {
-    app.decorate('dayRules', new DayRules(app.db, opts.closures));
+    app.decorate('dayRules', new DayRules(new ClosuresRepository(app.db), opts.closures));
     app.decorate(
       'admission',
       new Admission({

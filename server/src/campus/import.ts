@@ -4,6 +4,7 @@ import { refusalOf } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
 import { isTeacher } from '../domain/people.js';
 import { searchable } from '../domain/text.js';
+import { ClosuresRepository } from '../bookings/closures.js';
 import { DayRules } from '../bookings/day-rules.js';
 import { shown } from './fields.js';
 import {
@@ -810,7 +811,7 @@ class Plan {
     // A dry run hands out new numbers only: see writeSeries.
     if (options.dryRun) for (const lesson of f.timetable) lesson.booking = null;
     const count = await importTimetable(this.trx, f.timetable, places, {
-      rules: new DayRules(this.trx, options.closures ?? []),
+      rules: new DayRules(new ClosuresRepository(this.trx), options.closures ?? []),
       pending: options.pending ?? false,
       prune: options.prune ?? false,
       stamp: options.now.getTime(),

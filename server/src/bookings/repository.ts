@@ -594,11 +594,8 @@ export async function waitingOf(
   return Number(row.n);
 }
 
-/**
- * A booking as a list shows it, each field named once with the column it is read from: the
- * page's JSON arrays hold them in this order, and a single booking is read by the same names.
- */
-const ROW_COLUMNS = {
+/** The booking's own fields that lists and feeds both show, and the columns they are read from. */
+const BOOKING_COLUMNS = {
   id: 'b.id',
   type: 'b.type',
   pending: 'b.pending',
@@ -607,6 +604,14 @@ const ROW_COLUMNS = {
   start_min: 'b.start_min',
   end_min: 'b.end_min',
   description: 'b.description',
+} as const;
+
+/**
+ * A booking as a list shows it, each field named once with the column it is read from: the
+ * page's JSON arrays hold them in this order, and a single booking is read by the same names.
+ */
+const ROW_COLUMNS = {
+  ...BOOKING_COLUMNS,
   updated_at: 'b.updated_at',
   room_id: 'r.id',
   room_name: 'r.name',
@@ -627,14 +632,7 @@ const ROW_NAMES = Object.keys(ROW_COLUMNS) as Array<keyof typeof ROW_COLUMNS>;
 
 /** A booking as a calendar feed shows it, named as `ROW_COLUMNS` are. */
 const FEED_COLUMNS = {
-  id: 'b.id',
-  type: 'b.type',
-  pending: 'b.pending',
-  info: 'b.info',
-  day: 'b.day',
-  start_min: 'b.start_min',
-  end_min: 'b.end_min',
-  description: 'b.description',
+  ...BOOKING_COLUMNS,
   created_at: 'b.created_at',
   updated_at: 'b.updated_at',
   revised_at: 'b.revised_at',

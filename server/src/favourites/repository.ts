@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { EVENT_COLUMNS } from '../teaching/repository.js';
 import type { Favourite } from './schemas.js';
 
 export class FavouritesRepository {
@@ -16,16 +17,7 @@ export class FavouritesRepository {
       .innerJoin('eventi as e', 'e.code', 'f.evento_code')
       .innerJoin('attivita as t', 't.code', 'e.attivita_code')
       .innerJoin('users as d', 'd.cf', 't.docente_cf')
-      .select([
-        'f.id',
-        'f.enable_notification',
-        'e.code as evento_code',
-        'e.name as evento_name',
-        't.code as attivita_code',
-        't.name as attivita_name',
-        'd.cf as docente_cf',
-        'd.name as docente_name',
-      ])
+      .select(['f.id', 'f.enable_notification', ...EVENT_COLUMNS])
       .where('f.user_cf', '=', userCf)
       .orderBy('f.created_at')
       .orderBy('f.id')

@@ -3,6 +3,19 @@ import type { Database } from '../db/schema.js';
 import { isTeacher } from '../domain/people.js';
 import { containsPattern } from '../domain/text.js';
 
+/**
+ * An event as the search and the favourites show it, with its teaching and teacher, read from
+ * `eventi as e`, `attivita as t` and `users as d`.
+ */
+export const EVENT_COLUMNS = [
+  'e.code as evento_code',
+  'e.name as evento_name',
+  't.code as attivita_code',
+  't.name as attivita_name',
+  'd.cf as docente_cf',
+  'd.name as docente_name',
+] as const;
+
 /** What the event search finds at most: more than any screen shows. */
 const SEARCH_LIMIT = 200;
 
@@ -49,15 +62,7 @@ export class TeachingRepository {
       .leftJoin('favourites as f', (join) =>
         join.onRef('f.evento_code', '=', 'e.code').on('f.user_cf', '=', viewerCf ?? ''),
       )
-      .select([
-        'e.code as evento_code',
-        'e.name as evento_name',
-        't.code as attivita_code',
-        't.name as attivita_name',
-        'd.cf as docente_cf',
-        'd.name as docente_name',
-        'f.id as favourite_id',
-      ]);
+      .select([...EVENT_COLUMNS, 'f.id as favourite_id']);
     if (docente?.trim()) {
       q = q.where(sql<boolean>`d.name_search like ${containsPattern(docente)} escape '\\'`);
     }

@@ -20,13 +20,14 @@ import directoryPlugin from './directory/plugin.js';
 import keptFeedsPlugin from './calendar-feed/kept-feeds.js';
 import publicAddressPlugin from './http/public-address.js';
 import pushPlugin from './push/plugin.js';
-import repositoriesPlugin from './plugins/repositories.js';
 import securityHeadersPlugin from './http/security-headers.js';
 import sessionsPlugin from './sessions/plugin.js';
 import validationPlugin from './http/validation.js';
 import accountPlugin from './account/plugin.js';
 import accountRoutes from './account/routes.js';
+import availabilityPlugin from './availability/plugin.js';
 import availabilityRoutes from './availability/routes.js';
+import approvalsPlugin from './approvals/plugin.js';
 import approvalRoutes from './approvals/routes.js';
 import bookingsPlugin from './bookings/plugin.js';
 import bookingRoutes from './bookings/routes.js';
@@ -169,11 +170,12 @@ export async function buildApp(
   });
   await app.register(placesPlugin);
   await app.register(teachingPlugin);
-  await app.register(repositoriesPlugin, {
+  await app.register(bookingsPlugin, {
     closures: config.closures,
     maxWaiting: config.maxWaitingPerTeacher,
   });
-  await app.register(bookingsPlugin, { closures: config.closures });
+  await app.register(availabilityPlugin);
+  await app.register(approvalsPlugin);
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(favouritesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });

@@ -1,49 +1,29 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
+import type { Database } from '../db/schema.js';
+import type { DayRules, Wish } from '../bookings/day-rules.js';
+import { type BookingsRepository, type Clash, stateOf } from '../bookings/repository.js';
 import {
   type AreaPolicy,
   blocks,
   type DayClosure,
   holdsRoom,
-  weekdayClosure,
   openingOf,
   type Opening,
   type Refusal,
   refusalOf,
   type Stretch,
 } from '../domain/booking-rules.js';
-import { addDays, formatMinutes } from '../domain/calendar.js';
-import { italianHoliday } from '../domain/holidays.js';
-import { typeLabel } from '../domain/notices.js';
-import type { Database } from '../db/schema.js';
-import { stateOf } from '../bookings/repository.js';
-
-/** A booking that a wished-for stretch would clash with, as the teacher reads it. */
-export interface Clash {
-  id: number;
-  title: string;
-  docente: string;
-  startTime: string;
-  endTime: string;
-}
-
-/** One date of a check: the room's day and the stretch wished for. */
-export interface Wish extends Stretch {
-  day: string;
-}
+import { titleOf } from '../domain/booking-title.js';
+import { formatMinutes } from '../domain/calendar.js';
+import type { RoomArea } from '../places/repository.js';
 
 export interface CheckOutcome extends Wish {
   /** The rule that refuses the booking, whatever the room's other bookings. */
   refusal: Refusal | null;
   clashes: Clash[];
-}
-
-export interface RoomArea extends AreaPolicy {
-  id: number;
-  area_id: number;
-  slot_step_min: number;
 }
 
 export interface FreeRoomQuery extends Stretch {
@@ -102,11 +82,6 @@ export interface AreaDay {
   bookings: GridBooking[];
 }
 
-type Reader = Kysely<Database> | Transaction<Database>;
-
-/** How far ahead a closed day's next open day is looked for, in days. */
-const NEXT_OPEN_WITHIN = 62;
-
 /** The finder's columns, in the order of its JSON arrays. */
 const ROOM_FIELDS = [
   'id',
@@ -150,235 +125,30 @@ function json<T>(value: unknown): T {
   return (typeof value === 'string' ? JSON.parse(value) : value) as T;
 }
 
-/** What a list shows as a booking's name: its event, else its course, else its type. */
-export function bookingTitle(row: {
-  evento_name: string | null;
-  attivita_name: string | null;
-  type: string;
-}): string {
-  return row.evento_name ?? row.attivita_name ?? typeLabel[row.type] ?? row.type;
-}
-
 /**
- * Whether and why rooms can be had: the closures of a day, the clashes of a stretch, the free
- * rooms of a stretch and an area's day. Each reads the few index entries of its rooms and days,
- * and every verdict comes from the booking rules of the domain.
+ * Whether and why rooms can be had: the clashes and refusals of a stretch, the free rooms of a
+ * stretch, the finder's day and an area's day. Each reads the few index entries of its rooms
+ * and days; every verdict comes from the day rules and the clash rule of bookings.
  */
 export class AvailabilityRepository {
-  private readonly configured: Set<string>;
-
   private readonly prepared: PreparedQueries;
 
   private readonly engine: Engine;
 
-  /** Without `changes` (a transaction's reader, say) every read asks the engine. */
+  /** Without `changes` every read asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
-    closures: readonly string[],
+    private readonly bookings: Pick<BookingsRepository, 'clashes'>,
+    private readonly rules: DayRules,
     changes?: ChangeStamp,
   ) {
-    this.configured = new Set(closures);
     this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
   /**
-   * Why each of these days is closed in an area: a public holiday, a closure of the whole
-   * university set in the configuration, or one of the closures table. One read for all days.
-   */
-  async closures(days: readonly string[]): Promise<(day: string, areaId: number) => string | null> {
-    const unique = [...new Set(days)];
-    const rows =
-      unique.length === 0
-        ? []
-        : await this.db
-            .selectFrom('closures')
-            .select(['day', 'area_id', 'reason'])
-            .where('day', 'in', unique)
-            .orderBy('id')
-            .execute();
-    return (day, areaId) =>
-      this.closedWith(rows.filter((r) => r.day === day).map((r) => [r.area_id, r.reason]))(
-        day,
-        areaId,
-      );
-  }
-
-  /**
-   * The closure rule over the closures table's rows of the day asked about: a public holiday,
-   * a closure of the university set in the configuration, then the table's. Without an area
-   * (null), only what closes the whole campus counts.
-   */
-  private dateClosureWith(
-    listed: ReadonlyArray<readonly [number | null, string]>,
-  ): (day: string, areaId: number | null) => DayClosure | null {
-    const holidays = new Map<string, string | null>();
-    return (day, areaId) => {
-      let holiday = holidays.get(day);
-      if (holiday === undefined) holidays.set(day, (holiday = italianHoliday(day)));
-      if (holiday) return { kind: 'holiday', reason: holiday };
-      if (this.configured.has(day)) return { kind: 'closure', reason: 'Chiusura dell’ateneo' };
-      const row = listed.find(([area]) => area === null || (areaId !== null && area === areaId));
-      return row ? { kind: 'closure', reason: row[1] } : null;
-    };
-  }
-
-  /** The reason of a holiday or closure only, as a booking's refusal names it. */
-  private closedWith(
-    listed: ReadonlyArray<readonly [number | null, string]>,
-  ): (day: string, areaId: number) => string | null {
-    const closure = this.dateClosureWith(listed);
-    return (day, areaId) => closure(day, areaId)?.reason ?? null;
-  }
-
-  /**
-   * Why a day is closed for an area (or a room's area), by its weekday, a holiday or a
-   * closure; without either, only what closes the whole campus. Null on an open day. For the
-   * lists, which show it beside their page: both reads are kept until the database changes.
-   */
-  async closureOf(
-    day: string,
-    place: { areaId?: number; roomId?: number },
-  ): Promise<DayClosure | null> {
-    const byArea = place.areaId !== undefined;
-    const [areas, listed] = await Promise.all([
-      byArea || place.roomId
-        ? this.prepared.kept(
-            `closure area ${byArea ? 'area' : 'room'}`,
-            [byArea ? place.areaId : place.roomId],
-            (p) =>
-              byArea
-                ? this.db
-                    .selectFrom('areas as a')
-                    .select(['a.id', 'a.saturday_close_min'])
-                    .where('a.id', '=', p[0]!)
-                : this.db
-                    .selectFrom('areas as a')
-                    .innerJoin('rooms as r', 'r.area_id', 'a.id')
-                    .select(['a.id', 'a.saturday_close_min'])
-                    .where('r.id', '=', p[0]!),
-          )
-        : [],
-      this.prepared.kept('closures of a day', [day], (p) =>
-        this.db
-          .selectFrom('closures')
-          .select(['area_id', 'reason'])
-          .where('day', '=', p[0]!)
-          .orderBy('id'),
-      ),
-    ]);
-    const area = areas[0];
-    const closure = this.dateClosureWith(listed.map((r) => [r.area_id, r.reason] as const));
-    // A holiday says more than "Sunday" when both fall on the same day.
-    const closed = closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
-    return closed && { ...closed, next: await this.nextOpenDay(day, area ?? null) };
-  }
-
-  /**
-   * The first day after `day` on which the same rule finds the area (or, without one, the
-   * campus) open, within the next two months; null when there is none. One read of the
-   * closures of those days. Asked only on a closed day, for a one-tap way to the next open one.
-   */
-  private async nextOpenDay(
-    day: string,
-    area: { id: number; saturday_close_min: number | null } | null,
-  ): Promise<string | null> {
-    const days = Array.from({ length: NEXT_OPEN_WITHIN }, (_, i) => addDays(day, i + 1));
-    const rows = await this.db
-      .selectFrom('closures')
-      .select(['day', 'area_id', 'reason'])
-      .where('day', 'in', days)
-      .orderBy('id')
-      .execute();
-    return (
-      days.find((d) => {
-        const listed = rows.filter((r) => r.day === d).map((r) => [r.area_id, r.reason] as const);
-        return !this.dateClosureWith(listed)(d, area?.id ?? null) && !weekdayClosure(d, area);
-      }) ?? null
-    );
-  }
-
-  async closedBecause(day: string, areaId: number): Promise<string | null> {
-    return (await this.closures([day]))(day, areaId);
-  }
-
-  async roomArea(roomId: number, db: Reader = this.db): Promise<RoomArea | undefined> {
-    return db
-      .selectFrom('rooms as r')
-      .innerJoin('areas as a', 'a.id', 'r.area_id')
-      .select(['r.id', 'r.area_id'])
-      .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
-      .select(['a.max_duration_min', 'a.max_days_ahead'])
-      .where('r.id', '=', roomId)
-      .executeTakeFirst();
-  }
-
-  /**
-   * The bookings of one room that each wish would clash with, wish by wish. Reads only that
-   * room's entries of those days; `except` is the booking (or the dates of a series) being
-   * changed, which never clash with themselves. Inside a save it runs in the save's
-   * transaction, after the room's lock.
-   */
-  async clashes(
-    roomId: number,
-    wishes: readonly Wish[],
-    except?: number | readonly number[],
-    db: Reader = this.db,
-  ): Promise<Clash[][]> {
-    const days = [...new Set(wishes.map((w) => w.day))];
-    if (days.length === 0) return [];
-    const excepted = except === undefined ? [] : typeof except === 'number' ? [except] : except;
-    const pg = this.engine === 'postgres';
-    // The days and the bookings left out travel as one list each, so the statement is built
-    // once whatever their number: a series of a year asks about hundreds of days.
-    const list = (values: readonly unknown[]) => (pg ? values : JSON.stringify(values));
-    const rows = await this.prepared.execute(
-      'clashes',
-      [roomId, list(days), list(excepted)],
-      (p) =>
-        this.db
-          .selectFrom('bookings as b')
-          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-          .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
-          .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
-          .where('b.room_id', '=', p[0]!)
-          .where(
-            pg
-              ? sql<boolean>`b.day = any(${p[1]}::text[])`
-              : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
-          )
-          .where(
-            pg
-              ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
-              : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
-          )
-          .orderBy('b.day')
-          .orderBy('b.start_min')
-          .orderBy('b.id'),
-      db as Kysely<unknown>,
-    );
-    return wishes.map((wish) =>
-      rows
-        .filter(
-          (row) =>
-            row.day === wish.day &&
-            blocks(wish, { start: row.start_min, end: row.end_min, info: row.info }),
-        )
-        .map((row) => ({
-          id: row.id,
-          title: bookingTitle(row),
-          docente: row.docente_name,
-          startTime: formatMinutes(row.start_min),
-          endTime: formatMinutes(row.end_min),
-        })),
-    );
-  }
-
-  /**
    * Whether a room can be booked on each of these dates and times: the rule that refuses it,
-   * and the bookings it would clash with. Three reads whatever the number of dates.
+   * and the bookings it would clash with. Two reads whatever the number of dates.
    */
   async check(
     room: RoomArea,
@@ -386,15 +156,11 @@ export class AvailabilityRepository {
     today: string,
     exceptId?: number,
   ): Promise<CheckOutcome[]> {
-    const [closedBecause, clashes] = await Promise.all([
-      this.closures(wishes.map((w) => w.day)),
-      this.clashes(room.id, wishes, exceptId),
+    const [refusals, clashes] = await Promise.all([
+      this.rules.refusals(room, wishes, today),
+      this.bookings.clashes(room.id, wishes, exceptId),
     ]);
-    return wishes.map((wish, i) => ({
-      ...wish,
-      refusal: refusalOf(room, wish.day, wish, today, closedBecause(wish.day, room.area_id)),
-      clashes: clashes[i]!,
-    }));
+    return wishes.map((wish, i) => ({ ...wish, refusal: refusals[i]!, clashes: clashes[i]! }));
   }
 
   /**
@@ -475,7 +241,8 @@ export class AvailabilityRepository {
   /** The rooms of a read that are open and free for the stretch, the best fit first. */
   private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
     if (rooms.length === 0) return [];
-    const closedBecause = this.closedWith(rooms[0]!.closures);
+    const listed = rooms[0]!.closures;
+    const closedOn = this.rules.closureWith(() => listed);
     // A room is offered only where a booking of the stretch would be taken: the same rules as
     // a save (a closed day, a past one, the area's horizon, hours and longest booking), asked
     // once per area, not once per room.
@@ -483,7 +250,7 @@ export class AvailabilityRepository {
     const areaOpen = (room: ParsedRoom) => {
       let open = openAreas.get(room.area_id);
       if (open === undefined) {
-        const closed = closedBecause(query.day, room.area_id);
+        const closed = closedOn(query.day, room.area_id)?.reason ?? null;
         open = refusalOf(room, query.day, query, query.today, closed) === null;
         openAreas.set(room.area_id, open);
       }
@@ -540,19 +307,21 @@ export class AvailabilityRepository {
       .orderBy('a.id');
     if (where.areaId !== undefined) q = q.where('a.id', '=', where.areaId);
     else if (where.zonaId !== undefined) q = q.where('a.zone_id', '=', where.zonaId);
-    const [areas, closedBecause, closure] = await Promise.all([
+    const [areas, closedOn, closure] = await Promise.all([
       q.execute(),
-      this.closures([day]),
-      this.closureOf(day, where.areaId !== undefined ? { areaId: where.areaId } : {}),
+      this.rules.closedOn([day]),
+      this.rules.closureOf(day, where.areaId !== undefined ? { areaId: where.areaId } : {}),
     ]);
     const open = areas.flatMap((area) => {
-      const opening = closedBecause(day, area.id) ? null : openingOf(area, day);
+      const opening = closedOn(day, area.id) ? null : openingOf(area, day);
       return opening ? [{ area, opening }] : [];
     });
     // Where the campus is open but none of these areas is (a Saturday, say), the first says why.
     const closed =
       closure ??
-      (open.length === 0 && areas[0] ? await this.closureOf(day, { areaId: areas[0].id }) : null);
+      (open.length === 0 && areas[0]
+        ? await this.rules.closureOf(day, { areaId: areas[0].id })
+        : null);
     const opening =
       open.length === 0
         ? null
@@ -592,7 +361,7 @@ export class AvailabilityRepository {
       .where('id', '=', areaId)
       .executeTakeFirst();
     if (!area) return null;
-    const [rooms, bookings, closedBecause, closure] = await Promise.all([
+    const [rooms, bookings, closedOn, closure] = await Promise.all([
       this.db
         .selectFrom('rooms')
         .select(['id', 'name', 'capacity'])
@@ -605,7 +374,7 @@ export class AvailabilityRepository {
         .leftJoin('attivita as t', 't.code', 'b.attivita_code')
         .leftJoin('eventi as e', 'e.code', 'b.evento_code')
         .select(['b.id', 'b.room_id', 'b.start_min', 'b.end_min', 'b.type'])
-        .select(['b.pending', 'b.info', 'b.updated_at'])
+        .select(['b.pending', 'b.info', 'b.updated_at', 'b.description'])
         .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
         .where('b.area_id', '=', areaId)
         .where('b.day', '=', day)
@@ -614,8 +383,8 @@ export class AvailabilityRepository {
         .orderBy('b.room_id')
         .orderBy('b.id')
         .execute(),
-      this.closures([day]),
-      this.closureOf(day, { areaId }),
+      this.rules.closedOn([day]),
+      this.rules.closureOf(day, { areaId }),
     ]);
     return {
       area: {
@@ -626,7 +395,7 @@ export class AvailabilityRepository {
         step: area.slot_step_min,
       },
       opening: openingOf(area, day),
-      closed: closedBecause(day, areaId),
+      closed: closedOn(day, areaId)?.reason ?? null,
       closure,
       rooms,
       bookings: bookings.map((b) => ({
@@ -636,7 +405,7 @@ export class AvailabilityRepository {
         endSlot: b.end_min,
         startTime: formatMinutes(b.start_min),
         endTime: formatMinutes(b.end_min),
-        title: bookingTitle(b),
+        title: titleOf(b),
         docente: b.docente_name,
         state: stateOf(b.pending, Number(b.updated_at), now),
         info: b.info,

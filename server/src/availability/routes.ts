@@ -31,7 +31,7 @@ export default async function availabilityRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { date, startSlot, endSlot, bookingId } = request.query;
-      const room = await app.availability.roomArea(request.params.id);
+      const room = await app.places.roomArea(request.params.id);
       if (!room) return reply.code(404).send({ message: 'params/id: no such room' });
       for (const [field, value] of [
         ['startSlot', startSlot],

@@ -1,4 +1,4 @@
-import type { RoomArea } from '../availability/repository.js';
+import type { RoomArea } from '../places/repository.js';
 import { dayOf, isOnGrid } from '../domain/calendar.js';
 import { isSelf } from '../domain/people.js';
 import type { BookingWrite } from './repository.js';

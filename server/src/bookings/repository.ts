@@ -11,11 +11,17 @@ import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { hasChanged, holdsRoom, type Standing, waitingBreach } from '../domain/booking-rules.js';
+import {
+  blocks,
+  hasChanged,
+  holdsRoom,
+  type Standing,
+  waitingBreach,
+} from '../domain/booking-rules.js';
 import { titleOf } from '../domain/booking-title.js';
 import type { Booking, Overlap } from './schemas.js';
 import { renumberSeries } from './numbering.js';
-import type { AvailabilityRepository, Clash } from '../availability/repository.js';
+import type { Wish } from './day-rules.js';
 
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;
@@ -77,6 +83,17 @@ class SaveRefused extends Error {
   }
 }
 
+/** A booking that a wished-for stretch would clash with, as the teacher reads it. */
+export interface Clash {
+  id: number;
+  title: string;
+  docente: string;
+  startTime: string;
+  endTime: string;
+}
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
 /** The booking a change acts on, as it was read before the change began. */
 export interface Existing extends Standing {
   id: number;
@@ -98,7 +115,6 @@ export class BookingsRepository {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly availability: AvailabilityRepository,
     changes?: ChangeStamp,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
@@ -293,23 +309,67 @@ export class BookingsRepository {
   }
 
   /**
-   * A course's teacher, and whether `evento` is one of its events: one kept read, since every
-   * save and preview of a lesson asks it and courses change only with an import.
+   * The bookings of one room that each wish would clash with, wish by wish. Reads only that
+   * room's entries of those days; `except` is the booking (or the dates of a series) being
+   * changed, which never clash with themselves. Inside a save it runs in the save's
+   * transaction, after the room's lock.
    */
-  async courseOf(
-    attivita: string,
-    evento: string | null,
-  ): Promise<{ docente_cf: string; hasEvento: boolean } | null> {
-    const [row] = await this.prepared.kept('course and event', [attivita, evento ?? ''], (p) =>
-      this.db
-        .selectFrom('attivita as t')
-        .leftJoin('eventi as e', (join) =>
-          join.onRef('e.attivita_code', '=', 't.code').on('e.code', '=', p[1]!),
-        )
-        .select(['t.docente_cf', 'e.code as evento_code'])
-        .where('t.code', '=', p[0]!),
+  async clashes(
+    roomId: number,
+    wishes: readonly Wish[],
+    except?: number | readonly number[],
+    db: Reader = this.db,
+  ): Promise<Clash[][]> {
+    const days = [...new Set(wishes.map((w) => w.day))];
+    if (days.length === 0) return [];
+    const excepted = except === undefined ? [] : typeof except === 'number' ? [except] : except;
+    const pg = this.engine === 'postgres';
+    // The days and the bookings left out travel as one list each, so the statement is built
+    // once whatever their number: a series of a year asks about hundreds of days.
+    const list = (values: readonly unknown[]) => (pg ? values : JSON.stringify(values));
+    const rows = await this.prepared.execute(
+      'clashes',
+      [roomId, list(days), list(excepted)],
+      (p) =>
+        this.db
+          .selectFrom('bookings as b')
+          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+          .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
+          .select('b.description')
+          .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+          .where('b.room_id', '=', p[0]!)
+          .where(
+            pg
+              ? sql<boolean>`b.day = any(${p[1]}::text[])`
+              : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
+          )
+          .where(
+            pg
+              ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
+              : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
+          )
+          .orderBy('b.day')
+          .orderBy('b.start_min')
+          .orderBy('b.id'),
+      db as Kysely<unknown>,
     );
-    return row ? { docente_cf: row.docente_cf, hasEvento: row.evento_code !== null } : null;
+    return wishes.map((wish) =>
+      rows
+        .filter(
+          (row) =>
+            row.day === wish.day &&
+            blocks(wish, { start: row.start_min, end: row.end_min, info: row.info }),
+        )
+        .map((row) => ({
+          id: row.id,
+          title: titleOf(row),
+          docente: row.docente_name,
+          startTime: formatMinutes(row.start_min),
+          endTime: formatMinutes(row.end_min),
+        })),
+    );
   }
 
   /** Whose a booking is, with where it stands and its series: what a change checks first. */
@@ -361,7 +421,7 @@ export class BookingsRepository {
         if (hasChanged(existing, standing)) throw new SaveRefused({ kind: 'changed' });
       }
       const wish = { day: input.day, start: input.start_min, end: input.end_min };
-      const [clashes] = await this.availability.clashes(input.room_id, [wish], existingId, trx);
+      const [clashes] = await this.clashes(input.room_id, [wish], existingId, trx);
       if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
       const pending = clashes!.length > 0 ? 1 : 0;
       if (pending && !existing?.pending) {
@@ -511,7 +571,7 @@ export class BookingsRepository {
         if (!booking) return { kind: 'missing' } as const;
         if (!holdsRoom(booking) && holdsRoom({ info })) {
           const wish = { day: booking.day, start: booking.start_min, end: booking.end_min };
-          const [clashes] = await this.availability.clashes(booking.room_id, [wish], id, trx);
+          const [clashes] = await this.clashes(booking.room_id, [wish], id, trx);
           if (clashes!.length > 0) throw new ScheduleClash(clashes!);
         }
         await trx

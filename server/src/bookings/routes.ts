@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
-import type { Clash } from '../availability/repository.js';
-import type { BookingWrite, SaveOutcome } from './repository.js';
+import type { BookingWrite, Clash, SaveOutcome } from './repository.js';
 import { ownedBy } from './ownership.js';
 import {
   Booking,
@@ -54,7 +53,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
           app.now(),
         ),
         // The list alone cannot tell a closed day from a quiet one; the first page says which.
-        first ? app.closureOf(day, { areaId, roomId }) : undefined,
+        first ? app.dayRules.closureOf(day, { areaId, roomId }) : undefined,
       ]);
       const shown = { ...list, bookings: await withWaits(list.bookings, request.user?.cf ?? null) };
       return first ? { ...shown, closed } : shown;

@@ -46,5 +46,5 @@ export default fp(
       new CalendarFeedsRepository(app.db, secret, app.bookings, anyChange),
     );
   },
-  { name: 'calendar-feeds', dependencies: ['database', 'repositories'] },
+  { name: 'calendar-feeds', dependencies: ['database', 'bookings'] },
 );

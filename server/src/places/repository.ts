@@ -1,5 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { AreaPolicy } from '../domain/booking-rules.js';
+
+/** A room with what its area's rules say of a booking there. */
+export interface RoomArea extends AreaPolicy {
+  id: number;
+  area_id: number;
+  slot_step_min: number;
+}
 
 /** The campus's places: zones, their areas with the areas' rules, the areas' rooms. */
 export class PlacesRepository {
@@ -40,6 +48,18 @@ export class PlacesRepository {
       .where('area_id', '=', area.id)
       .orderBy('id')
       .execute();
+  }
+
+  /** A room with its area's rules, which every booking of it is held to; or undefined. */
+  async roomArea(roomId: number): Promise<RoomArea | undefined> {
+    return this.db
+      .selectFrom('rooms as r')
+      .innerJoin('areas as a', 'a.id', 'r.area_id')
+      .select(['r.id', 'r.area_id'])
+      .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
+      .select(['a.max_duration_min', 'a.max_days_ahead'])
+      .where('r.id', '=', roomId)
+      .executeTakeFirst();
   }
 
   /** A room with its area, zone and equipment, or null. */

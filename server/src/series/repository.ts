@@ -3,8 +3,14 @@ import { dayParts, localDay } from '../domain/calendar.js';
 import { hasChanged, type Refusal, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
 import type { Titled } from '../domain/booking-title.js';
-import type { AvailabilityRepository, Clash } from '../availability/repository.js';
-import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../bookings/repository.js';
+import {
+  type BookingsRepository,
+  type BookingWrite,
+  type Clash,
+  lockBookings,
+  lockRoom,
+  waitingOf,
+} from '../bookings/repository.js';
 import { renumberSeries } from '../bookings/numbering.js';
 import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
@@ -48,7 +54,7 @@ export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): S
 export class SeriesRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly availability: AvailabilityRepository,
+    private readonly bookings: Pick<BookingsRepository, 'clashes'>,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
   ) {}
@@ -62,7 +68,7 @@ export class SeriesRepository {
 
   /**
    * The bookings of the room that overlap the hours on any of the days, by day, leaving out
-   * `except` (the dates a change is about to move): the availability's own clash query, once
+   * `except` (the dates a change is about to move): the bookings' own clash query, once
    * for the whole series.
    */
   private async clashes(
@@ -72,7 +78,7 @@ export class SeriesRepository {
     except: number[] = [],
   ): Promise<Map<string, Clash[]>> {
     const wishes = days.map((day) => ({ day, start: slot.start_min, end: slot.end_min }));
-    const found = await this.availability.clashes(slot.room_id, wishes, except, db);
+    const found = await this.bookings.clashes(slot.room_id, wishes, except, db);
     const byDay = new Map<string, Clash[]>();
     wishes.forEach((wish, i) => {
       if (found[i]!.length > 0) byDay.set(wish.day, found[i]!);

@@ -1,4 +1,6 @@
 import { type Kysely, sql } from 'kysely';
+import type { ChangeStamp } from '../db/changes.js';
+import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isTeacher } from '../domain/people.js';
 import { containsPattern } from '../domain/text.js';
@@ -21,7 +23,35 @@ const SEARCH_LIMIT = 200;
 
 /** The catalogue of teaching: degree courses, teachings (the app's courses) and their events. */
 export class TeachingRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly prepared: PreparedQueries;
+
+  /** Without `changes` every read asks the engine. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    changes?: ChangeStamp,
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
+  }
+
+  /**
+   * A course's teacher, and whether `evento` is one of its events: one kept read, since every
+   * save and preview of a lesson asks it and courses change only with an import.
+   */
+  async courseOf(
+    attivita: string,
+    evento: string | null,
+  ): Promise<{ docente_cf: string; hasEvento: boolean } | null> {
+    const [row] = await this.prepared.kept('course and event', [attivita, evento ?? ''], (p) =>
+      this.db
+        .selectFrom('attivita as t')
+        .leftJoin('eventi as e', (join) =>
+          join.onRef('e.attivita_code', '=', 't.code').on('e.code', '=', p[1]!),
+        )
+        .select(['t.docente_cf', 'e.code as evento_code'])
+        .where('t.code', '=', p[0]!),
+    );
+    return row ? { docente_cf: row.docente_cf, hasEvento: row.evento_code !== null } : null;
+  }
 
   /** The teachings a teacher holds, by name. */
   async coursesOf(teacherCf: string) {

@@ -31,7 +31,8 @@ async function showGrid(page: Page): Promise<void> {
  * A seminar of the teacher, 14:00 to 15:00 on `day`, in the first room of the demo area the
  * finder says is free from 14:00 to 16:00; saved through the page's own session.
  */
-async function bookSeminar(page: Page, request: APIRequestContext, cf: string, day: Day) {
+async function bookSeminar(page: Page, request: APIRequestContext, day: Day) {
+  const cf = await storedCf(page);
   const free: FreeRoomOut[] = await (
     await request.get(
       `/api/free-rooms?date=${noon(day)}&startMin=840&endMin=960&seats=1&areaId=${AREA_ID}`,
@@ -67,9 +68,8 @@ test.describe("the area's day as a grid", () => {
     request,
   }) => {
     await logIn(page, TEACHER);
-    const cf = await storedCf(page);
     const day = romeDay();
-    const room = await bookSeminar(page, request, cf, day);
+    const room = await bookSeminar(page, request, day);
     await openFromMenu(page, 'calendar', 'Calendario');
     await showGrid(page);
     await pickDay(page, day, () => page.locator('.date-button').click());
@@ -531,9 +531,8 @@ test.describe('"Controlla conflitti"', () => {
     request,
   }) => {
     await logIn(page, TEACHER);
-    const cf = await storedCf(page);
     const day = romeDay();
-    const room = await bookSeminar(page, request, cf, day);
+    const room = await bookSeminar(page, request, day);
     await page.goto(`/app/booking/create?roomId=${room.id}&day=${isoDay(day)}&start=870&end=930`);
     await settled(page);
     await expect(page.locator('vt-booking .room-name')).toHaveText(`${AREA} - ${room.name}`);

@@ -1,6 +1,6 @@
 import { expect, type APIResponse, type Page, type Request } from '@playwright/test';
 import { romeDay } from './clock';
-import { loadingGone } from './controls';
+import { choose, loadingGone } from './controls';
 
 // The list of bookings of the calendar and of "Le mie attività". A page of it is drawn a few
 // cards per frame after its answer arrives: a count or a text read once, as soon as the answer
@@ -45,6 +45,15 @@ export async function firstPageDrawn(page: Page, action: () => Promise<unknown>)
   const drawn = nextFirstPage(page);
   await action();
   return drawn();
+}
+
+/**
+ * The calendar turned to the demo's busy area, Edificio delle Torri, whose day fills pages;
+ * gives how many cards its first page has.
+ */
+export async function chooseBusyArea(page: Page): Promise<number> {
+  await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
+  return firstPageDrawn(page, () => choose(page, 'ion-select.area-select', 'Edificio delle Torri'));
 }
 
 /** The control fires on a scroll, so the list first moves up a little if it is at its end. */

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { bookToday, cards, firstPageDrawn, scrollAll } from './booking-list';
+import { bookToday, cards, chooseBusyArea, firstPageDrawn, scrollAll } from './booking-list';
 import { choose } from './controls';
 import { expect, onSuiteDay, test, watchCsp } from './fixtures';
 import { STUDENT, TEACHER, logIn, storedCf } from './session';
@@ -250,9 +250,7 @@ test.describe('a closed day', () => {
     page,
   }) => {
     await page.goto('/app/calendar');
-    await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
-    await choose(page, 'ion-select.area-select', 'Edificio delle Torri');
-    await expect(cards(page)).toHaveCount(10);
+    expect(await chooseBusyArea(page)).toBe(10);
     await expect(notice(page)).toHaveCount(0);
 
     await turnTo(page, '2027-03-14');
@@ -284,8 +282,7 @@ test.describe('a closed day', () => {
     await onSuiteDay(context, santoStefano);
     const page = await context.newPage();
     await page.goto('/app/calendar');
-    await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
-    await choose(page, 'ion-select.area-select', 'Edificio delle Torri');
+    await chooseBusyArea(page);
     await expect(notice(page)).toHaveText('Giorno festivo, le aule sono chiuse: Santo Stefano.');
     await expect(page.getByText('Non è presente nessuna prenotazione')).toHaveCount(0);
     await context.close();

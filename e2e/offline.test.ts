@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { cards } from './booking-list';
+import { cards, chooseBusyArea } from './booking-list';
 import { choose, closeAlert, openFromMenu, settled, title } from './controls';
 import { expect, test } from './fixtures';
 import { TEACHER, logIn } from './session';
@@ -79,8 +79,7 @@ test('once a screen is drawn, every control on it works without fetching code, o
   await page.locator('.back-button').click();
   await expect(title(page)).toHaveText('Preferiti');
   await openFromMenu(page, 'calendar', 'Calendario');
-  await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
-  await choose(page, 'ion-select.area-select', 'Edificio delle Torri');
+  await chooseBusyArea(page);
   await choose(page, 'ion-select.room-select', 'Tutte le aule');
   await cards(page).first().locator('.card-body').click();
   await expect(detail.locator('.event')).toBeVisible();

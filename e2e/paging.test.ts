@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { bookToday, cards, scrollAll, scrollToEnd } from './booking-list';
+import { bookToday, cards, chooseBusyArea, scrollAll, scrollToEnd } from './booking-list';
 import { suiteSeconds } from './clock';
-import { alert, choose } from './controls';
+import { alert } from './controls';
 import { expect, test } from './fixtures';
 import { TEACHER, logIn, storedCf } from './session';
 
@@ -67,9 +67,7 @@ test.describe('paging a day', () => {
     page,
   }) => {
     await page.goto('/app/calendar');
-    await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
-    await choose(page, 'ion-select.area-select', 'Edificio delle Torri');
-    await expect(cards(page)).toHaveCount(10);
+    expect(await chooseBusyArea(page)).toBe(10);
 
     let failed = false;
     const pagesAsked: string[] = [];

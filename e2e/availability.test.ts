@@ -420,6 +420,7 @@ test.describe('the free-room finder', () => {
     await page.locator('ion-input.seats-input input').fill('100');
     await page.locator('.search-button').click();
     await settled(page);
+    await expect(page.locator('.results .capacity').first()).toBeVisible();
     const capacities = (await page.locator('.results .capacity').allInnerTexts()).map((t) =>
       parseInt(t, 10),
     );

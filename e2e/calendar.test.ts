@@ -153,7 +153,7 @@ test.describe('the calendar', () => {
     // The first page must be drawn before the paging reads the list: an empty list with its
     // control would otherwise look like a page still to come.
     await firstPageDrawn(page, () => page.reload());
-    // The evening booking sits on a later page of the day.
+    // The evening booking comes last in the day, on a later page once the day holds more.
     await scrollAll(page);
     const bare = cards(page).filter({ hasText: '19:30' }).filter({ hasText: 'Aula Alfa' });
     // The card is headed by the booking's type, not left blank.

@@ -24,7 +24,7 @@ export async function settled(page: Page): Promise<void> {
 
 /**
  * Picks `option` of an ion-select (a selector or the select itself) through its popup, and
- * waits until the popup has gone and what the choice asked the server for has come.
+ * waits until the popup has gone and no loading overlay is up.
  */
 export async function choose(page: Page, select: string | Locator, option: string): Promise<void> {
   await (typeof select === 'string' ? page.locator(select) : select).click();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { type RawBuilder, sql } from 'kysely';
+import { SessionsRepository } from './repository.js';
 
 export const SESSION_COOKIE = 'vetrona_session';
 
@@ -23,22 +23,6 @@ declare module 'fastify' {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
-/**
- * The indexes of the lookup's two unique columns on SQLite, as the first migration's UNIQUE
- * constraints named them (sessions.token_hash; users.cf, the first of the users' two).
- */
-const SQLITE_SESSION_TOKEN = 'sqlite_autoindex_sessions_1';
-const SQLITE_USER_CF = 'sqlite_autoindex_users_1';
-
-interface SessionRow {
-  id: number;
-  last_seen_at: number;
-  expires_at: number;
-  cf: string;
-  name: string;
-  level: number;
-}
-
 export interface SessionOptions {
   idleMinutes: number;
   maxHours: number;
@@ -46,8 +30,9 @@ export interface SessionOptions {
 
 export class Sessions {
   constructor(
-    private readonly app: import('fastify').FastifyInstance,
+    readonly repository: SessionsRepository,
     private readonly opts: SessionOptions,
+    private readonly now: () => Date,
   ) {}
 
   get maxAgeSeconds(): number {
@@ -61,89 +46,47 @@ export class Sessions {
    */
   async create(userCf: string, idToken: string | null = null): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this.app.now().getTime();
-    await this.app.db
-      .insertInto('sessions')
-      .values({
-        token_hash: hashToken(token),
-        user_cf: userCf,
-        created_at: now,
-        last_seen_at: now,
-        expires_at: now + this.opts.maxHours * 3_600_000,
-        id_token: idToken,
-      })
-      .execute();
+    const now = this.now().getTime();
+    await this.repository.create({
+      tokenHash: hashToken(token),
+      userCf,
+      now,
+      expiresAt: now + this.opts.maxHours * 3_600_000,
+      idToken,
+    });
     return token;
   }
 
   /** The identity provider's ID token of a session it opened, or null. */
   async idTokenOf(token: string): Promise<string | null> {
-    const row = await this.app.db
-      .selectFrom('sessions')
-      .select('id_token')
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    return row?.id_token ?? null;
+    return this.repository.idTokenOf(hashToken(token));
   }
 
   async resolve(token: string): Promise<SessionUser | null> {
-    const now = this.app.now().getTime();
-    const {
-      rows: [row],
-    } = await this.lookup(hashToken(token)).execute(this.app.db);
+    const now = this.now().getTime();
+    const row = await this.repository.find(hashToken(token));
     if (!row) return null;
     const idleLimit = row.last_seen_at + this.opts.idleMinutes * 60_000;
     if (now >= row.expires_at || now >= idleLimit) {
-      await this.app.db.deleteFrom('sessions').where('id', '=', row.id).execute();
+      await this.repository.remove(row.id);
       return null;
     }
     // Writing on every request would serialise all reads behind the database lock.
-    if (now - row.last_seen_at > 60_000) {
-      await this.app.db
-        .updateTable('sessions')
-        .set({ last_seen_at: now })
-        .where('id', '=', row.id)
-        .execute();
-    }
+    if (now - row.last_seen_at > 60_000) await this.repository.seen(row.id, now);
     return { cf: row.cf, name: row.name, level: row.level };
   }
 
-  /**
-   * The lookup every request with a cookie makes. SQLite plans it from the statistics that
-   * ANALYZE left, and statistics taken while there were few sessions make a scan look as cheap
-   * as the index, a scan that then grows with every session: the indexes are named, so the
-   * plan cannot depend on them. PostgreSQL, which has no such clause, weighs a scan by the
-   * table's size when it plans, not by the rows ANALYZE counted: it scans only a table still
-   * small enough for a scan to cost less than the index.
-   */
-  lookup(tokenHash: string): RawBuilder<SessionRow> {
-    const on = (index: string) =>
-      this.app.dbEngine === 'sqlite' ? sql` indexed by ${sql.id(index)}` : sql``;
-    return sql<SessionRow>`select s.id, s.last_seen_at, s.expires_at, u.cf, u.name, u.level
-      from sessions as s${on(SQLITE_SESSION_TOKEN)}
-      inner join users as u${on(SQLITE_USER_CF)} on u.cf = s.user_cf
-      where s.token_hash = ${tokenHash}`;
-  }
-
   async destroy(token: string): Promise<void> {
-    await this.app.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    await this.repository.removeByToken(hashToken(token));
   }
 
   async expireAll(): Promise<void> {
-    await this.app.db.updateTable('sessions').set({ expires_at: 0 }).execute();
+    await this.repository.expireAll();
   }
 
   async purgeExpired(): Promise<void> {
-    const now = this.app.now().getTime();
-    await this.app.db
-      .deleteFrom('sessions')
-      .where((eb) =>
-        eb.or([
-          eb('expires_at', '<=', now),
-          eb('last_seen_at', '<=', now - this.opts.idleMinutes * 60_000),
-        ]),
-      )
-      .execute();
+    const now = this.now().getTime();
+    await this.repository.purge(now, now - this.opts.idleMinutes * 60_000);
   }
 
   /**
@@ -175,7 +118,7 @@ export class Sessions {
 
 export default fp(
   async (app, opts: SessionOptions) => {
-    const sessions = new Sessions(app, opts);
+    const sessions = new Sessions(new SessionsRepository(app.db, app.dbEngine), opts, app.now);
     app.decorate('sessions', sessions);
     app.decorateRequest('user', null);
     app.addHook('onRequest', async (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { dayFromSeconds, isOnGrid, localDay } from '../domain/calendar.js';
+import { dayFromSeconds, localDay, slotsBreach } from '../domain/calendar.js';
 import {
   AreaDay,
   AreaDayQuery,
@@ -33,19 +33,8 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       const { date, startSlot, endSlot, bookingId } = request.query;
       const room = await app.places.roomArea(request.params.id);
       if (!room) return reply.code(404).send({ message: 'params/id: no such room' });
-      for (const [field, value] of [
-        ['startSlot', startSlot],
-        ['endSlot', endSlot],
-      ] as const) {
-        if (!isOnGrid(room, value)) {
-          return reply.code(400).send({ message: `querystring/${field}: not a slot of this area` });
-        }
-      }
-      if (startSlot >= endSlot) {
-        return reply
-          .code(400)
-          .send({ message: 'querystring/endSlot must be later than startSlot' });
-      }
+      const breach = slotsBreach(room, { startSlot, endSlot }, 'querystring');
+      if (breach) return reply.code(400).send({ message: breach });
       const wish = { day: dayFromSeconds(date), start: startSlot, end: endSlot };
       const [outcome] = await app.availability.check(room, [wish], localDay(app.now()), bookingId);
       const { refusal, clashes } = outcome!;

@@ -1,5 +1,5 @@
 import type { RoomArea } from '../places/repository.js';
-import { dayOf, isOnGrid } from '../domain/calendar.js';
+import { dayOf, slotsBreach } from '../domain/calendar.js';
 import { isSelf } from '../domain/people.js';
 import type { BookingWrite } from './repository.js';
 import type { BookingRequest } from './schemas.js';
@@ -47,13 +47,8 @@ export class Admission {
       return refuse(400, 'body/areaId: the room is not in this area');
     const day = dayOf(body.year, body.month, body.day);
     if (!day) return refuse(400, 'body/day: no such day in that month');
-    for (const field of ['startSlot', 'endSlot'] as const) {
-      if (!isOnGrid(room, body[field]))
-        return refuse(400, `body/${field}: not a slot of this area`);
-    }
-    if (body.startSlot >= body.endSlot) {
-      return refuse(400, 'body/endSlot must be later than startSlot');
-    }
+    const breach = slotsBreach(room, body, 'body');
+    if (breach) return refuse(400, breach);
     const attivita = body.attivita || null;
     const evento = body.evento || null;
     if (evento && !attivita) return refuse(400, 'body/attivita is required with body/evento');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
-import type { BookingWrite, Clash, SaveOutcome } from './repository.js';
+import type { BookingWrite, SaveOutcome } from './repository.js';
 import { ownedBy } from './ownership.js';
 import {
   Booking,
@@ -11,6 +11,7 @@ import {
   changedConflict,
   Conflict,
   DelayBody,
+  scheduleConflict,
 } from './schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
 import { forbidUnlessSelf, requireTeacher, requireUser } from '../http/guards.js';
@@ -98,12 +99,6 @@ export default async function bookingRoutes(app: FastifyInstance) {
     }
     return write;
   }
-
-  const scheduleConflict = (clashes: Clash[]) => ({
-    type: 'schedule' as const,
-    message: "L'aula è già prenotata in quell'orario.",
-    clashes,
-  });
 
   /** The answer to a save that was not made. */
   function refused(reply: FastifyReply, outcome: Exclude<SaveOutcome, { kind: 'saved' }>) {

@@ -52,6 +52,15 @@ export const changedConflict = {
   message: 'La prenotazione è stata spostata o modificata nel frattempo.',
 };
 
+/** The 409 of a room taken at that time, with the bookings in the way where they are named. */
+export function scheduleConflict(clashes?: Static<typeof Clash>[]) {
+  return {
+    type: 'schedule' as const,
+    message: "L'aula è già prenotata in quell'orario.",
+    ...(clashes ? { clashes } : {}),
+  };
+}
+
 /** Another booking of the same room at an overlapping time: what a pending booking waits for. */
 export const Overlap = Type.Object({
   id: Type.Integer(),

@@ -6,7 +6,7 @@ import { requireTeacher, requireUser } from '../http/guards.js';
 import type { Admitted } from '../bookings/admission.js';
 import { ownedBy } from '../bookings/ownership.js';
 import { BookingRequest } from '../bookings/schemas.js';
-import { changedConflict, Conflict } from '../bookings/schemas.js';
+import { changedConflict, Conflict, scheduleConflict } from '../bookings/schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
@@ -137,10 +137,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       const dates = await app.series.preview(slot, planning.dates);
       const clash = dates.some((d) => d.status === 'schedule');
       const refused = planning.dates.find((d) => d.refusal)?.refusal;
-      const conflict =
-        clash || !refused
-          ? { type: 'schedule' as const, message: "L'aula è già prenotata in quell'orario." }
-          : refused;
+      const conflict = clash || !refused ? scheduleConflict() : refused;
       return reply.code(409).send({ ...conflict, dates });
     },
   );

@@ -152,7 +152,7 @@ test.describe("the area's day as a grid", () => {
       route.fulfill({
         json: {
           day: '2027-03-11',
-          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200 },
           opening: { open: 480, close: 1200 },
           closed: null,
           rooms: Array.from({ length: rooms }, (_, i) => ({
@@ -165,10 +165,7 @@ test.describe("the area's day as a grid", () => {
             roomId: 1 + i,
             startSlot: 600,
             endSlot: 660,
-            startTime: '10:00',
-            endTime: '11:00',
             title: `Lezione ${i + 1}`,
-            docente: 'Giulia Ferraresi',
             state: '0',
             info: null,
           })),

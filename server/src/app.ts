@@ -155,6 +155,7 @@ export async function buildApp(
     plugins: options.dbPlugins,
     poolSize: config.dbPoolSize,
     connectTimeoutMs: options.dbConnectTimeoutMs,
+    keptBytes: config.keptAnswersMb * 1024 * 1024,
   });
   await app.register(directoryPlugin, { settings: config.directory });
   await app.register(sessionsPlugin, {

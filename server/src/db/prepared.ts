@@ -1,5 +1,8 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
-import { alwaysAsk, type ChangeStamp } from './changes.js';
+import { KeptAnswers } from './kept.js';
+
+/** Shapes kept; a page number is part of a shape, so the oldest make way. */
+const MAX_SHAPES = 256;
 
 /**
  * Queries built and compiled once per shape, then only bound to new values: on the hottest
@@ -7,57 +10,37 @@ import { alwaysAsk, type ChangeStamp } from './changes.js';
  * receives stand-ins for the values and must use each as a parameter, never in the query text
  * (a stand-in that does not come back as a parameter is refused).
  */
-/** Shapes kept; a page number is part of a shape, so the oldest make way. */
-const MAX_SHAPES = 256;
-
-/** Answers kept between two changes of the database; the oldest make way. */
-const MAX_ANSWERS = 1000;
-
 export class PreparedQueries {
   private readonly shapes = new Map<string, { sql: string; slots: number[] }>();
 
-  private readonly answers = new Map<string, unknown[]>();
-
-  private stamp = '';
-
-  /**
-   * `changes` tells whether the database changed since an answer was read; without it every
-   * read asks the engine.
-   */
+  /** Without `kept`, every read asks the engine. */
   constructor(
     private readonly db: Kysely<unknown>,
-    private readonly changes: ChangeStamp = alwaysAsk,
+    private readonly kept: KeptAnswers = KeptAnswers.none(),
   ) {}
 
   /**
-   * Like `execute`, but the answer is kept until the database changes, so repeated reads of
-   * an unchanged page skip the engine's work. The rows come back shared: read them, never
-   * change them. Only for statements that read the watched tables, and never inside a
-   * transaction.
+   * The JSON text that a statement of one value answers (its first row's first column; null
+   * without a row), kept until the database changes, so that repeated reads of the same
+   * values skip the engine's work. Only for statements that read the watched tables, and never
+   * inside a transaction. `at` is the server's clock, for answers that hold for a while only.
    */
-  async kept<R>(
+  async keptJson(
     shape: string,
     values: readonly unknown[],
-    build: (params: readonly never[]) => Compilable<R>,
-  ): Promise<readonly R[]> {
-    // Read before the query: an answer newer than its stamp only misses once too often, while
-    // one older than its stamp would be served stale.
-    const stamp = await this.changes.stamp();
-    if (stamp === null) return this.execute(shape, values, build);
-    if (stamp !== this.stamp) {
-      this.answers.clear();
-      this.stamp = stamp;
-    }
+    build: (params: readonly never[]) => Compilable<unknown>,
+    at = 0,
+  ): Promise<string | null> {
     const key = `${shape}\u0000${JSON.stringify(values)}`;
-    const kept = this.answers.get(key);
-    if (kept) return kept as R[];
-    const answer = await this.execute(shape, values, build);
-    // Another request may have seen a newer stamp meanwhile; this answer belongs to the old one.
-    if (this.stamp === stamp) {
-      if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-      this.answers.set(key, answer);
-    }
-    return answer;
+    return this.kept.answer(key, at, async () => {
+      const [row] = await this.execute(shape, values, build);
+      const value = row === undefined ? null : Object.values(row as object)[0];
+      // PostgreSQL hands JSON over parsed unless the statement casts it to text.
+      if (value !== null && typeof value !== 'string') {
+        throw new Error(`Query "${shape}" must answer JSON as text`);
+      }
+      return { value };
+    });
   }
 
   async execute<R>(

@@ -23,9 +23,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { closures: string[] }) => {
-    const availability = new AvailabilityRepository(app.db, opts.closures, app.changes);
+    const availability = new AvailabilityRepository(app.db, opts.closures, app.kept);
     app.decorate('availability', availability);
-    const bookings = new BookingsRepository(app.db, availability, app.changes);
+    const bookings = new BookingsRepository(app.db, availability);
     app.decorate('bookings', bookings);
     app.decorate('approvals', new ApprovalsRepository(app.db, bookings));
     app.decorate('favourites', new FavouritesRepository(app.db));

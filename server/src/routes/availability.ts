@@ -10,6 +10,7 @@ import {
   FreeRoomsQuery,
 } from '../schemas/availability.js';
 import { errors, Id, IdParams } from '../schemas/common.js';
+import { keptBody, sendJson } from './kept-body.js';
 
 const AreaParams = Type.Object({ areaId: Id });
 
@@ -65,12 +66,13 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       if (startMin >= endMin) {
         return reply.code(400).send({ message: 'querystring/endMin must be later than startMin' });
       }
-      return app.availability.freeRooms({
-        ...rest,
-        day: dayFromSeconds(date),
-        start: startMin,
-        end: endMin,
-      });
+      const query = { ...rest, day: dayFromSeconds(date), start: startMin, end: endMin };
+      const { seats, zonaId, areaId, equipment } = query;
+      const key = `free-rooms ${JSON.stringify([query.day, startMin, endMin, seats, zonaId, areaId, equipment])}`;
+      const body = await keptBody(app, reply, key, app.now(), async () => ({
+        value: await app.availability.freeRooms(query),
+      }));
+      return sendJson(reply, body!);
     },
   );
 
@@ -89,9 +91,14 @@ export default async function availabilityRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const day = dayFromSeconds(request.query.date);
-      const answer = await app.availability.areaDay(request.params.areaId, day, app.now());
-      if (!answer) return reply.code(404).send({ message: 'params/areaId: no such area' });
-      return { day, ...answer };
+      const { areaId } = request.params;
+      const now = app.now();
+      const body = await keptBody(app, reply, `area day ${areaId} ${day}`, now, async () => {
+        const made = await app.availability.areaDay(areaId, day, now);
+        return { ...made, value: made.value && { day, ...made.value } };
+      });
+      if (!body) return reply.code(404).send({ message: 'params/areaId: no such area' });
+      return sendJson(reply, body);
     },
   );
 }

@@ -39,15 +39,13 @@ export interface FreeRoom {
   equipments: string[];
 }
 
+/** A booking as the area's day gives it: what the grid draws, nothing more. */
 export interface GridBooking {
   id: number;
   roomId: number;
   startSlot: number;
   endSlot: number;
-  startTime: string;
-  endTime: string;
   title: string;
-  docente: string;
   /** "0" confirmed, "1" new, "2" waiting for approval. */
   state: '0' | '1' | '2';
   info: string | null;
@@ -55,7 +53,7 @@ export interface GridBooking {
 
 export interface AreaDay {
   day: string;
-  area: { id: number; name: string; open: number; close: number; step: number };
+  area: { id: number; name: string; open: number; close: number };
   opening: { open: number; close: number } | null;
   closed: string | null;
   rooms: Array<{ id: number; name: string; capacity: number }>;

@@ -107,7 +107,7 @@ export class MocksService {
     const pad = (n: number) => String(n).padStart(2, '0');
     return {
       day: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
-      area: { id: 1, name: 'Palazzo delle Lettere', open: 480, close: 1140, step: 30 },
+      area: { id: 1, name: 'Palazzo delle Lettere', open: 480, close: 1140 },
       opening: { open: 480, close: 1140 },
       closed: null,
       rooms: [
@@ -120,10 +120,7 @@ export class MocksService {
           roomId: 1,
           startSlot: 510,
           endSlot: 630,
-          startTime: '08:30',
-          endTime: '10:30',
           title: 'Storia della lingua',
-          docente: 'Clara Bianchi',
           state: '0',
           info: null,
         },
@@ -132,10 +129,7 @@ export class MocksService {
           roomId: 2,
           startSlot: 600,
           endSlot: 720,
-          startTime: '10:00',
-          endTime: '12:00',
           title: 'Gruppo di lettura',
-          docente: 'Clara Bianchi',
           state: '2',
           info: null,
         },

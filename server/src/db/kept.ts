@@ -1,0 +1,128 @@
+import { LRUCache } from 'lru-cache';
+import { alwaysAsk, type ChangeStamp } from './changes.js';
+
+/** The span of the clock (epoch milliseconds) in which an answer stays as it was made. */
+export interface Span {
+  from: number;
+  until: number;
+}
+
+export const ALWAYS: Span = { from: -Infinity, until: Infinity };
+
+/** An answer as made, with the span of the clock in which it holds (always, without one). */
+export interface Made<T> {
+  value: T;
+  during?: Span;
+}
+
+/** Text and bytes are kept as they are; anything else is kept as its JSON text. */
+export type Keepable = string | Buffer | null;
+
+interface Entry {
+  value: Keepable;
+  during: Span;
+  bytes: number;
+}
+
+/**
+ * What an entry costs beyond its value: the key, the entry itself and the cache's own records
+ * of it. Counted, so that a flood of tiny answers is bounded too.
+ */
+const ENTRY_OVERHEAD = 160;
+
+/**
+ * The memory a kept text takes: V8 holds a text of Latin-1 characters in one byte each, any
+ * other in two.
+ */
+export function textBytes(text: string): number {
+  // eslint-disable-next-line no-control-regex
+  return /[^\u0000-\u00ff]/.test(text) ? text.length * 2 : text.length;
+}
+
+function bytesOf(key: string, value: Keepable): number {
+  const size = value === null ? 0 : typeof value === 'string' ? textBytes(value) : value.length;
+  return ENTRY_OVERHEAD + textBytes(key) + size;
+}
+
+/**
+ * Answers kept until the database changes, within a bound in bytes, the least recently used
+ * making way. Every kept answer of a server lives here, whichever capability made it, so the
+ * one bound is the memory they may take together. Answers are kept as text or bytes, never as
+ * objects: their size is then known, not guessed, and a body goes out as it was kept.
+ *
+ * Each read first asks the database's change stamp: a new stamp drops everything kept. An
+ * answer that started under an older stamp is handed to its caller but not kept.
+ */
+export class KeptAnswers {
+  private readonly cache: LRUCache<string, Entry> | null;
+
+  private stamp: string | null = null;
+
+  /** Answers being made, so that requests arriving together make each one once. */
+  private readonly making = new Map<string, { stamp: string; made: Promise<Made<Keepable>> }>();
+
+  constructor(
+    private readonly changes: ChangeStamp,
+    readonly maxBytes: number,
+  ) {
+    this.cache =
+      maxBytes > 0
+        ? new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (e) => e.bytes })
+        : null;
+  }
+
+  /** Keeps nothing: every read asks the engine (a tool's or a transaction's reader). */
+  static none(): KeptAnswers {
+    return new KeptAnswers(alwaysAsk, 0);
+  }
+
+  /** The bytes the kept answers take now, as counted against the bound. */
+  get bytes(): number {
+    return this.cache?.calculatedSize ?? 0;
+  }
+
+  /**
+   * The answer under `key` as the database stands, made by `make` when none is kept that holds
+   * at `at` (epoch milliseconds of the server's clock). `key` must name everything the answer
+   * depends on besides the database and the clock.
+   */
+  async answer<T extends Keepable>(
+    key: string,
+    at: number,
+    make: () => Promise<Made<T>>,
+  ): Promise<T> {
+    // Read before the answer is made: an answer newer than its stamp only misses once too
+    // often, while one older than its stamp would be served stale.
+    const stamp = this.cache ? await this.changes.stamp() : null;
+    if (stamp === null) return (await make()).value;
+    if (stamp !== this.stamp) {
+      this.cache!.clear();
+      this.making.clear();
+      this.stamp = stamp;
+    }
+    const kept = this.cache!.get(key);
+    if (kept && holds(kept.during, at)) return kept.value as T;
+    const pending = this.making.get(key);
+    if (pending?.stamp === stamp) {
+      const made = await pending.made;
+      if (holds(made.during ?? ALWAYS, at)) return made.value as T;
+    }
+    const making = make();
+    this.making.set(key, { stamp, made: making });
+    try {
+      const made = await making;
+      if (this.stamp === stamp) {
+        this.cache!.set(key, {
+          value: made.value,
+          during: made.during ?? ALWAYS,
+          bytes: bytesOf(key, made.value),
+        });
+      }
+      return made.value;
+    } finally {
+      if (this.making.get(key)?.made === making) this.making.delete(key);
+    }
+  }
+}
+
+const holds = (during: Span, at: number) => during.from <= at && at < during.until;

@@ -53,7 +53,10 @@ describe('which statements may change a kept answer', () => {
 
 /** A change stamp the test moves by hand. */
 function handStamp() {
-  const changes = { value: 'a', stamp: async () => changes.value as string | null };
+  const changes: { value: string | null; stamp(): Promise<string | null> } = {
+    value: 'a',
+    stamp: async () => changes.value,
+  };
   return changes;
 }
 

@@ -252,7 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || 'localhost',
     database,
     dbPoolSize: int(env.VETRONA_DB_POOL, 10, 'VETRONA_DB_POOL') || 1,
-    keptAnswersMb: int(env.VETRONA_KEPT_ANSWERS_MB, 64, 'VETRONA_KEPT_ANSWERS_MB'),
+    keptAnswersMb: int(env.VETRONA_KEPT_ANSWERS_MB, 24, 'VETRONA_KEPT_ANSWERS_MB'),
     seed: env.VETRONA_SEED !== '0',
     feedSecretFile: env.VETRONA_FEED_SECRET_FILE || defaultFeedSecretFile(database),
     origins: list(env.VETRONA_ORIGINS) ?? defaultOrigins,

@@ -25,10 +25,11 @@ interface Entry {
 }
 
 /**
- * What an entry costs beyond its value: the key, the entry itself and the cache's own records
- * of it. Counted, so that a flood of tiny answers is bounded too.
+ * What an entry costs beyond its value and its key: the entry and its bytes' own object, and
+ * the cache's records of it (about 400 bytes, measured). Counted, so that a flood of tiny
+ * answers is bounded too.
  */
-const ENTRY_OVERHEAD = 160;
+const ENTRY_OVERHEAD = 400;
 
 /**
  * The memory a kept text takes: V8 holds a text of Latin-1 characters in one byte each, any

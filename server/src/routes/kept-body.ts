@@ -18,12 +18,19 @@ export function keptBody<T>(
     const made = await make();
     if (made.value === null) return { value: null, during: made.during };
     // The route's own serializer, so that what is kept is what the schema sends.
-    const text = reply.serialize(made.value);
-    return {
-      value: typeof text === 'string' ? Buffer.from(text) : Buffer.from(text as ArrayBuffer),
-      during: made.during,
-    };
+    const text = reply.serialize(made.value) as string;
+    return { value: ownBytes(text), during: made.during };
   });
+}
+
+/**
+ * The text as bytes of their own. `Buffer.from` cuts a short text out of a shared slab of 8 kB,
+ * and a kept slice holds its whole slab: kept answers would take several times what they count.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
 }
 
 export function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {

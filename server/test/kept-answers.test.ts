@@ -113,14 +113,15 @@ describe('the store of kept answers', () => {
     let release!: () => void;
     const slow = kept.answer('y', 0, async () => {
       await new Promise<void>((resolve) => (release = resolve));
-      return { value: 'as it was' };
+      return { value: Buffer.from('as it was') };
     });
     await new Promise((resolve) => setImmediate(resolve));
     changes.value = 'c';
     await ask('z');
     release();
-    assert.equal(await slow, 'as it was');
-    assert.equal(await kept.answer('y', 0, async () => ({ value: 'as it is' })), 'as it is');
+    assert.equal(String(await slow), 'as it was');
+    const now = await kept.answer('y', 0, async () => ({ value: Buffer.from('as it is') }));
+    assert.equal(String(now), 'as it is');
   });
 
   test('an answer is kept only for its span of the clock', async () => {

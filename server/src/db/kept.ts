@@ -15,8 +15,8 @@ export interface Made<T> {
   during?: Span;
 }
 
-/** Text and bytes are kept as they are; anything else is kept as its JSON text. */
-export type Keepable = string | Buffer | null;
+/** An answer is kept as the bytes it is sent as; null stands for "there is none". */
+export type Keepable = Buffer | null;
 
 interface Entry {
   value: Keepable;
@@ -31,25 +31,23 @@ interface Entry {
  */
 const ENTRY_OVERHEAD = 400;
 
-/**
- * The memory a kept text takes: V8 holds a text of Latin-1 characters in one byte each, any
- * other in two.
- */
-export function textBytes(text: string): number {
+/** V8 holds a key of Latin-1 characters in one byte each, any other in two. */
+function keyBytes(key: string): number {
   // eslint-disable-next-line no-control-regex
-  return /[^\u0000-\u00ff]/.test(text) ? text.length * 2 : text.length;
+  return /[^\u0000-\u00ff]/.test(key) ? key.length * 2 : key.length;
 }
 
-function bytesOf(key: string, value: Keepable): number {
-  const size = value === null ? 0 : typeof value === 'string' ? textBytes(value) : value.length;
-  return ENTRY_OVERHEAD + textBytes(key) + size;
-}
+const bytesOf = (key: string, value: Keepable) =>
+  ENTRY_OVERHEAD + keyBytes(key) + (value?.length ?? 0);
 
 /**
  * Answers kept until the database changes, within a bound in bytes, the least recently used
  * making way. Every kept answer of a server lives here, whichever capability made it, so the
- * one bound is the memory they may take together. Answers are kept as text or bytes, never as
- * objects: their size is then known, not guessed, and a body goes out as it was kept.
+ * one bound is the memory they may take together. Answers are kept as the bytes they are sent
+ * as, never as objects: their size is then known, not guessed, and a hit costs no work. Rows
+ * that other answers are made from (the finder's rooms of a day) are not kept: under requests
+ * that never repeat, large texts churning through the collector cost far more memory than
+ * the bound says, for little time saved.
  *
  * Each read first asks the database's change stamp: a new stamp drops everything kept. An
  * answer that started under an older stamp is handed to its caller but not kept.

@@ -1,8 +1,4 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
-import { KeptAnswers } from './kept.js';
-
-/** Shapes kept; a page number is part of a shape, so the oldest make way. */
-const MAX_SHAPES = 256;
 
 /**
  * Queries built and compiled once per shape, then only bound to new values: on the hottest
@@ -10,38 +6,13 @@ const MAX_SHAPES = 256;
  * receives stand-ins for the values and must use each as a parameter, never in the query text
  * (a stand-in that does not come back as a parameter is refused).
  */
+/** Shapes kept; a page number is part of a shape, so the oldest make way. */
+const MAX_SHAPES = 256;
+
 export class PreparedQueries {
   private readonly shapes = new Map<string, { sql: string; slots: number[] }>();
 
-  /** Without `kept`, every read asks the engine. */
-  constructor(
-    private readonly db: Kysely<unknown>,
-    private readonly kept: KeptAnswers = KeptAnswers.none(),
-  ) {}
-
-  /**
-   * The JSON text that a statement of one value answers (its first row's first column; null
-   * without a row), kept until the database changes, so that repeated reads of the same
-   * values skip the engine's work. Only for statements that read the watched tables, and never
-   * inside a transaction. `at` is the server's clock, for answers that hold for a while only.
-   */
-  async keptJson(
-    shape: string,
-    values: readonly unknown[],
-    build: (params: readonly never[]) => Compilable<unknown>,
-    at = 0,
-  ): Promise<string | null> {
-    const key = `${shape}\u0000${JSON.stringify(values)}`;
-    return this.kept.answer(key, at, async () => {
-      const [row] = await this.execute(shape, values, build);
-      const value = row === undefined ? null : Object.values(row as object)[0];
-      // PostgreSQL hands JSON over parsed unless the statement casts it to text.
-      if (value !== null && typeof value !== 'string') {
-        throw new Error(`Query "${shape}" must answer JSON as text`);
-      }
-      return { value };
-    });
-  }
+  constructor(private readonly db: Kysely<unknown>) {}
 
   async execute<R>(
     shape: string,

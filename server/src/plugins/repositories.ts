@@ -23,7 +23,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { closures: string[] }) => {
-    const availability = new AvailabilityRepository(app.db, opts.closures, app.kept);
+    const availability = new AvailabilityRepository(app.db, opts.closures);
     app.decorate('availability', availability);
     const bookings = new BookingsRepository(app.db, availability);
     app.decorate('bookings', bookings);

@@ -1,6 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { type Engine, engineOf } from '../db/engine.js';
-import type { KeptAnswers, Made } from '../db/kept.js';
+import type { Made } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
@@ -123,10 +123,13 @@ interface ParsedRoom extends AreaPolicy {
 /** Room names as people sort them: "Aula 2" before "Aula 10". Made once; it is costly. */
 const byName = new Intl.Collator('it', { numeric: true });
 
-/** The finder's rooms from the JSON text of its read (null when PostgreSQL found none). */
-function parsedRooms(text: string | null): ParsedRoom[] {
-  if (text === null) return [];
-  return (JSON.parse(text) as unknown[][]).map((values) => {
+/**
+ * The finder's rooms from its read: SQLite hands the JSON over as text, PostgreSQL parsed (and
+ * null when it found no room).
+ */
+function parsedRooms(json: unknown): ParsedRoom[] {
+  if (json === null || json === undefined) return [];
+  return ((typeof json === 'string' ? JSON.parse(json) : json) as unknown[][]).map((values) => {
     const room: Record<string, unknown> = {};
     ROOM_FIELDS.forEach((field, i) => (room[field] = values[i]));
     return room as unknown as ParsedRoom;
@@ -154,14 +157,12 @@ export class AvailabilityRepository {
 
   private readonly engine: Engine;
 
-  /** Without `kept` (a transaction's reader, say) every read asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
     closures: readonly string[],
-    kept?: KeptAnswers,
   ) {
     this.configured = new Set(closures);
-    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
@@ -338,15 +339,14 @@ export class AvailabilityRepository {
    * Every room with the seats, open for the whole stretch and free of bookings then, the best
    * fit first. One statement: the campus's rooms (a small table) with, for each, its bookings
    * of that day read from the room-and-day index, its equipment and the day's closures; every
-   * verdict on them comes from the domain's rules. The statement's answer is kept until the
-   * database changes, since a search is often repeated with other times.
+   * verdict on them comes from the domain's rules.
    */
   async freeRooms(query: FreeRoomQuery): Promise<FreeRoom[]> {
     const { zonaId, areaId, equipment } = query;
     const shape = `free-rooms ${zonaId !== undefined} ${areaId !== undefined} ${equipment !== undefined}`;
     const values = [query.seats, query.day, zonaId, areaId, equipment];
     const pg = this.engine === 'postgres';
-    const text = await this.prepared.keptJson(shape, values, (p) => {
+    const [read] = await this.prepared.execute(shape, values, (p) => {
       const [seats, day] = [p[0]!, p[1]!];
       const taken = pg
         ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
@@ -389,13 +389,12 @@ export class AvailabilityRepository {
           !pg && JSON_FIELDS.has(f) ? sql`json(${sql.ref(`f.${f}`)})` : sql.ref(`f.${f}`),
         ),
       );
-      // Kept as text: PostgreSQL would hand it over parsed.
       const rooms = pg
-        ? sql<string>`json_agg(json_build_array(${fields}))::text`
-        : sql<string>`json_group_array(json_array(${fields}))`;
+        ? sql<unknown>`json_agg(json_build_array(${fields}))`
+        : sql<unknown>`json_group_array(json_array(${fields}))`;
       return this.db.selectFrom(q.as('f')).select(rooms.as('rooms'));
     });
-    return this.fitting(parsedRooms(text), query);
+    return this.fitting(parsedRooms(read?.rooms), query);
   }
 
   /** The rooms of a read that are open and free for the stretch, the best fit first. */

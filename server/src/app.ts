@@ -31,6 +31,7 @@ import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
 import healthRoutes from './routes/health.js';
+import { COMPRESS_FROM, ENCODINGS } from './routes/kept-body.js';
 import placeRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
 import teachingRoutes from './routes/teaching.js';
@@ -133,7 +134,11 @@ export async function buildApp(
 
   // External plugins.
   // Before any route, so every route gets the hook; JSON under a kilobyte gains nothing from it.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_FROM,
+    encodings: [...ENCODINGS],
+  });
   await app.register(cookie);
   await app.register(cors, {
     origin: config.origins,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -92,7 +93,7 @@ describe('the store of kept answers', () => {
   test('an answer larger than the bound is handed out whole and not kept', async () => {
     const kept = new KeptAnswers(handStamp(), 1000);
     const { ask, made } = asker(kept);
-    assert.equal((await ask('big', 5000)).length, 5000);
+    assert.equal((await ask('big', 5000)).value.length, 5000);
     await ask('big', 5000);
     assert.equal(made.get('big'), 2);
     assert.equal(kept.bytes, 0);
@@ -119,9 +120,9 @@ describe('the store of kept answers', () => {
     changes.value = 'c';
     await ask('z');
     release();
-    assert.equal(String(await slow), 'as it was');
+    assert.equal(String((await slow).value), 'as it was');
     const now = await kept.answer('y', 0, async () => ({ value: Buffer.from('as it is') }));
-    assert.equal(String(now), 'as it is');
+    assert.equal(String(now.value), 'as it is');
   });
 
   test('an answer is kept only for its span of the clock', async () => {
@@ -262,6 +263,53 @@ describe('kept answers on either engine', () => {
     assert.deepEqual(await states(), ['1', '1']);
     clock.advance(60_000);
     assert.deepEqual(await states(), ['0', '0']);
+  });
+
+  test('a kept answer goes out compressed as each client asks, and changes with the database', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const { room, request } = await freeRoom(app, teacher, 'Aula Delta');
+    const url = `/api/aree/${room.area_id}/day?date=${secondsOf(2027, 3, 11)}`;
+    const read = async (encoding: string) => {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.statusCode, 200);
+      const raw = res.rawPayload;
+      const unpack: Record<string, (raw: Buffer) => Buffer> = {
+        br: brotliDecompressSync,
+        gzip: gunzipSync,
+      };
+      const text = unpack[String(res.headers['content-encoding'])]?.(raw);
+      return {
+        encoding: res.headers['content-encoding'] ?? 'identity',
+        vary: res.headers.vary,
+        ids: JSON.parse(String(text ?? raw)).bookings.map((b: { id: number }) => b.id),
+      };
+    };
+    const cases: Array<[asked: string, sent: string]> = [
+      ['br, gzip', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['identity', 'identity'],
+    ];
+    const before = [];
+    for (const [asked, sent] of cases) {
+      const first = await read(asked);
+      assert.equal(first.encoding, sent, asked);
+      if (sent !== 'identity') assert.match(String(first.vary), /accept-encoding/);
+      assert.deepEqual(await read(asked), first, 'the same from the kept one');
+      before.push(first.ids);
+    }
+    assert.deepEqual(before[1], before[0]);
+    assert.deepEqual(before[2], before[0]);
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: { cookie: teacher.cookie },
+      payload: request,
+    });
+    const id = saved.json<{ id: number }>().id;
+    for (const [asked] of cases) {
+      assert.deepEqual((await read(asked)).ids.sort(), [...before[0]!, id].sort(), asked);
+    }
   });
 
   test('the answers of every route count against the one bound in bytes', async (t) => {

@@ -82,46 +82,47 @@ export class KeptAnswers {
 
   /**
    * The answer under `key` as the database stands, made by `make` when none is kept that holds
-   * at `at` (epoch milliseconds of the server's clock). `key` must name everything the answer
-   * depends on besides the database and the clock.
+   * at `at` (epoch milliseconds of the server's clock), with the span in which it holds. `key`
+   * must name everything the answer depends on besides the database and the clock.
    */
   async answer<T extends Keepable>(
     key: string,
     at: number,
     make: () => Promise<Made<T>>,
-  ): Promise<T> {
+  ): Promise<Required<Made<T>>> {
     // Read before the answer is made: an answer newer than its stamp only misses once too
     // often, while one older than its stamp would be served stale.
     const stamp = this.cache ? await this.changes.stamp() : null;
-    if (stamp === null) return (await make()).value;
+    if (stamp === null) return complete(await make());
     if (stamp !== this.stamp) {
       this.cache!.clear();
       this.making.clear();
       this.stamp = stamp;
     }
     const kept = this.cache!.get(key);
-    if (kept && holds(kept.during, at)) return kept.value as T;
+    if (kept && holds(kept.during, at)) return kept as Entry & Required<Made<T>>;
     const pending = this.making.get(key);
     if (pending?.stamp === stamp) {
-      const made = await pending.made;
-      if (holds(made.during ?? ALWAYS, at)) return made.value as T;
+      const made = complete(await pending.made);
+      if (holds(made.during, at)) return made as Required<Made<T>>;
     }
     const making = make();
     this.making.set(key, { stamp, made: making });
     try {
-      const made = await making;
+      const made = complete(await making);
       if (this.stamp === stamp) {
-        this.cache!.set(key, {
-          value: made.value,
-          during: made.during ?? ALWAYS,
-          bytes: bytesOf(key, made.value),
-        });
+        this.cache!.set(key, { ...made, bytes: bytesOf(key, made.value) });
       }
-      return made.value;
+      return made;
     } finally {
       if (this.making.get(key)?.made === making) this.making.delete(key);
     }
   }
 }
+
+const complete = <T>(made: Made<T>): Required<Made<T>> => ({
+  value: made.value,
+  during: made.during ?? ALWAYS,
+});
 
 const holds = (during: Span, at: number) => during.from <= at && at < during.until;

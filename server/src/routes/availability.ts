@@ -10,7 +10,7 @@ import {
   FreeRoomsQuery,
 } from '../schemas/availability.js';
 import { errors, Id, IdParams } from '../schemas/common.js';
-import { keptBody, sendJson } from './kept-body.js';
+import { sendKept } from './kept-body.js';
 
 const AreaParams = Type.Object({ areaId: Id });
 
@@ -69,10 +69,10 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       const query = { ...rest, day: dayFromSeconds(date), start: startMin, end: endMin };
       const { seats, zonaId, areaId, equipment } = query;
       const key = `free-rooms ${JSON.stringify([query.day, startMin, endMin, seats, zonaId, areaId, equipment])}`;
-      const body = await keptBody(app, reply, key, app.now(), async () => ({
+      const sent = await sendKept(app, request, reply, key, app.now(), async () => ({
         value: await app.availability.freeRooms(query),
       }));
-      return sendJson(reply, body!);
+      return sent!;
     },
   );
 
@@ -93,12 +93,18 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       const day = dayFromSeconds(request.query.date);
       const { areaId } = request.params;
       const now = app.now();
-      const body = await keptBody(app, reply, `area day ${areaId} ${day}`, now, async () => {
-        const made = await app.availability.areaDay(areaId, day, now);
-        return { ...made, value: made.value && { day, ...made.value } };
-      });
-      if (!body) return reply.code(404).send({ message: 'params/areaId: no such area' });
-      return sendJson(reply, body);
+      const sent = await sendKept(
+        app,
+        request,
+        reply,
+        `area day ${areaId} ${day}`,
+        now,
+        async () => {
+          const made = await app.availability.areaDay(areaId, day, now);
+          return { ...made, value: made.value && { day, ...made.value } };
+        },
+      );
+      return sent ?? reply.code(404).send({ message: 'params/areaId: no such area' });
     },
   );
 }

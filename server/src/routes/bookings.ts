@@ -14,7 +14,7 @@ import {
 import { Conflict, errors, IdParams } from '../schemas/common.js';
 import { admitRequest } from './booking-admission.js';
 import { forbidUnlessSelf } from './guards.js';
-import { keptBody, sendJson } from './kept-body.js';
+import { sendKept } from './kept-body.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
   const writeResponses = { 409: Conflict, ...errors };
@@ -49,7 +49,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const viewer = request.user?.cf ?? null;
       const now = app.now();
       const key = `bookings ${JSON.stringify([day, areaId, roomId, page ?? 1, perPage ?? 10, concerns, viewer])}`;
-      const body = await keptBody(app, reply, key, now, async () => {
+      const sent = await sendKept(app, request, reply, key, now, async () => {
         const [list, closed] = await Promise.all([
           app.bookings.list(
             { day, areaId, roomId, concerns },
@@ -64,7 +64,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
         const shown = { bookings: await withWaits(list.bookings, viewer), tot: list.tot };
         return { value: first ? { ...shown, closed } : shown, during: list.during };
       });
-      return sendJson(reply, body!);
+      return sent!;
     },
   );
 

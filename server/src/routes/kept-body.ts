@@ -1,38 +1,90 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Made } from '../db/kept.js';
 
+/** The encodings answers are compressed in, the client's choice among them, best first. */
+export const ENCODINGS = ['br', 'gzip'] as const;
+/** Answers shorter than this go out as they are: JSON under a kilobyte gains nothing. */
+export const COMPRESS_FROM = 1024;
+
+type Encoding = (typeof ENCODINGS)[number];
+
+/** As the compress plugin would: a missing or identity choice, or an opt-out, sends it plain. */
+function encodingFor(request: FastifyRequest): Encoding | null {
+  const accepted = request.headers['accept-encoding'];
+  if (!accepted || request.headers['x-no-compression'] !== undefined) return null;
+  // "*" and "x-gzip" both stand for gzip.
+  const chosen = negotiate(accepted.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...ENCODINGS]);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : null;
+}
+
+function compress(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipSync(body);
+}
+
 /**
- * The body of a route's 200 answer, kept as the bytes it is sent as: a repeated read skips the
- * statements, the mapping and the serialisation alike. `make` builds the answer (null when
- * there is none to give, which is kept too) and says how long it holds; `key` must name all
- * else the answer depends on, the caller among it.
+ * Bytes of their own. `Buffer.from` (and zlib's output, when short) is cut out of a shared slab
+ * of 8 kB, and a kept slice holds its whole slab: kept answers would take several times what
+ * they count.
  */
-export function keptBody<T>(
+function ownBytes(content: string | Buffer): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(content));
+  if (typeof content === 'string') bytes.write(content);
+  else content.copy(bytes);
+  return bytes;
+}
+
+/**
+ * Sends a route's 200 answer from the answers kept until the database changes: a repeated read
+ * skips the statements, the mapping and the serialisation alike, and its compression too, which
+ * for a large answer costs more than all of them (each encoding a client asks for is kept as
+ * well). `make` builds the answer (null when there is none: nothing is sent, and the caller
+ * answers) and says how long it holds; `key` must name all else it depends on, the caller
+ * among it.
+ */
+export async function sendKept<T>(
   app: FastifyInstance,
+  request: FastifyRequest,
   reply: FastifyReply,
   key: string,
   now: Date,
   make: () => Promise<Made<T | null>>,
-): Promise<Buffer | null> {
-  return app.kept.answer(key, now.getTime(), async () => {
-    const made = await make();
-    if (made.value === null) return { value: null, during: made.during };
-    // The route's own serializer, so that what is kept is what the schema sends.
-    const text = reply.serialize(made.value) as string;
-    return { value: ownBytes(text), during: made.during };
+): Promise<FastifyReply | null> {
+  const at = now.getTime();
+  const plain = () =>
+    app.kept.answer(key, at, async () => {
+      const made = await make();
+      return {
+        // The route's own serializer, so that what is kept is what the schema sends.
+        value: made.value === null ? null : ownBytes(reply.serialize(made.value) as string),
+        during: made.during,
+      };
+    });
+  const body = (await plain()).value;
+  if (body === null) return null;
+  const encoding = body.length >= COMPRESS_FROM ? encodingFor(request) : null;
+  void reply.type('application/json; charset=utf-8');
+  if (!encoding) return reply.send(body);
+  const packed = await app.kept.answer(`${key}\u0000${encoding}`, at, async () => {
+    // Asked again, not taken from above: made after this variant's own look at the database,
+    // the plain answer is never older than the stamp the variant is kept under.
+    const again = await plain();
+    const value = again.value && ownBytes(compress(again.value, encoding));
+    return { value, during: again.during };
   });
-}
-
-/**
- * The text as bytes of their own. `Buffer.from` cuts a short text out of a shared slab of 8 kB,
- * and a kept slice holds its whole slab: kept answers would take several times what they count.
- */
-function ownBytes(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
-}
-
-export function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
+  if (packed.value === null) return null;
+  const vary = reply.getHeader('vary');
+  return reply
+    .header('content-encoding', encoding)
+    .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    .send(packed.value);
 }

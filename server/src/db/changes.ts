@@ -12,9 +12,6 @@ export interface ChangeStamp {
   stamp(): Promise<string | null>;
 }
 
-/** For readers that must always ask the engine (a transaction, a tool without a listener). */
-export const alwaysAsk: ChangeStamp = { stamp: async () => null };
-
 /**
  * Changes anywhere in the file: rows written on this connection, triggers' included, and
  * commits of every other connection, another server's among them, which the file's data

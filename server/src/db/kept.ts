@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { alwaysAsk, type ChangeStamp } from './changes.js';
+import type { ChangeStamp } from './changes.js';
 
 /** The span of the clock (epoch milliseconds) in which an answer stays as it was made. */
 export interface Span {
@@ -68,11 +68,6 @@ export class KeptAnswers {
       maxBytes > 0
         ? new LRUCache<string, Entry>({ maxSize: maxBytes, sizeCalculation: (e) => e.bytes })
         : null;
-  }
-
-  /** Keeps nothing: every read asks the engine (a tool's or a transaction's reader). */
-  static none(): KeptAnswers {
-    return new KeptAnswers(alwaysAsk, 0);
   }
 
   /** The bytes the kept answers take now, as counted against the bound. */

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { animationsEnded } from './axe';
 import { expect, test } from './fixtures';
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -13,36 +14,20 @@ interface Violation {
 /**
  * The serious and critical accessibility faults on the page as it stands, and any fault of its
  * landmarks (an overlay must not add a second banner, whatever weight axe gives that). Left
- * out: the state labels, whose two greys are the house style for "new" and "to approve";
- * controls greyed out because they cannot be used yet; the loading overlay, which may be fading
- * in or out while the page is read; Ionic's scroll container, which lives in the content
+ * out: controls greyed out because they cannot be used yet; the loading overlay, which may be
+ * fading in or out while the page is read; Ionic's scroll container, which lives in the content
  * component's shadow root where the app cannot make it focusable; and, for the same reason,
  * the `aria-selected` that Ionic's calendar puts on the chosen day's button.
  */
 async function faults(page: Page): Promise<string[]> {
-  // An overlay still fading in reads as paler text than it is: let every finite animation end,
-  // those of the overlays' shadow roots among them (the document's own list leaves them out),
-  // once the next frames have started any that were only just asked for.
-  await page.evaluate(async () => {
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (const element of document.querySelectorAll('*')) {
-      if (element.shadowRoot) roots.push(element.shadowRoot);
-    }
-    await Promise.all(
-      roots
-        .flatMap((root) => root.getAnimations())
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
+  await animationsEnded(page);
   // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(
-      { exclude: [['vt-booking-state'], ['.dimmed'], ['ion-loading']] },
+      { exclude: [['.dimmed'], ['ion-loading']] },
       { resultTypes: ['violations'], rules: { 'scrollable-region-focusable': { enabled: false } } },
     )) as { violations: Violation[] };
     return result.violations;

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { axeFaults } from './axe';
+import { axeFaults, smallTargets } from './axe';
 import { expect, onSuiteDay, test } from './fixtures';
 import { romeDay, type Day } from './own-bookings';
 
@@ -153,6 +153,15 @@ async function feedEvent(request: APIRequestContext, id: number) {
   };
 }
 
+// The narrowest phone the screens are made for.
+test.use({ viewport: { width: 360, height: 740 } });
+
+/** Where a screen or overlay is read as a keyboard, a screen reader and a finger meet it. */
+async function usable(page: Page, selector: string): Promise<void> {
+  expect(await axeFaults(page, selector), selector).toEqual([]);
+  expect(await smallTargets(page, selector), selector).toEqual([]);
+}
+
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/api/_test/reset')).ok()).toBe(true);
 });
@@ -193,8 +202,9 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   const card = waitingCard();
   await expect(card).toHaveCount(1);
   await expect(card.locator('.state-2')).toHaveText('Da approvare');
+  expect(await axeFaults(page, 'vt-booking-card .state-2')).toEqual([]);
   await expect(card.locator('.waits-for')).toContainText(
-    'In attesa di approvazione. Si sovrappone a:',
+    'In attesa di approvazione. In conflitto con:',
   );
   await expect(card.locator('.waits-for li')).toHaveText(
     /^Basi di dati - Teoria \(Giulia Ferraresi, /,
@@ -214,24 +224,37 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   await settled(manager);
   const pending = await pendingCard(manager, pendingId);
   await expect(pending.locator('.title')).toHaveText('Algoritmi - Turno 1');
+  await expect(pending.locator('.kind')).toHaveText('Lezione');
+  await expect(pending.locator('.asked')).toHaveText(
+    /^Richiesta: \d{1,2} [A-Z][a-z]+ \d{4}, \d\d:\d\d$/,
+  );
   await expect(pending.locator('.teacher')).toHaveText('Marco Bellandi');
   await expect(pending.locator('.overlaps li')).toHaveText(
     /^Basi di dati - Teoria \(Giulia Ferraresi, /,
   );
   await manager.screenshot({ path: test.info().outputPath('manager-list.png') });
+  await usable(manager, 'ion-content.approval');
 
   await pending.getByRole('button', { name: 'Approva' }).click();
-  await expect(alert(manager).locator('.alert-title')).toHaveText('Prenotazioni sovrapposte');
+  await expect(alert(manager).locator('.alert-title')).toHaveText('Prenotazioni in conflitto');
+  await usable(manager, 'ion-alert');
   await alert(manager)
     .getByRole('radio', { name: 'Cancellare le altre, avvisando docenti e iscritti' })
     .click();
   await alert(manager).getByRole('button', { name: 'OK' }).click();
   await expect(alert(manager).locator('.alert-title')).toHaveText('Approvare la prenotazione?');
+  await usable(manager, 'ion-alert');
   await alert(manager).locator('textarea').fill('Esame di recupero');
   await alert(manager).getByRole('button', { name: 'Approva' }).click();
   await expect(alert(manager)).toHaveCount(0);
   await settled(manager);
   await expect(manager.locator(`article.pending[data-booking="${pendingId}"]`)).toHaveCount(0);
+  // The card is gone; the decision is said in words.
+  await expect(manager.locator('.decided p')).toHaveText(
+    /^Approvata: Algoritmi - Turno 1, \d{1,2} [A-Z][a-z]+ \d{4} \d\d:\d\d-\d\d:\d\d, Aula Gamma \(Marco Bellandi\)\.$/,
+  );
+  await manager.screenshot({ path: test.info().outputPath('manager-decided.png') });
+  await usable(manager, 'ion-content.approval');
 
   // The other booking's teacher and a follower are told, and so is the waiting teacher.
   const told = await outbox(request);
@@ -279,6 +302,7 @@ test('a refusal needs a reason, and the teacher reads it afterwards', async ({ p
   const pending = await pendingCard(page, pendingId);
   await pending.getByRole('button', { name: 'Rifiuta' }).click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Rifiutare la prenotazione?');
+  await usable(page, 'ion-alert');
   await alert(page).getByRole('button', { name: 'Rifiuta' }).click();
   await expect(alert(page)).toContainText('Per rifiutare una prenotazione serve un motivo.');
   await alert(page).locator('textarea').fill('Aula riservata agli esami');
@@ -286,6 +310,7 @@ test('a refusal needs a reason, and the teacher reads it afterwards', async ({ p
   await expect(alert(page)).toHaveCount(0);
   await settled(page);
   await expect(page.locator(`article.pending[data-booking="${pendingId}"]`)).toHaveCount(0);
+  await expect(page.locator('.decided p')).toHaveText(/^Rifiutata: Algoritmi - Turno 1, /);
   expect(await feedEvent(waiting.request, pendingId)).toBeNull();
 
   const teacher = await waiting.context.newPage();
@@ -376,12 +401,12 @@ test('a series waits on three dates; the manager approves one alone and refuses 
     Array(3).fill(/^Basi di dati - Teoria \(Giulia Ferraresi, /),
   );
   await page.screenshot({ path: test.info().outputPath('series-group.png') });
-  expect(await axeFaults(page, 'article.series-group')).toEqual([]);
+  await usable(page, 'article.series-group');
 
   // One date alone, keeping the other lesson: a shared room.
   const date = (id: number) => group.locator(`li.series-date[data-booking="${id}"]`);
   await date(alone).getByRole('button', { name: 'Approva', exact: true }).click();
-  await expect(alert(page).locator('.alert-title')).toHaveText('Prenotazioni sovrapposte');
+  await expect(alert(page).locator('.alert-title')).toHaveText('Prenotazioni in conflitto');
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Approvare la prenotazione?');
   await alert(page).getByRole('button', { name: 'Approva' }).click();
@@ -404,6 +429,9 @@ test('a series waits on three dates; the manager approves one alone and refuses 
   await settled(page);
   await expect(group).toHaveCount(0);
   expect(sent).toBe(1);
+  await expect(page.locator('.decided p')).toHaveText(
+    /^Rifiutate 2 date: Algoritmi - Turno 1, .*, Aula Gamma \(Marco Bellandi\), .* - .*\.$/,
+  );
   for (const id of rest) {
     expect((await waiting.request.get(`/api/bookings/${id}`)).status()).toBe(404);
   }

@@ -201,6 +201,38 @@ test.describe("the area's day as a grid", () => {
   });
 });
 
+test.describe("the area's grid on a closed day", () => {
+  test('with nothing booked, the keyboard still reaches the hours that scroll', async ({
+    page,
+  }) => {
+    await page.route('**/api/aree/*/day?*', (route) =>
+      route.fulfill({
+        json: {
+          day: '2027-03-14',
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          opening: null,
+          closed: null,
+          rooms: [{ id: 1, name: 'Aula Magna', capacity: 200 }],
+          bookings: [],
+        },
+      }),
+    );
+    await page.goto('/app/calendar');
+    await settled(page);
+    await choose(page, 'ion-select.zona-select', ZONE);
+    await choose(page, 'ion-select.area-select', AREA);
+    await page.locator('.view-switch .view-grid').click();
+    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    const scroller = page.locator('vt-area-grid .scroller');
+    await expect(scroller).toHaveAttribute('aria-label', AREA);
+    expect(await scroller.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await scroller.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => scroller.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+    expect(await axeFaults(page, 'vt-area-grid')).toEqual([]);
+  });
+});
+
 test.describe('the free-room finder', () => {
   test('anyone finds the rooms with the seats, best fit first; a teacher books one', async ({
     page,
@@ -210,6 +242,11 @@ test.describe('the free-room finder', () => {
     await settled(page);
     await openFromMenu(page, 'free_rooms', 'Aule libere');
     await pickDay(page, day, () => page.locator('vt-free-rooms .date-button').click());
+    // The day as the calendar writes it ("10 Marzo 2027"), not in a button's capitals.
+    await expect(page.locator('vt-free-rooms .date-button')).toHaveText(
+      /^\s*\d{1,2} [A-Z][a-z]+ \d{4}\s*$/,
+      { useInnerText: true },
+    );
     await page.locator('ion-input.seats-input input').fill('100');
     await page.locator('.search-button').click();
     await settled(page);
@@ -272,7 +309,7 @@ test.describe('"Controlla conflitti"', () => {
       if (r.method() !== 'GET') writes.push(`${r.method()} ${r.url()}`);
     });
     await page.locator('.check-button').click();
-    await expect(alert(page)).toContainText('Si sovrappone a:');
+    await expect(alert(page)).toContainText('In conflitto con:');
     await expect(alert(page)).toContainText('Seminario');
     await expect(alert(page)).toContainText('14:00–15:00');
     await page.screenshot({ path: test.info().outputPath('check.png') });

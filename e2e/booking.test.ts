@@ -242,7 +242,8 @@ test.describe('booking a room', () => {
     await expect(alert(page)).toContainText(
       "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
     );
-    await alert(page).getByRole('button', { name: 'OK' }).click();
+    // Its button says what it does.
+    await alert(page).getByRole('button', { name: 'Salva da approvare' }).click();
     await closeAlert(page, 'Operazione avvenuta con successo.');
     expect(writes.map((body) => body['forceSave'])).toEqual([false, true]);
 

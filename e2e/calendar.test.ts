@@ -193,6 +193,8 @@ test.describe('the calendar', () => {
       await scrollToEnd(page);
       await expect(cards(page)).not.toHaveCount(shown);
     }
+    // The card is headed by the booking's type, not left blank.
+    await expect(bare.locator('h2.event')).toHaveText('Altro');
     await bare.locator('.card-body').click();
 
     const view = detail(page);
@@ -201,7 +203,7 @@ test.describe('the calendar', () => {
     await expect(view.locator('.course .text')).toHaveText('Corso');
     await expect(view.locator('.description .text')).toHaveText('N.D.');
     await expect(view.locator('.delay .text')).toHaveText('N.D.');
-    await expect(view.locator('.when .sub')).toHaveText('durata : 30 min');
+    await expect(view.locator('.when .sub')).toHaveText('Durata: 30 min');
     expect(await rowText(view.locator('.room .text'))).toBe('Edificio delle Torri - Aula Alfa');
 
     await view.locator('.room-details').click();

@@ -87,6 +87,9 @@ test.describe('paging a day', () => {
 
     await scrollAll(page);
     await expect(control(page)).toHaveCount(0);
+    // A page's cards are drawn a few per frame after it arrives, so the list is read once it
+    // has come to the count expected; a lost or doubled booking keeps it from ever getting there.
+    await expect(cards(page)).toHaveCount(total - 1);
     const shown = await cardTexts(page);
     expect(shown).toHaveLength(total - 1);
     expect(new Set(shown).size).toBe(shown.length);

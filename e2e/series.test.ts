@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { axeFaults, smallTargets } from './axe';
 import { expect, test } from './fixtures';
 import { noon, pickDay } from './campus-days';
 import { romeDay, type Day } from './clock';
@@ -121,6 +122,14 @@ async function choose(page: Page, select: Locator, option: string): Promise<void
   await expect(alert(page)).toHaveCount(0);
 }
 
+/** The form scrolled to its end, where the dates and the main button are, as a picture. */
+async function shot(page: Page, name: string): Promise<void> {
+  await form(page)
+    .locator('ion-content')
+    .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  await page.screenshot({ path: test.info().outputPath(name) });
+}
+
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
@@ -146,6 +155,9 @@ async function feedDates(request: APIRequestContext, url: string) {
       recurrence: /\r\nRECURRENCE-ID;TZID=Europe\/Rome:(\w+)/.exec(event)![1],
     }));
 }
+
+// The narrowest phone the screens are made for.
+test.use({ viewport: { width: 360, height: 740 } });
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/api/_test/reset')).ok()).toBe(true);
@@ -208,26 +220,44 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   await pickDay(page, dates.at(-1)!, () => form(page).locator('.until-row').click());
   await expect(form(page).locator('.until-text')).toHaveText(longDate(dates.at(-1)!));
 
-  // The first "Salva" shows every date and saves nothing.
-  await form(page).locator('.save-button').click();
+  // Nothing can be confirmed before the dates are seen, and the form says so.
+  const confirm = form(page).locator('.save-button');
+  await expect(confirm).toHaveText('Conferma');
+  await expect(confirm.locator('button')).toBeDisabled();
+  await expect(form(page).locator('.save-hint')).toHaveText(
+    'Tocca "Controlla le date" per vedere le date della serie, poi "Conferma" per prenotarle.',
+  );
+  await form(page).locator('vt-repeat .check-button').click();
   await settled(page);
   await expect(seriesDates(page)).toHaveCount(dates.length);
+  await expect(form(page).locator('.save-hint')).toHaveCount(0);
   const row = (day: Day) => seriesDates(page).filter({ hasText: longDate(day) });
   await expect(row(holiday)).toContainText('Chiusura');
   await expect(row(holiday)).toContainText('Giorno di chiusura');
   await expect(row(clash)).toContainText('In conflitto');
   await expect(row(clash)).toContainText('Marco Bellandi');
   await expect(seriesDates(page).filter({ hasText: 'Libera' })).toHaveCount(dates.length - 2);
-  await page.screenshot({ path: test.info().outputPath('series-preview.png'), fullPage: true });
+  await shot(page, 'series-preview.png');
+  expect(await axeFaults(page, 'vt-booking')).toEqual([]);
+  expect(await smallTargets(page, 'vt-booking')).toEqual([]);
 
-  // The second saves the rest, the clash waiting for approval.
-  await form(page).locator('.save-button').click();
+  // One "Conferma" saves the rest, the clash waiting for approval.
+  await confirm.click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Attenzione!');
+  expect(await axeFaults(page, 'ion-alert')).toEqual([]);
+  expect(await smallTargets(page, 'ion-alert')).toEqual([]);
   await alert(page).getByRole('button', { name: 'Da approvare' }).click();
   await settled(page);
   await expect(row(holiday)).toContainText('Esclusa');
   await expect(row(clash)).toContainText('Da approvare');
   await expect(seriesDates(page).filter({ hasText: 'Prenotata' })).toHaveCount(dates.length - 2);
-  await page.screenshot({ path: test.info().outputPath('series-saved.png'), fullPage: true });
+  await shot(page, 'series-saved.png');
+  // Saved, the series is only read: nothing checks or changes it again.
+  await expect(form(page).locator('vt-repeat .check-button')).toHaveCount(0);
+  await expect(form(page).locator('vt-repeat .chip')).toHaveCount(6);
+  for (const control of await form(page).locator('vt-repeat .chip, .room-row, .date-row').all()) {
+    await expect(control).toBeDisabled();
+  }
   await form(page).locator('.activities-button').click();
 
   const saved = dates.length - 1;
@@ -247,11 +277,20 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   await choose(page, form(page).locator('ion-select.end-select'), free.later.end.key);
   await choose(page, form(page).locator('ion-select.start-select'), free.later.start.key);
   await form(page).locator('.save-button').click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Modifica prenotazione ripetuta');
+  expect(await axeFaults(page, 'ion-alert')).toEqual([]);
+  expect(await smallTargets(page, 'ion-alert')).toEqual([]);
   await alert(page).getByRole('button', { name: 'Questa e le successive' }).click();
   await settled(page);
-  // The moved date and the one after the holiday: first what they would meet, then the change.
+  // The moved date and the one after the holiday: first what they would meet, and why nothing
+  // is saved yet; then "Conferma" makes the change.
   await expect(seriesDates(page)).toHaveCount(2);
   await expect(seriesDates(page).filter({ hasText: 'Libera' })).toHaveCount(2);
+  await expect(form(page).locator('.save-hint')).toHaveText(
+    'Queste sono le date che la modifica tocca. Tocca "Conferma" per modificarle.',
+  );
+  await expect(form(page).locator('.save-button')).toHaveText('Conferma');
+  await shot(page, 'series-change.png');
   await form(page).locator('.save-button').click();
   await settled(page);
   await expect(seriesDates(page).filter({ hasText: 'Prenotata' })).toHaveCount(2);

@@ -3,9 +3,12 @@
 // of its own (its peak memory is printed), and the bulk loader then writes as many bookings
 // straight to the table, for the rate an import cannot beat. BENCH_CAMPUS=full gives the size a
 // large university has (60,000 people, 10,000 teachings, 1,000 rooms, 200,000 lesson bookings);
-// the default is a tenth of it. BENCH_ENGINES shortens a trial run.
+// the default is a tenth of it, with the full size's peak memory on SQLite measured apart. Then
+// files far larger than what they hold, as an attacker or a broken spreadsheet writes them.
+// BENCH_ENGINES shortens a trial run.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +22,8 @@ import pg from 'pg';
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const full = process.env.BENCH_CAMPUS === 'full';
-const SIZE = full
-  ? { people: 60_000, teachings: 10_000, rooms: 1_000, bookings: 200_000 }
-  : { people: 6_000, teachings: 1_000, rooms: 100, bookings: 20_000 };
+const FULL = { people: 60_000, teachings: 10_000, rooms: 1_000, bookings: 200_000 };
+const SIZE = full ? FULL : { people: 6_000, teachings: 1_000, rooms: 100, bookings: 20_000 };
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const FIRST = '2027-03-01';
 const LAST = '2027-06-05';
@@ -37,7 +39,7 @@ function cfOf(n: number): string {
   return first15 + checkCharacter(first15);
 }
 
-function writeCampus(dir: string) {
+function writeCampus(dir: string, size = SIZE) {
   mkdirSync(dir, { recursive: true });
   const file = (name: string, header: string, lines: Iterable<string>) => {
     const out: string[] = [header];
@@ -54,15 +56,15 @@ function writeCampus(dir: string) {
   file(
     'rooms.csv',
     'area,name,capacity,equipment',
-    range(SIZE.rooms).map(
+    range(size.rooms).map(
       (r) => `Area ${r % AREAS},Aula ${r},${30 + (r % 200)},Proiettore | Lavagna`,
     ),
   );
-  const teachers = Math.ceil(SIZE.teachings / 5);
+  const teachers = Math.ceil(size.teachings / 5);
   file(
     'people.csv',
     'fiscal_code,email,name,role',
-    range(SIZE.people).map(
+    range(size.people).map(
       (p) => `${cfOf(p)},p${p}@uni.example,Persona ${p},${p < teachers ? 'teacher' : 'student'}`,
     ),
   );
@@ -75,35 +77,35 @@ function writeCampus(dir: string) {
   file(
     'enrolments.csv',
     'fiscal_code,course',
-    range(SIZE.people - teachers).map((s) => `${cfOf(teachers + s)},C${s % courses}`),
+    range(size.people - teachers).map((s) => `${cfOf(teachers + s)},C${s % courses}`),
   );
   file(
     'teachings.csv',
     'code,name,type,teacher',
-    range(SIZE.teachings).map((t) => `T${t},Insegnamento ${t},CORSI,${cfOf(t % teachers)}`),
+    range(size.teachings).map((t) => `T${t},Insegnamento ${t},CORSI,${cfOf(t % teachers)}`),
   );
   file(
     'curricula.csv',
     'course,teaching',
-    range(SIZE.teachings).map((t) => `C${t % courses},T${t}`),
+    range(size.teachings).map((t) => `C${t % courses},T${t}`),
   );
   file(
     'events.csv',
     'code,teaching,name',
-    range(SIZE.teachings).map((t) => `E${t},T${t},Lezioni ${t}`),
+    range(size.teachings).map((t) => `E${t},T${t},Lezioni ${t}`),
   );
   // A room's week holds 25 lessons of two hours, Monday to Friday; 13 weeks of the term, less a
   // holiday, make about 13 bookings a row.
-  const lessons = Math.ceil(SIZE.bookings / 13);
+  const lessons = Math.ceil(size.bookings / 13);
   const weekdays = ['lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì'];
   file(
     'timetable.csv',
     'teaching,event,area,room,weekday,start,end,first_day,last_day,type',
     range(lessons).map((l) => {
-      const room = l % SIZE.rooms;
-      const slot = Math.floor(l / SIZE.rooms);
+      const room = l % size.rooms;
+      const slot = Math.floor(l / size.rooms);
       const start = 8 + (slot % 5) * 2;
-      const t = l % SIZE.teachings;
+      const t = l % size.teachings;
       return `T${t},E${t},Area ${room % AREAS},Aula ${room},${weekdays[Math.floor(slot / 5) % 5]},${String(start).padStart(2, '0')}:00,${start + 2}:00,${FIRST},${LAST},L`;
     }),
   );
@@ -115,11 +117,15 @@ function writeCampus(dir: string) {
  */
 async function importOnce(folder: string, target: string): Promise<Run> {
   const started = performance.now();
+  // A refused folder exits 1 and is measured all the same.
   const { stdout, stderr } = await run(
     process.execPath,
     ['--import', './bench/peak-memory.mjs', 'dist/campus.js', 'import', folder],
     { cwd: serverDir, env: { ...process.env, VETRONA_DB: target }, maxBuffer: 64 * 1024 * 1024 },
-  );
+  ).catch((err: { code?: number; stdout: string; stderr: string }) => {
+    if (err.code !== 1) throw err;
+    return err;
+  });
   const ms = performance.now() - started;
   const added = [...stdout.matchAll(/^(\S+)\s+added (\d+)/gm)];
   return {
@@ -127,6 +133,7 @@ async function importOnce(folder: string, target: string): Promise<Run> {
     maxRssMb: Number(/^peak-rss-mb (\S+)$/m.exec(stderr)![1]),
     bookings: Number(added.find((m) => m[1] === 'timetable.csv')?.[2] ?? 0),
     rows: added.reduce((n, m) => n + Number(m[2]), 0),
+    outcome: /^Nothing imported: .*$/m.exec(stderr)?.[0] ?? stdout.trim().split('\n').at(-1)!,
   };
 }
 
@@ -199,12 +206,23 @@ try {
       await database.drop();
     }
   }
+  if (!full && ENGINES.includes('sqlite')) {
+    const big = path.join(work, 'full');
+    writeCampus(big, FULL);
+    const target = path.join(work, 'full.sqlite');
+    const first = await importOnce(big, target);
+    const again = await importOnce(big, target);
+    console.log(
+      `\nThe full campus on SQLite (${FULL.people} people, ${first.bookings} bookings): peak MB ${Math.round(first.maxRssMb)} importing it, ${Math.round(again.maxRssMb)} importing it again (the README says under 300)`,
+    );
+  }
+  if (ENGINES.includes('sqlite')) await hostileFiles();
 } finally {
   await cluster?.stop();
   rmSync(work, { recursive: true, force: true });
 }
 
-type Run = { ms: number; maxRssMb: number; bookings: number; rows: number };
+type Run = { ms: number; maxRssMb: number; bookings: number; rows: number; outcome: string };
 
 function report(engine: string, r: Run, again: Run, bulk: number) {
   const seconds = r.ms / 1000;
@@ -219,4 +237,42 @@ function report(engine: string, r: Run, again: Run, bulk: number) {
     String(Math.round(bulk)).padStart(22),
   ];
   console.log(cells.join('  '));
+}
+
+/**
+ * Files far larger than what they hold: the import's peak memory and time must follow what it
+ * keeps (the first errors, a record at most), not the size of the file.
+ */
+async function hostileFiles() {
+  const cases: Array<[string, string, () => Iterable<string>]> = [
+    ['12 MB of ",,," lines', 'area,name,capacity', () => repeat(',,,\n', 3_000_000)],
+    [
+      '3 million repeated rows',
+      'area,name,capacity',
+      () => repeat('Palazzo Verde,Aula Uno,80\n', 3_000_000),
+    ],
+    ['one line of 300 MB', 'area,name,capacity', () => repeat('x'.repeat(1 << 20), 300)],
+  ];
+  console.log('\nFiles larger than what they hold (rooms.csv, SQLite):');
+  console.log('file                          peak MB  seconds  outcome');
+  for (const [what, header, lines] of cases) {
+    const dir = path.join(work, 'hostile');
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    const out = createWriteStream(path.join(dir, 'rooms.csv'));
+    out.write(`${header}\n`);
+    for (const chunk of lines()) if (!out.write(chunk)) await once(out, 'drain');
+    out.end('\n');
+    await once(out, 'finish');
+    const result = await importOnce(dir, path.join(work, 'hostile.sqlite'));
+    console.log(
+      `${what.padEnd(28)}  ${String(Math.round(result.maxRssMb)).padStart(7)}  ${(result.ms / 1000).toFixed(1).padStart(7)}  ${result.outcome}`,
+    );
+  }
+}
+
+function* repeat(text: string, times: number) {
+  // Written a few thousand at a time, so that the bench itself stays small.
+  const batch = Math.max(1, Math.floor(65_536 / text.length));
+  for (let i = 0; i < times; i += batch) yield text.repeat(Math.min(batch, times - i));
 }

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
+import { isLockTimeout } from './db/engine.js';
 import { redactUrl } from './logging/redact.js';
 import calendarFeedsPlugin from './plugins/calendar-feeds.js';
 import clientPlugin from './plugins/client.js';
@@ -38,6 +39,8 @@ import teachingRoutes from './routes/teaching.js';
 import testHookRoutes from './routes/test-hooks.js';
 import seriesPlugin from './series/plugin.js';
 import seriesRoutes from './series/routes.js';
+import ssoPlugin from './sso/plugin.js';
+import ssoRoutes from './sso/routes.js';
 
 export const API_PREFIX = '/api';
 
@@ -51,11 +54,21 @@ export interface BuildOptions {
   dbPlugins?: KyselyPlugin[];
   /** How long a request waits for a PostgreSQL connection (tests of a lost database). */
   dbConnectTimeoutMs?: number;
+  /** How long a PostgreSQL server keeps answers without word from its listener (tests). */
+  dbHeartbeatMs?: number;
+  /** How long a write waits for SQLite's write lock (tests of a file another program holds). */
+  dbLockWaitMs?: number;
   /** Replaces the real push sender (tests). */
   fetch?: typeof fetch;
   /** Sees every route as it is added, with its schemas (the fuzz suite reads them). */
   onRoute?: (route: RouteOptions) => void;
 }
+
+/**
+ * When a client may try again a write refused because another program held SQLite's write lock
+ * past the wait: its holder has kept it that long already, and may keep it as long again.
+ */
+const LOCK_RETRY_AFTER_SECONDS = 5;
 
 /** The nearest `hops` proxies may speak for the client; whatever lies beyond them is the client's. */
 const trustHops =
@@ -115,6 +128,13 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });
+    if (isLockTimeout(error)) {
+      // Nothing of the request was written: the same request is safe to send again.
+      request.log.warn({ err: error }, 'database write lock not had in time');
+      return reply.code(503).header('retry-after', String(LOCK_RETRY_AFTER_SECONDS)).send({
+        message: 'Il servizio è momentaneamente occupato. Riprovare tra qualche secondo.',
+      });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -161,11 +181,18 @@ export async function buildApp(
     poolSize: config.dbPoolSize,
     connectTimeoutMs: options.dbConnectTimeoutMs,
     keptBytes: config.keptAnswersMb * 1024 * 1024,
+    heartbeatMs: options.dbHeartbeatMs,
+    lockWaitMs: options.dbLockWaitMs,
   });
   await app.register(directoryPlugin, { settings: config.directory });
   await app.register(sessionsPlugin, {
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,
+  });
+  await app.register(ssoPlugin, {
+    settings: config.sso,
+    publicUrl: config.publicUrl,
+    apiPrefix: API_PREFIX,
   });
   await app.register(repositoriesPlugin, { closures: config.closures });
   await app.register(seriesPlugin);
@@ -193,6 +220,7 @@ export async function buildApp(
       await api.register(approvalRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes, { throttle });
+      await api.register(ssoRoutes, { throttle });
       await api.register(pushRoutes);
       await api.register(calendarFeedRoutes);
       if (config.testHooks) await api.register(testHookRoutes, { throttle });

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { exportBookings, exportCampus } from './campus/export.js';
 import { importCampus } from './campus/import.js';
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/engine.js';
+import { isLockTimeout, LOCK_WAIT_MS, openDatabase } from './db/engine.js';
 import { migrateToLatest } from './db/migrations.js';
 import { dayOf } from './domain/calendar.js';
 
@@ -79,10 +79,15 @@ try {
       progress,
     });
     for (const note of result.notes) console.error(note);
+    const unlisted = (more: number, what: string) => {
+      if (more > 0) console.error(`… and ${more} more ${what}${more === 1 ? '' : 's'}`);
+    };
+    unlisted(result.noteCount - result.notes.length, 'note');
     if (!result.ok) {
       for (const error of result.errors) console.error(error);
+      unlisted(result.errorCount - result.errors.length, 'error');
       console.error(
-        `Nothing imported: ${result.errors.length} error${result.errors.length === 1 ? '' : 's'}.`,
+        `Nothing imported: ${result.errorCount} error${result.errorCount === 1 ? '' : 's'}.`,
       );
       process.exitCode = 1;
     } else {
@@ -110,8 +115,16 @@ try {
     }
   }
 } catch (err) {
-  console.error(`Stopped: ${err instanceof Error ? err.message : String(err)}`);
-  process.exitCode = 1;
+  if (isLockTimeout(err)) {
+    // Not the input's fault: the same command may well succeed once the lock is free.
+    console.error(
+      `Stopped: another program held the database's write lock for ${LOCK_WAIT_MS / 1000} seconds; nothing was written. Run the command again.`,
+    );
+    process.exitCode = 3;
+  } else {
+    console.error(`Stopped: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
 } finally {
   await db.destroy();
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/engine.js';
 import { type DirectorySettings, directorySettings } from './directory/settings.js';
+import { type SsoSettings, ssoSettings } from './sso/settings.js';
 
 /** The server package folder, the same whether we run from src/ (tsx) or dist/ (node). */
 export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -51,6 +52,8 @@ export interface Config {
   loginMaxAttempts: number;
   /** The university's directory that checks passwords; null keeps them in the database. */
   directory: DirectorySettings | null;
+  /** The university's identity provider people sign in at; null when there is none. */
+  sso: SsoSettings | null;
   push: {
     sender: PushSenderKind;
     fcmProjectId: string | null;
@@ -246,6 +249,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // A clock that can be moved is a test tool; a production server must never read a fake date.
   if (testNow && !testHooks) throw new Error('VETRONA_TEST_NOW needs VETRONA_TEST_HOOKS=1');
   const database = env.VETRONA_DB || path.join(packageRoot, 'data', 'vetrona.sqlite');
+  const sso = ssoSettings(env);
+  const base = publicUrl(env.VETRONA_PUBLIC_URL, env.NODE_ENV === 'production');
+  // The provider sends people back only to addresses registered with it, so they are built
+  // from the configured address, never from a request's Host.
+  if (sso && !base) {
+    throw new Error(
+      'VETRONA_OIDC_ISSUER needs VETRONA_PUBLIC_URL: the provider sends people back to an address registered there',
+    );
+  }
   return {
     port: int(env.PORT, 8080, 'PORT'),
     // Loopback unless told otherwise: the demo campus has public passwords.
@@ -262,7 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMinutes: int(env.VETRONA_SESSION_IDLE_MINUTES, 480, 'VETRONA_SESSION_IDLE_MINUTES'),
     sessionMaxHours: int(env.VETRONA_SESSION_MAX_HOURS, 720, 'VETRONA_SESSION_MAX_HOURS'),
     trustProxy: trustedProxies(env.VETRONA_TRUST_PROXY),
-    publicUrl: publicUrl(env.VETRONA_PUBLIC_URL, env.NODE_ENV === 'production'),
+    publicUrl: base,
     timeouts: timeouts(env),
     maxConnections: atLeastOne(env.VETRONA_MAX_CONNECTIONS, 2000, 'VETRONA_MAX_CONNECTIONS'),
     logLevel: env.VETRONA_LOG_LEVEL || 'info',
@@ -270,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     closures,
     loginMaxAttempts: int(env.VETRONA_LOGIN_MAX_ATTEMPTS, 10, 'VETRONA_LOGIN_MAX_ATTEMPTS'),
     directory: directorySettings(env),
+    sso,
     push: { sender, fcmProjectId, fcmCredentialsFile },
     demo: {
       teacher: (env.VETRONA_DEMO_TEACHER || 'docente@vetrona.demo').toLowerCase(),

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { build, DEMO_PASSWORD, login, secondsOf, STUDENT, TEACHER } from './helper.js';
+import type { FastifyInstance } from 'fastify';
+import { CompiledQuery, sql } from 'kysely';
+import { build, DEMO_PASSWORD, engine, login, secondsOf, STUDENT, TEACHER } from './helper.js';
 
 const myActivities = (cf: string) =>
   `/api/bookings?&date=${secondsOf(2027, 3, 10)}&page=1&perPage=10&cf=${cf}`;
@@ -157,6 +159,74 @@ describe('sessions', () => {
       payload: { cf: null, token: null, platformType: 'web' },
     });
     assert.equal(nobody.statusCode, 204);
+  });
+});
+
+/** Each table the plan reads, with how: an index's name, or null for a scan of the whole table. */
+async function sessionLookupPlan(app: FastifyInstance): Promise<Map<string, string | null>> {
+  const lookup = app.sessions.lookup('no such token').compile(app.db);
+  const how = new Map<string, string | null>();
+  if (engine === 'sqlite') {
+    const steps = await app.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${lookup.sql}`, [...lookup.parameters]),
+    );
+    for (const { detail } of steps.rows) {
+      const step = /^(SCAN|SEARCH) (\w+)(?: USING (?:COVERING )?INDEX (\w+))?/.exec(detail);
+      if (step) how.set(step[2]!, step[1] === 'SEARCH' ? (step[3] ?? 'rowid') : null);
+    }
+    return how;
+  }
+  const { rows } = await app.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
+    CompiledQuery.raw(`explain (format json) ${lookup.sql}`, [...lookup.parameters]),
+  );
+  const walk = (node: PgPlan) => {
+    if (node['Relation Name']) {
+      how.set(node.Alias!, node['Node Type'] === 'Seq Scan' ? null : (node['Index Name'] ?? ''));
+    }
+    node.Plans?.forEach(walk);
+  };
+  walk(rows[0]!['QUERY PLAN'][0].Plan);
+  return how;
+}
+
+interface PgPlan {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Alias?: string;
+  'Index Name'?: string;
+  Plans?: PgPlan[];
+}
+
+describe('session lookup', () => {
+  test('stays on its indexes after statistics taken with one session, however many follow', async (t) => {
+    const { app } = await build(t);
+    const session = await login(app, TEACHER);
+    await sql`analyze`.execute(app.db);
+    if (engine === 'sqlite') {
+      // What ANALYZE writes for a table of one row, for the users as well.
+      await sql`update sqlite_stat1 set stat = '1 1' where tbl in ('sessions', 'users')`.execute(
+        app.db,
+      );
+      await sql`analyze sqlite_schema`.execute(app.db);
+    }
+    const numbers = (count: number) =>
+      sql`with recursive n (i) as (select 1 union all select i + 1 from n where i < ${sql.lit(count)})`;
+    await sql`insert into users (cf, email, name, name_search, level, password_hash)
+      ${numbers(5000)} select 'CF' || i, i || '@example.org', 'Someone', 'someone', 0, '' from n`.execute(
+      app.db,
+    );
+    await sql`insert into sessions (token_hash, user_cf, created_at, last_seen_at, expires_at)
+      ${numbers(20000)} select 'other ' || i, ${session.cf}, 0, 0, 0 from n`.execute(app.db);
+    const indexes =
+      engine === 'sqlite'
+        ? { s: 'sqlite_autoindex_sessions_1', u: 'sqlite_autoindex_users_1' }
+        : { s: 'sessions_token_hash_key', u: 'users_cf_key' };
+    assert.deepEqual(await sessionLookupPlan(app), new Map(Object.entries(indexes)));
+    const asked = await app.inject({
+      url: myActivities(session.cf),
+      headers: { cookie: session.cookie },
+    });
+    assert.equal(asked.statusCode, 200);
   });
 });
 

@@ -39,7 +39,7 @@ interface DecisionOut {
 function call(
   app: FastifyInstance,
   who: Session | null,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PUT',
   url: string,
   payload?: object,
 ) {
@@ -226,6 +226,38 @@ describe('deciding', () => {
     assert.equal(card.overlaps[0].title, 'Basi di dati - Teoria');
     const publicList = await call(app, null, 'GET', `/api/bookings?date=${day}&roomId=${room.id}`);
     assert.ok(publicList.json().bookings.every((b: object) => !('overlaps' in b)));
+  });
+
+  test('the list tells when each request was made as it stands: its last save', async (t) => {
+    const { app, clock } = await build(t);
+    const asked = clock.now();
+    const { manager, other, pendingId, room } = await clash(app);
+    const requested = async () => {
+      const page = await call(app, manager, 'GET', '/api/approvals?perPage=100');
+      const bookings = page.json<{ bookings: Array<{ id: number; requestedAt: string }> }>();
+      return bookings.bookings.find((b) => b.id === pendingId)!.requestedAt;
+    };
+    assert.equal(await requested(), asked.toISOString());
+
+    // Changed while it waits, it is a new request: the manager decides on what it now says.
+    clock.advance(90 * 60_000);
+    const changed = await call(
+      app,
+      other,
+      'PUT',
+      `/api/bookings/${pendingId}`,
+      lessonRequest(other.cf, room, {
+        attivita: '4S010',
+        evento: '401001',
+        description: 'Recupero',
+        startSlot: 660,
+        endSlot: 780,
+        forceSave: true,
+      }),
+    );
+    assert.equal(changed.statusCode, 200, changed.body);
+    assert.equal(changed.json().state, '2');
+    assert.equal(await requested(), new Date(asked.getTime() + 90 * 60_000).toISOString());
   });
 
   test('approving over a confirmed booking asks for a choice; cancelling it tells its teacher and followers', async (t) => {

@@ -11,6 +11,7 @@ import {
   clusterUrl,
   engine,
   freeRoom,
+  heardByAll,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -200,23 +201,37 @@ async function sharedDatabase(t: TestContext): Promise<string> {
 describe('a page read again', () => {
   test('follows every change, whichever server or connection makes it, and the clock', async (t) => {
     const database = await sharedDatabase(t);
-    const a = await build(t, { VETRONA_DB: database });
+    // The reader listens only once the other has seeded (and finds nothing to add itself), so
+    // no notice is on its way to it before the first change below: each wait is for its own.
     const b = await build(t, { VETRONA_DB: database });
+    const a = await build(t, { VETRONA_DB: database });
+    /** A change made, and heard by the reader wherever it was made. */
+    const heardOf = async <T>(change: () => Promise<T>): Promise<T> => {
+      const heard = heardByAll([a.app]);
+      const done = await change();
+      await heard;
+      return done;
+    };
     const teacher = await login(b.app, TEACHER);
-    const { room, request } = await freeRoom(b.app, teacher);
+    const { room, request } = await heardOf(() => freeRoom(b.app, teacher));
     const url = `/api/bookings?areaId=${room.area_id}&roomId=${room.id}&date=${secondsOf(2027, 3, 11)}`;
     const page = async () =>
       (await a.app.inject({ url, headers: { cookie: teacher.cookie } })).json<Page>();
     assert.equal((await page()).tot, 0);
     assert.equal((await page()).tot, 0);
 
-    const saved = (await post(b.app, teacher, request)).json<BookingOut>();
+    const saved = (await heardOf(() => post(b.app, teacher, request))).json<BookingOut>();
     let seen = await page();
     assert.deepEqual([seen.tot, seen.bookings[0]?.id, seen.bookings[0]?.state], [1, saved.id, '1']);
 
-    const changes: Array<[string, () => Promise<unknown>, (p: Page) => unknown, unknown]> = [
+    // The reader's own changes show before their notice comes back to it; the other's once it
+    // is heard.
+    const changes: Array<
+      [string, 'other' | 'own', () => Promise<unknown>, (p: Page) => unknown, unknown]
+    > = [
       [
         'the room renamed by the other server',
+        'other',
         () =>
           b.app.db
             .updateTable('rooms')
@@ -228,6 +243,7 @@ describe('a page read again', () => {
       ],
       [
         'the event renamed by this server, outside the repository',
+        'own',
         () =>
           a.app.db
             .updateTable('eventi')
@@ -239,6 +255,7 @@ describe('a page read again', () => {
       ],
       [
         'the event followed by the viewer',
+        'own',
         () =>
           a.app.inject({
             method: 'POST',
@@ -250,10 +267,13 @@ describe('a page read again', () => {
         'number',
       ],
     ];
-    for (const [what, change, read, expected] of changes) {
+    for (const [what, by, change, read, expected] of changes) {
       await page();
+      const heard = heardByAll([a.app]);
       await change();
+      if (by === 'other') await heard;
       seen = await page();
+      await heard;
       assert.deepEqual(read(seen), expected, what);
     }
     // Later than "new" lasts, with nothing written: the same rows, their state read anew. The
@@ -267,11 +287,13 @@ describe('a page read again', () => {
 
     // The session lapsed on this server's clock too; the other server logs in afresh.
     const again = await login(b.app, TEACHER);
-    const deleted = await b.app.inject({
-      method: 'DELETE',
-      url: `/api/bookings/${saved.id}`,
-      headers: { cookie: again.cookie },
-    });
+    const deleted = await heardOf(() =>
+      b.app.inject({
+        method: 'DELETE',
+        url: `/api/bookings/${saved.id}`,
+        headers: { cookie: again.cookie },
+      }),
+    );
     assert.equal(deleted.statusCode, 204);
     assert.equal((await page()).tot, 0);
   });

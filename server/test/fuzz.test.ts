@@ -18,6 +18,7 @@ import {
   type Schema,
 } from './fuzz/requests.js';
 import { freshDatabase } from './cluster.js';
+import { settings, startProvider } from './identity.js';
 import {
   Clock,
   clusterUrl,
@@ -66,8 +67,11 @@ const clock = new Clock();
 const own = engine === 'postgres' ? await freshDatabase(await clusterUrl()) : null;
 const secretDir = mkdtempSync(path.join(tmpdir(), 'vetrona-fuzz-secret-'));
 const clientDir = clientBuild();
+// A real provider, so that the sign-in routes are there and answer as in a deployment.
+const provider = await startProvider();
 const app: FastifyInstance = await buildApp(
   loadConfig({
+    ...settings(provider.issuer),
     VETRONA_DB: own?.url ?? ':memory:',
     VETRONA_FEED_SECRET_FILE: path.join(secretDir, 'feed-secret'),
     VETRONA_CLIENT_DIR: clientDir,
@@ -109,7 +113,7 @@ async function fingerprint(): Promise<string> {
   return hash.digest('hex');
 }
 
-async function send(request: FuzzRequest) {
+async function send(request: FuzzRequest, remoteAddress: string) {
   const cookie =
     request.who === 'teacher' || request.who === 'student' || request.who === 'manager'
       ? sessions[request.who].cookie
@@ -119,13 +123,17 @@ async function send(request: FuzzRequest) {
   return app.inject({
     method: request.method as 'GET',
     url: request.url,
+    remoteAddress,
     headers: { ...request.headers, ...(cookie ? { cookie } : {}) },
     ...(request.payload === undefined ? {} : { payload: request.payload }),
   });
 }
 
 // Logging in or out with the shared sessions would end them for every later request.
-const sessionRoute = (route: RouteUnderTest) => /\/(login|logout)$/.test(route.url);
+const sessionRoute = (route: RouteUnderTest) => /\/(login|logout|sso\/exchange)$/.test(route.url);
+// Routes under the login limits, which may rightly answer 429.
+const limited = (route: RouteUnderTest) =>
+  /\/(login|sso\/(start|callback|exchange))$/.test(route.url);
 
 before(async () => {
   sessions = {
@@ -210,6 +218,7 @@ before(async () => {
     keep: [[], (await ids('bookings')).slice(0, 3)],
     cancel: [[], (await ids('bookings')).slice(3, 5)],
     seen: [[], pending.slice(0, 3)],
+    target: ['web', 'app'],
   };
   const room = await roomNamed(app, 'Aula Gamma');
   const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) =>
@@ -264,6 +273,7 @@ before(async () => {
 
 after(async () => {
   await app.close();
+  await provider.stop();
   await own?.drop();
   rmSync(secretDir, { recursive: true, force: true });
   rmSync(clientDir, { recursive: true, force: true });
@@ -278,7 +288,7 @@ function check(
 ) {
   const what = `${request.method} ${request.url.slice(0, 120)} (${request.mutation}, ${request.who}) answered ${status}: ${body.slice(0, 200)}`;
   assert.ok(status < 500, what);
-  const throttled = status === 429 && /\/login$/.test(route.url);
+  const throttled = status === 429 && limited(route);
   if (status >= 400) {
     assert.ok(refusals.has(status) || throttled, what);
     assert.equal(changed, false, `a refused request changed the database: ${what}`);
@@ -308,7 +318,9 @@ describe('fuzzing every route from its own schemas', () => {
   });
 
   test('no answer is a server error, refusals are the expected ones and store nothing', async (t) => {
-    for (const route of routes) {
+    for (const [index, route] of routes.entries()) {
+      // An address of its own per route, so one route's login calls leave the next its own.
+      const address = `127.0.${index >> 8}.${index & 255}`;
       await t.test(`${route.method} ${route.url}`, async () => {
         const arbitrary = requestsFor(route, hints, examples).map((r) =>
           sessionRoute(route) ? { ...r, who: 'nobody' as const } : r,
@@ -316,7 +328,7 @@ describe('fuzzing every route from its own schemas', () => {
         await fc.assert(
           fc.asyncProperty(arbitrary, async (request) => {
             const before = await fingerprint();
-            const res = await send(request);
+            const res = await send(request, address);
             const changed = res.statusCode >= 400 && (await fingerprint()) !== before;
             check(route, request, res.statusCode, res.body, changed);
           }),

@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import type { PostgresChanges } from '../src/db/changes.js';
 import { isPostgresUrl } from '../src/db/engine.js';
 import { type Cluster, freshDatabase, startCluster } from './cluster.js';
 
@@ -107,6 +109,32 @@ export async function build(
     await own?.drop();
   });
   return { app, clock, logs };
+}
+
+/** The listener of a server on PostgreSQL, which tells of each notice of a change it hears. */
+export const changesOf = (app: FastifyInstance) => app.changes as PostgresChanges;
+
+/** Long past any notice on a busy machine: only a notice that is never sent takes this long. */
+const NOTICE_WAIT_MS = 10_000;
+
+/**
+ * Resolves once each of these servers has heard the next notice of a change; take it before the
+ * write. On PostgreSQL a server keeps its answers until a notice comes, so its read right after
+ * another server's write may come before it. On SQLite every server sees a commit to the file
+ * in its next read: nothing to wait for. A notice that never comes fails the test, not hangs it.
+ */
+export function heardByAll(apps: FastifyInstance[]): Promise<void> {
+  if (engine !== 'postgres') return Promise.resolve();
+  const signal = AbortSignal.timeout(NOTICE_WAIT_MS);
+  return Promise.all(
+    apps.map((app, i) =>
+      once(changesOf(app), 'notice', { signal }).catch((cause: unknown) => {
+        throw new Error(`server ${i + 1} of ${apps.length} heard no notice of the change`, {
+          cause,
+        });
+      }),
+    ),
+  ).then(() => undefined);
 }
 
 export interface Session {

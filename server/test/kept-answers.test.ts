@@ -9,15 +9,17 @@ import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { changesWatched, type PostgresChanges, WATCHED_TABLES } from '../src/db/changes.js';
+import { changesWatched, WATCHED_TABLES } from '../src/db/changes.js';
 import { KeptAnswers, type Span } from '../src/db/kept.js';
 import { NEW_FOR_MS } from '../src/repositories/bookings.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,
+  changesOf,
   clusterUrl,
   engine,
   freeRoom,
+  heardByAll,
   lessonRequest,
   login,
   roomNamed,
@@ -167,8 +169,6 @@ function finderReads() {
   return counter;
 }
 
-const changesOf = (app: FastifyInstance) => app.changes as PostgresChanges;
-
 /** Thursday 11 March 2027, 10:00-12:00: the stretch of the helpers' lesson. */
 const FINDER = `/api/free-rooms?date=${secondsOf(2027, 3, 11)}&startMin=600&endMin=720&seats=1`;
 
@@ -198,12 +198,16 @@ async function gridIds(app: FastifyInstance, room: { id: number; area_id: number
 }
 
 /** Servers on one fresh database, each counting its finder's reads. */
-async function servers(t: TestContext, count: number) {
+async function servers(t: TestContext, count: number, options: { dbHeartbeatMs?: number } = {}) {
   const database = await freshDatabase(await clusterUrl());
   const built = [];
   for (let i = 0; i < count; i++) {
     const reads = finderReads();
-    const { app } = await build(t, { VETRONA_DB: database.url }, { dbPlugins: [reads.plugin] });
+    const { app } = await build(
+      t,
+      { VETRONA_DB: database.url },
+      { dbPlugins: [reads.plugin], ...options },
+    );
     built.push({ app, reads });
   }
   const direct = new pg.Client({ connectionString: database.url });
@@ -214,16 +218,17 @@ async function servers(t: TestContext, count: number) {
   return { servers: built, database, direct };
 }
 
-/** Resolves once every one of these servers has heard a notice of a change. */
-const heardByAll = (apps: FastifyInstance[]) =>
-  Promise.all(apps.map((app) => once(changesOf(app), 'notice')));
-
 /**
  * A lesson in Aula Delta that no server hears of: written past the app, with the notices of
  * the bookings table switched off.
  */
 async function unheardLesson(direct: pg.Client, room: { id: number; area_id: number }) {
   await direct.query('alter table bookings disable trigger vetrona_changed');
+  await lessonPastTheApp(direct, room);
+}
+
+/** A lesson in the room on the finder's Thursday, written by another program. */
+async function lessonPastTheApp(direct: pg.Client, room: { id: number; area_id: number }) {
   const { rows } = await direct.query<{ cf: string }>(
     "select docente_cf as cf from attivita where code = '4S001'",
   );
@@ -377,7 +382,7 @@ describe(
         [a, b, delta.room, 'Aula Delta'],
         [b, a, gamma.room, 'Aula Gamma'],
       ] as const) {
-        const noticed = once(changesOf(other.app), 'notice');
+        const noticed = heardByAll([other.app]);
         const saved = await saver.app.inject({
           method: 'POST',
           url: '/api/bookings',
@@ -510,6 +515,43 @@ describe(
       assert.ok(!(await freeNames(app)).includes('Aula Delta'));
       assert.ok(!(await freeNames(app)).includes('Aula Delta'));
       assert.equal(reads.n - after, 1, 'kept again once listening');
+    });
+
+    test('a listener that stops answering keeps nothing from one heartbeat after its last answer', async (t) => {
+      const heartbeatMs = 2000;
+      const {
+        servers: [a],
+        database,
+        direct,
+      } = await servers(t, 1, { dbHeartbeatMs: heartbeatMs });
+      const { app, reads } = a!;
+      const changes = changesOf(app);
+      const teacher = await login(app, TEACHER);
+      const heard = heardByAll([app]);
+      const { room } = await freeRoom(app, teacher, 'Aula Delta');
+      await heard;
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      const before = reads.n;
+      assert.ok((await freeNames(app)).includes('Aula Delta'));
+      assert.equal(reads.n, before, 'kept while the listener answers');
+
+      const {
+        rows: [listener],
+      } = await direct.query<{ pid: number }>(
+        `select pid from pg_stat_activity where datname = $1 and application_name = 'vetrona-changes'`,
+        [new URL(database.url).pathname.slice(1)],
+      );
+      // Stopped right after an answer, the listener's connection stays open and its next checks
+      // go unanswered; the lesson's notice waits in the database.
+      await once(changes, 'checked');
+      process.kill(listener!.pid, 'SIGSTOP');
+      try {
+        await lessonPastTheApp(direct, room);
+        await new Promise((resolve) => setTimeout(resolve, heartbeatMs * 1.25));
+        assert.ok(!(await freeNames(app)).includes('Aula Delta'), 'not the answer kept before');
+      } finally {
+        process.kill(listener!.pid, 'SIGCONT');
+      }
     });
   },
 );

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
+import { sqliteHandleOf } from '../src/db/sqlite-handles.js';
 import { demoStudents, demoTeachers } from '../src/db/demo-data.js';
 import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/db/seed.js';
 import { RETRY_AFTER_MS } from '../src/plugins/push.js';
@@ -11,12 +15,14 @@ import { freshDatabase } from './cluster.js';
 import {
   build,
   type Built,
+  DEMO_PASSWORD,
   clusterUrl,
   engine,
   fakeFcm,
   freeRoom,
   lessonRequest,
   login,
+  OTHER_TEACHER,
   secondsOf,
   STUDENT,
   TEACHER,
@@ -259,6 +265,124 @@ describe(
       let answers = await health();
       for (let i = 0; i < 10 && answers.some((code) => code !== 200); i++) answers = await health();
       assert.deepEqual(answers, [200, 200]);
+    });
+  },
+);
+
+/** A write that changes the file (one that writes back the same values leaves it as it was). */
+const ANOTHER_WRITE = 'update rooms set booking_version = booking_version + 1 where id = 1';
+
+/** A server on a SQLite file of its own, and another connection to that file with no wait. */
+async function serverBesideAnother(t: TestContext, options: { dbPlugins?: KyselyPlugin[] } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-shared-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'campus.sqlite');
+  const built = await build(t, { VETRONA_DB: file }, { dbLockWaitMs: 200, ...options });
+  const other = new SQLite(file, { timeout: 0 });
+  // Registered after the server, so it closes first: the server's own close checkpoints the file.
+  t.after(() => other.close());
+  return { ...built, other };
+}
+
+describe(
+  'a server and other programs on one SQLite file',
+  { skip: engine !== 'sqlite' && 'runs in the SQLite pass' },
+  () => {
+    test('a decision takes the write lock before it reads, so a write between cannot fail it', async (t) => {
+      // Once armed, the first statement that runs inside a transaction of the server is followed
+      // at once by a write of the other connection, as another server's save may follow it.
+      let armed = false;
+      let overtaken: boolean | null = null;
+      let server: FastifyInstance | null = null;
+      let other: SQLite.Database | null = null;
+      const between: KyselyPlugin = {
+        transformQuery: (args) => args.node,
+        async transformResult(args) {
+          if (armed && sqliteHandleOf(server!.db)?.inTransaction) {
+            armed = false;
+            try {
+              other!.prepare(ANOTHER_WRITE).run();
+              overtaken = true;
+            } catch (err) {
+              assert.equal((err as { code?: string }).code, 'SQLITE_BUSY');
+              overtaken = false;
+            }
+          }
+          return args.result;
+        },
+      };
+      const built = await serverBesideAnother(t, { dbPlugins: [between] });
+      server = built.app;
+      other = built.other;
+      const { app } = built;
+      const teacher = await login(app, TEACHER);
+      const colleague = await login(app, OTHER_TEACHER);
+      const manager = await login(app, 'responsabile@vetrona.demo');
+      const { room, request } = await freeRoom(app, teacher);
+      const post = (who: typeof teacher, payload: object) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: who.cookie },
+          payload,
+        });
+      const confirmed = (await post(teacher, request)).json<{ id: number }>();
+      const waiting = await post(
+        colleague,
+        lessonRequest(colleague.cf, room, { attivita: '4S010', evento: '401001', forceSave: true }),
+      );
+      assert.equal(waiting.json().state, '2', waiting.body);
+
+      armed = true;
+      const decided = await app.inject({
+        method: 'POST',
+        url: `/api/bookings/${waiting.json<{ id: number }>().id}/approve`,
+        headers: { cookie: manager.cookie },
+        payload: { keep: [confirmed.id] },
+      });
+      assert.equal(decided.statusCode, 200, decided.body);
+      assert.equal(overtaken, false, 'the other write came after the decision, not between');
+      other.prepare(ANOTHER_WRITE).run();
+    });
+
+    test('while another program holds the write lock, writes answer 503 with Retry-After and write nothing; reads go on', async (t) => {
+      const { app, other } = await serverBesideAnother(t);
+      const teacher = await login(app, TEACHER);
+      const { request } = await freeRoom(app, teacher);
+      const list = `/api/bookings?areaId=${request.areaId}&roomId=${request.roomId}&date=${secondsOf(2027, 3, 11)}`;
+      const save = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/bookings',
+          headers: { cookie: teacher.cookie },
+          payload: request,
+        });
+
+      other.exec('begin immediate');
+      try {
+        for (const [what, answer] of [
+          ['a save', await save()],
+          [
+            'a login',
+            await app.inject({
+              method: 'POST',
+              url: '/api/login',
+              payload: { username: TEACHER, password: DEMO_PASSWORD },
+            }),
+          ],
+        ] as const) {
+          assert.equal(answer.statusCode, 503, `${what}: ${answer.body}`);
+          assert.equal(answer.headers['retry-after'], '5', what);
+          assert.match(answer.json<{ message: string }>().message, /Riprovare/, what);
+        }
+        const read = await app.inject(list);
+        assert.equal(read.statusCode, 200, 'a read takes no lock');
+        assert.equal(read.json<{ tot: number }>().tot, 0);
+      } finally {
+        other.exec('rollback');
+      }
+      assert.equal((await save()).statusCode, 201, 'the same save once the lock is free');
+      assert.equal((await app.inject(list)).json<{ tot: number }>().tot, 1);
     });
   },
 );

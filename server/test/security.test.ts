@@ -12,6 +12,17 @@ import { demoTeacherCf } from '../src/db/seed.js';
 import { openSqlite } from '../src/plugins/database.js';
 import { freshDatabase } from './cluster.js';
 import {
+  atProvider,
+  CLIENT,
+  callback,
+  exchange,
+  PUBLIC,
+  people,
+  settings,
+  start,
+  startProvider,
+} from './identity.js';
+import {
   build,
   clusterUrl,
   DEMO_PASSWORD,
@@ -265,6 +276,59 @@ describe('the log', () => {
     ]) {
       assert.ok(!text.includes(secret), `the log holds ${secret}`);
     }
+  });
+});
+
+describe('the log, through a sign-in at the identity provider', () => {
+  test('holds no client secret, provider code, state, one-time code, verifier, ID token or fiscal code', async (t) => {
+    const provider = await startProvider();
+    t.after(() => provider.stop());
+    const { app, logs } = await build(t, settings(provider.issuer));
+    const started = await start(app);
+    const answer = await atProvider(started.url, people.teacher!);
+    const back = await callback(app, answer);
+    const handoff = new URL(back.location).searchParams.get('code')!;
+    const res = await exchange(app, handoff, started.verifier);
+    assert.equal(res.statusCode, 200);
+    const cookie = `vetrona_session=${res.cookies.find((c) => c.name === 'vetrona_session')!.value}`;
+    await app.inject({ url: '/api/sso/end-session?target=web', headers: { cookie } });
+    // A refusal logs its reason, and still none of the values.
+    await callback(app, answer);
+    const { id_token } = await app.db
+      .selectFrom('sessions')
+      .select('id_token')
+      .executeTakeFirstOrThrow();
+    const text = logs.join('');
+    assert.match(text, /"url":"\/api\/sso\/callback\?code=\[redacted\]&state=\[redacted\]/);
+    const sent = new URL(answer).searchParams;
+    for (const secret of [
+      CLIENT.secret,
+      sent.get('code')!,
+      sent.get('state')!,
+      new URL(started.url).searchParams.get('nonce')!,
+      handoff,
+      started.verifier,
+      id_token!,
+      res.json().cf,
+    ]) {
+      assert.ok(
+        secret.length > 8 && !text.includes(secret),
+        `the log holds ${secret.slice(0, 12)}…`,
+      );
+    }
+  });
+
+  test('a refused setting names the secret, never its value', async () => {
+    const { code, out } = await failedStart({
+      VETRONA_OIDC_ISSUER: 'https://idp.example.edu',
+      VETRONA_OIDC_CLIENT_ID: 'vetrona',
+      VETRONA_OIDC_CLIENT_SECRET: 'never-printed-secret-1',
+      VETRONA_OIDC_SCOPES: 'email',
+      VETRONA_PUBLIC_URL: PUBLIC,
+    });
+    assert.equal(code, 1, out);
+    assert.match(out, /^Vetrona could not start: VETRONA_OIDC_SCOPES must include openid/);
+    assert.ok(!out.includes('never-printed-secret-1'));
   });
 });
 

@@ -75,6 +75,8 @@ export const routes: Routes = [
       // Its own table, read at start-up, so its screens' code loads with the others'.
       { path: 'approval', children: approvalRoutes },
       { path: 'main', children: [] },
+      // Where the university's sign-in sends the web app back: the start-up step reads it.
+      { path: 'sso', children: [] },
     ],
   },
   { path: '**', redirectTo: 'app/main' },

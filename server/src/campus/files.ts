@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { activityTypes } from '../schemas/bookings.js';
-import type { Row } from './fields.js';
-import { type FileShape, type Problems, readRows } from './read.js';
+import { activityTypes, delayCodes } from '../schemas/bookings.js';
+import { MAX_ID } from '../schemas/common.js';
+import { type Row, shown } from './fields.js';
+import { type FileShape, fileInside, type Problems, readRows } from './read.js';
 
 // The files of a campus folder, in the order they are read: each one names only rows of the
 // files before it (or rows the database already holds).
@@ -35,14 +34,28 @@ export const SHAPES = {
   curricula: { file: 'curricula.csv', required: ['course', 'teaching'] },
   events: { file: 'events.csv', required: ['code', 'teaching', 'name'] },
   closures: { file: 'closures.csv', required: ['day', 'reason'], optional: ['area'] },
+  series: { file: 'series.csv', required: ['id', 'teacher', 'weekdays', 'start'] },
   timetable: {
     file: 'timetable.csv',
     required: ['area', 'room', 'weekday', 'start', 'end', 'first_day', 'last_day', 'type'],
-    optional: ['teaching', 'event', 'teacher', 'description', 'pending'],
+    optional: [
+      'teaching',
+      'event',
+      'teacher',
+      'description',
+      'pending',
+      'notice',
+      'series',
+      'series_day',
+      'booking',
+    ],
   },
 } as const satisfies Record<string, FileShape>;
 
 export type FileKey = keyof typeof SHAPES;
+
+/** The same day a year on, as text: a lesson's last day comes before it. */
+const aYearAfter = (day: string) => `${Number(day.slice(0, 4)) + 1}${day.slice(4)}`;
 export const FILE_ORDER = Object.keys(SHAPES) as FileKey[];
 
 /** Equipment is one cell: names separated by "|". */
@@ -83,6 +96,14 @@ export interface Closure {
   area: string | null;
   reason: string;
 }
+/** Bookings made in one go in the app, repeating on some weekdays: "5 di 28". */
+export interface Series {
+  teacher: string;
+  /** 1 Monday to 6 Saturday, in order. */
+  weekdays: number[];
+  /** The start its dates were first booked at: calendars know each date by it. */
+  start_min: number;
+}
 export interface Lesson {
   line: number;
   teaching: string | null;
@@ -98,6 +119,14 @@ export interface Lesson {
   type: string;
   description: string | null;
   pending: boolean;
+  /** The teacher's notice on the date (a delay, a cancellation); undefined: the file has no such column. */
+  notice?: string | null;
+  /** The series its dates belong to; undefined: the file has no such column. */
+  series?: number | null;
+  /** The day the series first gave the date, when it has moved since. */
+  series_day: string | null;
+  /** The booking's number where the database has not handed it out yet (an export's rows). */
+  booking: number | null;
 }
 
 /** Rows by natural key, with the line each came from. */
@@ -106,10 +135,11 @@ export class Keyed<T> {
   readonly lines = new Map<string, number>();
   constructor(readonly file: string) {}
 
-  add(key: string, line: number, value: T, problems: Problems, shown = key) {
+  /** `named` says the row in a message: only a repeated row needs it. */
+  add(key: string, line: number, value: T, problems: Problems, named = () => shown(key)) {
     const earlier = this.lines.get(key);
     if (earlier !== undefined) {
-      problems.errors.push(`${this.file}:${line}: ${shown} is already on line ${earlier}`);
+      problems.error(`${this.file}:${line}: ${named()} is already on line ${earlier}`);
       return;
     }
     this.rows.set(key, value);
@@ -133,6 +163,7 @@ export interface CampusFiles {
   curricula: Keyed<{ course: string; teaching: string }>;
   events: Keyed<Event>;
   closures: Keyed<Closure>;
+  series: Keyed<Series>;
   timetable: Lesson[];
 }
 
@@ -152,6 +183,10 @@ const WEEKDAYS: Record<string, number> = {
   sabato: 6, sab: 6, saturday: 6, sat: 6, '6': 6,
   domenica: 0, dom: 0, sunday: 0, sun: 0, '7': 0,
 };
+const SERIES_WEEKDAYS = Object.fromEntries(
+  Object.entries(WEEKDAYS).filter(([, n]) => n !== 0),
+) as Record<string, number>;
+const NOTICES = Object.fromEntries(delayCodes.map((c) => [c, c])) as Record<string, string>;
 const YES_NO: Record<string, boolean> = {
   yes: true,
   sì: true,
@@ -181,7 +216,18 @@ export async function readCampus(
     curricula: new Keyed(SHAPES.curricula.file),
     events: new Keyed(SHAPES.events.file),
     closures: new Keyed(SHAPES.closures.file),
+    series: new Keyed(SHAPES.series.file),
     timetable: [],
+  };
+  // A timetable names the same few rooms, teachings, teachers and days on row after row: each
+  // lesson keeps the one copy of each, which is most of what a lesson weighs.
+  const strings = new Map<string, string>();
+  const shared = <T extends string | null>(value: T): T => {
+    if (value === null) return value;
+    const known = strings.get(value);
+    if (known !== undefined) return known as T;
+    strings.set(value, value);
+    return value;
   };
   const readers: Record<FileKey, (row: Row, line: number) => void> = {
     zones: (row, line) => files.zones.add(row.text('name'), line, null, problems),
@@ -218,7 +264,7 @@ export async function readCampus(
         line,
         room,
         problems,
-        `room "${room.name}" of "${room.area}"`,
+        () => `room "${shown(room.name)}" of "${shown(room.area)}"`,
       );
     },
     people: (row, line) => {
@@ -237,7 +283,7 @@ export async function readCampus(
         line,
         entry,
         problems,
-        `${entry.cf} managing "${entry.area}"`,
+        () => `${shown(entry.cf)} managing "${shown(entry.area)}"`,
       );
     },
     courses: (row, line) => files.courses.add(row.text('code'), line, row.text('name'), problems),
@@ -248,7 +294,7 @@ export async function readCampus(
         line,
         entry,
         problems,
-        `${entry.cf} in ${entry.course}`,
+        () => `${shown(entry.cf)} in ${shown(entry.course)}`,
       );
     },
     teachings: (row, line) => {
@@ -267,7 +313,7 @@ export async function readCampus(
         line,
         entry,
         problems,
-        `${entry.teaching} in ${entry.course}`,
+        () => `${shown(entry.teaching)} in ${shown(entry.course)}`,
       );
     },
     events: (row, line) =>
@@ -283,28 +329,65 @@ export async function readCampus(
         area: row.optional('area'),
         reason: row.text('reason'),
       };
-      const shown = `${closure.day} ${closure.area ?? 'whole campus'}`;
-      files.closures.add(pairKey(closure.day, closure.area ?? ''), line, closure, problems, shown);
+      const named = () =>
+        `${closure.day} ${closure.area === null ? 'whole campus' : shown(closure.area)}`;
+      files.closures.add(pairKey(closure.day, closure.area ?? ''), line, closure, problems, named);
+    },
+    series: (row, line) => {
+      const id = row.whole('id', { min: 1, max: MAX_ID });
+      const series: Series = {
+        teacher: row.fiscalCode('teacher'),
+        weekdays: [...new Set(row.manyOf('weekdays', SERIES_WEEKDAYS))].sort(),
+        start_min: row.time('start') ?? 0,
+      };
+      files.series.add(String(id), line, series, problems, () => `series ${id}`);
     },
     timetable: (row, line) => {
       const lesson: Lesson = {
         line,
-        teaching: row.optional('teaching'),
-        event: row.optional('event'),
-        teacher: row.optional('teacher')?.toUpperCase() ?? null,
-        area: row.text('area'),
-        room: row.text('room'),
+        teaching: shared(row.optional('teaching')),
+        event: shared(row.optional('event')),
+        teacher: shared(row.optional('teacher')?.toUpperCase() ?? null),
+        area: shared(row.text('area')),
+        room: shared(row.text('room')),
         weekday: row.oneOf('weekday', WEEKDAYS),
         start_min: row.time('start') ?? 0,
         end_min: row.time('end') ?? 0,
-        first_day: row.day('first_day'),
-        last_day: row.day('last_day'),
+        first_day: shared(row.day('first_day')),
+        last_day: shared(row.day('last_day')),
         type: row.oneOf('type', LESSON_TYPES),
         description: row.optional('description'),
         pending: row.oneOf('pending', YES_NO, { fallback: false }),
+        series_day: row.optional('series_day') ? row.day('series_day') : null,
+        booking: row.optional('booking') ? row.whole('booking', { min: 1, max: MAX_ID }) : null,
       };
+      if (row.has('notice')) {
+        lesson.notice = row.optional('notice') ? row.oneOf('notice', NOTICES) : null;
+      }
+      if (row.has('series')) {
+        lesson.series = row.optional('series')
+          ? row.whole('series', { min: 1, max: MAX_ID })
+          : null;
+      }
       if (lesson.end_min <= lesson.start_min) row.errors.push('end is not after start');
       if (lesson.last_day < lesson.first_day) row.errors.push('last_day is before first_day');
+      else if (lesson.first_day && lesson.last_day >= aYearAfter(lesson.first_day)) {
+        row.errors.push(
+          `last_day ${lesson.last_day} is a year or more after first_day ${lesson.first_day}: a row spans one academic year at most`,
+        );
+      }
+      // What belongs to one date cannot be said of a row's every week.
+      if (lesson.first_day !== lesson.last_day) {
+        for (const [column, value] of [
+          ['notice', lesson.notice],
+          ['series_day', lesson.series_day],
+          ['booking', lesson.booking],
+        ] as const) {
+          if (value)
+            row.errors.push(`${column} belongs to a row of one day (first_day = last_day)`);
+        }
+      }
+      if (lesson.series_day && !lesson.series) row.errors.push('series_day without series');
       if (!lesson.teaching && !lesson.teacher)
         row.errors.push('teacher is missing (a row without teaching names its teacher)');
       files.timetable.push(lesson);
@@ -313,12 +396,16 @@ export async function readCampus(
   for (const key of FILE_ORDER) {
     if (!only.includes(key)) continue;
     const shape: FileShape = SHAPES[key];
-    const file = path.join(folder, shape.file);
-    if (!existsSync(file)) continue;
+    const file = await fileInside(folder, shape.file);
+    if (file === null) continue;
+    if ('refusal' in file) {
+      problems.error(`${shape.file}: ${file.refusal}`);
+      continue;
+    }
     files.present.add(key);
-    const rows = await readRows(file, shape, problems, readers[key], (n) =>
-      progress(`${shape.file}: ${n} rows read`),
-    );
+    const rows = await readRows(file.path, shape, problems, readers[key], {
+      progress: (n) => progress(`${shape.file}: ${n} rows read`),
+    });
     progress(`${shape.file}: ${rows} rows`);
   }
   return files;

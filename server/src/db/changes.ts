@@ -96,8 +96,10 @@ export interface PostgresChangesOptions {
   /** A lost or refused listening connection (logged; the server keeps nothing meanwhile). */
   onError?: (err: Error) => void;
   /**
-   * How often the listening connection must answer: a network that drops without a word is
-   * noticed within twice this, and nothing is kept from then until it listens again.
+   * The longest the server goes on keeping answers without word from its listening connection,
+   * which it checks twice as often: a connection that stops answering (a network gone without
+   * a word, a stopped database process) has nothing kept served later than this after the last
+   * check it answered was sent, and one check unanswered this long drops the connection.
    */
   heartbeatMs?: number;
   /** The longest wait between two attempts to listen again. */
@@ -110,9 +112,12 @@ export interface PostgresChangesOptions {
  * they commit, so a save shows in the next answer here at once and elsewhere once its notice
  * arrives. Without a listening connection there is no stamp, so a lost connection never serves
  * an answer from before it was lost; listening again moves the number, so nothing kept before
- * is served after.
+ * is served after. A connection that is open but silent is worth no more: once the last check
+ * it answered is older than a heartbeat there is no stamp either, and an answer after such a
+ * silence moves the number too.
  *
- * Emits "listening", "lost", and "notice" for each notice heard.
+ * Emits "listening", "lost", "checked" for each check answered, and "notice" for each notice
+ * heard.
  */
 export class PostgresChanges extends EventEmitter implements ChangeStamp {
   private generation = 0;
@@ -129,12 +134,26 @@ export class PostgresChanges extends EventEmitter implements ChangeStamp {
 
   private heartbeat: NodeJS.Timeout | null = null;
 
+  private readonly heartbeatMs: number;
+
+  /**
+   * When the latest check the connection answered was sent (the LISTEN counts as one):
+   * PostgreSQL sends a listener the notices of commits before then ahead of its answer. On the
+   * monotonic clock, which no change of the wall clock moves.
+   */
+  private answeredSentAt = -Infinity;
+
   constructor(private readonly options: PostgresChangesOptions) {
     super();
+    this.heartbeatMs = options.heartbeatMs ?? 5000;
   }
 
   async stamp(): Promise<string | null> {
-    return this.listening ? String(this.generation) : null;
+    return this.listening && !this.silent() ? String(this.generation) : null;
+  }
+
+  private silent(): boolean {
+    return performance.now() - this.answeredSentAt > this.heartbeatMs;
   }
 
   /** A write of this server's has committed. */
@@ -164,7 +183,7 @@ export class PostgresChanges extends EventEmitter implements ChangeStamp {
   private async connect(): Promise<void> {
     this.retry = null;
     if (this.stopped) return;
-    const heartbeatMs = this.options.heartbeatMs ?? 5000;
+    const heartbeatMs = this.heartbeatMs;
     const client = new pg.Client({
       connectionString: this.options.url,
       keepAlive: true,
@@ -178,8 +197,10 @@ export class PostgresChanges extends EventEmitter implements ChangeStamp {
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, new Error('the listening connection ended')));
+    let listenSentAt = 0;
     try {
       await client.connect();
+      listenSentAt = performance.now();
       await client.query(`listen ${CHANGES_CHANNEL}`);
     } catch (err) {
       this.lost(client, err as Error);
@@ -191,11 +212,27 @@ export class PostgresChanges extends EventEmitter implements ChangeStamp {
     }
     // Whatever committed before the LISTEN is seen by the reads that start from now on.
     this.generation++;
+    this.answeredSentAt = listenSentAt;
     this.listening = true;
     this.retryMs = 0;
+    let checking = false;
+    // Twice per heartbeat, so that a connection that answers never falls silent for one.
     this.heartbeat = setInterval(() => {
-      client.query('select 1').catch((err: Error) => this.lost(client, err));
-    }, heartbeatMs);
+      if (checking) return;
+      checking = true;
+      const sentAt = performance.now();
+      client.query('select 1').then(
+        () => {
+          checking = false;
+          if (this.client !== client) return;
+          // Notices may have been held back while it was silent: nothing kept before counts.
+          if (this.silent()) this.generation++;
+          this.answeredSentAt = sentAt;
+          this.emit('checked');
+        },
+        (err: Error) => this.lost(client, err),
+      );
+    }, heartbeatMs / 2);
     this.heartbeat.unref();
     this.emit('listening');
   }

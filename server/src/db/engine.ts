@@ -46,6 +46,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** How long a request waits for a connection before it fails (and health answers 503). */
   connectTimeoutMs?: number;
+  /** SQLite: how long a write waits for the file's write lock, held by another connection. */
+  lockWaitMs?: number;
   /** Errors of idle PostgreSQL connections (the server restarting, the network): logged, not fatal. */
   onPoolError?: (err: Error) => void;
   /**
@@ -55,11 +57,27 @@ export interface OpenOptions {
   onWrite?: () => void;
 }
 
-export function openSqlite(file: string, plugins: KyselyPlugin[] = []): Kysely<Database> {
+/** How long a write waits for SQLite's write lock unless told otherwise. */
+export const LOCK_WAIT_MS = 5000;
+
+/**
+ * Whether a statement failed because another connection held SQLite's write lock for longer
+ * than the wait (or, a transaction begun deferred, had written since it read): nothing of it
+ * was written, and the same request may succeed a moment later.
+ */
+export function isLockTimeout(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+export function openSqlite(
+  file: string,
+  plugins: KyselyPlugin[] = [],
+  lockWaitMs = LOCK_WAIT_MS,
+): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, { timeout: lockWaitMs });
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   // An acknowledged booking must survive a power cut, not only a crash: WAL's default (NORMAL)
   // may drop the last commits when the machine itself stops.
@@ -203,5 +221,5 @@ const unwrap = (connection: DatabaseConnection) => (connection as WatchedConnect
 export function openDatabase(target: string, options: OpenOptions = {}): Kysely<Database> {
   return isPostgresUrl(target)
     ? openPostgres(target, options)
-    : openSqlite(target, options.plugins);
+    : openSqlite(target, options.plugins, options.lockWaitMs);
 }

@@ -388,6 +388,33 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0009_single_sign_on': {
+    async up(db: Kysely<unknown>) {
+      const key = generatedKey(db);
+      await db.schema.alterTable('sessions').addColumn('id_token', 'text').execute();
+      await db.schema
+        .createTable('sso_logins')
+        .addColumn('id', 'integer', key)
+        .addColumn('state_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('nonce', 'text', (c) => c.notNull())
+        .addColumn('code_verifier', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('app_challenge', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // No reference to users: a person the campus does not know is an answer too.
+      await db.schema
+        .createTable('sso_handoffs')
+        .addColumn('id', 'integer', key)
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('app_challenge', 'text', (c) => c.notNull())
+        .addColumn('user_cf', 'text')
+        .addColumn('person_name', 'text')
+        .addColumn('id_token', 'text')
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

@@ -132,6 +132,8 @@ export interface SessionTable {
   created_at: number;
   last_seen_at: number;
   expires_at: number;
+  /** The identity provider's ID token, for a session its sign-in opened. */
+  id_token: string | null;
 }
 
 export interface DeviceTable {
@@ -208,6 +210,35 @@ export interface BookingDecisionTable {
   overlaps: string;
 }
 
+/** A sign-in sent to the identity provider and not yet back: what its answer must match. */
+export interface SsoLoginTable {
+  id: Generated<number>;
+  /** SHA-256 of the `state` sent along: the answer finds its sign-in by it, once. */
+  state_hash: string;
+  nonce: string;
+  /** The PKCE verifier of the provider's code. */
+  code_verifier: string;
+  /** Where the person goes back to: `web` (the served app) or `app` (the phone app). */
+  target: string;
+  /** S256 of the verifier the app made: only that app takes the sign-in over. */
+  app_challenge: string;
+  expires_at: number;
+}
+
+/** A sign-in the provider completed, waiting for the app that started it to take it over. */
+export interface SsoHandoffTable {
+  id: Generated<number>;
+  /** SHA-256 of the one-time code the app got in its address. */
+  code_hash: string;
+  app_challenge: string;
+  /** The campus person found; null when the provider's person is not on the campus. */
+  user_cf: string | null;
+  /** The provider's name for the person, for the refusal of one the campus does not know. */
+  person_name: string | null;
+  id_token: string | null;
+  expires_at: number;
+}
+
 export interface SeedDayTable {
   day: string;
 }
@@ -235,4 +266,6 @@ export interface Database {
   login_limits: LoginLimitTable;
   area_managers: AreaManagerTable;
   booking_decisions: BookingDecisionTable;
+  sso_logins: SsoLoginTable;
+  sso_handoffs: SsoHandoffTable;
 }

@@ -514,6 +514,8 @@ async function ensureDemoTeacherDay(
 /** Empties every table, children first. */
 export async function wipe(db: Kysely<Database>): Promise<void> {
   const tables = [
+    'sso_handoffs',
+    'sso_logins',
     'login_limits',
     'push_outbox',
     'booking_decisions',

@@ -6,6 +6,7 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   type QueryResult,
   SqliteDialect,
+  type TransactionSettings,
 } from 'kysely';
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -55,8 +56,18 @@ class CachingSqliteDriver implements Driver {
     release?.();
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+  /**
+   * A transaction that may write takes the file's write lock as it begins, waiting for it up to
+   * the busy time-out. Begun deferred, it would read first and then find, at its first write,
+   * that another connection (another server, the campus command) had written since: SQLite then
+   * fails it at once, without waiting.
+   */
+  async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate';
+    await connection.executeQuery(CompiledQuery.raw(begin));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -25,7 +25,7 @@ function texts(entry: Entry | null, attribute: string | null): string[] {
  * A fiscal code as it is kept: plain, or inside a SCHAC URN such as
  * `urn:schac:personalUniqueID:it:CF:RSSMRA80A01H501U`, whose last part is the code.
  */
-function fiscalCodes(values: string[]): string[] {
+export function fiscalCodes(values: string[]): string[] {
   return values.map((v) => v.slice(v.lastIndexOf(':') + 1).toUpperCase()).filter(Boolean);
 }
 

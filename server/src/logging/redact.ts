@@ -1,7 +1,9 @@
 // Request lines are kept for weeks and read by people who must not learn who asked what: a
 // fiscal code, a token or a password in an address is replaced before the line is written.
 
-const secretParams = new Set(['cf', 'docentecf', 'token', 'password', 'username']);
+// `code` and `state` are the identity provider's answer and the app's one-time code: either
+// could finish someone's sign-in while it is fresh.
+const secretParams = new Set(['cf', 'docentecf', 'token', 'password', 'username', 'code', 'state']);
 
 // Fiscal codes, session and calendar tokens are long runs of letters and digits; the API's
 // own ids and slot numbers are short. Bundle names never travel under the API prefix.

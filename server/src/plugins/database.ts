@@ -27,6 +27,8 @@ export default fp(
       plugins?: KyselyPlugin[];
       poolSize?: number;
       connectTimeoutMs?: number;
+      heartbeatMs?: number;
+      lockWaitMs?: number;
       /** The bytes kept answers may take; 0 keeps none. */
       keptBytes: number;
     },
@@ -34,6 +36,7 @@ export default fp(
     const listener = isPostgresUrl(opts.target)
       ? new PostgresChanges({
           url: opts.target,
+          heartbeatMs: opts.heartbeatMs,
           onError: (err) => app.log.warn({ err }, 'not listening for database changes'),
         })
       : null;
@@ -41,6 +44,7 @@ export default fp(
       plugins: opts.plugins,
       poolSize: opts.poolSize,
       connectTimeoutMs: opts.connectTimeoutMs,
+      lockWaitMs: opts.lockWaitMs,
       onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
       onWrite: listener ? () => listener.changed() : undefined,
     });

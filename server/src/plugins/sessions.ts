@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { type RawBuilder, sql } from 'kysely';
 
 export const SESSION_COOKIE = 'vetrona_session';
 
@@ -24,6 +25,22 @@ declare module 'fastify' {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
+/**
+ * The indexes of the lookup's two unique columns on SQLite, as the first migration's UNIQUE
+ * constraints named them (sessions.token_hash; users.cf, the first of the users' two).
+ */
+const SQLITE_SESSION_TOKEN = 'sqlite_autoindex_sessions_1';
+const SQLITE_USER_CF = 'sqlite_autoindex_users_1';
+
+interface SessionRow {
+  id: number;
+  last_seen_at: number;
+  expires_at: number;
+  cf: string;
+  name: string;
+  level: number;
+}
+
 export interface SessionOptions {
   idleMinutes: number;
   maxHours: number;
@@ -39,8 +56,12 @@ export class Sessions {
     return this.opts.maxHours * 3600;
   }
 
-  /** Only the hash is stored: a leaked database row cannot be replayed as a cookie. */
-  async create(userCf: string): Promise<string> {
+  /**
+   * Only the hash is stored: a leaked database row cannot be replayed as a cookie. `idToken` is
+   * the identity provider's, for a session it opened: it names the session when that provider's
+   * own one is ended.
+   */
+  async create(userCf: string, idToken: string | null = null): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.app.now().getTime();
     await this.app.db
@@ -51,19 +72,27 @@ export class Sessions {
         created_at: now,
         last_seen_at: now,
         expires_at: now + this.opts.maxHours * 3_600_000,
+        id_token: idToken,
       })
       .execute();
     return token;
   }
 
+  /** The identity provider's ID token of a session it opened, or null. */
+  async idTokenOf(token: string): Promise<string | null> {
+    const row = await this.app.db
+      .selectFrom('sessions')
+      .select('id_token')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    return row?.id_token ?? null;
+  }
+
   async resolve(token: string): Promise<SessionUser | null> {
     const now = this.app.now().getTime();
-    const row = await this.app.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.cf', 's.user_cf')
-      .select(['s.id', 's.last_seen_at', 's.expires_at', 'u.cf', 'u.name', 'u.level'])
-      .where('s.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const {
+      rows: [row],
+    } = await this.lookup(hashToken(token)).execute(this.app.db);
     if (!row) return null;
     const idleLimit = row.last_seen_at + this.opts.idleMinutes * 60_000;
     if (now >= row.expires_at || now >= idleLimit) {
@@ -79,6 +108,23 @@ export class Sessions {
         .execute();
     }
     return { cf: row.cf, name: row.name, level: row.level };
+  }
+
+  /**
+   * The lookup every request with a cookie makes. SQLite plans it from the statistics that
+   * ANALYZE left, and statistics taken while there were few sessions make a scan look as cheap
+   * as the index, a scan that then grows with every session: the indexes are named, so the
+   * plan cannot depend on them. PostgreSQL, which has no such clause, weighs a scan by the
+   * table's size when it plans, not by the rows ANALYZE counted: it scans only a table still
+   * small enough for a scan to cost less than the index.
+   */
+  lookup(tokenHash: string): RawBuilder<SessionRow> {
+    const on = (index: string) =>
+      this.app.dbEngine === 'sqlite' ? sql` indexed by ${sql.id(index)}` : sql``;
+    return sql<SessionRow>`select s.id, s.last_seen_at, s.expires_at, u.cf, u.name, u.level
+      from sessions as s${on(SQLITE_SESSION_TOKEN)}
+      inner join users as u${on(SQLITE_USER_CF)} on u.cf = s.user_cf
+      where s.token_hash = ${tokenHash}`;
   }
 
   async destroy(token: string): Promise<void> {

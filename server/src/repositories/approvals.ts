@@ -156,6 +156,20 @@ export class ApprovalsRepository {
   }
 
   /**
+   * When each booking's request was made as it now stands: its last save, which is what the
+   * manager decides on. By booking; ids of bookings that are gone are left out.
+   */
+  async requestedAt(ids: number[]): Promise<Map<number, Date>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('bookings')
+      .select(['id', 'updated_at'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(rows.map((r) => [r.id, new Date(Number(r.updated_at))]));
+  }
+
+  /**
    * Approves or refuses pending bookings together, in one transaction that first takes the
    * rooms' locks, the same ones a save takes: a decision and a save of the same slot, or two
    * decisions of one booking, run one after the other, and the later sees what the earlier did.

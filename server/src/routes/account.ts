@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import {
@@ -6,11 +7,32 @@ import {
   DirectoryUnavailable,
   hasControlCharacter,
 } from '../directory/directory.js';
+import type { Database } from '../db/schema.js';
 import { decoyHash, verifyPassword } from '../domain/password.js';
 import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
 import { ErrorMessage, errors } from '../schemas/common.js';
 import type { LoginThrottle } from '../repositories/login-limits.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
+import { type CampusUser, loginAnswer, openSession } from './sign-in.js';
+
+/**
+ * Who the directory's person is on this campus: by fiscal code, or by e-mail only where the
+ * directory keeps no fiscal code (an address may change hands, a fiscal code does not).
+ */
+export function campusPerson(db: Kysely<Database>, person: DirectoryPerson) {
+  const query = db.selectFrom('users').select(['cf', 'name', 'level']);
+  if (person.cfs.length > 0) return query.where('cf', 'in', person.cfs).executeTakeFirst();
+  if (person.emails.length > 0) {
+    return query.where('email', 'in', person.emails).executeTakeFirst();
+  }
+  return Promise.resolve(undefined);
+}
+
+/** The directory's name tells the person (and the office) which account was found. */
+export function notOnCampus(name: string | null): string {
+  const whose = name ? ` (${name})` : '';
+  return `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`;
+}
 
 export default async function accountRoutes(
   app: FastifyInstance,
@@ -18,19 +40,6 @@ export default async function accountRoutes(
 ) {
   const { db } = app;
   const { throttle } = opts;
-
-  /**
-   * Who the directory's person is on this campus: by fiscal code, or by e-mail only where the
-   * directory keeps no fiscal code (an address may change hands, a fiscal code does not).
-   */
-  const campusPerson = (person: DirectoryPerson) => {
-    const query = db.selectFrom('users').select(['cf', 'name', 'level']);
-    if (person.cfs.length > 0) return query.where('cf', 'in', person.cfs).executeTakeFirst();
-    if (person.emails.length > 0) {
-      return query.where('email', 'in', person.emails).executeTakeFirst();
-    }
-    return Promise.resolve(undefined);
-  };
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -50,7 +59,7 @@ export default async function accountRoutes(
           .code(429)
           .send({ message: 'Troppi tentativi di accesso. Riprovare più tardi.' });
       }
-      let user: { cf: string; name: string; level: number } | undefined;
+      let user: CampusUser | undefined;
       if (app.directory) {
         let person: DirectoryPerson | null;
         try {
@@ -68,13 +77,9 @@ export default async function accountRoutes(
           return reply.code(401).send({ message: 'Credenziali non valide' });
         }
         await throttle.succeed(key);
-        user = await campusPerson(person);
+        user = await campusPerson(db, person);
         if (!user) {
-          // The directory's name tells the person (and the office) which account was found.
-          const whose = person.name ? ` (${person.name})` : '';
-          return reply.code(403).send({
-            message: `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`,
-          });
+          return reply.code(403).send({ message: notOnCampus(person.name) });
         }
       } else {
         const local = await db
@@ -91,30 +96,8 @@ export default async function accountRoutes(
         await throttle.succeed(key);
         user = local;
       }
-      const courses =
-        user.level === 1
-          ? await db
-              .selectFrom('attivita as t')
-              .innerJoin('curricula as c', 'c.attivita_code', 't.code')
-              .innerJoin('degree_courses as dc', 'dc.code', 'c.course_code')
-              .select(['dc.code', 'dc.name'])
-              .distinct()
-              .where('t.docente_cf', '=', user.cf)
-              .orderBy('dc.code')
-              .execute()
-          : await db
-              .selectFrom('enrolments as en')
-              .innerJoin('degree_courses as dc', 'dc.code', 'en.course_code')
-              .select(['dc.code', 'dc.name'])
-              .where('en.user_cf', '=', user.cf)
-              .orderBy('dc.code')
-              .execute();
-      const previous = request.cookies[SESSION_COOKIE];
-      if (previous) await app.sessions.destroy(previous);
-      const token = await app.sessions.create(user.cf);
-      app.sessions.setCookie(request, reply, token);
-      const manages = await app.approvals.managedAreas(user.cf);
-      return { level: user.level, name: user.name, cf: user.cf, courses, manages };
+      await openSession(app, request, reply, user.cf);
+      return loginAnswer(app, user);
     },
   );
 

@@ -50,14 +50,16 @@ export default async function approvalRoutes(app: FastifyInstance) {
       const cf = request.user!.cf;
       const now = app.now();
       const { ids, tot, series } = await app.approvals.pending(cf, localDay(now), page, perPage);
-      const [bookings, overlaps] = await Promise.all([
+      const [bookings, overlaps, requested] = await Promise.all([
         app.bookings.findMany(ids, cf, now),
         app.bookings.overlapping(ids),
+        app.approvals.requestedAt(ids),
       ]);
       return {
         bookings: bookings.map((b) => ({
           ...b,
           overlaps: overlaps.get(b.id) ?? [],
+          requestedAt: (requested.get(b.id) ?? now).toISOString(),
           ...(b.series ? { seriesWaiting: series.get(b.series.id) ?? 0 } : {}),
         })),
         tot,
@@ -84,7 +86,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
       case 'overlap':
         return reply.code(409).send({
           type: 'overlap',
-          message: 'Scegliere se mantenere o cancellare le prenotazioni confermate sovrapposte.',
+          message: 'Scegliere se mantenere o cancellare le prenotazioni confermate in conflitto.',
           overlaps: outcome.overlaps,
         });
       default:

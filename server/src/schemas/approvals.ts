@@ -9,12 +9,17 @@ export const PendingListQuery = Type.Object({
 export type PendingListQuery = Static<typeof PendingListQuery>;
 
 /**
- * The pending bookings of the areas a manager decides, each with what it overlaps; a date of a
- * series also says how many of its series' dates wait, on this page or another.
+ * The pending bookings of the areas a manager decides, each with what it overlaps and when it
+ * was asked for as it stands (its last save); a date of a series also says how many of its
+ * series' dates wait, on this page or another.
  */
 export const PendingPage = Type.Object({
   bookings: Type.Array(
-    Type.Object({ ...Booking.properties, seriesWaiting: Type.Optional(Type.Integer()) }),
+    Type.Object({
+      ...Booking.properties,
+      seriesWaiting: Type.Optional(Type.Integer()),
+      requestedAt: Type.String({ format: 'date-time' }),
+    }),
   ),
   tot: Type.Integer(),
 });

@@ -45,6 +45,8 @@ export const errors = {
   403: ErrorMessage,
   404: ErrorMessage,
   429: ErrorMessage,
+  // Another program held the database's write lock past the wait; sent with Retry-After.
+  503: ErrorMessage,
 } as const;
 
 export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });

@@ -147,6 +147,32 @@ describe('the pending list', () => {
     ]);
   });
 
+  it('shows what was asked: the type, the description, and when it was asked', async () => {
+    setUp([
+      pending(5, [], {
+        type: 'ES',
+        description: 'Appello straordinario',
+        requestedAt: new Date(2027, 2, 9, 15, 42).toISOString(),
+      }),
+      // No event, no course: the description heads the card, the type stands under it.
+      pending(6, [], { type: 'S', evento: null, description: 'Incontro con le aziende' }),
+      pending(7, [], { type: 'A', evento: null, description: null }),
+    ]);
+    const { el } = await create();
+    const shown = cards(el).map((c) =>
+      ['.title', '.kind', '.asked'].map((s) => c.querySelector(s)?.textContent?.trim() ?? null),
+    );
+    expect(shown).toEqual([
+      [
+        'Algoritmi - Turno 1',
+        'Esame Scritto - Appello straordinario',
+        'Richiesta: 9 Marzo 2027, 15:42',
+      ],
+      ['Incontro con le aziende', 'Seminario', null],
+      ['Altro', 'Altro', null],
+    ]);
+  });
+
   it('says so when nothing waits', async () => {
     setUp([]);
     const { el } = await create();
@@ -209,6 +235,27 @@ describe('deciding', () => {
     expect(approvals.refuse).toHaveBeenCalledWith(5, 'Aula riservata');
   });
 
+  it('says each decision in words once its card has gone', async () => {
+    const { popups } = setUp([pending(5, []), pending(6, [], { day: 12 })]);
+    popups.decisionReason.mockResolvedValue('Aula riservata');
+    const { vm, fixture, el } = await create();
+    const note = () => {
+      fixture.detectChanges();
+      return el.querySelector('.decided p')?.textContent?.trim() ?? null;
+    };
+    await vm.onApprove(vm.bookings()[0]!);
+    expect(note()).toBe(
+      'Approvata: Algoritmi - Turno 1, 11 Marzo 2027 11:00-13:00, Aula Gamma (Marco Bellandi).',
+    );
+    await vm.onRefuse(vm.bookings()[0]!);
+    expect(note()).toBe(
+      'Rifiutata: Algoritmi - Turno 1, 12 Marzo 2027 11:00-13:00, Aula Gamma (Marco Bellandi).',
+    );
+    expect(el.querySelector('.decided')!.getAttribute('role')).toBe('status');
+    (el.querySelector('.decided .dismiss') as HTMLElement).click();
+    expect(note()).toBeNull();
+  });
+
   it('told that someone decided first, shows who and reads the list again', async () => {
     const { approvals, popups } = setUp([pending(5, []), pending(6, [])]);
     const message = 'La prenotazione è già stata approvata da Giorgio Ferri.';
@@ -261,9 +308,9 @@ describe('a series waiting', () => {
       '1 Aprile 2027, 11:00-13:00',
     ]);
     expect(dates.map((d) => d.querySelector('.overlaps')!.textContent!.trim())).toEqual([
-      'Si sovrappone a:Basi di dati (Giulia Ferraresi, 10:00-12:00)',
-      'Non si sovrappone a nessuna prenotazione.',
-      'Si sovrappone a:Seminario (Giulia Ferraresi, 10:00-12:00, anch’essa da approvare)',
+      'In conflitto con:Basi di dati (Giulia Ferraresi, 10:00-12:00)',
+      'Non è in conflitto con nessuna prenotazione.',
+      'In conflitto con:Seminario (Giulia Ferraresi, 10:00-12:00, anch’essa da approvare)',
     ]);
     // Each date keeps its own decision beside the group's.
     expect(dates.every((d) => button(d, 'Approva') && button(d, 'Rifiuta'))).toBe(true);
@@ -305,6 +352,10 @@ describe('a series waiting', () => {
     expect(popups.seriesOutcome).not.toHaveBeenCalled();
     fixture.detectChanges();
     expect(cards(el)).toHaveLength(0);
+    expect(el.querySelector('.decided p')!.textContent!.trim()).toBe(
+      'Approvate 2 date: Algoritmi - Turno 1, 11:00-13:00, Aula Gamma (Marco Bellandi), ' +
+        '25 Marzo 2027 - 1 Aprile 2027.',
+    );
   });
 
   it('refuses them all for one reason, and gives up without sending when none is given', async () => {
@@ -373,7 +424,7 @@ describe('a series waiting', () => {
     } as never);
     await vm.onApproveAll(entry);
     expect(popups.seriesOutcome).toHaveBeenCalledWith(
-      'Approvate: 25 Marzo 2027. Ancora da approvare, perché si sovrappongono a prenotazioni ' +
+      'Approvate: 25 Marzo 2027. Ancora da approvare, perché in conflitto con prenotazioni ' +
         'confermate da decidere una per una: 1 Aprile 2027. Già decise in precedenza: ' +
         '18 Marzo 2027 (rifiutata da Giorgio Ferri).',
     );

@@ -70,6 +70,8 @@ export class ApprovalController {
    * so a second quick tap opens no second confirmation and sends nothing twice.
    */
   readonly busy = signal(false);
+  /** The last decision taken, in words: its card has left the list. */
+  readonly decided = signal<string | null>(null);
 
   private readonly perPage = this.settings.PER_PAGE;
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
@@ -84,6 +86,22 @@ export class ApprovalController {
 
   protected dayOf(b: Booking): string {
     return longDate(new Date(b.year, b.month - 1, b.day));
+  }
+
+  /** The activity's type, and the teacher's description unless it already heads the card. */
+  protected kindOf(b: Booking): string {
+    const type = translate('corso_type.' + b.type);
+    const description = b.description?.trim();
+    return description && description !== titleOf(b) ? `${type} - ${description}` : type;
+  }
+
+  /** "9 Marzo 2027, 15:42": when the request was made as it stands. */
+  protected askedOn(b: Booking): string | null {
+    if (!b.requestedAt) return null;
+    const at = new Date(b.requestedAt);
+    if (Number.isNaN(at.getTime())) return null;
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    return `${translate('approval_card.asked')} ${longDate(at)}, ${time}`;
   }
 
   onInfinite(): Promise<void> {
@@ -124,7 +142,10 @@ export class ApprovalController {
       if (!choice) return;
       const reason = await this.popups.decisionReason('approve', this.describe(b));
       if (reason === null) return;
-      await this.decide(() => this.approvals.approve(b.id, { reason: reason || null, ...choice }));
+      await this.decide(
+        () => this.approvals.approve(b.id, { reason: reason || null, ...choice }),
+        `${translate('approvals.approved')}: ${this.describe(b)}.`,
+      );
     });
   }
 
@@ -132,7 +153,10 @@ export class ApprovalController {
     return this.guarded(async () => {
       const reason = await this.popups.decisionReason('refuse', this.describe(b));
       if (!reason) return;
-      await this.decide(() => this.approvals.refuse(b.id, reason));
+      await this.decide(
+        () => this.approvals.refuse(b.id, reason),
+        `${translate('approvals.refused')}: ${this.describe(b)}.`,
+      );
     });
   }
 
@@ -147,8 +171,10 @@ export class ApprovalController {
       const reason = await this.popups.decisionReason('approve', this.describeGroup(g), true);
       if (reason === null) return;
       const seen = g.dates.map((d) => d.id);
-      await this.decide(() =>
-        this.approvals.approveSeries(g.dates[0]!.id, { reason: reason || null, ...choice, seen }),
+      await this.decide(
+        () =>
+          this.approvals.approveSeries(g.dates[0]!.id, { reason: reason || null, ...choice, seen }),
+        g,
       );
     });
   }
@@ -158,7 +184,7 @@ export class ApprovalController {
       const reason = await this.popups.decisionReason('refuse', this.describeGroup(g), true);
       if (!reason) return;
       const seen = g.dates.map((d) => d.id);
-      await this.decide(() => this.approvals.refuseSeries(g.dates[0]!.id, reason, seen));
+      await this.decide(() => this.approvals.refuseSeries(g.dates[0]!.id, reason, seen), g);
     });
   }
 
@@ -191,13 +217,20 @@ export class ApprovalController {
    * Sends the decision. Whatever the answer, the list is read again: a decided booking leaves
    * it, one decided by someone else too, and one that overlaps a booking saved meanwhile comes
    * back with it, for the manager to choose again. A series decided together may leave dates
-   * waiting or find some decided first: the manager is told which.
+   * waiting or find some decided first: the manager is told which. A decision taken is said in
+   * words (`done`, or for a series what became of its dates), since its card just goes.
    */
-  private async decide(send: () => Promise<HttpAnswer<unknown>>): Promise<void> {
+  private async decide(
+    send: () => Promise<HttpAnswer<unknown>>,
+    done: string | SeriesEntry,
+  ): Promise<void> {
+    this.decided.set(null);
     this.loader.showLoading('decision');
     try {
       const answer = await send();
-      const summary = isSeriesDecision(answer.data) ? seriesSummary(answer.data) : null;
+      const series = isSeriesDecision(answer.data) ? answer.data : null;
+      this.decided.set(typeof done === 'string' ? done : this.seriesDone(done, series));
+      const summary = series ? seriesSummary(series) : null;
       if (summary) await this.popups.seriesOutcome(summary);
     } catch (failure) {
       const http = isHttpFailure(failure) ? failure : null;
@@ -208,6 +241,23 @@ export class ApprovalController {
       } else await this.popups.serviceError('approvals', http);
     }
     await this.reload();
+  }
+
+  /** "Approvate 3 date: ...": the dates of the group the answer says were decided now. */
+  private seriesDone(g: SeriesEntry, answer: SeriesDecision | null): string | null {
+    const done = (answer?.dates ?? []).filter(
+      (d) => d.outcome === 'approved' || d.outcome === 'refused',
+    );
+    if (done.length === 0) return null;
+    const verdict = done[0]!.outcome === 'approved' ? 'approved' : 'refused';
+    const first = g.dates[0]!;
+    const what = `${titleOf(first)}, ${first.startTime}-${first.endTime}, ${first.room.name} (${first.docente.name})`;
+    const day = (d: SeriesDecision['dates'][number]) =>
+      longDate(new Date(d.year, d.month - 1, d.day));
+    if (done.length === 1)
+      return `${translate(`approvals.${verdict}`)}: ${what}, ${day(done[0]!)}.`;
+    const span = `${day(done[0]!)} - ${day(done.at(-1)!)}`;
+    return `${translate(`approvals.${verdict}_many`)} ${done.length} ${translate('approvals.dates')}: ${what}, ${span}.`;
   }
 
   private describeGroup(g: SeriesEntry): string {

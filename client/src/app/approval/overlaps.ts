@@ -14,6 +14,17 @@ export function confirmedOverlaps(booking: Booking): Overlap[] {
   return (booking.overlaps ?? []).filter((o) => !o.pending && !o.cancelled);
 }
 
-export function titleOf(booking: Booking): string {
-  return booking.evento?.name ?? booking.attivita?.name ?? booking.description ?? '';
+/**
+ * What a booking is called where it heads a card: its event, else its course, else its
+ * description, else its type ("Seminario"), so that no heading is ever empty.
+ */
+export function titleOf(
+  booking: Pick<Booking, 'evento' | 'attivita' | 'description' | 'type'>,
+): string {
+  return (
+    booking.evento?.name ||
+    booking.attivita?.name ||
+    booking.description ||
+    translate('corso_type.' + booking.type)
+  );
 }

@@ -204,6 +204,22 @@ describe('AreaGrid', () => {
     ).toEqual(['Aula Gamma, 08:00–09:00, Lezione 12, confermata']);
   });
 
+  it.each([
+    ['a Sunday', { opening: null, closed: null }],
+    ['a closed day', { closed: 'Festa del patrono' }],
+  ])('on %s with no booking the scroller itself is the tab stop', async (_, change) => {
+    const t = await setUp(true, { ...DAY, ...change, bookings: [] });
+    const stops = [...t.el.querySelectorAll('[tabindex="0"]')];
+    expect(stops.map((s) => [s.className, s.getAttribute('aria-label')])).toEqual([
+      ['scroller', 'Edificio delle Torri'],
+    ]);
+    // With a cell to focus, the cell is the one stop.
+    t.availability.areaDay.mockResolvedValueOnce(DAY);
+    t.fixture.componentRef.setInput('date', new Date(2027, 2, 12, 9).getTime());
+    await t.fixture.whenStable();
+    expect(t.el.querySelector('.scroller')?.hasAttribute('tabindex')).toBe(false);
+  });
+
   it('a new day is one request more; a failed one shows its popup and no stale grid', async () => {
     const t = await setUp();
     const offline: HttpFailure = {

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   ElementRef,
   PendingTasks,
+  computed,
   effect,
   inject,
   input,
@@ -136,6 +137,16 @@ export class AreaGrid {
   protected readonly active = signal<{ row: number; cell: number }>({ row: 0, cell: 0 });
   private nowLine: number | null = null;
   protected readonly failed = signal(false);
+  /**
+   * A closed day without a booking has no cell to focus: the scroller itself then takes the
+   * tab stop, or a keyboard could not move along the hours.
+   */
+  protected readonly scrollerStop = computed(() => {
+    const frame = this.frame();
+    return (
+      !!frame && !(frame.open && frame.open.close > frame.open.open) && frame.byRoom.size === 0
+    );
+  });
 
   private abort?: AbortController;
   /** The rows near the visible part, first and last included. */

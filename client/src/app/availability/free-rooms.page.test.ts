@@ -41,6 +41,7 @@ async function setUp(teacher: boolean) {
   const popups = {
     serviceError: vi.fn((_s: string, _f: HttpFailure) => Promise.resolve()),
     slotBiggest: vi.fn(() => Promise.resolve()),
+    slotMatch: vi.fn(() => Promise.resolve()),
   };
   const navigation = { title: signal(''), go: vi.fn(() => Promise.resolve(true)) };
   TestBed.configureTestingModule({
@@ -112,13 +113,23 @@ describe('FreeRoomsController', () => {
     });
   });
 
-  it('refuses an end before the start, and shows the popup of a failed search', async () => {
+  it.each([
+    ['an end equal to the start', 600, 'slotMatch'],
+    ['an end before the start', 570, 'slotBiggest'],
+  ] as const)('refuses %s with its own words', async (_, end, popup) => {
     const t = await setUp(false);
     t.vm.start.set(600);
-    t.vm.end.set(600);
+    t.vm.end.set(end);
     await t.vm.search();
-    expect(t.popups.slotBiggest).toHaveBeenCalled();
+    expect([t.popups.slotMatch, t.popups.slotBiggest].map((p) => p.mock.calls.length)).toEqual(
+      popup === 'slotMatch' ? [1, 0] : [0, 1],
+    );
     expect(t.availability.freeRooms).not.toHaveBeenCalled();
+  });
+
+  it('shows the popup of a failed search', async () => {
+    const t = await setUp(false);
+    t.vm.start.set(600);
     const offline = {
       status: 0,
       data: null,

@@ -140,7 +140,11 @@ export class FreeRoomsController {
   }
 
   async search(): Promise<void> {
-    if (this.end() <= this.start()) {
+    if (this.end() === this.start()) {
+      await this.popupService.slotMatch();
+      return;
+    }
+    if (this.end() < this.start()) {
       await this.popupService.slotBiggest();
       return;
     }

@@ -100,7 +100,7 @@ describe('stateWords', () => {
     [{ state: '2', info: null }, 'da approvare'],
     [{ state: '0', info: 'delay_15' }, 'in ritardo di 15 min.'],
     [{ state: '0', info: 'delay_1' }, 'in ritardo di 1 ora'],
-    [{ state: '2', info: 'delay_deleted' }, 'annullata'],
+    [{ state: '2', info: 'delay_deleted' }, 'cancellata'],
   ] as const)('%j reads %s', (booking, words) => {
     expect(stateWords(booking)).toBe(words);
   });

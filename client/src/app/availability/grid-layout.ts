@@ -54,7 +54,7 @@ export const clock = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pa
 
 /** The state as words, so a screen reader and a colour-blind eye read what the colour says. */
 export function stateWords(booking: Pick<GridBooking, 'state' | 'info'>): string {
-  if (booking.info === 'delay_deleted') return 'annullata';
+  if (booking.info === 'delay_deleted') return 'cancellata';
   if (booking.state === '2') return 'da approvare';
   const delay = /^delay_(\d+)$/.exec(booking.info ?? '');
   if (delay) return delay[1] === '1' ? 'in ritardo di 1 ora' : `in ritardo di ${delay[1]} min.`;

@@ -23,7 +23,7 @@ import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { SeriesLabelPipe } from '../series/series-label';
 import { Booking } from '../services/models';
-import { overlapLine } from '../approval/overlaps';
+import { overlapLine, titleOf } from '../approval/overlaps';
 import { BOOKING_CARD_HOST } from './booking-card-host';
 
 /**
@@ -71,6 +71,7 @@ showIcons(
 })
 export class BookingCard implements OnInit {
   protected readonly host = inject(BOOKING_CARD_HOST);
+  protected readonly titleOf = titleOf;
 
   readonly booking = input.required<Booking>();
   /** The card's current position in the list. */

@@ -233,7 +233,7 @@ describe('the booking detail', () => {
     expect(text(host, '.day')).toBe(`${day} / ${month} / ${year}`);
     // The arrow between the times is a picture: a screen reader gets words in its place.
     expect(text(host, '.times')).toBe('09:00 fino alle 10:30');
-    expect(text(host, '.when .sub')).toBe('durata : 90 min');
+    expect(text(host, '.when .sub')).toBe('Durata: 90 min');
     expect(text(host, '.room .text')).toBe('Edificio delle Torri - Aula Gamma');
     expect(text(host, '.course .text')).toBe('Corso');
     expect(text(host, '.description .text')).toBe('N.D.');

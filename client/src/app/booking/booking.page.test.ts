@@ -168,8 +168,8 @@ function setUp(options: SetUpOptions = {}) {
     slotBiggest: vi.fn(done),
     bookingSaveSuccess: vi.fn(done),
     bookingSchedule: vi.fn(() => Promise.resolve(true)),
-    bookingPolicy: vi.fn(done),
-    bookingHoliday: vi.fn(done),
+    bookingPolicy: vi.fn((_reason?: string | null) => done()),
+    bookingHoliday: vi.fn((_reason?: string | null) => done()),
     bookingSaveConflictGeneric: vi.fn(done),
     bookingSaveError: vi.fn((_f: HttpFailure) => done()),
     criticalError: vi.fn((_f: HttpFailure) => done()),
@@ -322,6 +322,18 @@ describe('BookingController', () => {
       expect(t.menu.swipeGesture).not.toHaveBeenCalled();
     });
 
+    it('names each field in words, on screen and to assistive technology', async () => {
+      const t = setUp();
+      const { fixture } = await t.create();
+      const root = await render(fixture);
+      const labels = [...root.querySelectorAll('.field .label')].map((l) => l.textContent?.trim());
+      expect(labels).toEqual(['Corso', 'Evento', 'Tipo', 'Descrizione', 'Aula', 'Inizio']);
+      const named = [...root.querySelectorAll('ion-select')].map((s) =>
+        s.getAttribute('aria-label'),
+      );
+      expect(named).toEqual(['Corso', 'Evento', 'Tipo', 'Inizio', 'Fine']);
+    });
+
     it('sends none for course, event and description when they were never touched', async () => {
       const t = setUp();
       const { vm } = await t.create();
@@ -430,8 +442,16 @@ describe('BookingController', () => {
 
   describe("the server's refusals", () => {
     const refusals: [string, HttpFailure, string][] = [
-      ['a policy breach', failure(409, { type: 'policy' }), 'bookingPolicy'],
-      ['a holiday', failure(409, { type: 'holiday' }), 'bookingHoliday'],
+      [
+        'a policy breach',
+        failure(409, { type: 'policy', message: 'Una prenotazione dura al massimo 240 minuti.' }),
+        'bookingPolicy',
+      ],
+      [
+        'a holiday',
+        failure(409, { type: 'holiday', message: 'Giorno di chiusura: Patrono.' }),
+        'bookingHoliday',
+      ],
       ['another conflict', failure(409, { type: 'room_closed' }), 'bookingSaveConflictGeneric'],
       ['a conflict without a body', failure(409), 'bookingSaveConflictGeneric'],
       ['a server error', failure(500, { message: 'boom' }), 'bookingSaveError'],
@@ -450,6 +470,10 @@ describe('BookingController', () => {
       expect(t.popupsShown()).toEqual([popup]);
       if (popup === 'bookingSaveError')
         expect(t.popups.bookingSaveError).toHaveBeenCalledWith(refusal);
+      // The catalogue's text comes with the server's own reason under it.
+      if (popup === 'bookingPolicy' || popup === 'bookingHoliday') {
+        expect(t.popups[popup]).toHaveBeenCalledWith((refusal.data as { message: string }).message);
+      }
       expect(t.loader.hideLoading).toHaveBeenCalledTimes(1);
       expect(t.navigation.go).not.toHaveBeenCalled();
       const el = await render(fixture);
@@ -713,32 +737,61 @@ describe('BookingController', () => {
       expect(texts(root, '.chip[aria-pressed="true"]')).toEqual(['Gio']);
     });
 
-    it('shows every date before anything is saved, then saves with the clash left out', async () => {
+    const button = (root: HTMLElement, selector: string) =>
+      root.querySelector(selector) as HTMLElement & { disabled: boolean };
+
+    it('waits for "Controlla le date", then "Conferma" saves the dates shown, the clash left out', async () => {
       const t = setUp();
       const { vm, fixture } = await repeating(t);
+      let root = await render(fixture);
+      // Nothing to confirm yet, and the form says what to do first.
+      expect(button(root, '.save-button').textContent?.trim()).toBe('Conferma');
+      expect(button(root, '.save-button').disabled).toBe(true);
+      expect(root.querySelector('.save-hint')?.textContent?.trim()).toBe(
+        'Tocca "Controlla le date" per vedere le date della serie, poi "Conferma" per prenotarle.',
+      );
       await vm.onSave(false);
-      expect(t.series.preview).toHaveBeenCalledTimes(1);
-      expect(t.series.preview.mock.calls[0][0]).toMatchObject({
-        day: 11,
-        month: 3,
-        year: 2027,
-        startSlot: 510,
-        endSlot: 540,
-        repeat: { weekdays: [4], until: { year: 2027, month: 6, day: 3 } },
-      });
-      expect(t.series.save).not.toHaveBeenCalled();
-      const root = await render(fixture);
+      expect(t.series.preview).not.toHaveBeenCalled();
+
+      await vm.checkSeries();
+      expect(t.series.preview.mock.calls.map(([r]) => r)).toEqual([
+        expect.objectContaining({
+          day: 11,
+          month: 3,
+          year: 2027,
+          startSlot: 510,
+          endSlot: 540,
+          repeat: { weekdays: [4], until: { year: 2027, month: 6, day: 3 } },
+        }),
+      ]);
+      root = await render(fixture);
       expect(texts(root, '.series-date')).toEqual([
         '11 Marzo 2027 Libera',
         '18 Marzo 2027 In conflitto Seminario, Marco Bellandi, 08:30-09:30',
         '25 Marzo 2027 Chiusura Giorno di chiusura: Assemblea.',
       ]);
+      expect(button(root, '.save-button').disabled).toBe(false);
+      expect(root.querySelector('.save-hint')).toBeNull();
 
+      // One "Conferma" saves.
       await vm.onSave(false);
       expect(t.popups.seriesSchedule).toHaveBeenCalledTimes(1);
       expect(t.series.save.mock.calls.map(([r]) => r.forceSave)).toEqual([false]);
-      await render(fixture);
+      root = await render(fixture);
       expect(texts(root, '.series-date .state')).toEqual(['Prenotata', 'Esclusa', 'Esclusa']);
+
+      // Saved, the series can be read but not checked or changed again.
+      expect(root.querySelector('vt-repeat .check-button')).toBeNull();
+      const locked = [
+        ...root.querySelectorAll<HTMLElement & { disabled: boolean }>(
+          'vt-repeat .chip, vt-repeat .until-row, vt-repeat ion-toggle, .room-row, .date-row, ion-select, ion-textarea',
+        ),
+      ];
+      expect(locked.filter((control) => !control.disabled)).toEqual([]);
+      await vm.checkSeries();
+      await vm.onSave(false);
+      expect(t.series.preview).toHaveBeenCalledTimes(1);
+      expect(t.series.save).toHaveBeenCalledTimes(1);
       // The outcome stays on screen until the teacher moves on.
       expect(t.navigation.go).not.toHaveBeenCalled();
       (root.querySelector('.activities-button') as HTMLElement).click();
@@ -752,47 +805,105 @@ describe('BookingController', () => {
       const t = setUp();
       t.popups.seriesSchedule.mockResolvedValue(choice);
       const { vm } = await repeating(t);
-      await vm.onSave(false);
+      await vm.checkSeries();
       await vm.onSave(false);
       expect(t.series.save.mock.calls.map(([r]) => r.forceSave)).toEqual(forced);
       expect(vm.finished()).toBe(choice !== null);
     });
 
-    it('a change after the preview shows the dates again rather than saving', async () => {
+    it('two quick taps on either step ask the server once', async () => {
       const t = setUp();
+      t.popups.seriesSchedule.mockResolvedValue('skip');
       const { vm } = await repeating(t);
+      await Promise.all([vm.checkSeries(), vm.checkSeries()]);
+      expect(t.series.preview).toHaveBeenCalledTimes(1);
+      await Promise.all([vm.onSave(false), vm.onSave(false)]);
+      expect(t.popups.seriesSchedule).toHaveBeenCalledTimes(1);
+      expect(t.series.save).toHaveBeenCalledTimes(1);
+    });
+
+    it('a change after the dates were shown hides them until they are checked again', async () => {
+      const t = setUp();
+      const { vm, fixture } = await repeating(t);
+      await vm.checkSeries();
+      const changes: [string, () => void][] = [
+        ['a weekday', () => vm.repeat()!.toggleWeekday(2)],
+        ['the times', () => (vm.onEndChange(510), vm.onStartChange(480))],
+        ['the description', () => vm.onDescriptionInput('Recupero')],
+      ];
+      for (const [what, change] of changes) {
+        change();
+        const root = await render(fixture);
+        expect(root.querySelectorAll('.series-date').length, what).toBe(0);
+        expect(vm.saveDisabled(), what).toBe(true);
+        await vm.onSave(false);
+        expect(t.series.save, what).not.toHaveBeenCalled();
+        await vm.checkSeries();
+      }
+      expect(t.series.preview.mock.calls.map(([r]) => [r.repeat.weekdays, r.startSlot])).toEqual([
+        [[4], 510],
+        [[2, 4], 510],
+        [[2, 4], 480],
+        [[2, 4], 480],
+      ]);
+      expect(t.series.preview.mock.calls[3][0].description).toBe('Recupero');
+    });
+
+    it('a form on a Sunday starts without a weekday: nothing can be checked or sent, and it says why', async () => {
+      const t = setUp();
+      const { vm, fixture } = await t.create();
+      chooseRoom(vm, 510, 540);
+      vm.date.set(new Date(2027, 2, 14, 10));
+      await render(fixture);
+      vm.repeat()!.onToggle(true);
+      const root = await render(fixture);
+      expect(vm.repeat()!.rule()!.weekdays).toEqual([]);
+      expect(button(root, 'vt-repeat .check-button').disabled).toBe(true);
+      expect(button(root, '.save-button').disabled).toBe(true);
+      expect(root.querySelector('.save-hint')?.textContent?.trim()).toBe(
+        'Scegli almeno un giorno della settimana.',
+      );
+      await vm.checkSeries();
       await vm.onSave(false);
-      vm.repeat()!.toggleWeekday(2);
-      await vm.onSave(false);
-      expect(t.series.preview).toHaveBeenCalledTimes(2);
-      expect(t.series.preview.mock.calls[1][0].repeat.weekdays).toEqual([2, 4]);
-      vm.onEndChange(510);
-      vm.onStartChange(480);
-      await vm.onSave(false);
-      expect(t.series.preview).toHaveBeenCalledTimes(3);
+      expect(t.series.preview).not.toHaveBeenCalled();
       expect(t.series.save).not.toHaveBeenCalled();
     });
 
-    it("a last day past the area's horizon moves back to it", async () => {
+    it("a last day past the area's horizon moves back to it, and the note says so", async () => {
       const t = setUp();
-      const { vm } = await repeating(t);
+      const { vm, fixture } = await repeating(t);
       vm.repeat()!.until.set(new Date(2027, 11, 20));
       await vm.checkSeries();
       expect(vm.repeat()!.rule()!.until).toEqual({ year: 2027, month: 7, day: 8 });
+      const root = await render(fixture);
+      expect(root.querySelector('.until-note')?.textContent?.trim()).toBe(
+        "Il giorno scelto è oltre l'ultimo giorno prenotabile nell'area. La serie ora finisce giovedì 8 Luglio 2027.",
+      );
+      // The dates shown belong to the rule as it now stands: they can be confirmed.
+      expect(vm.saveDisabled()).toBe(false);
     });
 
-    it('a series refused as a whole shows its dates and the popup of its refusal', async () => {
-      const t = setUp();
-      t.series.save.mockRejectedValue(
-        failure(409, { type: 'holiday', message: 'x', dates: [PLAN.dates[2]] }),
-      );
-      const { vm } = await repeating(t);
-      await vm.onSave(false);
-      await vm.onSave(false);
-      expect(t.popups.bookingHoliday).toHaveBeenCalledTimes(1);
-      expect(vm.repeat()!.dates()).toEqual([PLAN.dates[2]]);
-      expect(vm.finished()).toBe(false);
-    });
+    it.each([
+      [
+        'a policy breach',
+        'policy',
+        'Si può prenotare al massimo 120 giorni in anticipo.',
+        'bookingPolicy',
+      ],
+      ['a closure', 'holiday', 'Giorno di chiusura: Assemblea.', 'bookingHoliday'],
+    ] as const)(
+      'a series refused as a whole for %s shows its dates and the reason',
+      async (_, type, message, popup) => {
+        const t = setUp();
+        t.series.save.mockRejectedValue(failure(409, { type, message, dates: [PLAN.dates[2]] }));
+        const { vm } = await repeating(t);
+        await vm.checkSeries();
+        await vm.onSave(false);
+        expect(t.popups[popup]).toHaveBeenCalledWith(message);
+        expect(vm.seriesDates()).toEqual([PLAN.dates[2]]);
+        expect(vm.finished()).toBe(false);
+      },
+    );
 
     describe('editing a date of a series', () => {
       async function editing(t: ReturnType<typeof setUp>) {
@@ -810,7 +921,7 @@ describe('BookingController', () => {
         expect(t.series.update).not.toHaveBeenCalled();
       });
 
-      it('this and the following ones: the dates shown first, then one request, the answer date by date', async () => {
+      it('this and the following ones: the dates shown first, with "Conferma" and why, then one request, the answer date by date', async () => {
         const t = setUp({ state: 'menu.edit' });
         t.popups.seriesScope.mockResolvedValue('following');
         t.popups.seriesSchedule.mockResolvedValue('pending');
@@ -822,6 +933,11 @@ describe('BookingController', () => {
         expect(t.series.update).not.toHaveBeenCalled();
         const root = await render(fixture);
         expect(texts(root, '.series-date .state')).toEqual(['Libera', 'In conflitto', 'Chiusura']);
+        // "Salva" did not save, and the form says so: its button now confirms the dates shown.
+        expect(root.querySelector('.save-hint')?.textContent?.trim()).toBe(
+          'Queste sono le date che la modifica tocca. Tocca "Conferma" per modificarle.',
+        );
+        expect(root.querySelector('.save-button')?.textContent?.trim()).toBe('Conferma');
 
         // The scope was answered with the dates shown; the clash is the one question left.
         await vm.onSave(false);

@@ -57,8 +57,8 @@ import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { RepeatComponent } from '../series/repeat';
 import { SeriesDatesComponent } from '../series/series-dates';
-import type { RepeatRule, SeriesDate, SeriesRequest, SeriesScope } from '../series/series.models';
-import { SeriesService } from '../series/series.service';
+import { SeriesFlow, type SeriesTarget } from '../series/series-flow';
+import type { SeriesScope } from '../series/series.models';
 import { AvailabilityService } from '../availability/availability.service';
 import type { Clash } from '../availability/availability.models';
 import type { SelectRoomHost } from './select-room.modal';
@@ -120,6 +120,7 @@ function slotAfter(a: SlotValue | '', b: SlotValue | ''): boolean {
   templateUrl: './booking.html',
   styleUrl: './booking.scss',
   host: { class: 'vt-screen' },
+  providers: [SeriesFlow],
   imports: [
     IonButton,
     IonContent,
@@ -138,7 +139,7 @@ export class BookingController implements SelectRoomHost {
   private readonly route = inject(ActivatedRoute);
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);
-  private readonly seriesService = inject(SeriesService);
+  private readonly flow = inject(SeriesFlow);
   private readonly selectService = inject(SelectService);
   private readonly roomsService = inject(RoomsService);
   private readonly availability = inject(AvailabilityService);
@@ -167,14 +168,55 @@ export class BookingController implements SelectRoomHost {
   readonly disableEventi = signal(true);
   /** A room is chosen whose area offers no slot: there is nothing to book. */
   readonly noSlots = signal(false);
-  readonly saveDisabled = computed(() => this.noSlots());
   /** "Ripeti", offered on a new booking. */
   readonly repeat = viewChild(RepeatComponent);
   readonly editing = signal(false);
-  /** What a change of several dates of a series did to each of them. */
-  readonly changedDates = signal<SeriesDate[] | null>(null);
   /** A series was saved or changed: the form shows the outcome until the teacher moves on. */
-  readonly finished = signal(false);
+  readonly finished = this.flow.saved;
+  /** Which dates of the edited series the change last asked about reaches. */
+  private readonly changeScope = signal<'following' | 'all' | null>(null);
+  private readonly attivitaCode = signal<string | null>(null);
+  private readonly eventoCode = signal<string | null>(null);
+  private readonly room = signal<Room | null>(null);
+  /** The booking the form describes now; null until a room is chosen. */
+  private readonly request = computed<BookingRequest | null>(() => {
+    const room = this.room();
+    return room ? this.getData(false, room) : null;
+  });
+  /** What the form would send for several dates, if it sends several. */
+  private readonly target = computed<SeriesTarget | null>(() => {
+    const request = this.request();
+    if (!request) return null;
+    if (!this.editing()) {
+      const repeat = this.repeat()?.rule();
+      return repeat ? { kind: 'new', request: { ...request, repeat } } : null;
+    }
+    const scope = this.changeScope();
+    return this.inSeries && scope
+      ? { kind: 'change', id: this.bookingId ?? 0, scope, request }
+      : null;
+  });
+  /**
+   * The dates shown for the form as it stands: before a save what each would meet, after it
+   * what became of each.
+   */
+  readonly seriesDates = computed(() => this.flow.datesFor(this.target()));
+  /** "Ripeti" is on: the form saves a series, in two steps. */
+  readonly repeating = computed(() => !this.editing() && !!this.repeat()?.rule());
+  /** The main button confirms the dates shown rather than saving one booking. */
+  readonly confirming = computed(() => this.repeating() || this.seriesDates() !== null);
+  readonly saveDisabled = computed(
+    () => this.noSlots() || (this.repeating() && this.seriesDates() === null),
+  );
+  /** Why the main button waits, or what it will do: shown above it. */
+  readonly saveHint = computed<string | null>(() => {
+    if (this.finished()) return null;
+    if (this.repeating()) {
+      if (this.seriesDates()) return null;
+      return this.repeat()?.problem() ?? 'series_steps.check_first';
+    }
+    return this.seriesDates() ? 'series_steps.change_shown' : null;
+  });
   protected readonly descriptionMax = DESCRIPTION_MAX_LENGTH;
   protected readonly charactersLeft = charactersLeft;
   /** The latest room picker opened from this form. */
@@ -184,14 +226,7 @@ export class BookingController implements SelectRoomHost {
   private bookingId: number | null = null;
   /** The edited booking is a date of a series. */
   private inSeries = false;
-  /** The series request (or change) whose dates the form shows now. */
-  private previewed: string | null = null;
-  /** Which dates the change shown reaches. */
-  private changeScope: 'following' | 'all' | null = null;
   private user: User | null = null;
-  private attivitaCode: string | null = null;
-  private eventoCode: string | null = null;
-  private room: Room | null = null;
   private pickerOpening = false;
   private datePickerOpen = false;
   private saving = false;
@@ -254,7 +289,7 @@ export class BookingController implements SelectRoomHost {
       void this.popupService.serviceError('slots', failure as HttpFailure);
       return;
     }
-    if (this.destroyed || this.room) return;
+    if (this.destroyed || this.room()) return;
     this.updateRoomListener(room, slots);
     if (day) this.date.set(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
     const values = slots.map((slot) => Number(slot.value));
@@ -289,8 +324,8 @@ export class BookingController implements SelectRoomHost {
       void this.criticalError({ online: true });
       return;
     }
-    this.attivitaCode = booking.attivita?.code ?? null;
-    this.eventoCode = booking.evento?.code ?? null;
+    this.attivitaCode.set(booking.attivita?.code ?? null);
+    this.eventoCode.set(booking.evento?.code ?? null);
     this.inSeries = !!booking.series;
     const [, room, slots] = await Promise.allSettled([
       this.populateAttivitaSelect(),
@@ -307,12 +342,12 @@ export class BookingController implements SelectRoomHost {
   }
 
   private fill(booking: Booking, room: Room, slots: SlotOption[]): void {
-    const course = this.attivitaCode;
+    const course = this.attivitaCode();
     if (course !== null) {
       this.corsiSelect.update((model) => ({ ...model, selected: course }));
       void this.populateEventiSelect(course).then(() => {
-        const evento = this.eventoCode;
-        if (evento !== null && this.attivitaCode === course) {
+        const evento = this.eventoCode();
+        if (evento !== null && this.attivitaCode() === course) {
           this.eventiSelect.update((model) => ({ ...model, selected: evento }));
         }
       });
@@ -365,7 +400,7 @@ export class BookingController implements SelectRoomHost {
       const corsi: Attivita[] = await this.bookingService.attivita(this.user?.cf ?? '');
       this.corsiSelect.set({
         options: [this.placeholder(), ...corsi],
-        selected: this.attivitaCode ?? NO_CODE,
+        selected: this.attivitaCode() ?? NO_CODE,
       });
     } catch (failure) {
       void this.criticalError(failure as HttpFailure);
@@ -382,35 +417,36 @@ export class BookingController implements SelectRoomHost {
       eventi = await this.bookingService.eventi(code);
     } catch (failure) {
       // Nobody is waiting any more for the events of a course that is no longer chosen.
-      if (this.attivitaCode === code) void this.popupService.eventiError(failure as HttpFailure);
+      if (this.attivitaCode() === code) void this.popupService.eventiError(failure as HttpFailure);
       return;
     }
-    if (this.attivitaCode !== code) return;
-    if (forgetUnknown && !eventi.some((evento) => evento.code === this.eventoCode)) {
-      this.eventoCode = null;
+    if (this.attivitaCode() !== code) return;
+    if (forgetUnknown && !eventi.some((evento) => evento.code === this.eventoCode())) {
+      this.eventoCode.set(null);
     }
     this.eventiSelect.set({
       options: [this.placeholder(), ...eventi],
-      selected: this.eventoCode ?? NO_CODE,
+      selected: this.eventoCode() ?? NO_CODE,
     });
     this.disableEventi.set(false);
   }
 
   onAttivitaChange(selected: string | null): Promise<void> {
     this.corsiSelect.update((model) => ({ ...model, selected: selected ?? NO_CODE }));
-    this.attivitaCode = codeOf(selected);
-    if (this.attivitaCode === null) {
+    const code = codeOf(selected);
+    this.attivitaCode.set(code);
+    if (code === null) {
       this.eventiSelect.set({ options: [], selected: NO_CODE });
-      this.eventoCode = null;
+      this.eventoCode.set(null);
       this.disableEventi.set(true);
       return Promise.resolve();
     }
-    return this.populateEventiSelect(this.attivitaCode, true);
+    return this.populateEventiSelect(code, true);
   }
 
   onEventoChange(selected: string | null): void {
     this.eventiSelect.update((model) => ({ ...model, selected: selected ?? NO_CODE }));
-    this.eventoCode = codeOf(selected);
+    this.eventoCode.set(codeOf(selected));
   }
 
   onTypeChange(selected: string): void {
@@ -433,7 +469,7 @@ export class BookingController implements SelectRoomHost {
 
   async selectRoom(): Promise<void> {
     // A second tap while the picker is on its way would stack two of them.
-    if (this.pickerOpening) return;
+    if (this.pickerOpening || this.finished()) return;
     this.pickerOpening = true;
     try {
       // The picker's code is loaded after the first screen; a load that failed then is asked
@@ -468,7 +504,7 @@ export class BookingController implements SelectRoomHost {
   }
 
   updateRoomListener(room: Room, slots: SlotOption[]): void {
-    this.room = room;
+    this.room.set(room);
     this.populateTimeSelect(slots);
     this.selectedRoom.set(room.area.name + ' - ' + room.name);
   }
@@ -483,7 +519,7 @@ export class BookingController implements SelectRoomHost {
 
   async openDatePicker(): Promise<void> {
     // A second dialog under the first would answer after it and set the day back.
-    if (this.disableSlotSelects() || this.datePickerOpen) return;
+    if (this.disableSlotSelects() || this.datePickerOpen || this.finished()) return;
     this.datePickerOpen = true;
     try {
       await this.device.ready();
@@ -501,7 +537,7 @@ export class BookingController implements SelectRoomHost {
   // ---- Saving ----
 
   private bookingValidation(): boolean {
-    if (!this.room) {
+    if (!this.room()) {
       void this.popupService.emptyRoom();
       return false;
     }
@@ -521,8 +557,8 @@ export class BookingController implements SelectRoomHost {
   private getData(forceSave: boolean, room: Room): BookingRequest {
     const date = this.date();
     return {
-      attivita: this.attivitaCode,
-      evento: this.eventoCode,
+      attivita: this.attivitaCode(),
+      evento: this.eventoCode(),
       docenteCf: this.user?.cf ?? '',
       type: this.typeSelect().selected,
       description: this.description().value,
@@ -539,13 +575,14 @@ export class BookingController implements SelectRoomHost {
 
   /** Asks the server whether the room, day and times can be booked; changes nothing. */
   async checkConflicts(): Promise<void> {
-    if (this.saving || !this.bookingValidation() || !this.room) return;
+    const room = this.room();
+    if (this.busy() || !this.bookingValidation() || !room) return;
     const date = this.date();
     const noon = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12);
     this.loader.showLoading('check');
     try {
       const answer = await this.availability.check(
-        this.room.id,
+        room.id,
         Math.round(noon.getTime() / 1000),
         Number(this.startTimeSelect().selected),
         Number(this.endTimeSelect().selected),
@@ -559,34 +596,42 @@ export class BookingController implements SelectRoomHost {
     }
   }
 
+  /** A save or a series' step is on its way. */
+  private busy(): boolean {
+    return this.saving || this.flow.busy();
+  }
+
   /**
-   * Completes once the outcome has been handled, a repeated forced save included. `scope` is
-   * which dates of an edited series the save reaches, asked first when not given.
+   * The main button: saves the booking, or confirms the dates shown for a series. Completes
+   * once the outcome has been handled, a repeated forced save included. `scope` is which dates
+   * of an edited series the save reaches, asked first when not given; for several, their
+   * dates are shown first, and the button then confirms them.
    */
   async onSave(forceSave: boolean, scope?: SeriesScope): Promise<void> {
     // One save at a time: a second tap before the overlay is up must not book twice.
-    if (this.saving || this.saveDisabled() || this.finished()) return;
-    if (!this.bookingValidation() || !this.room) return;
-    const request = this.getData(forceSave, this.room);
-    const rule = this.repeat()?.rule();
-    if (!this.isEditing && rule) {
-      await this.saveSeries(request, rule);
+    if (this.busy() || this.saveDisabled() || this.finished()) return;
+    if (!this.bookingValidation()) return;
+    const room = this.room()!;
+    const target = this.target();
+    if (target && this.seriesDates()) {
+      await this.flow.confirm(target);
       return;
     }
+    // Its button waits for the dates, and the hint above it says so.
+    if (this.repeating()) return;
     if (this.isEditing && this.inSeries && !scope) {
-      // The dates of a change already shown: the teacher answered the question then.
-      const shown = this.changeScope;
-      const chosen =
-        shown && this.previewed === this.changeKey(request, shown)
-          ? shown
-          : await this.popupService.seriesScope('edit');
+      const chosen = await this.popupService.seriesScope('edit');
       if (!chosen) return;
       scope = chosen;
     }
     if (scope === 'following' || scope === 'all') {
-      await this.updateSeries(request, scope);
+      this.changeScope.set(scope);
+      const change = this.target();
+      const plan = change && (await this.flow.preview(change));
+      if (change && plan) this.flow.show(change, plan.dates);
       return;
     }
+    const request = this.getData(forceSave, room);
     this.saving = true;
     let failure: HttpFailure | null = null;
     try {
@@ -611,124 +656,19 @@ export class BookingController implements SelectRoomHost {
     this.goMyActivitySection();
   }
 
-  // ---- Repeating bookings ----
-
-  /** "Controlla le date": every date of the series with what it would meet. */
+  /**
+   * "Controlla le date": every date of the series with what it would meet, within the area's
+   * horizon. Only then can the series be confirmed.
+   */
   async checkSeries(): Promise<void> {
-    const rule = this.repeat()?.rule();
-    if (this.saving || !rule || !this.bookingValidation() || !this.room) return;
-    await this.previewSeries({ ...this.getData(false, this.room), repeat: rule });
-  }
-
-  private seriesKey(request: SeriesRequest): string {
-    return JSON.stringify({ ...request, forceSave: false });
-  }
-
-  private async previewSeries(request: SeriesRequest): Promise<boolean> {
-    this.saving = true;
-    this.loader.showLoading();
-    try {
-      const plan = await this.seriesService.preview(request);
-      const repeat = this.repeat();
-      repeat?.show(plan.dates, plan.horizon);
-      const rule = repeat?.rule() ?? request.repeat;
-      this.previewed = this.seriesKey({ ...request, repeat: rule });
-      return true;
-    } catch (failure) {
-      await this.handlingSeriesError(failure as HttpFailure);
-      return false;
-    } finally {
-      this.saving = false;
-      this.loader.hideLoading();
-    }
-  }
-
-  /**
-   * Nothing is saved before the teacher has seen every date of the series as it stands: a
-   * first "Salva" on a changed series shows the dates, the next one saves them.
-   */
-  private async saveSeries(single: BookingRequest, rule: RepeatRule): Promise<void> {
-    const request: SeriesRequest = { ...single, repeat: rule };
-    if (this.previewed !== this.seriesKey(request)) {
-      await this.previewSeries(request);
-      return;
-    }
-    const dates = this.repeat()?.dates() ?? [];
-    let forceSave = false;
-    if (dates.some((d) => d.status === 'schedule')) {
-      const choice = await this.popupService.seriesSchedule();
-      if (!choice) return;
-      forceSave = choice === 'pending';
-    }
-    this.saving = true;
-    this.loader.showLoading('booking_save');
-    try {
-      const saved = await this.seriesService.save({ ...request, forceSave });
-      this.repeat()?.show(saved.dates);
-      this.finished.set(true);
-    } catch (failure) {
-      await this.handlingSeriesError(failure as HttpFailure);
-    } finally {
-      this.saving = false;
-      this.loader.hideLoading();
-    }
-  }
-
-  private changeKey(request: BookingRequest, scope: SeriesScope): string {
-    return JSON.stringify({ ...request, forceSave: false, scope });
-  }
-
-  /**
-   * A change of several dates is checked as a new series is: a first "Salva" shows what each
-   * date would meet where it would go; the next one makes the change, the clashing dates
-   * saved waiting for approval or kept as they were, as the teacher chooses.
-   */
-  private async updateSeries(request: BookingRequest, scope: 'following' | 'all'): Promise<void> {
-    const id = this.bookingId ?? 0;
-    const key = this.changeKey(request, scope);
-    this.saving = true;
-    try {
-      if (this.previewed !== key) {
-        this.loader.showLoading();
-        const plan = await this.seriesService.previewChange(id, scope, request);
-        this.changedDates.set(plan.dates);
-        this.previewed = key;
-        this.changeScope = scope;
-        return;
-      }
-      let forceSave = false;
-      if ((this.changedDates() ?? []).some((d) => d.status === 'schedule')) {
-        this.saving = false;
-        const choice = await this.popupService.seriesSchedule(true);
-        if (!choice) return;
-        this.saving = true;
-        forceSave = choice === 'pending';
-      }
-      this.loader.showLoading('booking_update');
-      const changed = await this.seriesService.update(id, scope, { ...request, forceSave });
-      this.changedDates.set(changed.dates);
-      this.finished.set(true);
-    } catch (failure) {
-      await this.handlingSeriesError(failure as HttpFailure);
-    } finally {
-      this.saving = false;
-      this.loader.hideLoading();
-    }
-  }
-
-  /** A series refused as a whole: its dates as the server saw them, and the usual popup. */
-  private async handlingSeriesError(failure: HttpFailure): Promise<void> {
-    const data = failure.data as { type?: string; dates?: SeriesDate[] } | null;
-    if (failure.status === 409 && data?.dates) this.repeat()?.show(data.dates);
-    if (failure.status !== 409) {
-      await this.popupService.bookingSaveError(failure);
-    } else if (data?.type === conflicts.POLICY) {
-      await this.popupService.bookingPolicy();
-    } else if (data?.type === conflicts.HOLIDAY) {
-      await this.popupService.bookingHoliday();
-    } else {
-      await this.popupService.bookingSaveConflictGeneric();
-    }
+    if (this.busy() || this.finished() || !this.bookingValidation()) return;
+    const target = this.target();
+    if (target?.kind !== 'new' || this.repeat()?.problem()) return;
+    const plan = await this.flow.preview(target);
+    if (!plan?.horizon) return;
+    const dates = this.repeat()!.clip(plan.dates, plan.horizon);
+    // The last day may have moved back to the horizon: the dates belong to the rule as it is now.
+    this.flow.show(this.target()!, dates);
   }
 
   protected goActivities(): void {
@@ -742,13 +682,14 @@ export class BookingController implements SelectRoomHost {
     }
     const answer = failure.data as (Partial<ConflictAnswer> & { clashes?: Clash[] }) | null;
     const type = answer?.type;
+    const reason = typeof answer?.message === 'string' ? answer.message : null;
     if (type === conflicts.SCHEDULE) {
       const clashes = Array.isArray(answer?.clashes) ? answer.clashes : [];
       if (await this.popupService.bookingSchedule(clashes)) await this.onSave(true, 'this');
     } else if (type === conflicts.POLICY) {
-      await this.popupService.bookingPolicy();
+      await this.popupService.bookingPolicy(reason);
     } else if (type === conflicts.HOLIDAY) {
-      await this.popupService.bookingHoliday();
+      await this.popupService.bookingHoliday(reason);
     } else {
       await this.popupService.bookingSaveConflictGeneric();
     }

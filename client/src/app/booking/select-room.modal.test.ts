@@ -299,18 +299,27 @@ describe('SelectRoomController', () => {
   });
 
   describe('closing', () => {
-    it('closes once the zone list failure has been reported, and not before', async () => {
-      const t = setUp();
-      const report = deferred<void>();
-      t.selects.zone.mockRejectedValueOnce(failure);
-      t.errorHandler.service.mockReturnValueOnce(report.promise);
-      await t.create();
-      expect(t.errorHandler.service).toHaveBeenCalledWith('rooms', failure);
-      expect(t.dismiss).not.toHaveBeenCalled();
-      report.resolve();
-      await settle();
-      expect(t.dismiss).toHaveBeenCalledTimes(1);
-    });
+    it.each([
+      ['offline', false, 'Impossibile connettersi al momento.'],
+      ['online', true, 'Impossibile caricare le zone. Riprovare.'],
+    ])(
+      'stays open without its zones (%s), says why inside, and asks again on "Riprova"',
+      async (_, online, text) => {
+        const t = setUp();
+        t.selects.zone.mockRejectedValueOnce({ ...failure, online });
+        const { el, render } = await t.create();
+        expect(t.dismiss).not.toHaveBeenCalled();
+        // The zone list made its own report; the picker adds no second one.
+        expect(t.errorHandler.service).not.toHaveBeenCalled();
+        await render();
+        expect(el.querySelector('.zones-failed p')?.textContent?.trim()).toBe(text);
+        (el.querySelector('.zones-failed .retry') as HTMLElement).click();
+        await render();
+        expect(t.selects.zone).toHaveBeenCalledTimes(2);
+        expect(el.querySelector('.zones-failed')).toBeNull();
+        expect(reachable(el)).toEqual(closed);
+      },
+    );
 
     it('leaves the form alone when closed from the header, even after a room was loaded', async () => {
       const t = setUp();

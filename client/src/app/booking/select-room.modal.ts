@@ -89,6 +89,8 @@ export class SelectRoomController implements OnInit {
   readonly showAreaSelect = signal(false);
   readonly showRoomSelect = signal(false);
   readonly showSelectButton = signal(false);
+  /** Why the zone list is missing, as the key of its text; null once it has come. */
+  readonly zonesFailed = signal<string | null>(null);
 
   private zonaId: number | null = null;
   private areaId: number | null = null;
@@ -107,22 +109,27 @@ export class SelectRoomController implements OnInit {
     void this.populateZonaSelect();
   }
 
+  /**
+   * Without its zones the picker stays open and says why in its own words, with a way to ask
+   * again: a toast alone, under a picker that opened and closed at once, was easy to miss, and
+   * cannot be drawn at all if its own code never came. `zone` has made its own report.
+   */
   private async populateZonaSelect(): Promise<void> {
     let zones: Zona[];
     try {
       zones = await this.selectService.zone();
     } catch (failure) {
-      try {
-        await this.errorHandler.service(sections.ROOMS, failure as HttpFailure);
-      } catch (error) {
-        // The report itself failed: the picker stays, and the user closes it.
-        this.log.warn('Toast error: ', error);
-        return;
-      }
-      void this.host.modal?.dismiss();
+      const online = (failure as Partial<HttpFailure> | null)?.online !== false;
+      this.zonesFailed.set(online ? 'popup.alert.zone' : 'popup.alert.no_connection');
       return;
     }
+    this.zonesFailed.set(null);
     this.zonaSelect.update((model) => ({ ...model, options: zones }));
+  }
+
+  /** "Riprova" under a zone list that failed. */
+  retryZones(): Promise<void> {
+    return this.populateZonaSelect();
   }
 
   async onZonaChange(selected: number): Promise<void> {

@@ -133,6 +133,16 @@ describe('CardGroup', () => {
     expect(el.querySelectorAll('vt-booking-card')[9]).toBe(last);
   });
 
+  it.each([
+    [{ attivita: { code: 'PW', name: 'Programmazione web' } }, 'Programmazione web'],
+    [{ description: 'Ricevimento studenti' }, 'Ricevimento studenti'],
+    [{ type: 'S' }, 'Seminario'],
+  ])('heads a card without an event by what it has: %j', async (fields, heading) => {
+    const { fixture, events } = setUp([{ ...booking(1), evento: undefined, ...fields }]);
+    await fixture.whenStable();
+    expect(events()).toEqual([heading]);
+  });
+
   it('passes each card its position in the whole list', async () => {
     const page = Array.from({ length: 10 }, (_, i) => booking(i + 1));
     const { fixture, el } = setUp(page);

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Subject } from 'rxjs';
@@ -9,12 +10,13 @@ import { HttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { fakeAlerts, fakePlatform } from '../services/platform/testing';
 import { LoginController } from './login.page';
+import { SignOnService } from './sign-on.service';
 
 function failure(status: number, online = true): HttpFailure {
   return { status, data: null, config: { method: 'POST', url: '/api/login', body: {} }, online };
 }
 
-function setUp({ onDevice = true } = {}) {
+function setUp({ onDevice = true, sso = false } = {}) {
   const { fakes, providers } = fakePlatform();
   const { alerts, provider } = fakeAlerts();
   const navigation = {
@@ -24,6 +26,11 @@ function setUp({ onDevice = true } = {}) {
   };
   const loader = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const login = vi.fn();
+  const signOn = {
+    enabled: signal<boolean | null>(sso),
+    status: vi.fn(() => Promise.resolve(sso)),
+    signIn: vi.fn(() => Promise.resolve()),
+  };
   TestBed.configureTestingModule({
     providers: [
       ...providers,
@@ -36,11 +43,21 @@ function setUp({ onDevice = true } = {}) {
       { provide: NavigationService, useValue: navigation },
       { provide: LoaderService, useValue: loader },
       { provide: AuthService, useValue: { login } },
+      { provide: SignOnService, useValue: signOn },
     ],
   });
   const fixture = TestBed.createComponent(LoginController);
   fixture.detectChanges();
-  return { fixture, screen: fixture.componentInstance, navigation, loader, login, alerts, fakes };
+  return {
+    fixture,
+    screen: fixture.componentInstance,
+    navigation,
+    loader,
+    login,
+    alerts,
+    fakes,
+    signOn,
+  };
 }
 
 function type(screen: LoginController, field: 'username' | 'password', value: string): void {
@@ -122,5 +139,25 @@ describe('LoginController', () => {
     expect(root.querySelector('.login-button')?.textContent?.trim()).toBe('login');
     expect(root.querySelector('ion-input[type="password"]')).not.toBeNull();
     expect(root.querySelector('.remember-me ion-toggle')?.textContent?.trim()).toBe('Ricordami');
+  });
+
+  it("offers the university's sign-in in place of the form where the server has one", () => {
+    const { fixture, loader, signOn } = setUp({ sso: true });
+    const root = fixture.nativeElement as HTMLElement;
+    expect(signOn.status).toHaveBeenCalled();
+    expect(root.querySelector('form')).toBeNull();
+    const button = root.querySelector<HTMLElement>('.sso-button')!;
+    expect(button.textContent?.trim()).toBe("Accedi con l'account di Ateneo");
+    button.click();
+    expect(loader.showLoading).toHaveBeenCalledWith('login');
+    expect(signOn.signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows neither until the server has said which way its people log in', () => {
+    const { fixture, signOn } = setUp();
+    signOn.enabled.set(null);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('form, .sso-button')).toBeNull();
   });
 });

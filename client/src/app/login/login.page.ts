@@ -12,6 +12,7 @@ import { ErrorHandlerService } from '../services/error-handler.service';
 import { LoggerService } from '../services/logger.service';
 import { HttpFailure, isHttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { SignOnService } from './sign-on.service';
 
 export interface Credentials {
   username: string;
@@ -43,12 +44,21 @@ export class LoginController {
   private readonly errorHandler = inject(ErrorHandlerService);
   private readonly navigation = inject(NavigationService);
   private readonly log = inject(LoggerService);
+  /** Where the server's people sign in at the university's provider, its button replaces the form. */
+  protected readonly signOn = inject(SignOnService);
 
   /** Empty on every visit: the screen is built afresh each time it opens. */
   readonly credentials: Credentials = { username: '', password: '', rememberMe: false };
 
   constructor() {
     this.navigation.hideBackButton();
+    void this.signOn.status();
+  }
+
+  /** The provider's page; the overlay stays up while the app leaves for it. */
+  protected onSignOn(): void {
+    this.loader.showLoading('login');
+    void this.signOn.signIn();
   }
 
   /** The overlay comes down with "pageReady", after success and failure alike. */

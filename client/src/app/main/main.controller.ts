@@ -4,6 +4,7 @@ import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
 import { loadCryptoService } from '../services/crypto.loader';
+import { isSignOnReturn } from '../login/sign-on-return';
 import { EventBus } from '../services/event-bus';
 import { LoggerService } from '../services/logger.service';
 import { NavigationService } from '../services/navigation.service';
@@ -13,6 +14,7 @@ import { DEVICE } from '../services/platform/device.facility';
 import { KEYBOARD } from '../services/platform/keyboard.facility';
 import { SPLASH } from '../services/platform/splash.facility';
 import { STATUS_BAR } from '../services/platform/status-bar.facility';
+import { SYSTEM_BROWSER } from '../services/platform/system-browser.facility';
 import { PopupService } from '../services/popup.service';
 import { ScreenAccess } from '../services/screen-access';
 import { SharedViewState } from '../services/shared-view-state';
@@ -46,6 +48,7 @@ export class MainController {
   private readonly popups = inject(PopupService);
   private readonly access = inject(ScreenAccess);
   private readonly view = inject(SharedViewState);
+  private readonly systemBrowser = inject(SYSTEM_BROWSER);
 
   private backPresses = 0;
 
@@ -57,6 +60,10 @@ export class MainController {
     });
     this.bus.on(events.NOT_AUTHENTICATED, () => this.onNotAuthenticated());
     this.registerBackKey();
+    // The phone opens the app's own address when the university's sign-in sends it back.
+    this.systemBrowser.onAppUrl((url) => {
+      if (isSignOnReturn(url)) void this.completeSignOn(url);
+    });
     this.bus.on(events.SHOW_CORSO_DETAILS, (id: number, edit: boolean, onDelete: () => void) => {
       void this.showCorso(id, edit, onDelete);
     });
@@ -83,13 +90,13 @@ export class MainController {
   /** The bar's user button: the user popup, whose logout button logs out at once. */
   onUserButton(): void {
     const user = this.auth.user();
-    if (user) void this.popups.userInfo(user, () => this.logout());
+    if (user) void this.popups.userInfo(user, () => this.logoutByUser());
   }
 
   /** The side menu's logout entry: logs out once the user confirms. */
   onLogout(): void {
     void this.popups.logout().then((confirmed) => {
-      if (confirmed) this.logout();
+      if (confirmed) this.logoutByUser();
     });
   }
 
@@ -98,18 +105,52 @@ export class MainController {
     void this.auth.logout().catch(() => this.log.debug('Logout failed'));
   }
 
+  /** Someone who signed in at the university's provider also leaves the provider's session. */
+  private logoutByUser(): void {
+    if (!this.auth.user()?.sso) {
+      this.logout();
+      return;
+    }
+    void this.signOn()
+      .then((signOn) => signOn.logout())
+      .catch(() => this.log.debug('Logout failed'));
+  }
+
+  /** The sign-in's code loads only for someone who uses it. */
+  private async signOn() {
+    const { SignOnService } = await import('../login/sign-on.service');
+    return this.injector.get(SignOnService);
+  }
+
+  private async completeSignOn(url: string): Promise<void> {
+    try {
+      await (await this.signOn()).complete(url);
+    } catch (error) {
+      this.log.warn('Sign-on not completed: ', error);
+      await this.popups.codeUnavailable();
+    }
+  }
+
   /**
    * The server no longer knows the session. Every event runs the whole sequence: the logout
-   * and the alert side by side, then the login screen once the alert is closed.
+   * and the alert side by side, then the login screen once the alert is closed; someone who
+   * signed in at the university's provider goes back there instead.
    */
   private onNotAuthenticated(): void {
+    const sso = this.auth.user()?.sso === true;
     this.logout();
-    void this.popups.notAuthenticated().then(() => this.navigation.go('menu.login'));
+    void this.popups.notAuthenticated().then(async () => {
+      if (sso) await (await this.signOn()).signIn();
+      else await this.navigation.go('menu.login');
+    });
   }
 
   private async startUp(): Promise<void> {
     try {
-      if (this.auth.check()) {
+      const launched = await this.systemBrowser.launchUrl();
+      if (isSignOnReturn(launched)) {
+        await this.completeSignOn(launched);
+      } else if (this.auth.check()) {
         // The splash stays up until the silent login has ended, one way or the other.
         await this.restoreSession();
       } else {
@@ -132,6 +173,10 @@ export class MainController {
    */
   private async restoreSession(): Promise<void> {
     const stored = this.auth.user();
+    if (stored?.sso) {
+      await this.resumeSignOn();
+      return;
+    }
     try {
       if (!stored) throw new Error('No stored user');
       const crypto = await loadCryptoService(this.injector);
@@ -141,6 +186,28 @@ export class MainController {
       this.openFirstScreen('menu.attivita');
     } catch {
       this.log.debug('Silent login failed');
+      this.openFirstScreen('menu.calendar');
+    }
+  }
+
+  /**
+   * The silent login of someone who signed in at the university's provider: the server's
+   * session, if it still lives. One that has ended sends the person to the provider again,
+   * which lets them straight back in while its own session lasts.
+   */
+  private async resumeSignOn(): Promise<void> {
+    try {
+      const signOn = await this.signOn();
+      try {
+        const user = await signOn.resume();
+        void this.toast.loginSuccess(user.name + '.');
+        this.openFirstScreen('menu.attivita');
+      } catch (failure) {
+        this.openFirstScreen('menu.calendar');
+        if ((failure as { status?: number }).status === 401) void signOn.signIn();
+      }
+    } catch {
+      this.log.debug('Silent sign-on failed');
       this.openFirstScreen('menu.calendar');
     }
   }

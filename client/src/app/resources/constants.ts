@@ -65,6 +65,11 @@ export interface Endpoints {
   readonly DECISIONS: 'decisions';
   readonly APPROVE: 'approve';
   readonly REFUSE: 'refuse';
+  readonly SSO: 'sso';
+  readonly SSO_START: 'start';
+  readonly SSO_EXCHANGE: 'exchange';
+  readonly SSO_SESSION: 'session';
+  readonly SSO_END_SESSION: 'end-session';
 }
 
 export const endpoints: Endpoints = deepFreeze({
@@ -94,6 +99,11 @@ export const endpoints: Endpoints = deepFreeze({
   DECISIONS: 'decisions',
   APPROVE: 'approve',
   REFUSE: 'refuse',
+  SSO: 'sso',
+  SSO_START: 'start',
+  SSO_EXCHANGE: 'exchange',
+  SSO_SESSION: 'session',
+  SSO_END_SESSION: 'end-session',
 } as const);
 
 export const activityType = deepFreeze({
@@ -142,6 +152,8 @@ export const storage = deepFreeze({
   CARD_MESSAGE_FAVOURITE: 'card_message_favourite',
   /** "list" or "grid": how the calendar shows an area's day. */
   CALENDAR_VIEW: 'calendar_view',
+  /** The verifier of a sign-in at the university's provider, until the app is back from it. */
+  SIGN_ON: 'sign_on',
 } as const);
 
 export const conflicts = deepFreeze({

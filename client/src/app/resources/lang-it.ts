@@ -79,6 +79,37 @@ export const langIt: Catalogue = {
       kept: 'Non modificata',
     },
   },
+  // The series' two steps and what "Ripeti" corrects; what an approval card tells; the clash
+  // dialog's plural and its answer; labels that would otherwise show their own keys.
+  series_steps: {
+    confirm: 'Conferma',
+    check_first:
+      'Tocca "Controlla le date" per vedere le date della serie, poi "Conferma" per prenotarle.',
+    change_shown: 'Queste sono le date che la modifica tocca. Tocca "Conferma" per modificarle.',
+    no_date: "Nessuno dei giorni scelti cade tra il primo e l'ultimo giorno della serie.",
+  },
+  series_notes: {
+    first_skipped:
+      'Il giorno della prenotazione non è tra i giorni scelti e non fa parte della serie.',
+    first_date: 'La serie comincia',
+    until_before: "Il giorno scelto viene prima dell'inizio della serie.",
+    until_past: "Il giorno scelto è oltre l'ultimo giorno prenotabile nell'area.",
+    until_year: 'Una serie dura al massimo un anno.',
+    first_after: 'Il giorno della prenotazione viene dopo la fine della serie.',
+    until_now: 'La serie ora finisce',
+  },
+  approval_card: {
+    asked: 'Richiesta:',
+  },
+  clash_popup: {
+    template_many:
+      "La nuova prenotazione è in conflitto con prenotazioni già esistenti, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    send: 'Salva da approvare',
+  },
+  labels: {
+    evento: 'Evento',
+    durata: 'Durata',
+  },
   favourites: 'Preferiti',
   calendar: 'Calendario',
   help: 'Help',
@@ -88,11 +119,11 @@ export const langIt: Catalogue = {
   approvals: {
     approve: 'Approva',
     refuse: 'Rifiuta',
-    overlaps: 'Si sovrappone a:',
-    no_overlaps: 'Non si sovrappone a nessuna prenotazione.',
+    overlaps: 'In conflitto con:',
+    no_overlaps: 'Non è in conflitto con nessuna prenotazione.',
     pending_too: 'anch’essa da approvare',
     cancelled: 'cancellata',
-    waits_for: 'In attesa di approvazione. Si sovrappone a:',
+    waits_for: 'In attesa di approvazione. In conflitto con:',
     empty: 'Nessuna prenotazione da approvare.',
     approve_title: 'Approvare la prenotazione?',
     refuse_title: 'Rifiutare la prenotazione?',
@@ -107,16 +138,16 @@ export const langIt: Catalogue = {
     series_done_approved: 'Approvate:',
     series_done_refused: 'Rifiutate:',
     series_still_waiting:
-      'Ancora da approvare, perché si sovrappongono a prenotazioni confermate da decidere una per una:',
+      'Ancora da approvare, perché in conflitto con prenotazioni confermate da decidere una per una:',
     series_decided_before: 'Già decise in precedenza:',
     reason_optional: 'Motivo (facoltativo)',
     reason_required: 'Motivo del rifiuto',
     reason_missing: 'Per rifiutare una prenotazione serve un motivo.',
-    overlap_title: 'Prenotazioni sovrapposte',
+    overlap_title: 'Prenotazioni in conflitto',
     overlap_message:
-      'La prenotazione si sovrappone a prenotazioni confermate. Che cosa ne deve essere?',
+      'La prenotazione è in conflitto con prenotazioni confermate. Che cosa ne deve essere?',
     overlap_message_series:
-      'Alcune date si sovrappongono a prenotazioni confermate. Che cosa ne deve essere?',
+      'Alcune date sono in conflitto con prenotazioni confermate. Che cosa ne deve essere?',
     keep_both: 'Mantenerle entrambe (aula condivisa)',
     cancel_others: 'Cancellare le altre, avvisando docenti e iscritti',
     already_decided: 'Già decisa',
@@ -146,7 +177,7 @@ export const langIt: Catalogue = {
   free_rooms_seats: 'posti',
   check: {
     free: "L'aula è libera in quell'orario: si può prenotare.",
-    clashes: 'Si sovrappone a:',
+    clashes: 'In conflitto con:',
     refused: 'Non si può prenotare:',
   },
   grid: {
@@ -341,5 +372,9 @@ export const langIt: Catalogue = {
   },
   messages: {
     favourite_empty: 'Non è presente nessun preferito',
+  },
+  sso: {
+    login: "Accedi con l'account di Ateneo",
+    cancelled: "Accesso con l'account di Ateneo annullato.",
   },
 };

@@ -14,11 +14,13 @@ import { StorageService } from './storage.service';
 
 /** The stored session: the server's login answer with the credentials the app adds. */
 export interface User extends LoginAnswer {
-  /** As typed. */
+  /** As typed; empty for someone who signed in at the university's provider. */
   username: string;
-  /** Encrypted by the crypto service; the plain password is never stored. */
+  /** Encrypted by the crypto service; the plain password is never stored. Empty with `sso`. */
   password: string;
   rememberMe: true;
+  /** Signed in at the university's identity provider: the server's session is all there is. */
+  sso?: true;
 }
 
 /**
@@ -59,6 +61,19 @@ export class AuthService {
       password: crypto.encrypt(password),
       rememberMe: true,
     };
+    return this.keep(user, answer, firstLogin);
+  }
+
+  /**
+   * The login the university's provider completed: the same record, flags and push
+   * registration as a password login's, with nothing typed and no password to keep.
+   */
+  signedIn(answer: LoginAnswer, firstLogin: boolean): User {
+    const user: User = { ...answer, username: '', password: '', rememberMe: true, sso: true };
+    return this.keep(user, answer, firstLogin);
+  }
+
+  private keep(user: User, answer: LoginAnswer, firstLogin: boolean): User {
     if (!this.storageService.set(storage.USER, user)) throw answer;
     this.view.isLogged.set(true);
     this.view.userLevel.set(user.level);

@@ -53,6 +53,22 @@ export class EndpointService {
   logout(): string {
     return this.address([endpoints.LOGOUT]);
   }
+  /** Whether people sign in at the university's identity provider. */
+  ssoStatus(): string {
+    return this.address([endpoints.SSO]);
+  }
+  ssoStart(): string {
+    return this.address([endpoints.SSO, endpoints.SSO_START]);
+  }
+  ssoExchange(): string {
+    return this.address([endpoints.SSO, endpoints.SSO_EXCHANGE]);
+  }
+  ssoSession(): string {
+    return this.address([endpoints.SSO, endpoints.SSO_SESSION]);
+  }
+  ssoEndSession(target: string): string {
+    return this.address([endpoints.SSO, endpoints.SSO_END_SESSION], [['target', target]]);
+  }
   attivita(cf: string): string {
     return this.address([endpoints.DOCENTI, { value: cf }, endpoints.ATTIVITA]);
   }

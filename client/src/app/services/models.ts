@@ -104,6 +104,8 @@ export interface Booking {
   series?: SeriesPlace | null;
   /** In a manager's pending list, on a date of a series: how many of its dates wait. */
   seriesWaiting?: number;
+  /** In a manager's pending list: when the request was made as it stands (ISO date-time). */
+  requestedAt?: string;
 }
 
 export interface SeriesPlace {
@@ -161,6 +163,8 @@ export interface BookingRequest {
 /** The body of a create or change refused with 409: a `conflicts` value or another text. */
 export interface ConflictAnswer {
   type: string;
+  /** The server's own reason, in Italian: the rule broken, the closure. */
+  message?: string;
 }
 
 /** The body of setting a delay notice on a booking. */

@@ -192,12 +192,15 @@ describe('PopupService', () => {
   });
 
   it.each([
-    ['OK', true],
-    ['Annulla', false],
-    ['backdrop', false],
-  ])('a confirmation closed with %s completes with %s', async (button, expected) => {
+    ['bookingRemove', 'OK', true],
+    ['bookingRemove', 'Annulla', false],
+    // The clash's confirmation says what its button does.
+    ['bookingSchedule', 'Salva da approvare', true],
+    ['bookingSchedule', 'OK', false],
+    ['bookingSchedule', 'backdrop', false],
+  ] as const)('%s closed with %s completes with %s', async (popup, button, expected) => {
     const { popups, alerts } = setUp();
-    const answer = popups.bookingSchedule();
+    const answer = popups[popup]();
     await opened(alerts);
     alerts.last!.close(button);
     expect(await answer).toBe(expected);
@@ -248,18 +251,68 @@ describe('PopupService, the bookings in the way', () => {
     endTime: '12:00',
   };
 
-  it('a schedule confirmation lists each clash above the usual question', async () => {
-    const { popups, alerts } = setUp();
-    const answer = popups.bookingSchedule([clash, { ...clash, id: 8, title: 'Seminario' }]);
-    await opened(alerts);
-    expect(alerts.last!.message).toBe(
+  it.each([
+    [
+      'one clash',
+      [clash],
+      'In conflitto con:\n' +
+        '• Basi di dati - Teoria (Marco Bellandi), 10:00–12:00\n\n' +
+        "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    ],
+    [
+      'two clashes',
+      [clash, { ...clash, id: 8, title: 'Seminario' }],
       'In conflitto con:\n' +
         '• Basi di dati - Teoria (Marco Bellandi), 10:00–12:00\n' +
         '• Seminario (Marco Bellandi), 10:00–12:00\n\n' +
-        "La nuova prenotazione è in conflitto con una già esistente, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
-    );
-    alerts.last!.close('OK');
+        "La nuova prenotazione è in conflitto con prenotazioni già esistenti, procedendo la prenotazione verrà creata in stato 'DA APPROVARE'. Vuoi procedere lo stesso?",
+    ],
+  ])('a schedule confirmation with %s lists each above the question', async (_, clashes, text) => {
+    const { popups, alerts } = setUp();
+    const answer = popups.bookingSchedule(clashes);
+    await opened(alerts);
+    expect(alerts.last!.message).toBe(text);
+    alerts.last!.close('Salva da approvare');
     expect(await answer).toBe(true);
+  });
+
+  it.each([
+    [400, 0],
+    [200, -1],
+  ])('a text %i px tall in 266 takes the tab order only when it scrolls', async (tall, index) => {
+    const message = document.createElement('div');
+    Object.defineProperties(message, {
+      scrollHeight: { value: tall },
+      clientHeight: { value: Math.min(tall, 266) },
+    });
+    vi.spyOn(FakeAlert.prototype, 'querySelector').mockReturnValue(message as never);
+    const { popups, alerts } = setUp();
+    const answer = popups.bookingSchedule([clash, { ...clash, id: 8 }, { ...clash, id: 9 }]);
+    await opened(alerts);
+    expect(message.tabIndex).toBe(index);
+    alerts.last!.close('Annulla');
+    await answer;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'bookingPolicy',
+      'Una prenotazione dura al massimo 240 minuti.',
+      'Non è possibile effetuare la prenotazione a causa di violazioni Policy. Per maggiori info consultare la sezione Help o contattare il responsabile di area.',
+    ],
+    [
+      'bookingHoliday',
+      'Giorno di chiusura: Festa del Patrono.',
+      'Non è possibile effetuare la prenotazione in un giorno festivo.',
+    ],
+  ] as const)('%s keeps its text and adds the reason under it', async (popup, reason, text) => {
+    const { popups, alerts } = setUp();
+    const closed = popups[popup](reason);
+    await opened(alerts);
+    expect(alerts.last!.message).toBe(`${text}\n\n${reason}`);
+    alerts.last!.close('OK');
+    await closed;
   });
 
   it.each([
@@ -275,7 +328,7 @@ describe('PopupService, the bookings in the way', () => {
         clashes: [clash],
       },
       'Non si può prenotare: Una prenotazione dura al massimo 240 minuti.\n\n' +
-        'Si sovrappone a:\n• Basi di dati - Teoria (Marco Bellandi), 10:00–12:00',
+        'In conflitto con:\n• Basi di dati - Teoria (Marco Bellandi), 10:00–12:00',
     ],
     [
       'a closed day',

@@ -35,21 +35,32 @@ export class PopupService {
   bookingRemove(): Promise<boolean> {
     return this.confirm('popup.booking_remove.title', 'popup.booking_remove.template');
   }
-  /** Names the bookings the save clashes with, when the server named them. */
+  /**
+   * Names the bookings the save clashes with, when the server named them. Its confirming
+   * button says what it does: the booking is saved, waiting for approval.
+   */
   async bookingSchedule(clashes: readonly Clash[] = []): Promise<boolean> {
+    const buttons = [
+      { text: POPUP_CANCEL, role: 'cancel' },
+      { text: translate('clash_popup.send'), role: 'confirm' },
+    ];
     if (clashes.length === 0) {
-      return this.confirm('popup.bookingSchedule.title', 'popup.bookingSchedule.template');
+      const { role } = await this.custom({
+        header: translate('popup.bookingSchedule.title'),
+        message: translate('popup.bookingSchedule.template'),
+        buttons,
+      });
+      return role === 'confirm';
     }
     // Only a booking form's save gets here: the lines' code stays out of the first load.
     const { clashLines } = await import('../availability/clash-text');
+    const template =
+      clashes.length > 1 ? 'clash_popup.template_many' : 'popup.bookingSchedule.template';
     const { role } = await this.custom({
       header: translate('popup.bookingSchedule.title'),
-      message: `${translate('popup.bookingSchedule.clashes')}\n${clashLines(clashes)}\n\n${translate('popup.bookingSchedule.template')}`,
+      message: `${translate('popup.bookingSchedule.clashes')}\n${clashLines(clashes)}\n\n${translate(template)}`,
       cssClass: 'vt-lines-popup',
-      buttons: [
-        { text: POPUP_CANCEL, role: 'cancel' },
-        { text: POPUP_OK, role: 'confirm' },
-      ],
+      buttons,
     });
     return role === 'confirm';
   }
@@ -101,11 +112,13 @@ export class PopupService {
   bookingSaveConflictGeneric(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.booking_save_conflict_generic');
   }
-  bookingPolicy(): Promise<void> {
-    return this.alert(DEFAULT_TITLE, 'popup.alert.bookingPolicy');
+  /** `reason`: the server's own words for the rule the booking breaks, shown under the text. */
+  bookingPolicy(reason?: string | null): Promise<void> {
+    return this.refusal('popup.alert.bookingPolicy', reason);
   }
-  bookingHoliday(): Promise<void> {
-    return this.alert(DEFAULT_TITLE, 'popup.alert.bookingHoliday');
+  /** `reason`: the closure the server names, shown under the text. */
+  bookingHoliday(reason?: string | null): Promise<void> {
+    return this.refusal('popup.alert.bookingHoliday', reason);
   }
   slotMatch(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.slot_match');
@@ -124,6 +137,10 @@ export class PopupService {
   }
   notAuthenticated(): Promise<void> {
     return this.alert(DEFAULT_TITLE, 'popup.alert.notAuthenticated');
+  }
+  /** The person turned back at the university's sign-in page. */
+  signOnCancelled(): Promise<void> {
+    return this.alert(DEFAULT_TITLE, 'sso.cancelled');
   }
   /** The code of what was tapped could not be fetched: the server or the network is away. */
   codeUnavailable(): Promise<void> {
@@ -302,6 +319,16 @@ export class PopupService {
     });
   }
 
+  private async refusal(bodyKey: string, reason: string | null | undefined): Promise<void> {
+    const why = reason?.trim();
+    await this.custom({
+      header: translate(DEFAULT_TITLE),
+      message: why ? `${translate(bodyKey)}\n\n${why}` : translate(bodyKey),
+      cssClass: 'vt-lines-popup',
+      buttons: [POPUP_OK],
+    });
+  }
+
   /** An alert with one confirming button; completes when the user closes it. */
   async alert(titleKey: string, bodyKey: string): Promise<void> {
     await this.custom({
@@ -325,10 +352,16 @@ export class PopupService {
     return role === 'confirm';
   }
 
-  /** A popup with buttons (and inputs) of the caller's own; completes with how it closed. */
+  /**
+   * A popup with buttons (and inputs) of the caller's own; completes with how it closed. A
+   * text long enough to scroll takes the keyboard's focus too, or a keyboard could not read
+   * its end.
+   */
   async custom(options: AlertOptions): Promise<{ data?: unknown; role?: string }> {
     const alert = await (await this.alerts()).create(options);
     await alert.present();
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
     return alert.onDidDismiss();
   }
 

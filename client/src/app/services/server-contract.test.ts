@@ -128,6 +128,10 @@ const Booking = shape<m.Booking>({
   series: optional(shape<m.SeriesPlace>({ id: int, position: int, total: int })),
   overlaps: optional(list(Overlap)),
   seriesWaiting: optional(int),
+  requestedAt: optional((v, at) => [
+    ...text(v, at),
+    ...(Number.isNaN(Date.parse(v as string)) ? [`${at}: not a date-time`] : []),
+  ]),
 });
 const DayClosure = shape<m.DayClosure>({
   kind: (v, at) =>
@@ -652,7 +656,9 @@ describe('resource services against the booking server', () => {
     await login(MANAGER);
     const page = await approvals.pending(1, 100);
     conforms(BookingPage, page);
-    expect(page.bookings.find((b) => b.id === waiting!.id)?.overlaps).toHaveLength(1);
+    const listed = page.bookings.find((b) => b.id === waiting!.id);
+    expect(listed?.overlaps).toHaveLength(1);
+    expect(listed?.requestedAt).toEqual(expect.any(String));
     const refused = await approvals.refuse(waiting!.id, 'Aula riservata agli esami');
     conforms(Decision, refused.data);
 

@@ -26,11 +26,12 @@ import { AuthService } from '../../services/auth.service';
       font-size: 0.75rem;
       font-style: italic;
     }
+    /* Two greys, the second lighter, each still dark enough to read on a white card. */
     .state-1 {
-      color: #aaa;
+      color: #666;
     }
     .state-2 {
-      color: #c9c9c9;
+      color: #757575;
     }
   `,
   imports: [TranslatePipe],

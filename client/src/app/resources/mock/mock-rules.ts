@@ -57,6 +57,8 @@ export function buildMockRules(
   // or room, so its query opens with "?&date="; an area or room of two digits fits neither.
   rules.push(
     { method: 'GET', pattern: /\/zone$/, action: fixed(() => mocks.zone()) },
+    // The mock lets its test account in by password: no identity provider stands behind it.
+    { method: 'GET', pattern: /\/sso$/, action: fixed(() => ({ enabled: false })) },
     {
       method: 'GET',
       pattern: /\/zone\/(.+)\//,

@@ -7,9 +7,12 @@ import { NetworkService } from '../network.service';
 import { toHttpFailure } from './http-failure';
 import { HttpStep } from './http-pipeline';
 
-/** A wrong password at login and a refused logout are not an expired session. */
+/**
+ * A wrong password at login, a refused logout and the steps of the university's sign-in (whose
+ * own refusals say what happened) are not an expired session.
+ */
 function endsSession(url: string): boolean {
-  return !url.endsWith('/login') && !url.endsWith('/logout');
+  return !url.endsWith('/login') && !url.endsWith('/logout') && !/\/sso(\/|\?|$)/.test(url);
 }
 
 /**

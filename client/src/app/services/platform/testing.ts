@@ -13,6 +13,7 @@ import { PREFERENCES, PreferencesFacility } from './preferences.facility';
 import { PUSH, PushFacility, PushHandlers, PushOptions } from './push.facility';
 import { SPLASH, SplashFacility } from './splash.facility';
 import { STATUS_BAR, StatusBarFacility } from './status-bar.facility';
+import { SYSTEM_BROWSER, SystemBrowserFacility } from './system-browser.facility';
 import { TOAST, ToastFacility } from './toast.facility';
 
 /** Stand-ins for the native facilities, recording what the app asked of them. */
@@ -208,6 +209,33 @@ export class FakeClipboard implements ClipboardFacility {
   }
 }
 
+/** The phone's browser: records what it opened; a test opens the app's own address itself. */
+export class FakeSystemBrowser implements SystemBrowserFacility {
+  readonly opened: string[] = [];
+  closed = 0;
+  /** The address the app was started at or by. */
+  launch: string | null = null;
+  private readonly handlers: ((url: string) => void)[] = [];
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    this.closed++;
+    return Promise.resolve();
+  }
+  onAppUrl(handler: (url: string) => void): void {
+    this.handlers.push(handler);
+  }
+  launchUrl(): Promise<string | null> {
+    return Promise.resolve(this.launch);
+  }
+  /** The phone opens the app's address, as the provider's last redirect makes it. */
+  openAppUrl(url: string): void {
+    for (const handler of this.handlers) handler(url);
+  }
+}
+
 export interface FakePlatform {
   toast: FakeToast;
   device: FakeDevice;
@@ -222,6 +250,7 @@ export interface FakePlatform {
   network: FakeNetwork;
   links: FakeLinks;
   clipboard: FakeClipboard;
+  systemBrowser: FakeSystemBrowser;
 }
 
 export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
@@ -239,6 +268,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
     network: new FakeNetwork(),
     links: new FakeLinks(),
     clipboard: new FakeClipboard(),
+    systemBrowser: new FakeSystemBrowser(),
   };
   return {
     fakes,
@@ -256,6 +286,7 @@ export function fakePlatform(): { fakes: FakePlatform; providers: Provider[] } {
       { provide: NETWORK, useValue: fakes.network },
       { provide: LINKS, useValue: fakes.links },
       { provide: CLIPBOARD, useValue: fakes.clipboard },
+      { provide: SYSTEM_BROWSER, useValue: fakes.systemBrowser },
     ],
   };
 }
@@ -277,6 +308,10 @@ export class FakeAlert {
   present(): Promise<void> {
     this.presented = true;
     return Promise.resolve();
+  }
+  /** The alert's own elements are the framework's: none here. */
+  querySelector(_selector: string): null {
+    return null;
   }
   onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
     return this.dismissed;

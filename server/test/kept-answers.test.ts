@@ -271,7 +271,7 @@ describe('kept answers on either engine', () => {
   });
 
   test('a kept answer goes out compressed as each client asks, and changes with the database', async (t) => {
-    const { app } = await build(t);
+    const { app, logs } = await build(t);
     const teacher = await login(app, TEACHER);
     const { room, request } = await freeRoom(app, teacher, 'Aula Delta');
     const url = `/api/aree/${room.area_id}/day?date=${secondsOf(2027, 3, 11)}`;
@@ -315,6 +315,11 @@ describe('kept answers on either engine', () => {
     for (const [asked] of cases) {
       assert.deepEqual((await read(asked)).ids.sort(), [...before[0]!, id].sort(), asked);
     }
+    // Each answer sent once: a second send would be refused and logged, at every request.
+    assert.deepEqual(
+      logs.filter((line) => line.includes('already sent')),
+      [],
+    );
   });
 
   test('the answers of every route count against the one bound in bytes', async (t) => {

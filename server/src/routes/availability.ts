@@ -69,10 +69,10 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       const query = { ...rest, day: dayFromSeconds(date), start: startMin, end: endMin };
       const { seats, zonaId, areaId, equipment } = query;
       const key = `free-rooms ${JSON.stringify([query.day, startMin, endMin, seats, zonaId, areaId, equipment])}`;
-      const sent = await sendKept(app, request, reply, key, app.now(), async () => ({
+      await sendKept(app, request, reply, key, app.now(), async () => ({
         value: await app.availability.freeRooms(query),
       }));
-      return sent!;
+      return reply;
     },
   );
 
@@ -104,7 +104,7 @@ export default async function availabilityRoutes(app: FastifyInstance) {
           return { ...made, value: made.value && { day, ...made.value } };
         },
       );
-      return sent ?? reply.code(404).send({ message: 'params/areaId: no such area' });
+      return sent ? reply : reply.code(404).send({ message: 'params/areaId: no such area' });
     },
   );
 }

@@ -49,7 +49,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const viewer = request.user?.cf ?? null;
       const now = app.now();
       const key = `bookings ${JSON.stringify([day, areaId, roomId, page ?? 1, perPage ?? 10, concerns, viewer])}`;
-      const sent = await sendKept(app, request, reply, key, now, async () => {
+      await sendKept(app, request, reply, key, now, async () => {
         const [list, closed] = await Promise.all([
           app.bookings.list(
             { day, areaId, roomId, concerns },
@@ -64,7 +64,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
         const shown = { bookings: await withWaits(list.bookings, viewer), tot: list.tot };
         return { value: first ? { ...shown, closed } : shown, during: list.during };
       });
-      return sent!;
+      return reply;
     },
   );
 

@@ -47,9 +47,9 @@ function ownBytes(content: string | Buffer): Buffer {
  * Sends a route's 200 answer from the answers kept until the database changes: a repeated read
  * skips the statements, the mapping and the serialisation alike, and its compression too, which
  * for a large answer costs more than all of them (each encoding a client asks for is kept as
- * well). `make` builds the answer (null when there is none: nothing is sent, and the caller
- * answers) and says how long it holds; `key` must name all else it depends on, the caller
- * among it.
+ * well). `make` builds the answer and says how long it holds; null when there is none, and
+ * then nothing is sent and this answers false, for the caller to answer. `key` must name all
+ * else the answer depends on, the caller among it.
  */
 export async function sendKept<T>(
   app: FastifyInstance,
@@ -58,7 +58,7 @@ export async function sendKept<T>(
   key: string,
   now: Date,
   make: () => Promise<Made<T | null>>,
-): Promise<FastifyReply | null> {
+): Promise<boolean> {
   const at = now.getTime();
   const plain = () =>
     app.kept.answer(key, at, async () => {
@@ -70,10 +70,13 @@ export async function sendKept<T>(
       };
     });
   const body = (await plain()).value;
-  if (body === null) return null;
+  if (body === null) return false;
   const encoding = body.length >= COMPRESS_FROM ? encodingFor(request) : null;
   void reply.type('application/json; charset=utf-8');
-  if (!encoding) return reply.send(body);
+  if (!encoding) {
+    void reply.send(body);
+    return true;
+  }
   const packed = await app.kept.answer(`${key}\u0000${encoding}`, at, async () => {
     // Asked again, not taken from above: made after this variant's own look at the database,
     // the plain answer is never older than the stamp the variant is kept under.
@@ -81,10 +84,11 @@ export async function sendKept<T>(
     const value = again.value && ownBytes(compress(again.value, encoding));
     return { value, during: again.during };
   });
-  if (packed.value === null) return null;
+  if (packed.value === null) return false;
   const vary = reply.getHeader('vary');
-  return reply
+  void reply
     .header('content-encoding', encoding)
     .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
     .send(packed.value);
+  return true;
 }

@@ -129,6 +129,9 @@ test.describe("the university's sign-in", () => {
     await ssoButton(page).click();
     await signInAtProvider(page);
     await expect(title(page)).toHaveText('Le mie attività');
+    // The app's own calls after the sign-in end first: the device's subscription, sent once the
+    // sessions had expired, would log the app out before the new start this test is about.
+    await page.waitForLoadState('networkidle');
     expect((await request.post(`${base}/api/_test/expire-sessions`)).ok()).toBe(true);
 
     // A new start: the silent login finds the session gone, and the provider's still open.

@@ -89,7 +89,10 @@ test.describe('the calendar', () => {
       await expect(cards(page)).not.toHaveCount(shown);
       shown = await cards(page).count();
     }
-    expect(shown).toBeGreaterThan(25);
+    // A page's cards are drawn a few per frame after it arrives, and the control goes with the
+    // last page, before its cards are all there: the count is read until it passes 25, which a
+    // lost page would keep it from ever doing.
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(25);
 
     await choose(page, 'room-select', 'Tutte le aule');
     await expect(cards(page)).toHaveCount(10);

@@ -5,7 +5,9 @@
 //   npm run bench:client              builds everything first
 //   BENCH_SKIP_BUILD=1 npm run bench:client
 //   BENCH_RUNS=15 npm run bench:client more runs per app (default 9, the median is printed)
+//   BENCH_ONLY=first-screen npm run bench:client   only the first screen against the bare app
 //   BENCH_ONLY=long-day npm run bench:client   only the long day
+//   BENCH_ONLY=attivita npm run bench:client   only "Le mie attività" of 1,000 own bookings
 //   BENCH_TRACE=day.json npm run bench:client  also writes a performance trace of the long day
 //   BENCH_ONLY=grid npm run bench:client        only the area's day as a grid
 //   BENCH_ONLY=grid BENCH_TRACE=grid.json ...   also writes a trace of the grid's first drawing
@@ -284,10 +286,25 @@ async function choose(page: Page, select: string, index = 0): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-async function longDay(browser: Browser, url: string): Promise<LongDay> {
-  const bookings = await longDayOf(url, LONG_DAY);
+const DEMO_TEACHER = 'docente@vetrona.demo';
+const DEMO_PASSWORD = 'vetrona-demo1';
+
+/** Today in the page's own time zone, as a booking's fields name it. */
+function todayParts(): { year: number; month: number; day: number } {
+  const d = new Date();
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+/**
+ * The calendar's day of one area as anyone sees it, or "Le mie attività" of the demo teacher:
+ * each booking the teacher's own and of today, so that every card offers the teacher's edit
+ * button and delay select.
+ */
+async function longDay(browser: Browser, url: string, mine: boolean): Promise<LongDay> {
+  const models = await longDayOf(url, LONG_DAY);
   const page = await slowedPage(browser);
   try {
+    let bookings = models;
     await page.route('**/api/bookings?*', async (route) => {
       const query = new URL(route.request().url()).searchParams;
       const perPage = Number(query.get('perPage') ?? 10);
@@ -296,11 +313,32 @@ async function longDay(browser: Browser, url: string): Promise<LongDay> {
         json: { bookings: bookings.slice(from, from + perPage), tot: bookings.length },
       });
     });
-    await page.goto(url + '/app/calendar');
-    // The first screen's probe would weigh on every frame of a page this long.
-    await page.evaluate(() => ((window as unknown as { __stop: boolean }).__stop = true));
-    await choose(page, 'zona-select');
-    await choose(page, 'area-select');
+    if (mine) {
+      const login = await page.request.post(url + '/api/login', {
+        data: { username: DEMO_TEACHER, password: DEMO_PASSWORD },
+      });
+      const teacher = (await login.json()) as { cf: string; name: string };
+      bookings = models.map((b) => ({
+        ...b,
+        ...todayParts(),
+        state: '0',
+        info: null,
+        docente: { ...(b['docente'] as object), cf: teacher.cf, name: teacher.name },
+      }));
+      // Logged in through the screen, as a teacher does: the app keeps its own session record.
+      await page.goto(url + '/app/login');
+      await page.evaluate(() => ((window as unknown as { __stop: boolean }).__stop = true));
+      await page.locator('ion-input[name="username"] input').fill(DEMO_TEACHER);
+      await page.locator('ion-input[name="password"] input').fill(DEMO_PASSWORD);
+      await page.locator('.login-button').click();
+      await page.waitForURL(/\/app\/attivita$/);
+    } else {
+      await page.goto(url + '/app/calendar');
+      // The first screen's probe would weigh on every frame of a page this long.
+      await page.evaluate(() => ((window as unknown as { __stop: boolean }).__stop = true));
+      await choose(page, 'zona-select');
+      await choose(page, 'area-select');
+    }
     await page.locator('vt-booking-card').first().waitFor();
     await page.waitForLoadState('networkidle');
     // Off the list, as a finger leaves the screen: a mouse left where the last tap was would
@@ -626,7 +664,7 @@ async function main(): Promise<void> {
     args: chromiumArgs,
   });
   try {
-    if (!only) {
+    if (!only || only === 'first-screen') {
       const appRuns: FirstScreen[] = [];
       const bareRuns: FirstScreen[] = [];
       // Interleaved, so that a busy moment of the machine falls on both.
@@ -679,6 +717,11 @@ async function main(): Promise<void> {
       ]);
       console.log(
         `  each run, ms: Vetrona ${appRuns.map((r) => r.usable.toFixed(0)).join(' ')}; bare ${bareRuns.map((r) => r.usable.toFixed(0)).join(' ')}`,
+      );
+      // The bare app's figure moves from run to run (its screen's chunks come before or after
+      // the moment it is usable), so each run's pair is shown beside the medians.
+      console.log(
+        `  each run, gzip kB: Vetrona ${appRuns.map((r) => (r.gzipBytes / 1000).toFixed(1)).join(' ')}; bare ${bareRuns.map((r) => (r.gzipBytes / 1000).toFixed(1)).join(' ')}`,
       );
     }
 
@@ -734,19 +777,30 @@ async function main(): Promise<void> {
       if (only === 'grid') return;
     }
 
-    const day = await longDay(browser, app.url);
-    console.log(
-      `\nA long day: ${LONG_DAY} bookings of one area, scrolled to the end (CPU ${CPU_SLOWDOWN}x slower)`,
-    );
-    console.log(`  cards shown            ${day.cards}`);
-    console.log(`  long tasks over 50 ms  ${day.longTasks} (goal 0)`);
-    console.log(`  longest task           ${day.longest.toFixed(0)} ms`);
-    if (day.longFrames)
+    if (only === 'first-screen') return;
+    const lists = [
+      { title: `A long day: ${LONG_DAY} bookings of one area`, mine: false },
+      { title: `"Le mie attività": ${LONG_DAY} of the teacher's own bookings`, mine: true },
+    ];
+    for (const { title, mine } of lists) {
+      if (only === 'long-day' && mine) continue;
+      if (only === 'attivita' && !mine) continue;
+      const day = await longDay(browser, app.url, mine);
+      console.log(`\n${title}, scrolled to the end (CPU ${CPU_SLOWDOWN}x slower)`);
+      console.log(`  cards shown            ${day.cards}`);
+      console.log(`  long tasks over 50 ms  ${day.longTasks} (goal 0)`);
+      console.log(`  longest task           ${day.longest.toFixed(0)} ms (goal <= 50 ms)`);
+      if (day.longFrames)
+        console.log(
+          `  frames over 50 ms      ${day.longFrames.length}` +
+            (day.longFrames.length
+              ? ` (longest ${Math.max(...day.longFrames).toFixed(0)} ms)`
+              : ''),
+        );
       console.log(
-        `  frames over 50 ms      ${day.longFrames.length}` +
-          (day.longFrames.length ? ` (longest ${Math.max(...day.longFrames).toFixed(0)} ms)` : ''),
+        `  elements               ${day.elements} (${day.shadowRoots} shadow roots; goal <= 20000)`,
       );
-    console.log(`  elements               ${day.elements} (${day.shadowRoots} shadow roots)`);
+    }
   } finally {
     await browser.close();
     app.server.kill();

@@ -511,3 +511,75 @@ test('a student, a teacher and a manager of another area may decide nothing here
   await other.context.close();
   await waiting.context.close();
 });
+
+test.describe('offline, a list is not empty', () => {
+  test('"Da approvare" keeps its cards after a failed decision and says it could not read; "Esiti delle richieste" says so too', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    const other = await person(browser, OTHER_TEACHER);
+    const waiting = await person(browser, WAITING_TEACHER);
+    const { day, start } = await confirmedLesson(other.request, other.cf);
+    const id = await waitingLesson(waiting.request, waiting.cf, day, start);
+    await logIn(page, MANAGER);
+    await openFromMenu(page, 'approval', 'Da approvare');
+    const card = await pendingCard(page, id);
+    const shown = await page.locator('article.pending').count();
+
+    // It overlaps the other teacher's lesson: both are kept, then no reason is given.
+    const approve = async () => {
+      await expect(alert(page).locator('.alert-title')).toHaveText('Prenotazioni in conflitto');
+      await usable(page, 'ion-alert');
+      await alert(page).getByRole('button', { name: 'OK' }).click();
+      await expect(alert(page).locator('.alert-title')).toHaveText('Approvare la prenotazione?');
+      await usable(page, 'ion-alert');
+      await alert(page).getByRole('button', { name: 'Approva' }).click();
+    };
+    await context.setOffline(true);
+    await card.getByRole('button', { name: 'Approva' }).click();
+    await approve();
+    await expect(alert(page)).toContainText('Impossibile connettersi al momento.');
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    const failure = page.locator('vt-list-failure [role="alert"]');
+    await expect(failure).toContainText('Controlla la connessione e riprova.');
+    await expect(page.locator('article.pending')).toHaveCount(shown);
+    await expect(page.getByText('Nessuna prenotazione da approvare.')).toHaveCount(0);
+    await usable(page, 'vt-list-failure');
+    await page.screenshot({ path: test.info().outputPath('approval-offline.png') });
+
+    await context.setOffline(false);
+    await failure.getByRole('button', { name: 'Riprova' }).click();
+    await settled(page);
+    await expect(failure).toHaveCount(0);
+    await expect(page.locator(`article.pending[data-booking="${id}"]`)).toHaveCount(1);
+
+    // Decided for real, so that its teacher has an outcome to read; then read it offline.
+    await page
+      .locator(`article.pending[data-booking="${id}"]`)
+      .getByRole('button', { name: 'Approva' })
+      .click();
+    await approve();
+    await expect(alert(page)).toHaveCount(0);
+    await settled(page);
+    await expect(page.locator(`article.pending[data-booking="${id}"]`)).toHaveCount(0);
+    const teacherContext = await browser.newContext({ ...test.info().project.use });
+    await onSuiteDay(teacherContext);
+    const teacher = await teacherContext.newPage();
+    await logIn(teacher, WAITING_TEACHER);
+    await teacherContext.setOffline(true);
+    await menuButton(teacher).click();
+    await teacher.locator('ion-menu ion-item[data-entry="approval_outcomes"]').click();
+    await expect(title(teacher)).toHaveText('Esiti delle richieste');
+    const outcomesFailure = teacher.locator('vt-list-failure [role="alert"]');
+    await expect(outcomesFailure).toContainText("Impossibile caricare l'elenco.");
+    await expect(teacher.getByText('Nessuna richiesta è stata ancora decisa.')).toHaveCount(0);
+    await teacherContext.setOffline(false);
+    await outcomesFailure.getByRole('button', { name: 'Riprova' }).click();
+    await expect(outcomesFailure).toHaveCount(0);
+    await expect(teacher.locator('article.outcome').first()).toBeVisible();
+    await teacherContext.close();
+    await other.context.close();
+  });
+});

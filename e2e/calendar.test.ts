@@ -298,8 +298,13 @@ test.describe('a closed day', () => {
     await turnTo(page, '2027-03-14');
     await expect(notice(page)).toHaveText('Domenica: le aule sono chiuse.');
     await expect(cards(page)).toHaveCount(0);
-    // The Monday after is a working day of the demo: its bookings, and no notice.
-    await turnTo(page, '2027-03-15');
+    await page.screenshot({ path: test.info().outputPath('sunday-list.png') });
+    // One tap to the Monday after, a working day of the demo: its bookings, and no notice.
+    await page
+      .locator('vt-booking-empty')
+      .getByRole('button', { name: 'Prossimo giorno aperto: 15 Marzo 2027' })
+      .click();
+    await expect(page.locator('.date-button')).toHaveText('15 Marzo 2027');
     await expect(cards(page).first()).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
   });

@@ -143,16 +143,20 @@ async function activitiesOf(page: Page, day: Day): Promise<void> {
   await settled(page);
 }
 
-/** The dates of the feed that belong to a series: DTSTART and RECURRENCE-ID, by event. */
+/**
+ * The dates of the feed that belong to a series, by event: DTSTART, and the first start that
+ * names the date in its UID. No date is an instance of another.
+ */
 async function feedDates(request: APIRequestContext, url: string) {
   const body = await (await request.get(url)).text();
+  expect(body).not.toContain('RECURRENCE-ID');
   return body
     .split('BEGIN:VEVENT')
     .slice(1)
     .filter((event) => /\r\nUID:series-/.test(event))
     .map((event) => ({
       start: /\r\nDTSTART;TZID=Europe\/Rome:(\w+)/.exec(event)![1],
-      recurrence: /\r\nRECURRENCE-ID;TZID=Europe\/Rome:(\w+)/.exec(event)![1],
+      first: /\r\nUID:series-\d+-(\w+)@vetrona\r\n/.exec(event)![1],
     }));
 }
 
@@ -319,7 +323,7 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
       const later = dayNumber(d) >= dayNumber(moved);
       return {
         start: ics(d, later ? free.later.start.value : free.start.value),
-        recurrence: ics(d, free.start.value),
+        first: ics(d, free.start.value),
       };
     });
   expect(feed).toEqual(expected);

@@ -122,6 +122,7 @@ test.describe("the university's sign-in", () => {
   });
 
   test('a session that expired sends the person to the provider, which lets them back in', async ({
+    context,
     page,
     request,
   }) => {
@@ -129,15 +130,17 @@ test.describe("the university's sign-in", () => {
     await ssoButton(page).click();
     await signInAtProvider(page);
     await expect(title(page)).toHaveText('Le mie attività');
-    // The app's own calls after the sign-in end first: the device's subscription, sent once the
-    // sessions had expired, would log the app out before the new start this test is about.
-    await page.waitForLoadState('networkidle');
+    // The app is closed before the session expires. An app still running would meet the
+    // expiry on a request of its own (the push registration that follows the sign-in) and end
+    // the session there: a different path, with its own alert.
+    await page.close();
     expect((await request.post(`${base}/api/_test/expire-sessions`)).ok()).toBe(true);
 
     // A new start: the silent login finds the session gone, and the provider's still open.
-    await page.goto(`${base}/`);
-    await expect(page).toHaveURL(`${base}/app/attivita`);
-    await expect(title(page)).toHaveText('Le mie attività');
-    await expect(providerPage(page)).toHaveCount(0);
+    const again = await context.newPage();
+    await again.goto(`${base}/`);
+    await expect(again).toHaveURL(`${base}/app/attivita`);
+    await expect(title(again)).toHaveText('Le mie attività');
+    await expect(providerPage(again)).toHaveCount(0);
   });
 });

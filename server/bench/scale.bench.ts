@@ -296,7 +296,7 @@ async function plans(engine: string, target: string, areaId: number, day: string
   await repository.feed(teacher, ...span);
   await show('calendar feed, teacher');
   captured.length = 0;
-  await availability.freeRooms({ day, start: 600, end: 720, seats: 20 });
+  await availability.freeRooms({ day, today: day, start: 600, end: 720, seats: 20 });
   await show('free-room finder, the bookings of its rooms that day');
   await db.destroy();
   return out.join('\n');

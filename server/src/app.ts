@@ -18,6 +18,7 @@ import clockPlugin, { TravellingClock } from './plugins/clock.js';
 import databasePlugin from './plugins/database.js';
 import demoPlugin from './plugins/demo.js';
 import directoryPlugin from './plugins/directory.js';
+import keptFeedsPlugin from './plugins/kept-feeds.js';
 import publicAddressPlugin from './plugins/public-address.js';
 import pushPlugin from './plugins/push.js';
 import repositoriesPlugin from './plugins/repositories.js';
@@ -194,9 +195,13 @@ export async function buildApp(
     publicUrl: config.publicUrl,
     apiPrefix: API_PREFIX,
   });
-  await app.register(repositoriesPlugin, { closures: config.closures });
-  await app.register(seriesPlugin);
+  await app.register(repositoriesPlugin, {
+    closures: config.closures,
+    maxWaiting: config.maxWaitingPerTeacher,
+  });
+  await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
+  await app.register(keptFeedsPlugin, { maxBytes: config.keptAnswersMb * 1024 * 1024 });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 

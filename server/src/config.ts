@@ -50,6 +50,8 @@ export interface Config {
   /** Days (YYYY-MM-DD) on which the whole campus is closed, on top of the public holidays. */
   closures: string[];
   loginMaxAttempts: number;
+  /** Requests one teacher may have waiting for approval at once, from today on. */
+  maxWaitingPerTeacher: number;
   /** The university's directory that checks passwords; null keeps them in the database. */
   directory: DirectorySettings | null;
   /** The university's identity provider people sign in at; null when there is none. */
@@ -62,6 +64,8 @@ export interface Config {
   demo: {
     teacher: string;
     student: string;
+    /** The demo campus's area manager, as its people and managers files name it. */
+    manager: string;
     password: string;
   };
   testHooks: boolean;
@@ -281,12 +285,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestLog: env.VETRONA_REQUEST_LOG !== '0',
     closures,
     loginMaxAttempts: int(env.VETRONA_LOGIN_MAX_ATTEMPTS, 10, 'VETRONA_LOGIN_MAX_ATTEMPTS'),
+    maxWaitingPerTeacher: int(
+      env.VETRONA_MAX_WAITING_PER_TEACHER,
+      400,
+      'VETRONA_MAX_WAITING_PER_TEACHER',
+    ),
     directory: directorySettings(env),
     sso,
     push: { sender, fcmProjectId, fcmCredentialsFile },
     demo: {
       teacher: (env.VETRONA_DEMO_TEACHER || 'docente@vetrona.demo').toLowerCase(),
       student: (env.VETRONA_DEMO_STUDENT || 'studente@vetrona.demo').toLowerCase(),
+      manager: 'responsabile@vetrona.demo',
       password: env.VETRONA_DEMO_PASSWORD || 'vetrona-demo1',
     },
     testHooks,

@@ -57,10 +57,10 @@ console.log(
 );
 if (config.directory) {
   // The demo's passwords open nothing then: saying them would only mislead.
-  console.log(`Logins checked by the directory at ${config.directory.url}`);
+  console.log(`Logins checked by the directory at ${config.directory.urls.join(', ')}`);
 } else if (config.seed) {
   // The demo password is the documented default of the demo seed, not a user's secret.
   console.log(
-    `Demo accounts: teacher ${config.demo.teacher}, student ${config.demo.student}, password ${config.demo.password}`,
+    `Demo accounts: teacher ${config.demo.teacher}, student ${config.demo.student}, manager ${config.demo.manager}, password ${config.demo.password}`,
   );
 }

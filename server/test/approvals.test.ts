@@ -8,6 +8,7 @@ import {
   lessonRequest,
   login,
   OTHER_TEACHER,
+  roomNamed,
   STUDENT,
   TEACHER,
   type Session,
@@ -39,7 +40,7 @@ interface DecisionOut {
 function call(
   app: FastifyInstance,
   who: Session | null,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
   payload?: object,
 ) {
@@ -184,6 +185,296 @@ describe('who decides', () => {
     assert.deepEqual((await history(manager)).json(), { decisions: [] });
     assert.equal((await history(teacher)).statusCode, 200);
     assert.equal((await history(student)).statusCode, 403);
+  });
+});
+
+describe('a decided booking moved to another area', () => {
+  test('its history stays with the areas that decided it, and with its teacher', async (t) => {
+    const { app } = await build(t);
+    const { pendingId, confirmedId, manager, other, student } = await clash(app);
+    const approved = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {
+      reason: 'Aula condivisa',
+      keep: [confirmedId],
+    });
+    assert.equal(approved.statusCode, 200, approved.body);
+    const elsewhere = await roomNamed(app, 'Aula T1');
+    await app.db.deleteFrom('bookings').where('room_id', '=', elsewhere.id).execute();
+    const moved = await app.inject({
+      method: 'PUT',
+      url: `/api/bookings/${pendingId}`,
+      headers: { cookie: other.cookie },
+      payload: lessonRequest(other.cf, elsewhere, {
+        attivita: '4S010',
+        evento: '401001',
+        startSlot: 660,
+        endSlot: 780,
+      }),
+    });
+    assert.equal(moved.statusCode, 200, moved.body);
+
+    const newArea = await login(app, OTHER_MANAGER);
+    const reasons = async (who: Session) => {
+      const res = await call(app, who, 'GET', `/api/bookings/${pendingId}/decisions`);
+      return res.statusCode === 200
+        ? res.json<{ decisions: DecisionOut[] }>().decisions.map((d) => d.reason)
+        : res.statusCode;
+    };
+    assert.deepEqual(
+      {
+        decidingManager: await reasons(manager),
+        teacher: await reasons(other),
+        newAreaManager: await reasons(newArea),
+        student: await reasons(student),
+      },
+      {
+        decidingManager: ['Aula condivisa'],
+        teacher: ['Aula condivisa'],
+        newAreaManager: [],
+        student: 403,
+      },
+    );
+  });
+});
+
+describe('the managers’ list of a long queue', () => {
+  type Entry = {
+    id: number;
+    day: number;
+    month: number;
+    startSlot: number;
+    series?: { id: number };
+    seriesWaiting?: number;
+    requestedAt: string;
+  };
+  type Page = { bookings: Entry[]; tot: number; next?: string };
+
+  /**
+   * The manager of Edificio delle Torri also manages Palazzo San Vitale. In Aula Gamma and
+   * Aula T1 another teacher holds Mondays and Thursdays 10-12 until 15 April; over them the
+   * demo teacher waits with a series in each room and four single requests between their dates.
+   */
+  async function queue(t: TestContext) {
+    const { app } = await build(t);
+    const [teacher, other, manager] = await Promise.all(
+      [TEACHER, OTHER_TEACHER, MANAGER].map((who) => login(app, who)),
+    );
+    const rooms = await Promise.all(['Aula Gamma', 'Aula T1'].map((n) => roomNamed(app, n)));
+    await app.db
+      .insertInto('area_managers')
+      .values({ area_id: rooms[1]!.area_id, user_cf: manager.cf })
+      .execute();
+    await app.db
+      .deleteFrom('bookings')
+      .where(
+        'room_id',
+        'in',
+        rooms.map((r) => r.id),
+      )
+      .where('day', '>=', '2027-03-11')
+      .execute();
+    const until = { year: 2027, month: 4, day: 15 };
+    const series = async (who: Session, room: Room, weekdays: number[], extra = {}) => {
+      const res = await call(app, who, 'POST', '/api/bookings/series', {
+        ...lessonRequest(who.cf, room, extra),
+        repeat: { weekdays, until },
+      });
+      assert.equal(res.statusCode, 201, res.body);
+    };
+    for (const room of rooms) {
+      await series(other, room, [1, 4], { attivita: '4S010', evento: '401001' });
+    }
+    await series(teacher, rooms[0]!, [1, 4], { forceSave: true });
+    await series(teacher, rooms[1]!, [4], { startSlot: 660, endSlot: 720, forceSave: true });
+    for (const [room, day, month] of [
+      [rooms[0]!, 15, 3],
+      [rooms[1]!, 18, 3],
+      [rooms[0]!, 25, 3],
+      [rooms[1]!, 1, 4],
+    ] as const) {
+      const res = await call(
+        app,
+        teacher,
+        'POST',
+        '/api/bookings',
+        lessonRequest(teacher.cf, room, {
+          day,
+          month,
+          startSlot: 600,
+          endSlot: 660,
+          forceSave: true,
+        }),
+      );
+      assert.equal(res.json().state, '2', res.body);
+    }
+    const list = (query: string) =>
+      call(app, manager, 'GET', `/api/approvals?${query}`).then((r) => {
+        assert.equal(r.statusCode, 200, r.body);
+        return r.json<Page>();
+      });
+    return { app, manager, rooms, list };
+  }
+  type Room = { id: number; area_id: number };
+
+  test('by page and by `next` every waiting request comes once, in one order, each series together', async (t) => {
+    const { app, rooms, list } = await queue(t);
+    const whole = await list('perPage=100');
+    const waiting = await app.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('pending', '=', 1)
+      .where('day', '>=', '2027-03-10')
+      .where(
+        'area_id',
+        'in',
+        rooms.map((r) => r.area_id),
+      )
+      .execute();
+    const ids = whole.bookings.map((b) => b.id);
+    assert.deepEqual(
+      [...ids].sort((x, y) => x - y),
+      waiting.map((w) => w.id).sort((x, y) => x - y),
+      'every waiting request once',
+    );
+    assert.equal(whole.tot, ids.length);
+    assert.equal(whole.next, undefined, 'a page that is not full has no next');
+    // A series' dates stand side by side; groups follow their first date.
+    const groups: Entry[][] = [];
+    for (const b of whole.bookings) {
+      const open = groups.at(-1);
+      if (b.series && open?.[0]!.series?.id === b.series.id) open.push(b);
+      else groups.push([b]);
+    }
+    const seriesSeen = groups.flatMap((g) => (g[0]!.series ? [g[0]!.series.id] : []));
+    assert.equal(new Set(seriesSeen).size, seriesSeen.length, 'no series split');
+    assert.ok(
+      groups.some((g) => g.length > 5),
+      'the fixture has series to keep together',
+    );
+    const heads = groups.map((g) => g[0]!.month * 10_000 + g[0]!.day * 10 + g[0]!.startSlot / 1000);
+    assert.deepEqual(
+      heads,
+      [...heads].sort((x, y) => x - y),
+      'nearest first',
+    );
+    for (const g of groups.filter((g) => g[0]!.series)) {
+      assert.ok(g.every((b) => b.seriesWaiting === g.length));
+    }
+    assert.ok(whole.bookings.every((b) => !Number.isNaN(Date.parse(b.requestedAt))));
+
+    for (const perPage of [1, 3, 7]) {
+      const byNumber: number[] = [];
+      const byNext: number[] = [];
+      // Bounded: a fault that repeats rows must fail here, not loop for ever.
+      const most = Math.ceil(ids.length / perPage) + 1;
+      for (let page = 1; page <= most + 1; page++) {
+        const got = await list(`perPage=${perPage}&page=${page}`);
+        assert.equal(got.tot, ids.length);
+        if (got.bookings.length === 0) break;
+        byNumber.push(...got.bookings.map((b) => b.id));
+      }
+      let got = await list(`perPage=${perPage}`);
+      for (let pages = 1; pages <= most + 1; pages++) {
+        byNext.push(...got.bookings.map((b) => b.id));
+        if (!got.next) break;
+        got = await list(`perPage=${perPage}&after=${encodeURIComponent(got.next)}`);
+      }
+      assert.deepEqual(byNumber, ids, `pages of ${perPage} by number`);
+      assert.deepEqual(byNext, ids, `pages of ${perPage} by next`);
+    }
+  });
+
+  test('`next` goes on after what was decided meanwhile; a made-up one answers 400', async (t) => {
+    const { app, manager, list } = await queue(t);
+    const whole = (await list('perPage=100')).bookings.map((b) => b.id);
+    const first = await list('perPage=4');
+    // The first page's requests are decided (refused) before the second page is read.
+    for (const b of first.bookings) {
+      const res = await call(app, manager, 'POST', `/api/bookings/${b.id}/refuse`, {
+        reason: 'No',
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    }
+    const second = await list(`perPage=4&after=${encodeURIComponent(first.next!)}`);
+    assert.deepEqual(
+      second.bookings.map((b) => b.id),
+      whole.slice(4, 8),
+    );
+    for (const after of [
+      'x',
+      '1~2027-03-11.600.720.1',
+      `1~2027-03-11.600.720.1.2~${'9'.repeat(20)}`,
+      // Well formed, but past what an id column holds.
+      `0~2027-03-11.600.720.1.9999999999~2027-03-11.600.720.1.9999999999`,
+    ]) {
+      const res = await call(
+        app,
+        manager,
+        'GET',
+        `/api/approvals?after=${encodeURIComponent(after)}`,
+      );
+      assert.equal(res.statusCode, 400, after);
+      assert.match(res.json().message, /after/);
+    }
+  });
+});
+
+describe('a teacher’s share of the queue', () => {
+  test('past the setting, a save that would wait answers 409 saying how many wait', async (t) => {
+    const { app } = await build(t, { VETRONA_MAX_WAITING_PER_TEACHER: '2' });
+    const { other, room, teacher, pendingId } = await clash(app);
+    // One request of the other teacher waits: the one `clash` left over the teacher's lesson.
+    await app.db
+      .deleteFrom('bookings')
+      .where('docente_cf', '=', other.cf)
+      .where('pending', '=', 1)
+      .where('id', '!=', pendingId)
+      .execute();
+    const forced = (change: Record<string, unknown>) =>
+      call(app, other, 'POST', '/api/bookings', {
+        ...lessonRequest(other.cf, room, { attivita: '4S010', evento: '401001' }),
+        forceSave: true,
+        ...change,
+      });
+    const second = await forced({ startSlot: 600, endSlot: 660 });
+    assert.equal(second.json().state, '2', second.body);
+    const third = await forced({ startSlot: 630, endSlot: 690 });
+    assert.equal(third.statusCode, 409);
+    assert.deepEqual(third.json(), {
+      type: 'waiting',
+      message: 'Hai già 2 richieste in attesa di approvazione: il massimo è 2.',
+    });
+    // A series: its dates over the teacher's lessons would wait, two more than the share.
+    const lessons = await call(app, teacher, 'POST', '/api/bookings/series', {
+      ...lessonRequest(teacher.cf, room, { day: 18, startSlot: 900, endSlot: 960 }),
+      repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 25 } },
+    });
+    assert.equal(lessons.statusCode, 201, lessons.body);
+    await call(app, other, 'DELETE', `/api/bookings/${second.json().id}`);
+    const series = await call(app, other, 'POST', '/api/bookings/series', {
+      ...lessonRequest(other.cf, room, {
+        attivita: '4S010',
+        evento: '401001',
+        day: 18,
+        startSlot: 900,
+        endSlot: 960,
+        forceSave: true,
+      }),
+      repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 25 } },
+    });
+    assert.equal(series.statusCode, 409, series.body);
+    assert.equal(
+      series.json().message,
+      'Hai già 1 richiesta in attesa di approvazione: con altre 2 si supererebbe il massimo di 2.',
+    );
+    // What does not wait is saved as ever, and a waiting request may still be moved.
+    const free = await forced({ startSlot: 900, endSlot: 960, day: 12 });
+    assert.equal(free.statusCode, 201, free.body);
+    assert.equal(free.json().state, '1');
+    assert.equal(
+      (await forced({ startSlot: 600, endSlot: 660 })).statusCode,
+      201,
+      'the second of two',
+    );
   });
 });
 

@@ -349,6 +349,144 @@ describe('the free-room finder', () => {
     assert.ok(morning.length > 0 && !morning.some((r) => r.area.name === 'Chiostro delle Grazie'));
   });
 
+  test('offers only rooms a booking of the stretch would be taken in, as a save decides', async (t) => {
+    // The clock reads 10 March 2027; Padiglione Biologico books 60 days ahead, the others 90 or
+    // 120, Chiostro delle Grazie at most 180 minutes at once.
+    const { app } = await build(t);
+    await emptyDay(app);
+    const areasOf = async (y: number, m: number, d: number, start = 600, end = 660) =>
+      new Set(
+        (await find(app, `date=${secondsOf(y, m, d)}&startMin=${start}&endMin=${end}&seats=1`)).map(
+          (r) => r.area.name,
+        ),
+      );
+    const all = await areasOf(2027, 3, 11);
+    assert.equal(all.size, 5);
+    const cases: Array<[string, Set<string>, string[]]> = [
+      ['yesterday', await areasOf(2027, 3, 9), []],
+      ['beyond every horizon', await areasOf(2028, 12, 13), []],
+      [
+        '100 days ahead: beyond 60 and 90',
+        await areasOf(2027, 6, 18),
+        ['Edificio delle Torri', 'Palazzo dei Mercanti', 'Palazzo San Vitale'],
+      ],
+      [
+        'four hours: longer than a booking there',
+        await areasOf(2027, 3, 11, 600, 840),
+        [...all].filter((name) => name !== 'Chiostro delle Grazie'),
+      ],
+    ];
+    for (const [label, found, expected] of cases) {
+      assert.deepEqual([...found].sort(), [...expected].sort(), label);
+    }
+    // Every room offered is one the save takes.
+    const teacher = await login(app, TEACHER);
+    const [room] = await find(
+      app,
+      `date=${secondsOf(2027, 6, 18)}&startMin=600&endMin=660&seats=1`,
+    );
+    const saved = await post(
+      app,
+      teacher,
+      lessonRequest(
+        teacher.cf,
+        { id: room!.id, area_id: room!.area.id },
+        { attivita: null, evento: null, type: 'S', year: 2027, month: 6, day: 18, endSlot: 660 },
+      ),
+    );
+    assert.equal(saved.statusCode, 201, saved.body);
+  });
+
+  test("the finder's day: closed with its reason and the next open day, the hours, a day nobody books", async (t) => {
+    const { app } = await build(t, { VETRONA_CLOSURES: '2027-03-12' });
+    const gamma = await roomNamed(app, 'Aula Gamma');
+    const chiostro = await app.db
+      .selectFrom('areas')
+      .select(['id', 'zone_id'])
+      .where('name', '=', 'Chiostro delle Grazie')
+      .executeTakeFirstOrThrow();
+    const dayOf = async (y: number, m: number, d: number, where = '') => {
+      const res = await app.inject(`/api/free-rooms/day?date=${secondsOf(y, m, d)}${where}`);
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json<{ day: string; closed: unknown; opening: unknown; refusal: unknown }>();
+    };
+    const cases: Array<[string, Promise<unknown>, object]> = [
+      [
+        'an open day, anywhere',
+        dayOf(2027, 3, 11),
+        { day: '2027-03-11', closed: null, opening: { open: 480, close: 1200 }, refusal: null },
+      ],
+      [
+        'a Sunday',
+        dayOf(2027, 3, 14),
+        {
+          day: '2027-03-14',
+          closed: { kind: 'sunday', reason: null, next: '2027-03-15' },
+          opening: null,
+          refusal: null,
+        },
+      ],
+      [
+        'Epifania, the closure first',
+        dayOf(2028, 1, 6, `&areaId=${gamma.area_id}`),
+        {
+          day: '2028-01-06',
+          closed: { kind: 'holiday', reason: 'Epifania', next: '2028-01-07' },
+          opening: null,
+          refusal: null,
+        },
+      ],
+      [
+        'a closure of the campus',
+        dayOf(2027, 3, 12),
+        {
+          day: '2027-03-12',
+          closed: { kind: 'closure', reason: 'Chiusura dell’ateneo', next: '2027-03-13' },
+          opening: null,
+          refusal: null,
+        },
+      ],
+      [
+        'a Saturday in an area closed then',
+        dayOf(2027, 3, 13, `&areaId=${chiostro.id}`),
+        {
+          day: '2027-03-13',
+          closed: { kind: 'saturday', reason: null, next: '2027-03-15' },
+          opening: null,
+          refusal: null,
+        },
+      ],
+      [
+        'a Saturday in its zone: the other area is open till 13:00',
+        dayOf(2027, 3, 13, `&zonaId=${chiostro.zone_id}`),
+        { day: '2027-03-13', closed: null, opening: { open: 480, close: 780 }, refusal: null },
+      ],
+      [
+        'yesterday',
+        dayOf(2027, 3, 9),
+        {
+          day: '2027-03-09',
+          closed: null,
+          opening: { open: 480, close: 1200 },
+          refusal: 'Non si può prenotare un giorno passato.',
+        },
+      ],
+      [
+        'beyond every horizon: the furthest names it',
+        dayOf(2028, 12, 13),
+        {
+          day: '2028-12-13',
+          closed: null,
+          opening: { open: 480, close: 1200 },
+          refusal: 'Si può prenotare al massimo 120 giorni in anticipo.',
+        },
+      ],
+    ];
+    for (const [label, answer, expected] of cases) assert.deepEqual(await answer, expected, label);
+    const bad = await app.inject(`/api/free-rooms/day?zonaId=1`);
+    assert.equal(bad.statusCode, 400);
+  });
+
   test('bad queries answer 400 naming the field', async (t) => {
     const { app } = await build(t);
     for (const [query, field] of [
@@ -369,6 +507,7 @@ describe("an area's day", () => {
     day: string;
     opening: { open: number; close: number } | null;
     closed: string | null;
+    closure: { kind: string; reason: string | null; next?: string | null } | null;
     rooms: Array<{ id: number; name: string; capacity: number }>;
     bookings: Array<{
       id: number;
@@ -447,6 +586,146 @@ describe("an area's day", () => {
     assert.equal((await day(29)).closed, "Lunedì dell'Angelo");
     assert.equal((await day(14)).opening, null);
     assert.deepEqual((await day(13)).opening, { open: 480, close: 780 });
+    // Said as the list says it, the weekday's own closing included, with the next open day.
+    const list = async (d: number) =>
+      (
+        await app.inject(`/api/bookings?areaId=${gamma.area_id}&date=${secondsOf(2027, 3, d)}`)
+      ).json<{ closed: unknown }>().closed;
+    for (const d of [29, 14, 13, 10])
+      assert.deepEqual((await day(d)).closure, await list(d), `${d}`);
+    assert.deepEqual((await day(14)).closure, { kind: 'sunday', reason: null, next: '2027-03-15' });
     assert.equal((await app.inject(`/api/aree/999999/day?date=${THURSDAY}`)).statusCode, 404);
   });
+});
+
+describe('a cancelled lesson frees its room', () => {
+  const MANAGER = 'responsabile@vetrona.demo';
+  const patchInfo = (app: FastifyInstance, who: Session, id: number, info: string) =>
+    app.inject({
+      method: 'PATCH',
+      url: `/api/bookings/${id}`,
+      headers: { cookie: who.cookie },
+      payload: { info },
+    });
+
+  /**
+   * The teacher's lesson in Aula Gamma, 10:00-12:00, cancelled either way; with the manager's
+   * choice another teacher's request from 11:00 to 13:00 is approved over it and holds 11-12.
+   */
+  const ways = [
+    {
+      name: 'by the manager’s "Cancellare le altre"',
+      async cancel(app: FastifyInstance, _teacher: Session, lesson: number, room: Room) {
+        const other = await login(app, OTHER_TEACHER);
+        const manager = await login(app, MANAGER);
+        const waiting = await post(
+          app,
+          other,
+          lessonRequest(other.cf, room, {
+            attivita: '4S010',
+            evento: '401001',
+            startSlot: 660,
+            endSlot: 780,
+            forceSave: true,
+          }),
+        );
+        const approved = await app.inject({
+          method: 'POST',
+          url: `/api/bookings/${waiting.json<{ id: number }>().id}/approve`,
+          headers: { cookie: manager.cookie },
+          payload: { cancel: [lesson] },
+        });
+        assert.equal(approved.statusCode, 200, approved.body);
+        return [waiting.json<{ id: number }>().id];
+      },
+    },
+    {
+      name: 'by its teacher’s notice',
+      async cancel(app: FastifyInstance, teacher: Session, lesson: number) {
+        assert.equal((await patchInfo(app, teacher, lesson, 'delay_deleted')).statusCode, 200);
+        return [];
+      },
+    },
+  ];
+  type Room = { id: number; area_id: number };
+
+  for (const way of ways) {
+    test(`cancelled ${way.name}: checked, found, saved over and drawn as free; taking it back is refused while booked`, async (t) => {
+      const { app } = await build(t);
+      const teacher = await login(app, TEACHER);
+      const other = await login(app, OTHER_TEACHER);
+      const { room, request } = await freeRoom(app, teacher);
+      const lesson = (await post(app, teacher, request)).json<{ id: number }>().id;
+      const holders = await way.cancel(app, teacher, lesson, room);
+
+      // 10:00-11:00 was the cancelled lesson's alone.
+      const checked = await check(
+        app,
+        other,
+        room.id,
+        `date=${THURSDAY}&startSlot=600&endSlot=660`,
+      );
+      assert.deepEqual(checked.json(), { bookable: true, clashes: [] });
+      const found = await app.inject(
+        `/api/free-rooms?date=${THURSDAY}&startMin=600&endMin=660&seats=1&areaId=${room.area_id}`,
+      );
+      assert.ok(
+        found.json<FreeOut[]>().some((r) => r.id === room.id),
+        'the finder lists it',
+      );
+      const hour = { attivita: '4S010', evento: '401001', startSlot: 600, endSlot: 660 };
+      const preview = await app.inject({
+        method: 'POST',
+        url: '/api/bookings/series/preview',
+        headers: { cookie: other.cookie },
+        payload: {
+          ...lessonRequest(other.cf, room, hour),
+          repeat: { weekdays: [4], until: { year: 2027, month: 3, day: 11 } },
+        },
+      });
+      assert.deepEqual(
+        preview.json<{ dates: Array<{ status: string }> }>().dates.map((d) => d.status),
+        ['free'],
+      );
+      const grid = await app.inject(`/api/aree/${room.area_id}/day?date=${THURSDAY}`);
+      const drawn = grid
+        .json<{ bookings: Array<{ id: number; info: string; holdsRoom: boolean }> }>()
+        .bookings.find((b) => b.id === lesson);
+      assert.deepEqual([drawn?.info, drawn?.holdsRoom], ['delay_deleted', false]);
+
+      const saved = await post(app, other, lessonRequest(other.cf, room, hour));
+      assert.equal(saved.statusCode, 201, saved.body);
+      assert.equal(saved.json().state, '1', 'an ordinary booking, not one waiting');
+      const newcomer = saved.json<{ id: number }>().id;
+
+      const back = await patchInfo(app, teacher, lesson, 'delay_no');
+      assert.equal(back.statusCode, 409);
+      assert.equal(back.json().type, 'schedule');
+      assert.deepEqual(
+        back
+          .json<CheckOut>()
+          .clashes.map((c) => c.id)
+          .sort((x, y) => x - y),
+        [newcomer, ...holders].sort((x, y) => x - y),
+      );
+      const stored = await app.db
+        .selectFrom('bookings')
+        .select('info')
+        .where('id', '=', lesson)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.info, 'delay_deleted', 'still cancelled');
+
+      // Once nothing else holds its time, the lesson may come back, and holds the room again.
+      await app.db
+        .deleteFrom('bookings')
+        .where('id', 'in', [newcomer, ...holders])
+        .execute();
+      assert.equal((await patchInfo(app, teacher, lesson, 'delay_no')).statusCode, 200);
+      const again = await check(app, other, room.id, `date=${THURSDAY}&startSlot=600&endSlot=660`);
+      assert.deepEqual(
+        again.json<CheckOut>().clashes.map((c) => c.id),
+        [lesson],
+      );
+    });
+  }
 });

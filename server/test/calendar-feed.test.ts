@@ -1,16 +1,23 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import ICAL from 'ical.js';
+import { sql } from 'kysely';
 import { addDays, localDay } from '../src/domain/calendar.js';
 import { loadConfig } from '../src/config.js';
 import { loadFeedSecret } from '../src/plugins/calendar-feeds.js';
+import { KeptFeeds } from '../src/plugins/kept-feeds.js';
 import { CalendarFeedsRepository } from '../src/repositories/calendar-feeds.js';
+import { freshDatabase } from './cluster.js';
 import {
   build,
+  clusterUrl,
+  engine,
   login,
   OTHER_TEACHER,
   roomNamed,
@@ -147,11 +154,34 @@ describe('the feed address', () => {
     assert.equal((await feedAddress(app, await login(app, TEACHER))).href, first.href);
     assert.notEqual((await feedAddress(app, await login(app, STUDENT))).href, first.href);
 
+    // Read once, so that its owner is kept where the server keeps it.
+    assert.equal((await fetchFeed(app, first)).res.statusCode, 200);
     const renewed = await feedAddress(app, teacher, true);
     assert.notEqual(renewed.href, first.href);
     assert.equal((await feedAddress(app, teacher)).href, renewed.href);
     assert.equal((await fetchFeed(app, first)).res.statusCode, 404);
     assert.equal((await fetchFeed(app, renewed)).res.statusCode, 200);
+  });
+
+  test('an address replaced through another server on the same database is dead here at once', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-two-'));
+    const database = engine === 'postgres' ? await freshDatabase(await clusterUrl()) : null;
+    const settings = {
+      VETRONA_DB: database?.url ?? path.join(dir, 'campus.sqlite'),
+      VETRONA_FEED_SECRET_FILE: path.join(dir, 'feed-secret'),
+    };
+    const here = await build(t, settings);
+    const there = await build(t, settings);
+    // Registered last, so that both servers have closed first.
+    t.after(() => database?.drop());
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const teacher = await login(here.app, TEACHER);
+    const first = await feedAddress(here.app, teacher);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await fetchFeed(here.app, first)).res.statusCode, 200);
+    const renewed = await feedAddress(there.app, teacher, true);
+    assert.equal((await fetchFeed(here.app, first)).res.statusCode, 404);
+    assert.equal((await fetchFeed(here.app, renewed)).res.statusCode, 200);
   });
 
   test('an unknown, replaced or malformed token all answer the same bare 404', async (t) => {
@@ -193,11 +223,13 @@ describe('the feed address', () => {
     const { app } = await build(t);
     const teacher = await login(app, TEACHER);
     const old = await feedAddress(app, teacher);
-    const elsewhere = new CalendarFeedsRepository(app.db, Buffer.alloc(32, 7));
+    const elsewhere = new CalendarFeedsRepository(app.db, Buffer.alloc(32, 7), app.bookings);
     const token = await elsewhere.token(teacher.cf, false, app.now());
     assert.ok(!old.pathname.includes(token));
-    assert.equal(await elsewhere.owner(old.pathname.split('/').pop()!.replace('.ics', '')), null);
-    assert.equal((await elsewhere.owner(token))?.cf, teacher.cf);
+    const span = [localDay(app.now()), localDay(app.now())] as const;
+    const oldToken = old.pathname.split('/').pop()!.replace('.ics', '');
+    assert.equal(await elsewhere.owner(oldToken, ...span), null);
+    assert.equal((await elsewhere.owner(token, ...span))?.cf, teacher.cf);
   });
 
   test('the public base address setting: https, or http on this machine; required in production', () => {
@@ -438,7 +470,7 @@ describe('the feed', () => {
     );
   });
 
-  test('names its teacher as organizer, its type and its page in the app, stamped when the file is made', async (t) => {
+  test('names its teacher as organizer, its type and its page in the app, stamped when it last read differently', async (t) => {
     const { app, clock } = await build(t, { VETRONA_PUBLIC_URL: 'https://vetrona.example.edu' });
     const teacher = await login(app, TEACHER);
     const id = await insertBooking(app, teacher.cf, {
@@ -469,15 +501,22 @@ describe('the feed', () => {
       ],
     );
     for (const e of second.events) {
-      assert.equal(e.stamp, madeFirst + 90_000, e.uid);
+      assert.equal(e.stamp, madeFirst, e.uid);
       assert.match(e.organizer, /^mailto:[^@\s]+@[^@\s]+$/, e.uid);
       assert.equal(e.categories.length, 1, e.uid);
     }
-    assert.equal(byUid(first.events, id).stamp, madeFirst);
-    // The stamp is the file's; the tag and each event's own change stay with the content.
+    // Nothing changed: the same bytes, tag and Last-Modified, the stamp being that moment.
+    assert.equal(second.res.body, first.res.body);
     assert.equal(second.res.headers.etag, first.res.headers.etag);
+    assert.equal(second.res.headers['last-modified'], new Date(madeFirst).toUTCString());
     assert.equal(event.lastModified, byUid(first.events, id).lastModified);
-    assert.equal(second.res.headers['last-modified'], first.res.headers['last-modified']);
+
+    clock.advance(90_000);
+    await patchInfo(app, teacher, id, 'delay_15');
+    const third = await fetchFeed(app, url);
+    const madeThird = app.now().getTime();
+    assert.ok(third.events.every((e) => e.stamp === madeThird));
+    assert.equal(third.res.headers['last-modified'], new Date(madeThird).toUTCString());
   });
 
   test('a delay, then a cancellation, show at the next fetch with a higher SEQUENCE', async (t) => {
@@ -672,19 +711,31 @@ describe('conditional fetches', () => {
     return counter;
   }
 
-  test('a 304 builds no feed, and every answer varies on the encoding', async (t) => {
+  test('a feed is built once until its version moves, compressed once, and a 304 builds none', async (t) => {
     const { app, clock } = await build(t);
     const teacher = await login(app, TEACHER);
     const url = await feedAddress(app, teacher);
     const counter = countBuilds(app);
     const plain = await app.inject({ url: serverPath(url) });
-    const compressed = await app.inject({
-      url: serverPath(url),
-      headers: { 'accept-encoding': 'br' },
-    });
-    assert.equal(counter.built, 2);
-    assert.equal(compressed.headers['content-encoding'], 'br');
-    assert.equal(compressed.headers.etag, plain.headers.etag);
+    const compressed: Record<string, LightMyRequestResponse> = {};
+    for (const encoding of ['br', 'gzip', 'gzip, br;q=0.5']) {
+      compressed[encoding] = await app.inject({
+        url: serverPath(url),
+        headers: { 'accept-encoding': encoding },
+      });
+    }
+    const again = await app.inject({ url: serverPath(url), headers: { 'accept-encoding': 'br' } });
+    assert.equal(counter.built, 1, 'the kept feed was built again');
+    assert.deepEqual(
+      Object.values(compressed).map((r) => r.headers['content-encoding']),
+      ['br', 'gzip', 'gzip'],
+    );
+    assert.equal(brotliDecompressSync(compressed.br!.rawPayload).toString(), plain.body);
+    assert.equal(gunzipSync(compressed.gzip!.rawPayload).toString(), plain.body);
+    assert.deepEqual(again.rawPayload, compressed.br!.rawPayload);
+    for (const res of [...Object.values(compressed), again]) {
+      assert.equal(res.headers.etag, plain.headers.etag);
+    }
     clock.advance(3_600_000);
     const unchanged = await app.inject({
       url: serverPath(url),
@@ -695,16 +746,37 @@ describe('conditional fetches', () => {
       headers: { 'if-modified-since': String(plain.headers['last-modified']) },
     });
     assert.deepEqual([unchanged.statusCode, unchangedSince.statusCode], [304, 304]);
-    assert.equal(counter.built, 2, 'a 304 built the feed');
-    for (const res of [plain, compressed, unchanged, unchangedSince]) {
+    assert.equal(counter.built, 1, 'a 304 built the feed');
+    for (const res of [plain, compressed.br!, unchanged, unchangedSince]) {
       assert.equal(String(res.headers.vary).toLowerCase(), 'origin, accept-encoding');
     }
-    for (const res of [plain, compressed]) {
+    for (const res of [plain, compressed.br!]) {
       assert.equal(
         res.headers['content-disposition'],
         'attachment; filename="vetrona-le-mie-attivita.ics"',
       );
     }
+
+    // A change written by another server or tool moves the version as well as one of this
+    // server's: nothing here is told of it, the version is read from the database.
+    const booking = (
+      await app.bookings.feed(teacher, localDay(app.now()), addDays(localDay(app.now()), 120))
+    )[0]!;
+    counter.built = 0;
+    await app.db
+      .updateTable('bookings')
+      .set({ description: 'Portare la calcolatrice', revision: sql`revision + 1` })
+      .where('id', '=', booking.id)
+      .execute();
+    const changed = await app.inject({
+      url: serverPath(url),
+      headers: { 'accept-encoding': 'br' },
+    });
+    const changedPlain = await app.inject({ url: serverPath(url) });
+    assert.equal(counter.built, 1);
+    assert.notEqual(changedPlain.body, plain.body);
+    assert.equal(brotliDecompressSync(changed.rawPayload).toString(), changedPlain.body);
+    assert.ok(changedPlain.body.includes('Portare la calcolatrice'));
   });
 
   test("each change of the feed's bookings moves its tag, even within one millisecond", async (t) => {
@@ -723,14 +795,15 @@ describe('conditional fetches', () => {
           const row = await app.db
             .selectFrom('bookings')
             .select(['room_id', 'area_id', 'docente_cf', 'attivita_code', 'evento_code'])
-            .select(['type', 'description', 'day', 'start_min', 'end_min'])
+            .select(['type', 'description', 'day', 'start_min', 'end_min', 'pending'])
             .where('id', '=', kept)
             .executeTakeFirstOrThrow();
+          const { pending, ...write } = row;
           await app.bookings.save(
-            { ...row, description: 'Portare il libretto' },
+            { ...write, description: 'Portare il libretto' },
             true,
             app.now(),
-            kept,
+            { ...write, id: kept, pending },
           );
         },
       ],
@@ -803,5 +876,36 @@ describe('conditional fetches', () => {
     const { res, events } = await fetchFeed(app, url, { 'if-none-match': etag });
     assert.equal(res.statusCode, 200);
     byUid(events, id);
+  });
+});
+
+describe('kept feeds', () => {
+  test('stay within their bytes, the least recently read going first, compressed copies counted', async () => {
+    const kept = new KeptFeeds(5000);
+    const builds: string[] = [];
+    const feed = (user: string, version: string, size: number) =>
+      kept.feed(user, version, async () => {
+        builds.push(`${user} ${version}`);
+        // Text that compresses poorly, so that its copies weigh.
+        return randomBytes(size / 2).toString('hex');
+      });
+    const a = await feed('A', '1', 1500);
+    const plainOnly = kept.size;
+    await kept.encoded('A', '1', a, 'gzip');
+    assert.ok(kept.size > plainOnly + 500, `${plainOnly} then ${kept.size}`);
+    await feed('B', '1', 1500);
+    await feed('A', '1', 1500);
+    // C pushes out B, read longer ago than A.
+    await feed('C', '1', 1500);
+    assert.ok(kept.size <= 5000, String(kept.size));
+    await feed('A', '1', 1500);
+    await feed('B', '1', 1500);
+    // A new version replaces the user's old one rather than adding to it.
+    await feed('C', '2', 1000);
+    await feed('C', '1', 1000);
+    assert.deepEqual(builds, ['A 1', 'B 1', 'C 1', 'B 1', 'C 2', 'C 1']);
+    // Polls arriving together build once.
+    await Promise.all([feed('D', '1', 100), feed('D', '1', 100), feed('D', '1', 100)]);
+    assert.equal(builds.filter((b) => b === 'D 1').length, 1);
   });
 });

@@ -8,6 +8,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { exportBookings, exportCampus } from '../src/campus/export.js';
+import { uidOf } from '../src/domain/booking-feed.js';
 import SQLite from 'better-sqlite3';
 import { type ImportOptions, importCampus } from '../src/campus/import.js';
 import { fiscalCode } from '../src/domain/fiscal-code.js';
@@ -760,6 +761,14 @@ describe('campus round trip', () => {
     assert.deepEqual(imported.errors, []);
     assert.deepEqual(await bookings(target.app.db), before);
     assert.deepEqual(await seriesOf(target.app.db), await seriesOf(source.app.db));
+    // Calendars subscribed to either database know every date by the same UID.
+    const feedIdentities = async (built: typeof source) =>
+      (await built.app.bookings.feed(teacher, '2027-03-01', '2027-03-31')).map(
+        (b) => `${uidOf(b)} ${b.day} ${b.start_min}`,
+      );
+    const identities = await feedIdentities(source);
+    assert.equal(identities.filter((uid) => uid.startsWith('series-')).length, 7);
+    assert.deepEqual(await feedIdentities(target), identities);
     assert.equal(
       (
         await target.app.db

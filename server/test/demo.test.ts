@@ -9,6 +9,21 @@ import { loadConfig } from '../src/config.js';
 import { build, secondsOf, TEACHER, testDatabase } from './helper.js';
 
 describe('demo campus', () => {
+  test('the manager the start names is the one who decides Edificio delle Torri', async (t) => {
+    const { app } = await build(t);
+    const managed = await app.db
+      .selectFrom('area_managers as m')
+      .innerJoin('users as u', 'u.cf', 'm.user_cf')
+      .innerJoin('areas as a', 'a.id', 'm.area_id')
+      .select('a.name')
+      .where('u.email', '=', loadConfig({}).demo.manager)
+      .execute();
+    assert.deepEqual(
+      managed.map((r) => r.name),
+      ['Edificio delle Torri'],
+    );
+  });
+
   test('the start day is alive: every type, pending, delays, a cancellation, one full area', async (t) => {
     const { app } = await build(t);
     const today = await app.db
@@ -154,34 +169,50 @@ describe('demo campus', () => {
   }
 });
 
-describe('a closed day, as the first page of a list tells it', () => {
+describe('a closed day, as the first page of a list tells it, with the next open day', () => {
   // The demo's Chiostro delle Grazie closes on Saturdays and for maintenance on 19 March 2027.
   const cases: Array<[string, string, [number, number, number], object | null]> = [
     ['an open weekday', 'areaId=3', [2027, 3, 10], null],
-    ['a Sunday', 'areaId=3', [2027, 3, 14], { kind: 'sunday', reason: null }],
-    ['a Sunday, everywhere', '', [2027, 3, 14], { kind: 'sunday', reason: null }],
+    ['a Sunday', 'areaId=3', [2027, 3, 14], { kind: 'sunday', reason: null, next: '2027-03-15' }],
+    [
+      'a Sunday, everywhere',
+      '',
+      [2027, 3, 14],
+      { kind: 'sunday', reason: null, next: '2027-03-15' },
+    ],
     [
       'a holiday on a Sunday',
       'areaId=3',
       [2027, 12, 26],
-      { kind: 'holiday', reason: 'Santo Stefano' },
+      { kind: 'holiday', reason: 'Santo Stefano', next: '2027-12-27' },
     ],
-    ['Easter Monday', '', [2027, 3, 29], { kind: 'holiday', reason: "Lunedì dell'Angelo" }],
+    [
+      'Easter Monday',
+      '',
+      [2027, 3, 29],
+      { kind: 'holiday', reason: "Lunedì dell'Angelo", next: '2027-03-30' },
+    ],
     ['a Saturday where the area opens', 'areaId=3', [2027, 3, 13], null],
-    ['a Saturday where it does not', 'AREA', [2027, 3, 13], { kind: 'saturday', reason: null }],
+    [
+      'a Saturday where it does not: the next open day is after the Sunday',
+      'AREA',
+      [2027, 3, 13],
+      { kind: 'saturday', reason: null, next: '2027-03-15' },
+    ],
     ['a Saturday with no area chosen', '', [2027, 3, 13], null],
     [
       'an area closed for maintenance',
       'AREA',
       [2027, 3, 19],
-      { kind: 'closure', reason: 'Manutenzione straordinaria' },
+      // Then its Saturday and the Sunday.
+      { kind: 'closure', reason: 'Manutenzione straordinaria', next: '2027-03-22' },
     ],
     ['a closure of another area', 'areaId=3', [2027, 3, 19], null],
     [
       'a closure set for the campus',
       'areaId=3',
       [2027, 3, 11],
-      { kind: 'closure', reason: 'Chiusura dell’ateneo' },
+      { kind: 'closure', reason: 'Chiusura dell’ateneo', next: '2027-03-12' },
     ],
   ];
   test('on every kind of day, for an area, a room or the whole campus', async (t) => {
@@ -207,7 +238,7 @@ describe('a closed day, as the first page of a list tells it', () => {
     const byRoom = await app.inject({
       url: `/api/bookings?roomId=${room.id}&date=${secondsOf(2027, 3, 13)}`,
     });
-    assert.deepEqual(byRoom.json().closed, { kind: 'saturday', reason: null });
+    assert.deepEqual(byRoom.json().closed, { kind: 'saturday', reason: null, next: '2027-03-15' });
     const later = await app.inject({
       url: `/api/bookings?areaId=3&date=${secondsOf(2027, 3, 14)}&page=2`,
     });
@@ -256,7 +287,11 @@ describe('the clock of a server for browser tests', () => {
     const closed = await app.inject({
       url: `/api/bookings?areaId=3&date=${Math.floor(app.now().getTime() / 1000)}`,
     });
-    assert.deepEqual(closed.json().closed, { kind: 'holiday', reason: 'Santo Stefano' });
+    assert.deepEqual(closed.json().closed, {
+      kind: 'holiday',
+      reason: 'Santo Stefano',
+      next: '2027-12-27',
+    });
     const bad = await app.inject({
       method: 'PUT',
       url: '/api/_test/clock',

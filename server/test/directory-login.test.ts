@@ -8,13 +8,19 @@ import { loadConfig } from '../src/config.js';
 import { demoStudentCf, demoTeacherCf } from '../src/db/seed.js';
 import { escapeDnValue } from '../src/directory/escape.js';
 import { build, DEMO_PASSWORD, STUDENT, TEACHER } from './helper.js';
+import { fiscalCodeIn } from '../src/domain/fiscal-code.js';
+import { matchCampusPerson } from '../src/repositories/people.js';
+import { freePort } from './cluster.js';
 import {
   type DirectoryAddress,
+  type DirectoryPersonEntry,
   directoryPeople as people,
+  dnOf,
   PEOPLE,
   READER,
   runDirectory,
   startDirectory,
+  STRANGER_CF,
 } from './directory.js';
 
 /** Finds people by a search as the service account, over StartTLS. */
@@ -209,6 +215,193 @@ describe('login through the directory', () => {
   );
 });
 
+describe("what a university's directory holds", () => {
+  /** A search of the whole people branch, its units included, as the service account. */
+  const university = (d: DirectoryAddress, extra: Record<string, string> = {}) => ({
+    ...bySearch(d),
+    VETRONA_LDAP_CF_ATTRIBUTE: 'schacPersonalUniqueID,employeeNumber',
+    VETRONA_LDAP_EMAIL_ATTRIBUTE: 'mail,eduPersonPrincipalName',
+    ...extra,
+  });
+
+  test('a fiscal code is what says it is one or passes the check; e-mail matches the rest', async (t) => {
+    const directory = await runDirectory();
+    const cases: [string, Record<string, string>, DirectoryPersonEntry, number, string?][] = [
+      // A student number in the SCHAC attribute is no fiscal code: the e-mail finds her.
+      ['a student number', university(directory), people.numbered, 200, 'GRCFNC02B48H501G'],
+      // The eIDAS form in the second fiscal-code attribute.
+      [
+        'TINIT- in employeeNumber',
+        university(directory),
+        people.taxNumber,
+        200,
+        'CSTLNE81H61F205I',
+      ],
+      [
+        'TINIT- in an attribute not listed',
+        university(directory, { VETRONA_LDAP_CF_ATTRIBUTE: 'schacPersonalUniqueID' }),
+        people.taxNumber,
+        403,
+      ],
+      // The campus address only as the principal name.
+      ['a principal name', university(directory), people.principal, 200, 'BNDLCU72D17L219I'],
+      [
+        'a principal name not listed',
+        university(directory, { VETRONA_LDAP_EMAIL_ATTRIBUTE: 'mail' }),
+        people.principal,
+        403,
+      ],
+      // The SCHAC URN of a fiscal code, kept in employeeNumber by the shared fixture.
+      ['a fiscal code in a SCHAC URN', university(directory), people.teacher, 200, demoTeacherCf],
+    ];
+    for (const [name, env, person, status, cf] of cases) {
+      const { app } = await directoryApp(t, env);
+      const res = await attempt(app, person.uid, person.password);
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      if (cf) assert.equal(res.json().cf, cf, name);
+    }
+  });
+
+  test('what counts as a fiscal code in an attribute value', () => {
+    const cf = 'RSSMRA80A01H501U';
+    for (const [value, found] of [
+      [`urn:schac:personalUniqueID:it:CF:${cf}`, cf],
+      [`urn:schac:personalUniqueID:IT:cf:${cf.toLowerCase()}`, cf],
+      [`urn:schac:personalUniqueID:it:CF:TINIT-${cf}`, cf],
+      ['urn:schac:personalUniqueID:int:esi:it:0000123', null],
+      // A fiscal code's look under another type is still that other type.
+      [`urn:schac:personalUniqueID:it:ESI:${cf}`, null],
+      ['urn:schac:personalUniqueID:it:CF:', null],
+      [cf, cf],
+      [` ${cf.toLowerCase()} `, cf],
+      [`TINIT-${cf}`, cf],
+      [`tinit-${cf.toLowerCase()}`, cf],
+      // Omocodia: a letter for the last digit of the place, and its own check character.
+      ['RSSMRA80A01H50MM', 'RSSMRA80A01H50MM'],
+      ['RSSMRA80A01H501X', null],
+      ['0000123', null],
+      ['TINIT-0000123', null],
+      ['', null],
+    ] as const) {
+      assert.equal(fiscalCodeIn(value), found, value);
+    }
+  });
+
+  test('a person proven elsewhere is matched by fiscal code, else by e-mail, and never to two', async (t) => {
+    const { app } = await build(t);
+    const teacher = {
+      kind: 'found',
+      person: { cf: demoTeacherCf, name: 'Giulia Ferraresi', level: 1 },
+    };
+    for (const [identity, match] of [
+      [{ cfs: [demoTeacherCf], emails: [] }, teacher],
+      [{ cfs: [STRANGER_CF, demoTeacherCf], emails: [] }, teacher],
+      [{ cfs: [], emails: ['nobody@example.it', TEACHER] }, teacher],
+      // A fiscal code the campus does not hold keeps the e-mail out of it.
+      [{ cfs: [STRANGER_CF], emails: [TEACHER] }, { kind: 'unknown' }],
+      [{ cfs: [], emails: [] }, { kind: 'unknown' }],
+      [{ cfs: [demoTeacherCf, demoStudentCf], emails: [] }, { kind: 'several' }],
+      [{ cfs: [], emails: [TEACHER, STUDENT] }, { kind: 'several' }],
+    ] as const) {
+      assert.deepEqual(
+        await matchCampusPerson(app.db, { cfs: [...identity.cfs], emails: [...identity.emails] }),
+        match,
+        JSON.stringify(identity),
+      );
+    }
+  });
+
+  test('a name that finds several entries says so to whoever has a right password, and logs them', async (t) => {
+    const { app, logs } = await directoryApp(
+      t,
+      university(await runDirectory(), {
+        VETRONA_LDAP_SEARCH_FILTER: '(|(uid={login})(mail={login}))',
+        VETRONA_LOGIN_MAX_ATTEMPTS: '2',
+      }),
+    );
+    const shared = people.twinTeacher.mail;
+    // Not counted: a third refusal past the limit of two would be a 429.
+    for (const password of [
+      people.twinTeacher.password,
+      people.twinStudent.password,
+      people.twinTeacher.password,
+    ]) {
+      const res = await attempt(app, shared, password);
+      assert.equal(res.statusCode, 409, res.body);
+      assert.equal(
+        res.json().message,
+        'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.',
+      );
+      assert.equal(res.cookies.length, 0);
+    }
+    const text = logs.join('');
+    assert.match(text, /several directory entries/);
+    for (const twin of [people.twinStudent, people.twinTeacher]) {
+      assert.ok(text.includes(dnOf(twin)), `${dnOf(twin)} is not in the log`);
+      assert.ok(!text.includes(twin.password), 'a password reached the log');
+    }
+    // A wrong password learns nothing of the sharing, and counts.
+    const wrong = await attempt(app, shared, 'wrong');
+    assert.deepEqual([wrong.statusCode, wrong.json().message], [401, 'Credenziali non valide']);
+    // Either entry by its own name is one person.
+    const own = await attempt(app, people.twinStudent.uid, people.twinStudent.password);
+    assert.equal(own.statusCode, 200, own.body);
+    assert.equal(own.json().cf, 'RLNFBA67T22G273I');
+  });
+
+  test(
+    'addresses are tried in order, one that failed goes last for a while, all down is 503',
+    { timeout: 20_000 },
+    async (t) => {
+      const live = await runDirectory();
+      const dead = `ldap://127.0.0.1:${await freePort()}`;
+      let connections = 0;
+      const sockets: Socket[] = [];
+      const silent = createServer((socket) => {
+        connections++;
+        sockets.push(socket);
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      t.after(() => {
+        for (const socket of sockets) socket.destroy();
+        silent.close();
+      });
+      const silentUrl = `ldap://127.0.0.1:${(silent.address() as { port: number }).port}`;
+      const failover = (urls: string[]) =>
+        directoryApp(t, {
+          ...bySearch(live),
+          VETRONA_LDAP_URL: urls.join(' '),
+          VETRONA_LDAP_TIMEOUT_MS: '500',
+          VETRONA_LOGIN_MAX_ATTEMPTS: '1',
+        });
+      const login = (app: Awaited<ReturnType<typeof build>>['app']) =>
+        attempt(app, people.teacher.uid, people.teacher.password);
+
+      const afterDead = await failover([dead, live.ldapUrl]);
+      assert.equal((await login(afterDead.app)).statusCode, 200);
+      assert.match(afterDead.logs.join(''), /directory address failed, trying the next/);
+
+      const { app, clock } = await failover([silentUrl, live.ldapUrl]);
+      for (const [wait, seen] of [
+        [0, 1],
+        // Within the minute the silent address is tried last, and the live one answers first.
+        [30_000, 1],
+        [31_000, 2],
+      ] as const) {
+        clock.advance(wait);
+        assert.equal((await login(app)).statusCode, 200);
+        assert.equal(connections, seen, `after ${wait} ms more`);
+      }
+
+      const down = await failover([dead, silentUrl]);
+      for (let i = 0; i < 2; i++) {
+        const res = await login(down.app);
+        assert.equal(res.statusCode, 503, `attempt ${i + 1}`);
+      }
+    },
+  );
+});
+
 describe('directory settings', () => {
   test('name the address, one way to find people, and the time-out', (t) => {
     const base = { VETRONA_LDAP_URL: 'ldaps://ldap.example.it', VETRONA_LDAP_SEARCH_BASE: PEOPLE };
@@ -221,11 +414,30 @@ describe('directory settings', () => {
       bindDn: null,
       bindPassword: null,
     });
-    assert.deepEqual(found.attributes, { cf: 'schacPersonalUniqueID', name: 'cn', email: 'mail' });
-    assert.equal(
+    assert.deepEqual(found.attributes, {
+      cf: ['schacPersonalUniqueID'],
+      name: ['cn'],
+      email: ['mail'],
+    });
+    assert.deepEqual(found.urls, ['ldaps://ldap.example.it']);
+    assert.deepEqual(
       loadConfig({ ...base, VETRONA_LDAP_CF_ATTRIBUTE: '-' }).directory!.attributes.cf,
-      null,
+      [],
     );
+    // Lists, in the order given, by commas or blanks.
+    const lists = loadConfig({
+      ...base,
+      VETRONA_LDAP_URL: 'ldaps://ldap1.example.it, ldap://ldap2.example.it:1389',
+      VETRONA_LDAP_CF_ATTRIBUTE: 'schacPersonalUniqueID,employeeNumber',
+      VETRONA_LDAP_EMAIL_ATTRIBUTE: 'mail eduPersonPrincipalName',
+      VETRONA_LDAP_NAME_ATTRIBUTE: 'displayName;lang-it, cn',
+    }).directory!;
+    assert.deepEqual(lists.urls, ['ldaps://ldap1.example.it', 'ldap://ldap2.example.it:1389']);
+    assert.deepEqual(lists.attributes, {
+      cf: ['schacPersonalUniqueID', 'employeeNumber'],
+      name: ['displayName;lang-it', 'cn'],
+      email: ['mail', 'eduPersonPrincipalName'],
+    });
     // The service password may sit in a file, as secrets are mounted, its last newline not part
     // of it.
     const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-ldap-secret-'));
@@ -246,6 +458,13 @@ describe('directory settings', () => {
       [{ ...base, VETRONA_LDAP_SEARCH_FILTER: '(uid=x)' }, /must hold \{login\}/],
       [{ ...base, VETRONA_LDAP_BIND_DN: READER.dn }, /BIND_PASSWORD/],
       [{ ...base, VETRONA_LDAP_TIMEOUT_MS: '0' }, /TIMEOUT_MS/],
+      [{ ...base, VETRONA_LDAP_URL: 'ldaps://a.example.it https://b.example.it' }, /https:/],
+      // Each of these was once taken for one attribute name, which no entry holds.
+      [{ ...base, VETRONA_LDAP_EMAIL_ATTRIBUTE: 'mail;eduPersonPrincipalName' }, /EMAIL/],
+      [{ ...base, VETRONA_LDAP_EMAIL_ATTRIBUTE: 'mail|eduPersonPrincipalName' }, /EMAIL/],
+      [{ ...base, VETRONA_LDAP_CF_ATTRIBUTE: 'schacPersonalUniqueID:CF' }, /CF_ATTRIBUTE/],
+      [{ ...base, VETRONA_LDAP_CF_ATTRIBUTE: '-,employeeNumber' }, /CF_ATTRIBUTE/],
+      [{ ...base, VETRONA_LDAP_NAME_ATTRIBUTE: '(cn)' }, /NAME_ATTRIBUTE/],
     ] as const) {
       assert.throws(() => loadConfig(env), error, JSON.stringify(env));
     }

@@ -29,6 +29,11 @@ export interface DirectoryPersonEntry {
   /** Kept in employeeNumber, which inetOrgPerson has; absent when undefined. */
   cf?: string;
   mail?: string;
+  /** schacPersonalUniqueID values: fiscal codes and other national or student ids. */
+  schac?: string[];
+  eduPersonPrincipalName?: string;
+  /** Organisational units under ou=people, innermost first: the entry sits in the last one. */
+  ou?: string[];
 }
 
 export interface TestDirectory {
@@ -47,31 +52,68 @@ export type DirectoryAddress = Pick<TestDirectory, 'ldapUrl' | 'ldapsUrl' | 'caF
 /** An RDN value in LDIF: the few people here need only commas escaped. */
 const rdn = (uid: string) => uid.replace(/[,\\]/g, (c) => `\\${c}`);
 
+/** Where a person's entry sits: ou=people, or units nested under it. */
+const parentOf = (p: Pick<DirectoryPersonEntry, 'ou'>): string =>
+  [...(p.ou ?? []).map((u) => `ou=${u}`), PEOPLE].join(',');
+
+/** The DN a person of the test directory has. */
+export const dnOf = (p: DirectoryPersonEntry): string => `uid=${rdn(p.uid)},${parentOf(p)}`;
+
 function ldif(people: DirectoryPersonEntry[]): string {
+  // Every unit on the way down, outer ones first, each once.
+  const units = new Map<string, string>();
+  for (const p of people) {
+    const ou = p.ou ?? [];
+    for (let i = ou.length - 1; i >= 0; i--) {
+      units.set(parentOf({ ou: ou.slice(i) }), ou[i]!);
+    }
+  }
   const blocks = [
     `dn: ${SUFFIX}\nobjectClass: dcObject\nobjectClass: organization\no: Vetrona test\ndc: vetrona`,
     `dn: ${READER.dn}\nobjectClass: organizationalRole\nobjectClass: simpleSecurityObject\ncn: reader\nuserPassword: ${READER.password}`,
     `dn: ${PEOPLE}\nobjectClass: organizationalUnit\nou: people`,
+    ...[...units].map(([dn, ou]) => `dn: ${dn}\nobjectClass: organizationalUnit\nou: ${ou}`),
     ...people.map((p) =>
       [
-        `dn: uid=${rdn(p.uid)},${PEOPLE}`,
+        `dn: ${dnOf(p)}`,
         'objectClass: inetOrgPerson',
+        ...(p.eduPersonPrincipalName ? ['objectClass: eduPerson'] : []),
+        ...(p.schac ? ['objectClass: extensibleObject'] : []),
         `uid: ${p.uid}`,
         `cn: Persona ${p.uid}`,
         `sn: ${p.uid}`,
         `userPassword: ${p.password}`,
         ...(p.cf ? [`employeeNumber: ${p.cf}`] : []),
         ...(p.mail ? [`mail: ${p.mail}`] : []),
+        ...(p.schac ?? []).map((v) => `schacPersonalUniqueID: ${v}`),
+        ...(p.eduPersonPrincipalName
+          ? [`eduPersonPrincipalName: ${p.eduPersonPrincipalName}`]
+          : []),
       ].join('\n'),
     ),
   ];
   return blocks.join('\n\n') + '\n';
 }
 
+/**
+ * The two attributes of the eduPerson and SCHAC schemas that universities publish people with,
+ * as those schemas define them; SCHAC's own classes are left out, an extensibleObject entry
+ * holding the attribute instead.
+ */
+const UNIVERSITY_SCHEMA = `attributetype ( 1.3.6.1.4.1.5923.1.1.1.6 NAME 'eduPersonPrincipalName'
+  EQUALITY caseIgnoreMatch SUBSTR caseIgnoreSubstringsMatch
+  SYNTAX 1.3.6.1.4.1.1466.115.121.1.15 SINGLE-VALUE )
+objectclass ( 1.3.6.1.4.1.5923.1.1.2 NAME 'eduPerson' AUXILIARY MAY ( eduPersonPrincipalName ) )
+attributetype ( 1.3.6.1.4.1.25178.1.2.15 NAME 'schacPersonalUniqueID'
+  EQUALITY caseIgnoreMatch SUBSTR caseIgnoreSubstringsMatch
+  SYNTAX 1.3.6.1.4.1.1466.115.121.1.15 )
+`;
+
 function config(dir: string): string {
   return `include /etc/ldap/schema/core.schema
 include /etc/ldap/schema/cosine.schema
 include /etc/ldap/schema/inetorgperson.schema
+include ${dir}/university.schema
 pidfile ${dir}/slapd.pid
 argsfile ${dir}/slapd.args
 modulepath /usr/lib/ldap
@@ -167,6 +209,7 @@ export async function startDirectory(
   const dir = mkdtempSync(path.join(tmpdir(), 'vetrona-ldap-'));
   const data = path.join(dir, 'data');
   await certificates(dir);
+  writeFileSync(path.join(dir, 'university.schema'), UNIVERSITY_SCHEMA);
   writeFileSync(path.join(dir, 'slapd.conf'), config(dir));
   writeFileSync(path.join(dir, 'people.ldif'), ldif(people));
   mkdirSync(data);
@@ -259,6 +302,44 @@ export const directoryPeople = {
   },
   // Neither fiscal code nor e-mail.
   bare: { uid: 'anonimo', password: 'dir-anonimo-1' },
+  // As a directory keeps a student: in a unit of a unit, the SCHAC attribute holding a student
+  // number and no fiscal code, the campus e-mail in mail.
+  numbered: {
+    uid: 'matricola',
+    password: 'dir-matricola-1',
+    schac: ['urn:schac:personalUniqueID:int:esi:it:0000123'],
+    mail: 'francesca.greco@vetrona.demo',
+    ou: ['informatica', 'studenti'],
+  },
+  // The fiscal code only in the second of two attributes, in its eIDAS form.
+  taxNumber: {
+    uid: 'tinit',
+    password: 'dir-tinit-1',
+    schac: ['urn:schac:personalUniqueID:int:esi:it:0000456'],
+    cf: 'TINIT-CSTLNE81H61F205I',
+    ou: ['docenti'],
+  },
+  // The campus e-mail only as the principal name.
+  principal: {
+    uid: 'principale',
+    password: 'dir-principale-1',
+    mail: 'l.benedetti@personale.example',
+    eduPersonPrincipalName: 'Luca.Benedetti@vetrona.demo',
+    ou: ['docenti'],
+  },
+  // Two entries, in two units, under one address, each with its own password.
+  twinStudent: {
+    uid: 'gemello-s',
+    password: 'dir-gemello-1',
+    mail: 'fabio.orlando@vetrona.demo',
+    ou: ['studenti'],
+  },
+  twinTeacher: {
+    uid: 'gemello-d',
+    password: 'dir-gemello-2',
+    mail: 'fabio.orlando@vetrona.demo',
+    ou: ['docenti'],
+  },
   // Names that mean something in a DN and in a filter, to see them taken literally.
   comma: { uid: 'rossi,mario', password: 'dir-rossi-1', mail: 'marco.bellandi@vetrona.demo' },
   star: { uid: 'star*(x)', password: 'dir-star-1', mail: 'marco.bellandi@vetrona.demo' },

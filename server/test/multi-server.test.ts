@@ -23,6 +23,7 @@ import {
   lessonRequest,
   login,
   OTHER_TEACHER,
+  roomNamed,
   secondsOf,
   STUDENT,
   TEACHER,
@@ -238,6 +239,176 @@ describe(
         .where('sent_at', 'is', null)
         .execute();
       assert.deepEqual(unsent, []);
+    });
+
+    describe('an approval racing a move of the same request to another room', () => {
+      /** Runs of the race: without the booking's lock most runs end with two bookings confirmed on one slot. */
+      const RUNS = 24;
+      const MANAGER = 'responsabile@vetrona.demo';
+      const repeat = { weekdays: [4], until: { year: 2027, month: 3, day: 25 } };
+
+      /**
+       * Two rooms of the manager's area, emptied for the rest of March, each with another
+       * teacher's confirmed lesson on the Thursdays at 10:00: C in the first, D in the second.
+       */
+      async function twoRooms(t: TestContext) {
+        const servers = await twoServers(t, {}, 15_000);
+        const { a } = servers;
+        const [teacher, other, manager] = await Promise.all(
+          [TEACHER, OTHER_TEACHER, MANAGER].map((who) => login(a.app, who)),
+        );
+        const rooms = await Promise.all(
+          ['Aula Gamma', 'Aula Delta'].map((n) => roomNamed(a.app, n)),
+        );
+        await a.app.db
+          .deleteFrom('bookings')
+          .where(
+            'room_id',
+            'in',
+            rooms.map((r) => r.id),
+          )
+          .where('day', '>=', '2027-03-11')
+          .execute();
+        const held = [];
+        for (const room of rooms) {
+          const res = await a.app.inject({
+            method: 'POST',
+            url: '/api/bookings/series',
+            headers: { cookie: other.cookie },
+            payload: {
+              ...lessonRequest(other.cf, room, { attivita: '4S010', evento: '401001' }),
+              repeat,
+            },
+          });
+          assert.equal(res.statusCode, 201, res.body);
+          held.push(
+            res.json<{ dates: Array<{ bookingId: number }> }>().dates.map((d) => d.bookingId),
+          );
+        }
+        return { ...servers, teacher, manager, gamma: rooms[0]!, delta: rooms[1]!, kept: held[0]! };
+      }
+
+      /**
+       * The move at once and the approval up to a few milliseconds later, run by run, so that
+       * the approval meets the move's transaction at every step, before, inside and after it.
+       */
+      async function race<T>(run: number, approve: () => Promise<T>, move: () => Promise<T>) {
+        const later = async () => {
+          await new Promise((resolve) => setTimeout(resolve, run % 8));
+          return approve();
+        };
+        return Promise.all([later(), move()]);
+      }
+
+      /** The teacher's bookings that ended confirmed in the room they were moved to. */
+      const confirmedIn = (app: FastifyInstance, cf: string, roomId: number) =>
+        app.db
+          .selectFrom('bookings')
+          .select('id')
+          .where('docente_cf', '=', cf)
+          .where('room_id', '=', roomId)
+          .where('pending', '=', 0)
+          .execute();
+
+      test('a single booking: decided where it stood, or refused with 409 because it moved', async (t) => {
+        const { a, b, teacher, manager, gamma, delta, kept } = await twoRooms(t);
+        const seen = new Set<string>();
+        for (let run = 0; run < RUNS; run++) {
+          const saved = await a.app.inject({
+            method: 'POST',
+            url: '/api/bookings',
+            headers: { cookie: teacher.cookie },
+            payload: lessonRequest(teacher.cf, gamma, { forceSave: true }),
+          });
+          const id = saved.json<{ id: number; state: string }>().id;
+          assert.equal(saved.json().state, '2', saved.body);
+          const [approval, move] = await race(
+            run,
+            () =>
+              a.app.inject({
+                method: 'POST',
+                url: `/api/bookings/${id}/approve`,
+                headers: { cookie: manager.cookie },
+                payload: { keep: [kept[0]] },
+              }),
+            () =>
+              b.app.inject({
+                method: 'PUT',
+                url: `/api/bookings/${id}`,
+                headers: { cookie: teacher.cookie },
+                payload: lessonRequest(teacher.cf, delta, { forceSave: true }),
+              }),
+          );
+          seen.add(`${approval.statusCode} ${move.statusCode}`);
+          assert.ok(
+            [200, 409].includes(approval.statusCode) && [200, 409].includes(move.statusCode),
+            `${approval.body}\n${move.body}`,
+          );
+          assert.deepEqual(await confirmedIn(a.app, teacher.cf, delta.id), [], `run ${run}`);
+          if (approval.statusCode === 200) {
+            const room = approval.json<{ booking: { room: string } }>().booking.room;
+            assert.equal(room, 'Aula Gamma', 'the decision names the room it was taken in');
+          }
+          const gone = await a.app.inject({
+            method: 'DELETE',
+            url: `/api/bookings/${id}`,
+            headers: { cookie: teacher.cookie },
+          });
+          assert.equal(gone.statusCode, 204);
+        }
+        t.diagnostic(`answers (approval, move): ${[...seen].join(', ')}`);
+      });
+
+      test('a whole series: no date ends confirmed over the other room’s lessons', async (t) => {
+        const { a, b, teacher, manager, gamma, delta, kept } = await twoRooms(t);
+        const seen = new Set<string>();
+        for (let run = 0; run < RUNS; run++) {
+          const saved = await a.app.inject({
+            method: 'POST',
+            url: '/api/bookings/series',
+            headers: { cookie: teacher.cookie },
+            payload: { ...lessonRequest(teacher.cf, gamma, { forceSave: true }), repeat },
+          });
+          assert.equal(saved.statusCode, 201, saved.body);
+          const dates = saved.json<{ dates: Array<{ bookingId: number; outcome: string }> }>()
+            .dates;
+          assert.deepEqual(
+            dates.map((d) => d.outcome),
+            ['pending', 'pending', 'pending'],
+          );
+          const first = dates[0]!.bookingId;
+          const [approval, move] = await race(
+            run,
+            () =>
+              a.app.inject({
+                method: 'POST',
+                url: `/api/bookings/${first}/series/approve`,
+                headers: { cookie: manager.cookie },
+                payload: { keep: kept },
+              }),
+            () =>
+              b.app.inject({
+                method: 'PUT',
+                url: `/api/bookings/${first}/series?scope=all`,
+                headers: { cookie: teacher.cookie },
+                payload: lessonRequest(teacher.cf, delta, { forceSave: true }),
+              }),
+          );
+          seen.add(`${approval.statusCode} ${move.statusCode}`);
+          assert.ok(
+            [200, 409].includes(approval.statusCode) && [200, 409].includes(move.statusCode),
+            `${approval.body}\n${move.body}`,
+          );
+          assert.deepEqual(await confirmedIn(a.app, teacher.cf, delta.id), [], `run ${run}`);
+          const gone = await a.app.inject({
+            method: 'DELETE',
+            url: `/api/bookings/${first}/series?scope=all`,
+            headers: { cookie: teacher.cookie },
+          });
+          assert.equal(gone.statusCode, 200, gone.body);
+        }
+        t.diagnostic(`answers (approval, move): ${[...seen].join(', ')}`);
+      });
     });
 
     test('health answers 503 while the database cannot be reached, and 200 once it can again', async (t) => {

@@ -396,7 +396,10 @@ describe('npm start', () => {
     assert.ok(listening.length > 0);
     for (const line of listening) assert.match(line, /http:\/\/(127\.0\.0\.1|\[::1\]):/, line);
     assert.match(lines.at(-2)!, /^Vetrona: http:\/\/localhost:\d+\/$/);
-    assert.match(lines.at(-1)!, /^Demo accounts: teacher .*, password vetrona-demo1$/);
+    assert.equal(
+      lines.at(-1),
+      'Demo accounts: teacher docente@vetrona.demo, student studente@vetrona.demo, manager responsabile@vetrona.demo, password vetrona-demo1',
+    );
   });
 
   test('without --quiet every request is a structured JSON line, as production needs', async () => {

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
+import type { VEvent } from 'node-ical';
 import type { KyselyPlugin } from 'kysely';
+import { addDays, dayNumber, dayOfNumber, daysBetween, weekday } from '../src/domain/calendar.js';
+import { MAX_SPAN_DAYS, weeklyDates } from '../src/series/weekly.js';
 import {
   build,
   lessonRequest,
@@ -13,6 +17,9 @@ import {
   TEACHER,
   type Session,
 } from './helper.js';
+
+// node-ical is CommonJS whose exports Node cannot list for an import.
+const nodeIcalReader = createRequire(import.meta.url)('node-ical') as typeof import('node-ical');
 
 // The clock stands on Wednesday 10 March 2027; Aula Gamma's area books 120 days ahead (to
 // 8 July), opens 08:00-20:00 and closes at 13:00 on Saturdays.
@@ -109,6 +116,52 @@ async function seriesRows(app: FastifyInstance, seriesId: number) {
     .orderBy('day')
     .execute();
 }
+
+describe('weekly dates', () => {
+  // The dates as a calendar shows them, walked one day at a time: what the quick walk must match.
+  function walked(first: string, last: string, weekdays: number[]): string[] {
+    const out: string[] = [];
+    const [y, m, d] = first.split('-').map(Number) as [number, number, number];
+    for (let i = 0; ; i++) {
+      const date = new Date(Date.UTC(y, m - 1, d + i));
+      const day = date.toISOString().slice(0, 10);
+      if (day > last || i > MAX_SPAN_DAYS) return out;
+      if (weekdays.includes(date.getUTCDay())) out.push(day);
+    }
+  }
+
+  test('day numbers agree with the calendar on every day bookings may have', () => {
+    const wrong: string[] = [];
+    for (let n = dayNumber('1999-12-25'); n <= dayNumber('2101-01-05'); n++) {
+      const date = new Date(n * 86_400_000);
+      const day = date.toISOString().slice(0, 10);
+      if (dayOfNumber(n) !== day || dayNumber(day) !== n || weekday(day) !== date.getUTCDay()) {
+        wrong.push(day);
+      }
+    }
+    assert.deepEqual(wrong, []);
+    assert.equal(addDays('2028-02-28', 1), '2028-02-29');
+    assert.equal(daysBetween('2027-03-27', '2027-03-29'), 2, 'across the change to summer time');
+  });
+
+  test('every wanted weekday of the span, in order, across clock changes, month and year ends', () => {
+    const cases: Array<[string, string, number[]]> = [
+      ['2027-03-11', '2027-07-20', [1, 4, 6]],
+      // Summer time starts on 28 March 2027 and ends on 31 October.
+      ['2027-03-22', '2027-11-05', [1, 2, 3, 4, 5, 6]],
+      ['2027-12-27', '2028-03-06', [1, 3]],
+      // A leap day, and a series whose first day is not one of its weekdays.
+      ['2028-02-26', '2028-03-02', [2]],
+      ['2027-03-11', '2027-03-11', [4]],
+      ['2027-03-11', '2027-03-11', [5]],
+      // The span is cut at a year from the first day.
+      ['2027-01-04', '2029-01-01', [1]],
+    ];
+    for (const [first, last, weekdays] of cases) {
+      assert.deepEqual(weeklyDates(first, last, weekdays), walked(first, last, weekdays), first);
+    }
+  });
+});
 
 describe('a new series', () => {
   test('the preview tells every date what it meets, and saves nothing', async (t) => {
@@ -235,6 +288,34 @@ describe('a new series', () => {
     assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
   });
 
+  test('a first day in the past is refused as a single booking is, its later dates unsaved', async (t) => {
+    const { app, teacher, room } = await campus(t);
+    // Tuesday 9 March is the day before the clock's; its Tuesdays and Thursdays run on to July.
+    const started = weekly(teacher, room, {
+      day: 9,
+      repeat: { weekdays: [2, 4], until: { year: 2027, month: 7, day: 20 } },
+    });
+    const single = await send(app, teacher, 'POST', '/api/bookings', {
+      ...started,
+      repeat: undefined,
+    });
+    assert.equal(single.statusCode, 409);
+    for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {
+      const res = await send(app, teacher, 'POST', url, started);
+      assert.equal(res.statusCode, 409, `${url}: ${res.body}`);
+      assert.deepEqual(
+        { type: res.json().type, message: res.json().message },
+        { type: single.json().type, message: single.json().message },
+      );
+    }
+    assert.equal((await app.db.selectFrom('booking_series').select('id').execute()).length, 0);
+    const today = await send(app, teacher, 'POST', '/api/bookings/series/preview', {
+      ...started,
+      day: 10,
+    });
+    assert.equal(today.statusCode, 200, 'today is no past day');
+  });
+
   test('bad repeats answer 400 naming the field', async (t) => {
     const { app, teacher, room } = await campus(t);
     const until = (year: number, month: number, day: number) => ({ year, month, day });
@@ -247,6 +328,14 @@ describe('a new series', () => {
       [{ weekdays: [4], until: until(2028, 6, 1) }, /repeat\/until/],
       [{ weekdays: [2], until: until(2027, 3, 12) }, /repeat\/weekdays/],
       [undefined, /repeat/],
+      [
+        { weekdays: [4], until: until(2027, 4, 1), every: 2 },
+        /^body\/repeat: unknown field "every"$/,
+      ],
+      [
+        { weekdays: [4], until: until(2027, 4, 1), every: 2, count: 3 },
+        /^body\/repeat: unknown fields "every", "count"$/,
+      ],
     ];
     for (const [repeat, field] of cases) {
       for (const url of ['/api/bookings/series', '/api/bookings/series/preview']) {
@@ -961,8 +1050,17 @@ describe('who may use the series routes', () => {
 });
 
 describe('a series in the calendar feed', () => {
-  /** Every event of the feed as ical.js reads it, with its identity. */
-  function parse(body: string) {
+  interface Read {
+    uid: string;
+    start: string;
+    summary: string;
+    sequence: number;
+    /** Whether the reader took the event for an instance or an override of another. */
+    recurring: boolean;
+  }
+
+  /** The events as ical.js reads them, with only the time zones the feed carries. */
+  function icalJs(body: string): Read[] {
     ICAL.TimezoneService.reset();
     const calendar = new ICAL.Component(ICAL.parse(body));
     for (const zone of calendar.getAllSubcomponents('vtimezone'))
@@ -971,26 +1069,71 @@ describe('a series in the calendar feed', () => {
       const event = new ICAL.Event(vevent);
       return {
         uid: event.uid,
-        recurrenceId: event.recurrenceId?.toJSDate().toISOString() ?? null,
         start: event.startDate.toJSDate().toISOString(),
         summary: event.summary,
         sequence: event.sequence,
+        recurring: event.isRecurrenceException() || event.isRecurring(),
       };
     });
   }
 
-  test('each date is an event of the series UID, known by its first start even after a move', async (t) => {
+  /**
+   * The events as node-ical's users read them: its table of components by UID, each event
+   * expanded over the feed's span as its own helper does.
+   */
+  function nodeIcal(body: string): Read[] {
+    const parsed = nodeIcalReader.sync.parseICS(body);
+    const events = Object.values(parsed).filter((c): c is VEvent => c?.type === 'VEVENT');
+    return events.flatMap((event) =>
+      nodeIcalReader
+        .expandRecurringEvent(event, {
+          from: new Date(2027, 1, 1),
+          to: new Date(2027, 7, 1),
+        })
+        .map((instance) => ({
+          uid: event.uid,
+          start: instance.start.toISOString(),
+          summary: String(instance.summary),
+          sequence: Number(event.sequence),
+          recurring:
+            instance.isRecurring ||
+            instance.isOverride ||
+            event.recurrenceid !== undefined ||
+            event.recurrences !== undefined,
+        })),
+    );
+  }
+
+  /** 12:00 in Rome on a day of the fixture: winter time before 28 March 2027, summer after. */
+  const noonInRome = (day: string, hours = 12) =>
+    new Date(
+      `${day}T${String(hours).padStart(2, '0')}:00:00${day < '2027-03-28' ? '+01:00' : '+02:00'}`,
+    ).toISOString();
+
+  test('each date is an event of its own in both readers, known by its first start after moves', async (t) => {
     const { app, teacher, room, seriesId, rows } = await savedSeries(t);
     const address = await send(app, teacher, 'POST', '/api/calendar-feed', {});
     const feed = new URL(address.json().url).pathname;
-    const read = async () =>
-      parse((await app.inject(feed)).body).filter((e) => e.uid === `series-${seriesId}@vetrona`);
+    const body = async () => (await app.inject(feed)).body;
+    const ofSeries = (events: Read[]) =>
+      events.filter((e) => new RegExp(`^series-${seriesId}[-@]`).test(e.uid));
 
-    const first = await read();
-    assert.equal(first.length, rows.length);
-    assert.equal(new Set(first.map((e) => e.recurrenceId)).size, rows.length);
-    assert.ok(first.every((e) => e.recurrenceId === e.start));
+    const text = await body();
+    assert.ok(!text.includes('RECURRENCE-ID'), 'a date written as an instance of another');
+    const first = ofSeries(icalJs(text));
+    assert.deepEqual(
+      first.map((e) => e.start),
+      rows.map((r) => noonInRome(r.day)),
+    );
+    assert.equal(new Set(first.map((e) => e.uid)).size, rows.length);
+    assert.ok(
+      first.every((e) => !e.recurring),
+      'ical.js took a date for part of a recurrence',
+    );
+    assert.deepEqual(ofSeries(nodeIcal(text)), first);
 
+    // The fourth date and the following an hour later, the second to another day alone, the
+    // first delayed.
     await send(
       app,
       teacher,
@@ -998,18 +1141,49 @@ describe('a series in the calendar feed', () => {
       `/api/bookings/${rows[3]!.id}/series?scope=following`,
       lessonRequest(teacher.cf, room, { day: 15, month: 4, startSlot: 780, endSlot: 900 }),
     );
-    await send(app, teacher, 'PATCH', `/api/bookings/${rows[0]!.id}`, { info: 'delay_15' });
-    const moved = await read();
-    assert.deepEqual(
-      moved.map((e) => e.recurrenceId),
-      first.map((e) => e.recurrenceId),
+    const single = await send(
+      app,
+      teacher,
+      'PUT',
+      `/api/bookings/${rows[1]!.id}`,
+      lessonRequest(teacher.cf, room, { day: 26, month: 3, startSlot: 720, endSlot: 840 }),
     );
-    const hour = 3_600_000;
+    assert.equal(single.statusCode, 200, single.body);
+    await send(app, teacher, 'PATCH', `/api/bookings/${rows[0]!.id}`, { info: 'delay_15' });
+    const movedText = await body();
+    const moved = ofSeries(icalJs(movedText));
+    assert.deepEqual(ofSeries(nodeIcal(movedText)), moved);
+    assert.deepEqual(
+      moved.map((e) => e.uid),
+      first.map((e) => e.uid),
+    );
+    assert.deepEqual(
+      moved.map((e) => e.start),
+      [
+        noonInRome('2027-03-11'),
+        noonInRome('2027-03-26'),
+        noonInRome('2027-04-08'),
+        ...rows.slice(3).map((r) => noonInRome(r.day, 13)),
+      ],
+    );
     moved.forEach((event, i) => {
-      const shift = Date.parse(event.start) - Date.parse(first[i]!.start);
-      assert.equal(shift, i >= 3 ? hour : 0, `date ${i + 1}`);
       assert.equal(event.summary.startsWith('Ritardo di 15 min.'), i === 0, `date ${i + 1}`);
-      assert.equal(event.sequence > first[i]!.sequence, i === 0 || i >= 3, `date ${i + 1}`);
+      assert.equal(event.sequence > first[i]!.sequence, i !== 2, `date ${i + 1}`);
     });
+
+    // The identity comes from the date's place in its series, as stored, not from its row: the
+    // same date written anew, as a copy of the campus writes it, keeps its UID.
+    const row = await app.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', rows[2]!.id)
+      .executeTakeFirstOrThrow();
+    const { id: _old, ...fields } = row;
+    await app.db.deleteFrom('bookings').where('id', '=', row.id).execute();
+    await app.db.insertInto('bookings').values(fields).execute();
+    assert.deepEqual(
+      ofSeries(icalJs(await body())).map((e) => e.uid),
+      first.map((e) => e.uid),
+    );
   });
 });

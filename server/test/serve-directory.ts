@@ -11,7 +11,9 @@ const settings = {
   VETRONA_LDAP_SEARCH_BASE: PEOPLE,
   VETRONA_LDAP_BIND_DN: READER.dn,
   VETRONA_LDAP_BIND_PASSWORD: READER.password,
-  VETRONA_LDAP_CF_ATTRIBUTE: 'employeeNumber',
+  VETRONA_LDAP_SEARCH_FILTER: '(|(uid={login})(mail={login}))',
+  VETRONA_LDAP_CF_ATTRIBUTE: 'schacPersonalUniqueID,employeeNumber',
+  VETRONA_LDAP_EMAIL_ATTRIBUTE: 'mail,eduPersonPrincipalName',
 };
 console.log('Directory running; start a server with:\n');
 console.log(

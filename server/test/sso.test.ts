@@ -3,6 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { demoStudentCf, demoTeacherCf } from '../src/db/seed.js';
+import { personOf } from '../src/sso/person.js';
 import { challengeOf, randomToken } from '../src/sso/tokens.js';
 import type { IdentityProvider } from '../identity-provider/provider.js';
 import { build } from './helper.js';
@@ -61,6 +62,8 @@ describe('single sign-on through the provider', () => {
     forged.searchParams.set('state', randomToken());
     assert.equal((await callback(app, forged.href)).status, 400, 'unknown state');
     assert.equal((await callback(app, CALLBACK + '?code=abc')).status, 400, 'no state');
+    const head = await app.inject({ method: 'HEAD', url: answer.slice(PUBLIC.length) });
+    assert.equal(head.statusCode, 404, 'a HEAD request completes nothing');
     assert.equal((await callback(app, answer)).status, 303, 'the genuine answer');
     assert.equal((await callback(app, answer)).status, 400, 'the same answer again');
 
@@ -307,6 +310,38 @@ describe('single sign-on through the provider', () => {
       payload: { target: 'web', challenge: challengeOf(randomToken()) },
     });
     assert.equal(res.statusCode, 404);
+  });
+});
+
+describe("the provider's person", () => {
+  test("counts fiscal codes by the directory login's rule, and leaves the rest to the e-mail", () => {
+    const wanted = {
+      cf: ['schac_personal_unique_id', 'fiscal_number'],
+      email: 'email',
+      name: 'name',
+    };
+    for (const [claims, cfs] of [
+      // A student number under the SCHAC claim is no fiscal code.
+      [{ schac_personal_unique_id: 'urn:schac:personalUniqueID:int:esi:it:0000123' }, []],
+      [{ fiscal_number: `TINIT-${demoStudentCf}` }, [demoStudentCf]],
+      [
+        {
+          schac_personal_unique_id: [
+            `urn:schac:personalUniqueID:it:CF:${demoTeacherCf}`,
+            '0000123',
+          ],
+          fiscal_number: demoTeacherCf.toLowerCase(),
+        },
+        [demoTeacherCf],
+      ],
+    ] as const) {
+      const person = personOf({ ...claims, email: 'Anna@Ateneo.it', name: 'Anna' }, wanted);
+      assert.deepEqual(
+        person,
+        { cfs, emails: ['anna@ateneo.it'], name: 'Anna' },
+        JSON.stringify(claims),
+      );
+    }
   });
 });
 

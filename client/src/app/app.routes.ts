@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { approvalRoutes } from './approval/approval.routes';
+import { withCatalogue } from './resources/translate';
 import { CalendarioController } from './calendar/calendar.page';
 import { ScreenData } from './services/navigation.service';
 import { screenGuard } from './services/screen-access';
@@ -31,45 +32,54 @@ export const routes: Routes = [
       },
       {
         path: 'login',
-        loadComponent: () => import('./login/login.page').then((m) => m.LoginController),
+        loadComponent: () =>
+          withCatalogue(import('./login/login.page').then((m) => m.LoginController)),
         ...screen({ state: 'menu.login', title: 'login', backButton: false }),
       },
       {
         path: 'booking/create',
-        loadComponent: () => import('./booking/booking.page').then((m) => m.BookingController),
+        loadComponent: () =>
+          withCatalogue(import('./booking/booking.page').then((m) => m.BookingController)),
         ...screen({ state: 'menu.booking', title: 'booking_room', backButton: true }),
       },
       {
         path: 'booking/:id/edit',
-        loadComponent: () => import('./booking/booking.page').then((m) => m.BookingController),
+        loadComponent: () =>
+          withCatalogue(import('./booking/booking.page').then((m) => m.BookingController)),
         ...screen({ state: 'menu.edit', title: 'booking_edit', backButton: true }),
       },
       {
         path: 'free-rooms',
         loadComponent: () =>
-          import('./availability/free-rooms.page').then((m) => m.FreeRoomsController),
+          withCatalogue(
+            import('./availability/free-rooms.page').then((m) => m.FreeRoomsController),
+          ),
         ...screen({ state: 'menu.freeRooms', title: 'free_rooms', backButton: false }),
       },
       {
         path: 'favourites',
         loadComponent: () =>
-          import('./favourites/favourites.page').then((m) => m.FavouritesController),
+          withCatalogue(import('./favourites/favourites.page').then((m) => m.FavouritesController)),
         ...screen({ state: 'menu.favourites', title: 'favourites', backButton: false }),
       },
       {
         path: 'search',
-        loadComponent: () => import('./search/search.page').then((m) => m.SearchController),
+        loadComponent: () =>
+          withCatalogue(import('./search/search.page').then((m) => m.SearchController)),
         ...screen({ state: 'menu.search', title: 'search', backButton: true }),
       },
       {
         path: 'notifications',
         loadComponent: () =>
-          import('./notifications/notifications.page').then((m) => m.NotificationsController),
+          withCatalogue(
+            import('./notifications/notifications.page').then((m) => m.NotificationsController),
+          ),
         ...screen({ state: 'menu.notifications', title: 'notifications', backButton: false }),
       },
       {
         path: 'help',
-        loadComponent: () => import('./help/help.page').then((m) => m.HelpController),
+        loadComponent: () =>
+          withCatalogue(import('./help/help.page').then((m) => m.HelpController)),
         ...screen({ state: 'menu.help', title: 'help', backButton: true }),
       },
       // Its own table, read at start-up, so its screens' code loads with the others'.

@@ -1,5 +1,5 @@
 import { dayOf } from '../domain/calendar.js';
-import { checkCharacter } from '../domain/fiscal-code.js';
+import { isFiscalCode } from '../domain/fiscal-code.js';
 
 /** A value refused, with the reason an office can act on. */
 export class FieldError extends Error {}
@@ -154,13 +154,4 @@ export class Row {
       }) ?? ''
     );
   }
-}
-
-// Letters may stand for the digits of a birth date or place (omocodia), so the digit
-// positions accept those letters too.
-const FISCAL_CODE =
-  /^[A-Z]{6}[0-9LMNPQRSTUV]{2}[ABCDEHLMPRST][0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{3}[A-Z]$/;
-
-export function isFiscalCode(cf: string): boolean {
-  return FISCAL_CODE.test(cf) && checkCharacter(cf.slice(0, 15)) === cf[15];
 }

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { overlaps } from '../domain/booking-rules.js';
+import { blocks } from '../domain/booking-rules.js';
 import { addDays, daysBetween, formatMinutes, weekday } from '../domain/calendar.js';
 import type { AvailabilityRepository } from '../repositories/availability.js';
 import { lockRoom } from '../repositories/bookings.js';
@@ -45,14 +45,21 @@ interface Existing {
   type: string;
   description: string | null;
   pending: number;
-  /** Read only when the file has notices, or series. */
-  info?: string | null;
+  info: string | null;
+  /** Read only when the file has series. */
   series_id?: number | null;
   series_day?: string | null;
 }
 
 /** What holds a slot of a room on the day being imported. */
-type Holder = { start_min: number; end_min: number; existing?: Existing; line?: number };
+type Holder = {
+  start_min: number;
+  end_min: number;
+  existing?: Existing;
+  line?: number;
+  /** A lesson's notice in the file. */
+  notice?: string | null;
+};
 
 const BATCH = 500;
 /** What `plan` says of a lesson without a booking to match: none, or no lesson that day. */
@@ -113,8 +120,7 @@ class TimetableImport {
   private readonly days: number;
   /** Series whose dates came, went or moved: numbered again at the end ("5 di 27"). */
   private readonly touched = new Set<number>();
-  /** Whether the file has notices, or series, to compare: an office's own timetable has neither. */
-  private readonly notices: boolean;
+  /** Whether the file has series to compare: an office's own timetable has none. */
   private readonly series: boolean;
   /** The rooms whose bookings are read, a few at a time, and which of those groups holds each. */
   private readonly groups: number[][] = [];
@@ -142,7 +148,6 @@ class TimetableImport {
       }),
     );
     this.teachings = new Set(lessons.map((l) => l.teaching).filter((t) => t !== null));
-    this.notices = lessons.some((l) => l.notice !== undefined);
     this.series = lessons.some((l) => l.series !== undefined);
   }
 
@@ -212,8 +217,8 @@ class TimetableImport {
     const { matchAt, sameAt, matched } = this.plan(day, lessons, active, existing, closed);
 
     // What the lessons must not clash with: the other bookings that stay, and the lessons already
-    // placed. Bookings waiting for approval count as well, as they do for a save in the app.
-    // What holds a slot is named only when something clashes with it.
+    // placed. Bookings waiting for approval count as well, as they do for a save in the app, and
+    // cancelled ones do not. What holds a slot is named only when something clashes with it.
     const taken = new Map<number, Holder[]>();
     const occupy = (room: number, holder: Holder) => {
       const list = taken.get(room);
@@ -244,14 +249,16 @@ class TimetableImport {
       const match = matchAt[k]! >= 0 ? existing[matchAt[k]!] : undefined;
       const clash = lesson.pending
         ? undefined
-        : taken
-            .get(place.roomId)
-            ?.find((t) =>
-              overlaps(
-                { start: t.start_min, end: t.end_min },
-                { start: lesson.start_min, end: lesson.end_min },
-              ),
-            );
+        : taken.get(place.roomId)?.find((t) =>
+            blocks(
+              { start: lesson.start_min, end: lesson.end_min },
+              {
+                start: t.start_min,
+                end: t.end_min,
+                info: (t.existing ? t.existing.info : t.notice) ?? null,
+              },
+            ),
+          );
       // Approval is a person's decision: a change by the timetable does not take it back.
       let pending = lesson.pending || match?.pending ? 1 : 0;
       if (clash) {
@@ -291,8 +298,9 @@ class TimetableImport {
         'type',
         'description',
         'pending',
+        // A cancelled booking holds no slot, whatever the file says.
+        'info',
       ])
-      .$if(this.notices, (q) => q.select('info'))
       .$if(this.series, (q) => q.select(['series_id', 'series_day']))
       .where('day', '=', day)
       .where('room_id', 'in', rooms)

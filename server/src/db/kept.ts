@@ -15,11 +15,8 @@ export interface Made<T> {
   during?: Span;
 }
 
-/** An answer is kept as the bytes it is sent as; null stands for "there is none". */
-export type Keepable = Buffer | null;
-
 interface Entry {
-  value: Keepable;
+  value: unknown;
   during: Span;
   bytes: number;
 }
@@ -31,23 +28,43 @@ interface Entry {
  */
 const ENTRY_OVERHEAD = 400;
 
-/** V8 holds a key of Latin-1 characters in one byte each, any other in two. */
-function keyBytes(key: string): number {
+/** V8 holds a text of Latin-1 characters in one byte each, any other in two. */
+function textBytes(text: string): number {
   // eslint-disable-next-line no-control-regex
-  return /[^\u0000-\u00ff]/.test(key) ? key.length * 2 : key.length;
+  return /[^\u0000-\u00ff]/.test(text) ? text.length * 2 : text.length;
 }
 
-const bytesOf = (key: string, value: Keepable) =>
-  ENTRY_OVERHEAD + keyBytes(key) + (value?.length ?? 0);
+/** Rows and other objects take about four bytes of the heap for each byte of their JSON. */
+const OBJECT_BYTES_PER_JSON_BYTE = 4;
+
+/** What a kept value takes: bytes and text as they are, objects by their JSON. */
+function valueBytes(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (Buffer.isBuffer(value)) return value.length;
+  if (typeof value === 'string') return textBytes(value);
+  return OBJECT_BYTES_PER_JSON_BYTE * (JSON.stringify(value)?.length ?? 0);
+}
+
+/**
+ * Bytes of their own. `Buffer.from` (and zlib's output, when short) is cut out of a shared slab
+ * of 8 kB, and a kept slice holds its whole slab: kept bytes would take several times what they
+ * count.
+ */
+export function ownBytes(content: string | Buffer): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(content));
+  if (typeof content === 'string') bytes.write(content);
+  else content.copy(bytes);
+  return bytes;
+}
 
 /**
  * Answers kept until the database changes, within a bound in bytes, the least recently used
  * making way. Every kept answer of a server lives here, whichever capability made it, so the
- * one bound is the memory they may take together. Answers are kept as the bytes they are sent
- * as, never as objects: their size is then known, not guessed, and a hit costs no work. Rows
- * that other answers are made from (the finder's rooms of a day) are not kept: under requests
- * that never repeat, large texts churning through the collector cost far more memory than
- * the bound says, for little time saved.
+ * one bound is the memory they may take together. The answers of routes are kept as the bytes
+ * they are sent as: their size is known, not guessed, and a hit costs no work. Rows that such
+ * answers are made from (the finder's rooms of a day) are better not kept: under requests
+ * that never repeat, large rows churning through the collector cost far more memory than the
+ * bound says, for little time saved.
  *
  * Each read first asks the database's change stamp: a new stamp drops everything kept. An
  * answer that started under an older stamp is handed to its caller but not kept.
@@ -58,7 +75,7 @@ export class KeptAnswers {
   private stamp: string | null = null;
 
   /** Answers being made, so that requests arriving together make each one once. */
-  private readonly making = new Map<string, { stamp: string; made: Promise<Made<Keepable>> }>();
+  private readonly making = new Map<string, { stamp: string; made: Promise<Made<unknown>> }>();
 
   constructor(
     private readonly changes: ChangeStamp,
@@ -80,7 +97,7 @@ export class KeptAnswers {
    * at `at` (epoch milliseconds of the server's clock), with the span in which it holds. `key`
    * must name everything the answer depends on besides the database and the clock.
    */
-  async answer<T extends Keepable>(
+  async answer<T>(
     key: string,
     at: number,
     make: () => Promise<Made<T>>,
@@ -106,7 +123,10 @@ export class KeptAnswers {
     try {
       const made = complete(await making);
       if (this.stamp === stamp) {
-        this.cache!.set(key, { ...made, bytes: bytesOf(key, made.value) });
+        this.cache!.set(key, {
+          ...made,
+          bytes: ENTRY_OVERHEAD + textBytes(key) + valueBytes(made.value),
+        });
       }
       return made;
     } finally {

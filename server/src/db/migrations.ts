@@ -415,6 +415,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_waiting_queue': {
+    async up(db: Kysely<unknown>) {
+      // The requests waiting for approval are a sliver of the bookings: indexes of those alone
+      // keep the managers' list and a teacher's count of them as quick with a long queue as
+      // with a short one. The condition is written out, so that both engines match a query's
+      // own `pending = 1` to it.
+      await sql`create index bookings_waiting_area on bookings
+        (area_id, day, start_min, end_min, room_id, id) where pending = 1`.execute(db);
+      await sql`create index bookings_waiting_docente on bookings (docente_cf, day)
+        where pending = 1`.execute(db);
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

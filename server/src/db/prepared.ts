@@ -1,4 +1,5 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import type { KeptAnswers } from './kept.js';
 
 /**
  * Queries built and compiled once per shape, then only bound to new values: on the hottest
@@ -9,15 +10,61 @@ import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
 /** Shapes kept; a page number is part of a shape, so the oldest make way. */
 const MAX_SHAPES = 256;
 
+/** Tells one instance's answers from another's in the store they share. */
+let spaces = 0;
+
 export class PreparedQueries {
   private readonly shapes = new Map<string, { sql: string; slots: number[] }>();
 
-  constructor(private readonly db: Kysely<unknown>) {}
+  private readonly space = `rows ${++spaces}`;
+
+  /**
+   * `store` holds the answers kept until the database changes, with those of every other
+   * reader; without it every read asks the engine.
+   */
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly store?: KeptAnswers,
+  ) {}
+
+  /**
+   * Like `execute`, but the answer is kept until the database changes, so repeated reads of
+   * an unchanged page skip the engine's work. The rows come back shared: read them, never
+   * change them. Only for statements that read the watched tables, and never inside a
+   * transaction.
+   */
+  async kept<R>(
+    shape: string,
+    values: readonly unknown[],
+    build: (params: readonly never[]) => Compilable<R>,
+  ): Promise<readonly R[]> {
+    if (!this.store) return this.execute(shape, values, build);
+    const key = `${this.space} ${shape}\u0000${JSON.stringify(values)}`;
+    const kept = await this.store.answer(key, 0, async () => ({
+      value: await this.execute(shape, values, build),
+    }));
+    return kept.value;
+  }
+
+  /**
+   * A value put together from reads of the watched tables (a page and what it shows beside
+   * each row), kept with the kept answers until the database changes. The value comes back
+   * shared: read it, never change it.
+   */
+  async keptValue<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    if (!this.store) return compute();
+    const kept = await this.store.answer(`${this.space}\u0001${key}`, 0, async () => ({
+      value: await compute(),
+    }));
+    return kept.value;
+  }
 
   async execute<R>(
     shape: string,
     values: readonly unknown[],
     build: (params: readonly never[]) => Compilable<R>,
+    /** Where to run it: a transaction of the same database, say. */
+    db: Kysely<unknown> = this.db,
   ): Promise<R[]> {
     let prepared = this.shapes.get(shape);
     if (!prepared) {
@@ -32,7 +79,7 @@ export class PreparedQueries {
       this.shapes.set(shape, prepared);
     }
     const bound = prepared.slots.map((i) => values[i]);
-    const result = await this.db.executeQuery<R>(CompiledQuery.raw(prepared.sql, bound));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(prepared.sql, bound));
     return result.rows;
   }
 }

@@ -1,21 +1,31 @@
+import type { ProvenIdentity } from '../repositories/people.js';
+
 /**
  * The university's directory, as the login sees it: a login name and a password either name a
  * person or they do not. The routes know only this; the LDAP client stays in its adapter.
  */
-export interface DirectoryPerson {
-  /** Fiscal codes the entry holds, upper case; empty when the directory keeps none. */
-  cfs: string[];
-  /** E-mail addresses of the entry, lower case. */
-  emails: string[];
+export interface DirectoryPerson extends ProvenIdentity {
+  /** The entry's DN, for the administrator's log. */
+  dn: string;
   name: string | null;
 }
 
+export type DirectoryAnswer =
+  | { kind: 'person'; person: DirectoryPerson }
+  /** No such name, or not this password: the person's own mistake. */
+  | { kind: 'refused' }
+  /**
+   * The name finds several entries and the password opens at least one of them: right, but
+   * nobody can tell whose. `entries` are their DNs, for the administrator who must mend it.
+   */
+  | { kind: 'ambiguous'; entries: string[] };
+
 export interface Directory {
   /**
-   * The person the name and password belong to, or null when the directory refuses them.
-   * Throws `DirectoryUnavailable` when it cannot tell (down, slow, misconfigured).
+   * What the directory says of the name and password. Throws `DirectoryUnavailable` when it
+   * cannot tell (down, slow, misconfigured).
    */
-  authenticate(login: string, password: string): Promise<DirectoryPerson | null>;
+  authenticate(login: string, password: string): Promise<DirectoryAnswer>;
 }
 
 /** The directory gave no answer in time, or none that can be trusted: not the user's fault. */

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 
 export interface DirectorySettings {
-  /** `ldaps://host[:port]`, or `ldap://host[:port]`, which is always raised to TLS (StartTLS). */
-  url: string;
+  /**
+   * `ldaps://host[:port]`, or `ldap://host[:port]`, which is always raised to TLS (StartTLS):
+   * servers of one directory, tried in this order until one answers.
+   */
+  urls: string[];
   /** PEM certificates the directory's certificate must chain to; null trusts Node's own list. */
   ca: string | null;
   /** How a login name finds its entry: a DN with `{login}` in it, or a search. */
@@ -17,7 +20,8 @@ export interface DirectorySettings {
         bindDn: string | null;
         bindPassword: string | null;
       };
-  attributes: { cf: string | null; name: string; email: string };
+  /** Attributes read from the person's entry, each list in the order it is read. */
+  attributes: { cf: string[]; name: string[]; email: string[] };
   /** Longest wait for the whole login, connection included, before the directory counts as down. */
   timeoutMs: number;
 }
@@ -40,21 +44,51 @@ function secret(env: NodeJS.ProcessEnv): string | null {
   return env.VETRONA_LDAP_BIND_PASSWORD ?? null;
 }
 
-/** The directory login's settings, or null when no directory is configured. */
-export function directorySettings(env: NodeJS.ProcessEnv): DirectorySettings | null {
-  const url = env.VETRONA_LDAP_URL?.trim();
-  if (!url) return null;
+/** Items of a list setting, separated by commas or blanks. */
+const items = (value: string): string[] => value.split(/[\s,]+/).filter(Boolean);
+
+function address(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`VETRONA_LDAP_URL must be an ldap:// or ldaps:// address, got "${url}"`);
+    throw new Error(`VETRONA_LDAP_URL must hold ldap:// or ldaps:// addresses, got "${url}"`);
   }
   if (!['ldap:', 'ldaps:'].includes(parsed.protocol) || parsed.pathname.replace('/', '') !== '') {
     throw new Error(
-      `VETRONA_LDAP_URL must be an ldap:// or ldaps:// address without a path, got "${url}"`,
+      `VETRONA_LDAP_URL must hold ldap:// or ldaps:// addresses without a path, got "${url}"`,
     );
   }
+  return url;
+}
+
+// An attribute description (RFC 4512): a name or a numeric OID, with at most a language tag
+// (";lang-it"), the one option a text attribute read here can carry. Any other option is a
+// typo, "mail;eduPersonPrincipalName" among them, that would find no value.
+const ATTRIBUTE = /^(?:[A-Za-z][A-Za-z0-9-]*|\d+(?:\.\d+)+)(?:;lang-[A-Za-z0-9-]+)?$/;
+
+/**
+ * A list of attribute names, the default when the setting is absent. A name no directory can
+ * hold is refused here: taken as it is, it would only make every login fail to find the person.
+ */
+function attributeList(env: NodeJS.ProcessEnv, setting: string, fallback: string[]): string[] {
+  const raw = env[setting]?.trim();
+  if (!raw) return fallback;
+  const names = items(raw);
+  for (const name of names) {
+    if (!ATTRIBUTE.test(name)) {
+      throw new Error(
+        `${setting} must name LDAP attributes, separated by commas: "${name}" is not an attribute name`,
+      );
+    }
+  }
+  return names;
+}
+
+/** The directory login's settings, or null when no directory is configured. */
+export function directorySettings(env: NodeJS.ProcessEnv): DirectorySettings | null {
+  const urls = items(env.VETRONA_LDAP_URL?.trim() ?? '').map(address);
+  if (urls.length === 0) return null;
   const template = env.VETRONA_LDAP_USER_DN?.trim() || null;
   const base = env.VETRONA_LDAP_SEARCH_BASE?.trim() || null;
   if ((template === null) === (base === null)) {
@@ -81,17 +115,19 @@ export function directorySettings(env: NodeJS.ProcessEnv): DirectorySettings | n
     find = { kind: 'search', base: base!, filter, bindDn, bindPassword };
   }
   const ca = env.VETRONA_LDAP_CA_FILE ? readFileSync(env.VETRONA_LDAP_CA_FILE, 'utf8') : null;
-  const cfAttribute = env.VETRONA_LDAP_CF_ATTRIBUTE?.trim();
   return {
-    url,
+    urls,
     ca,
     find,
     attributes: {
       // Italian universities publish the fiscal code as a SCHAC personal unique id; "-" says
       // this directory has none, and people are then matched by e-mail.
-      cf: cfAttribute === '-' ? null : cfAttribute || 'schacPersonalUniqueID',
-      name: env.VETRONA_LDAP_NAME_ATTRIBUTE?.trim() || 'cn',
-      email: env.VETRONA_LDAP_EMAIL_ATTRIBUTE?.trim() || 'mail',
+      cf:
+        env.VETRONA_LDAP_CF_ATTRIBUTE?.trim() === '-'
+          ? []
+          : attributeList(env, 'VETRONA_LDAP_CF_ATTRIBUTE', ['schacPersonalUniqueID']),
+      name: attributeList(env, 'VETRONA_LDAP_NAME_ATTRIBUTE', ['cn']),
+      email: attributeList(env, 'VETRONA_LDAP_EMAIL_ATTRIBUTE', ['mail']),
     },
     timeoutMs: timeout(env.VETRONA_LDAP_TIMEOUT_MS),
   };

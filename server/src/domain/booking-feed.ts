@@ -9,6 +9,7 @@ import {
   utcDateTime,
 } from './icalendar.js';
 import { CANCELLED, noticeText, typeLabel } from './notices.js';
+import { holdsRoom } from './booking-rules.js';
 
 export interface FeedBooking {
   id: number;
@@ -38,7 +39,10 @@ export interface FeedBooking {
 
 /** What a feed is made with besides its bookings. */
 export interface FeedContext {
-  /** The moment the file is made (DTSTAMP, as a published calendar wants). */
+  /**
+   * When the calendar object came to be as it is (DTSTAMP, as a published calendar wants): the
+   * same for every copy of the same content, so a kept copy stays true.
+   */
   madeAt: Date;
   /** The deployment's public base address, for links into the app. */
   appBase: string;
@@ -56,21 +60,26 @@ export function bookingUid(id: number): string {
   return `booking-${id}@vetrona`;
 }
 
-/** Every date of a series shares the series' UID; RECURRENCE-ID tells the dates apart. */
-export function seriesUid(id: number): string {
-  return `series-${id}@vetrona`;
+/**
+ * A date of a series is named by its series and the start the series first gave it, which stays
+ * when the date later moves, and which is kept with the date rather than its row's id.
+ */
+export function seriesDateUid(seriesId: number, seriesDay: string, seriesStartMin: number): string {
+  return `series-${seriesId}-${localDateTime(seriesDay, seriesStartMin)}@vetrona`;
 }
 
 /**
- * The identity of the event in a calendar: its own, or its series' and the date the series
- * first gave it, which stays when the date later moves.
+ * Every event, a date of a series included, has a UID of its own and no RECURRENCE-ID: readers
+ * drop or misplace instances whose series has no master event, and a master with overrides
+ * shows a moved date twice in some of them.
  */
-function identityLines(booking: FeedBooking): string[] {
-  if (!booking.series_id || !booking.series_day) {
-    return [`UID:${bookingUid(booking.id)}`];
-  }
-  const start = localDateTime(booking.series_day, booking.series_start_min ?? booking.start_min);
-  return [`UID:${seriesUid(booking.series_id)}`, `RECURRENCE-ID;TZID=${CAMPUS_TIME_ZONE}:${start}`];
+export function uidOf(booking: FeedBooking): string {
+  if (!booking.series_id || !booking.series_day) return bookingUid(booking.id);
+  return seriesDateUid(
+    booking.series_id,
+    booking.series_day,
+    booking.series_start_min ?? booking.start_min,
+  );
 }
 
 export function summaryOf(booking: FeedBooking): string {
@@ -87,7 +96,7 @@ function statusOf(booking: FeedBooking): string {
 
 /** A cancelled lesson frees the hour: free/busy lookups must not count it. */
 function transparencyOf(booking: FeedBooking): string {
-  return booking.info === CANCELLED ? 'TRANSPARENT' : 'OPAQUE';
+  return holdsRoom(booking) ? 'OPAQUE' : 'TRANSPARENT';
 }
 
 const typeName = (booking: FeedBooking): string => typeLabel[booking.type] ?? booking.type;
@@ -108,7 +117,7 @@ function eventLines(booking: FeedBooking, context: FeedContext, madeAt: string):
   const zoned = `;TZID=${CAMPUS_TIME_ZONE}:`;
   return [
     'BEGIN:VEVENT',
-    ...identityLines(booking),
+    `UID:${uidOf(booking)}`,
     `DTSTAMP:${madeAt}`,
     `CREATED:${utcDateTime(new Date(Number(booking.created_at)))}`,
     // The stored copy's own change: calendar apps compare it and SEQUENCE, not DTSTAMP.

@@ -1,4 +1,5 @@
 import { daysBetween, formatMinutes, weekday } from './calendar.js';
+import { CANCELLED } from './notices.js';
 
 // The booking rules of the campus, in one place: the save, the check before it, the area's day
 // grid and the free-room finder all ask these functions, so none of them can drift apart.
@@ -16,6 +17,8 @@ export interface DayClosure {
   kind: 'sunday' | 'saturday' | 'holiday' | 'closure';
   /** The holiday's name or the closure's reason; null for a weekday's own closing. */
   reason: string | null;
+  /** The next day the same place opens (YYYY-MM-DD), where it is looked for; null: none near. */
+  next?: string | null;
 }
 
 /**
@@ -64,16 +67,72 @@ export function overlaps(a: Stretch, b: Stretch): boolean {
   return a.start < b.end && b.start < a.end;
 }
 
-/** Whether the area is open for the whole stretch: not a closed day, and within its hours. */
-export function isOpenFor(
-  area: AreaPolicy,
-  day: string,
-  stretch: Stretch,
-  closedBecause: string | null,
-): boolean {
-  if (closedBecause) return false;
-  const opening = openingOf(area, day);
-  return opening !== null && stretch.start >= opening.open && stretch.end <= opening.close;
+/**
+ * Whether a booking still holds its room: a lesson nobody will hold (cancelled by a manager's
+ * choice or by its teacher's notice) stays on the calendar, struck through, but frees the room.
+ */
+export function holdsRoom(booking: { info: string | null }): boolean {
+  return booking.info !== CANCELLED;
+}
+
+/**
+ * Whether a booking of the room and day stands in the way of a stretch: the one clash rule of
+ * the check, the save, a series, the grid's free stretches and the free-room finder.
+ */
+export function blocks(stretch: Stretch, booking: Stretch & { info: string | null }): boolean {
+  return holdsRoom(booking) && overlaps(stretch, booking);
+}
+
+/** Where and when a booking stands. */
+export interface Placed {
+  room_id: number;
+  day: string;
+  start_min: number;
+  end_min: number;
+}
+
+/** Where and when a booking stands, and whether it waits for approval. */
+export interface Standing extends Placed {
+  pending: number;
+}
+
+/**
+ * Whether a booking has moved (room, day or hours) since it was read: a decision taken on the
+ * old reading must not land on the new place, where other bookings stand.
+ */
+export function hasMoved(read: Placed, now: Placed): boolean {
+  return (
+    read.room_id !== now.room_id ||
+    read.day !== now.day ||
+    read.start_min !== now.start_min ||
+    read.end_min !== now.end_min
+  );
+}
+
+/**
+ * Whether a booking is no longer as a change read it: moved, or decided meanwhile. A move of a
+ * waiting booking must not carry off one that a manager has just approved where it stood.
+ */
+export function hasChanged(read: Standing, now: Standing): boolean {
+  return hasMoved(read, now) || Boolean(read.pending) !== Boolean(now.pending);
+}
+
+/**
+ * Why a teacher may not leave more requests waiting: `waiting` of theirs already wait, and a
+ * save would add `adding`; null within `cap`. A queue one teacher can grow without bound
+ * buries every other request of the area.
+ */
+export function waitingBreach(waiting: number, adding: number, cap: number): string | null {
+  if (adding === 0 || waiting + adding <= cap) return null;
+  const already = `Hai già ${waiting} ${waiting === 1 ? 'richiesta' : 'richieste'} in attesa di approvazione`;
+  return adding === 1 || waiting >= cap
+    ? `${already}: il massimo è ${cap}.`
+    : `${already}: con altre ${adding} si supererebbe il massimo di ${cap}.`;
+}
+
+/** Why nobody may book a day gone by, a single booking or a series starting then; else null. */
+export function pastDayBreach(day: string, today: string): string | null {
+  return daysBetween(today, day) < 0 ? 'Non si può prenotare un giorno passato.' : null;
 }
 
 /**
@@ -87,9 +146,9 @@ export function policyBreach(
   endMin: number,
   today: string,
 ): string | null {
-  const ahead = daysBetween(today, day);
-  if (ahead < 0) return 'Non si può prenotare un giorno passato.';
-  if (ahead > area.max_days_ahead) {
+  const past = pastDayBreach(day, today);
+  if (past) return past;
+  if (daysBetween(today, day) > area.max_days_ahead) {
     return `Si può prenotare al massimo ${area.max_days_ahead} giorni in anticipo.`;
   }
   const shut = weekdayClosure(day, area);

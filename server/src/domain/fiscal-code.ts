@@ -1,4 +1,5 @@
-// Builds fiscal codes of the real layout and check character for demo people.
+// The Italian fiscal code: its check, how outside logins hand it over, and how demo people get
+// one of the real layout.
 
 const MONTHS = 'ABCDEHLMPRST';
 // prettier-ignore
@@ -64,4 +65,37 @@ export function fiscalCode(p: Person): string {
     String(day).padStart(2, '0') +
     p.place;
   return first15 + checkCharacter(first15);
+}
+
+// Letters may stand for the digits of a birth date or place (omocodia), so the digit
+// positions accept those letters too.
+const FISCAL_CODE =
+  /^[A-Z]{6}[0-9LMNPQRSTUV]{2}[ABCDEHLMPRST][0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{3}[A-Z]$/;
+
+/** A person's fiscal code, upper case, of the right layout and check character. */
+export function isFiscalCode(cf: string): boolean {
+  return FISCAL_CODE.test(cf) && checkCharacter(cf.slice(0, 15)) === cf[15];
+}
+
+/** The eIDAS form of a tax number, as public identity systems hand it over. */
+const TAX_NUMBER = /^TINIT-/i;
+
+/**
+ * The fiscal code an attribute or claim value holds, or null when it holds something else. A URN
+ * counts only when it says it is a fiscal code (`urn:schac:personalUniqueID:it:CF:<code>`): the
+ * same attribute holds student numbers and other national ids under their own types. A plain
+ * value counts only when it has a fiscal code's layout and check character, so a matriculation
+ * number or an employee number kept in the same place is never taken for one. Either may come in
+ * the `TINIT-<code>` form.
+ */
+export function fiscalCodeIn(value: string): string | null {
+  const text = value.trim();
+  if (/^urn:/i.test(text)) {
+    const parts = text.split(':');
+    if (parts.length < 3 || parts.at(-2)!.toUpperCase() !== 'CF') return null;
+    const code = parts.at(-1)!.replace(TAX_NUMBER, '').toUpperCase();
+    return code === '' ? null : code;
+  }
+  const code = text.replace(TAX_NUMBER, '').toUpperCase();
+  return isFiscalCode(code) ? code : null;
 }

@@ -32,8 +32,21 @@ const fixed: Array<[month: number, day: number, name: string]> = [
   [12, 26, 'Santo Stefano'],
 ];
 
+/** Each year's holidays, worked out once: a year's series asks about every one of its dates. */
+const byYear = new Map<number, ReadonlyMap<string, string>>();
+
 /** Italian national public holidays of a year, by day. */
-export function italianHolidays(year: number): Map<string, string> {
+export function italianHolidays(year: number): ReadonlyMap<string, string> {
+  let known = byYear.get(year);
+  if (!known) {
+    // Bookings span two centuries at most; the bound only guards against odd callers.
+    if (byYear.size >= 256) byYear.clear();
+    byYear.set(year, (known = holidaysOf(year)));
+  }
+  return known;
+}
+
+function holidaysOf(year: number): Map<string, string> {
   const days = new Map<string, string>();
   for (const [month, day, name] of fixed) days.set(dayOf(year, month, day)!, name);
   const easter = easterSunday(year);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { SqliteChanges } from '../db/changes.js';
 import { CalendarFeedsRepository } from '../repositories/calendar-feeds.js';
 
 declare module 'fastify' {
@@ -37,7 +38,13 @@ export default fp(
   async (app, opts: { secretFile: string | null }) => {
     const secret = loadFeedSecret(opts.secretFile);
     if (secret.length < 32) throw new Error('The calendar feed secret is shorter than 32 bytes');
-    app.decorate('calendarFeeds', new CalendarFeedsRepository(app.db, secret));
+    // SQLite's stamp moves with every write to the file; PostgreSQL's only with the tables
+    // that notify, which the feed addresses are not.
+    const anyChange = app.changes instanceof SqliteChanges ? app.kept : undefined;
+    app.decorate(
+      'calendarFeeds',
+      new CalendarFeedsRepository(app.db, secret, app.bookings, anyChange),
+    );
   },
-  { name: 'calendar-feeds', dependencies: ['database'] },
+  { name: 'calendar-feeds', dependencies: ['database', 'repositories'] },
 );

@@ -12,7 +12,14 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { settings: DirectorySettings | null }) => {
-    app.decorate('directory', opts.settings ? new LdapDirectory(opts.settings) : null);
+    const directory = opts.settings
+      ? new LdapDirectory(opts.settings, {
+          now: () => app.now().getTime(),
+          onFailover: (url, err) =>
+            app.log.warn({ err, url }, 'directory address failed, trying the next'),
+        })
+      : null;
+    app.decorate('directory', directory);
   },
-  { name: 'directory' },
+  { name: 'directory', dependencies: ['clock'] },
 );

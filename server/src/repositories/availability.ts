@@ -4,17 +4,17 @@ import type { Made } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
+  blocks,
   type DayClosure,
+  holdsRoom,
   weekdayClosure,
-  isOpenFor,
   openingOf,
   type Opening,
-  overlaps,
   type Refusal,
   refusalOf,
   type Stretch,
 } from '../domain/booking-rules.js';
-import { formatMinutes } from '../domain/calendar.js';
+import { addDays, formatMinutes } from '../domain/calendar.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { typeLabel } from '../domain/notices.js';
 import type { Database } from '../db/schema.js';
@@ -48,10 +48,22 @@ export interface RoomArea extends AreaPolicy {
 
 export interface FreeRoomQuery extends Stretch {
   day: string;
+  /** The campus's today: a past day, or one beyond an area's horizon, admits none of its rooms. */
+  today: string;
   seats: number;
   zonaId?: number;
   areaId?: number;
   equipment?: string;
+}
+
+/** What the finder's day is where it looks: an area, a zone or the whole campus. */
+export interface FinderDay {
+  /** Why nobody can book that day there (its weekday, a holiday or a closure), or null. */
+  closed: DayClosure | null;
+  /** From the earliest opening to the latest closing of its areas open that day; null: none. */
+  opening: Opening | null;
+  /** Why none of its open areas takes a booking that day (a past day, beyond the horizon). */
+  refusal: string | null;
 }
 
 export interface FreeRoom {
@@ -72,6 +84,8 @@ export interface GridBooking {
   title: string;
   state: '0' | '1' | '2';
   info: string | null;
+  /** False for a cancelled lesson: drawn struck through, its time free to book. */
+  holdsRoom: boolean;
 }
 
 export interface AreaDay {
@@ -80,11 +94,16 @@ export interface AreaDay {
   opening: Opening | null;
   /** Why the whole day is closed (a holiday or a closure), or null. */
   closed: string | null;
+  /** Why nobody can book that day, as the list says it (its weekday included), or null. */
+  closure: DayClosure | null;
   rooms: Array<{ id: number; name: string; capacity: number }>;
   bookings: GridBooking[];
 }
 
 type Reader = Kysely<Database> | Transaction<Database>;
+
+/** How far ahead a closed day's next open day is looked for, in days. */
+const NEXT_OPEN_WITHIN = 62;
 
 /** The finder's columns, in the order of its JSON arrays. */
 const ROOM_FIELDS = [
@@ -115,7 +134,8 @@ interface ParsedRoom extends AreaPolicy {
   area_name: string;
   zone_id: number;
   zone_name: string;
-  taken: Array<[number, number]>;
+  /** The day's bookings of the room: start, end and notice. */
+  taken: Array<[number, number, string | null]>;
   equipments: string[];
   closures: Array<[number | null, string]>;
 }
@@ -254,7 +274,32 @@ export class AvailabilityRepository {
     const area = areas[0];
     const closure = this.dateClosureWith(listed.map((r) => [r.area_id, r.reason] as const));
     // A holiday says more than "Sunday" when both fall on the same day.
-    return closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
+    const closed = closure(day, area?.id ?? null) ?? weekdayClosure(day, area ?? null);
+    return closed && { ...closed, next: await this.nextOpenDay(day, area ?? null) };
+  }
+
+  /**
+   * The first day after `day` on which the same rule finds the area (or, without one, the
+   * campus) open, within the next two months; null when there is none. One read of the
+   * closures of those days. Asked only on a closed day, for a one-tap way to the next open one.
+   */
+  private async nextOpenDay(
+    day: string,
+    area: { id: number; saturday_close_min: number | null } | null,
+  ): Promise<string | null> {
+    const days = Array.from({ length: NEXT_OPEN_WITHIN }, (_, i) => addDays(day, i + 1));
+    const rows = await this.db
+      .selectFrom('closures')
+      .select(['day', 'area_id', 'reason'])
+      .where('day', 'in', days)
+      .orderBy('id')
+      .execute();
+    return (
+      days.find((d) => {
+        const listed = rows.filter((r) => r.day === d).map((r) => [r.area_id, r.reason] as const);
+        return !this.dateClosureWith(listed)(d, area?.id ?? null) && !weekdayClosure(d, area);
+      }) ?? null
+    );
   }
 
   async closedBecause(day: string, areaId: number): Promise<string | null> {
@@ -286,23 +331,44 @@ export class AvailabilityRepository {
   ): Promise<Clash[][]> {
     const days = [...new Set(wishes.map((w) => w.day))];
     if (days.length === 0) return [];
-    let q = db
-      .selectFrom('bookings as b')
-      .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-      .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-      .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type'])
-      .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
-      .where('b.room_id', '=', roomId)
-      .where('b.day', 'in', days);
     const excepted = except === undefined ? [] : typeof except === 'number' ? [except] : except;
-    if (excepted.length > 0) q = q.where('b.id', 'not in', excepted);
-    const rows = await q.orderBy('b.day').orderBy('b.start_min').orderBy('b.id').execute();
+    const pg = this.engine === 'postgres';
+    // The days and the bookings left out travel as one list each, so the statement is built
+    // once whatever their number: a series of a year asks about hundreds of days.
+    const list = (values: readonly unknown[]) => (pg ? values : JSON.stringify(values));
+    const rows = await this.prepared.execute(
+      'clashes',
+      [roomId, list(days), list(excepted)],
+      (p) =>
+        this.db
+          .selectFrom('bookings as b')
+          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+          .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
+          .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+          .where('b.room_id', '=', p[0]!)
+          .where(
+            pg
+              ? sql<boolean>`b.day = any(${p[1]}::text[])`
+              : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
+          )
+          .where(
+            pg
+              ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
+              : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
+          )
+          .orderBy('b.day')
+          .orderBy('b.start_min')
+          .orderBy('b.id'),
+      db as Kysely<unknown>,
+    );
     return wishes.map((wish) =>
       rows
         .filter(
           (row) =>
-            row.day === wish.day && overlaps(wish, { start: row.start_min, end: row.end_min }),
+            row.day === wish.day &&
+            blocks(wish, { start: row.start_min, end: row.end_min, info: row.info }),
         )
         .map((row) => ({
           id: row.id,
@@ -349,8 +415,8 @@ export class AvailabilityRepository {
     const [read] = await this.prepared.execute(shape, values, (p) => {
       const [seats, day] = [p[0]!, p[1]!];
       const taken = pg
-        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
-        : sql`(select json_group_array(json_array(b.start_min, b.end_min)) from bookings b where b.room_id = r.id and b.day = ${day})`;
+        ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min, b.info)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
+        : sql`(select json_group_array(json_array(b.start_min, b.end_min, b.info)) from bookings b where b.room_id = r.id and b.day = ${day})`;
       const equipments = pg
         ? sql`(select coalesce(json_agg(q.name order by q.id), '[]'::json) from equipments q where q.room_id = r.id)`
         : sql`(select json_group_array(name) from (select q.name from equipments q where q.room_id = r.id order by q.id))`;
@@ -401,12 +467,15 @@ export class AvailabilityRepository {
   private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
     if (rooms.length === 0) return [];
     const closedBecause = this.closedWith(rooms[0]!.closures);
-    // The rules are per area and day: asked once per area, not once per room.
+    // A room is offered only where a booking of the stretch would be taken: the same rules as
+    // a save (a closed day, a past one, the area's horizon, hours and longest booking), asked
+    // once per area, not once per room.
     const openAreas = new Map<number, boolean>();
     const areaOpen = (room: ParsedRoom) => {
       let open = openAreas.get(room.area_id);
       if (open === undefined) {
-        open = isOpenFor(room, query.day, query, closedBecause(query.day, room.area_id));
+        const closed = closedBecause(query.day, room.area_id);
+        open = refusalOf(room, query.day, query, query.today, closed) === null;
         openAreas.set(room.area_id, open);
       }
       return open;
@@ -414,7 +483,8 @@ export class AvailabilityRepository {
     return rooms
       .filter(
         (room) =>
-          areaOpen(room) && !room.taken.some(([start, end]) => overlaps(query, { start, end })),
+          areaOpen(room) &&
+          !room.taken.some(([start, end, info]) => blocks(query, { start, end, info })),
       )
       .sort((x, y) => x.capacity - y.capacity || byName.compare(x.name, y.name) || x.id - y.id)
       .map((room) => ({
@@ -425,6 +495,57 @@ export class AvailabilityRepository {
         area: { id: room.area_id, name: room.area_name },
         equipments: room.equipments,
       }));
+  }
+
+  /**
+   * The finder's day where it looks (an area, else a zone, else the campus): whether it is
+   * closed and why, the hours within which its rooms can be booked, and the rule that refuses
+   * the day itself in every area. Each from the rules a booking meets.
+   */
+  async finderDay(
+    day: string,
+    where: { zonaId?: number; areaId?: number },
+    today: string,
+  ): Promise<FinderDay> {
+    let q = this.db
+      .selectFrom('areas as a')
+      .select(['a.id', 'a.open_min', 'a.close_min', 'a.saturday_close_min'])
+      .select(['a.max_duration_min', 'a.max_days_ahead'])
+      .orderBy('a.max_days_ahead', 'desc')
+      .orderBy('a.id');
+    if (where.areaId !== undefined) q = q.where('a.id', '=', where.areaId);
+    else if (where.zonaId !== undefined) q = q.where('a.zone_id', '=', where.zonaId);
+    const [areas, closedBecause, closure] = await Promise.all([
+      q.execute(),
+      this.closures([day]),
+      this.closureOf(day, where.areaId !== undefined ? { areaId: where.areaId } : {}),
+    ]);
+    const open = areas.flatMap((area) => {
+      const opening = closedBecause(day, area.id) ? null : openingOf(area, day);
+      return opening ? [{ area, opening }] : [];
+    });
+    // Where the campus is open but none of these areas is (a Saturday, say), the first says why.
+    const closed =
+      closure ??
+      (open.length === 0 && areas[0] ? await this.closureOf(day, { areaId: areas[0].id }) : null);
+    const opening =
+      open.length === 0
+        ? null
+        : {
+            open: Math.min(...open.map((o) => o.opening.open)),
+            close: Math.max(...open.map((o) => o.opening.close)),
+          };
+    // A first stretch each area would take, so that only what refuses the day itself is left;
+    // the area that books furthest ahead comes first and names the horizon.
+    const refusals = open.map(({ area, opening: o }) => {
+      const first = {
+        start: o.open,
+        end: o.open + Math.min(area.max_duration_min, o.close - o.open),
+      };
+      return refusalOf(area, day, first, today, null);
+    });
+    const refusal = refusals.length > 0 && refusals.every(Boolean) ? refusals[0]!.message : null;
+    return { closed, opening, refusal };
   }
 
   /** Every equipment name of the campus, once each, for the finder's choice. */
@@ -449,7 +570,7 @@ export class AvailabilityRepository {
       .where('id', '=', areaId)
       .executeTakeFirst();
     if (!area) return { value: null };
-    const [rooms, bookings, closedBecause] = await Promise.all([
+    const [rooms, bookings, closedBecause, closure] = await Promise.all([
       this.db
         .selectFrom('rooms')
         .select(['id', 'name', 'capacity'])
@@ -471,12 +592,14 @@ export class AvailabilityRepository {
         .orderBy('b.id')
         .execute(),
       this.closures([day]),
+      this.closureOf(day, { areaId }),
     ]);
     return {
       value: {
         area: { id: area.id, name: area.name, open: area.open_min, close: area.close_min },
         opening: openingOf(area, day),
         closed: closedBecause(day, areaId),
+        closure,
         rooms,
         bookings: bookings.map((b) => ({
           id: b.id,
@@ -486,6 +609,7 @@ export class AvailabilityRepository {
           title: bookingTitle(b),
           state: stateOf(b.pending, Number(b.updated_at), now),
           info: b.info,
+          holdsRoom: holdsRoom(b),
         })),
       },
       during: statesHold(bookings, now),

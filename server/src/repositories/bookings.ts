@@ -1,11 +1,18 @@
-import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import {
+  type Expression,
+  type Kysely,
+  type SelectQueryBuilder,
+  type Transaction,
+  sql,
+} from 'kysely';
 import type { FeedBooking } from '../domain/booking-feed.js';
-import { dayParts, formatMinutes } from '../domain/calendar.js';
+import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
+import type { KeptAnswers, Span } from '../db/kept.js';
 import { type Engine, engineOf } from '../db/engine.js';
-import type { Span } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { CANCELLED, typeLabel } from '../domain/notices.js';
+import { hasChanged, holdsRoom, type Standing, waitingBreach } from '../domain/booking-rules.js';
+import { typeLabel } from '../domain/notices.js';
 import type { Booking, Overlap } from '../schemas/bookings.js';
 import { renumberSeries } from '../series/numbering.js';
 import type { AvailabilityRepository, Clash } from './availability.js';
@@ -15,6 +22,12 @@ export const NEW_FOR_MS = 24 * 3_600_000;
 
 export interface Concerns {
   cf: string;
+  level: number;
+}
+
+/** A user named in the statement itself (a column of the row that finds them), or a value. */
+export interface ConcernsIn {
+  cf: string | Expression<string>;
   level: number;
 }
 
@@ -41,7 +54,14 @@ export interface BookingWrite {
 }
 
 export type SaveOutcome =
-  { kind: 'saved'; id: number; pending: boolean } | { kind: 'schedule'; clashes: Clash[] };
+  | { kind: 'saved'; id: number; pending: boolean }
+  | { kind: 'schedule'; clashes: Clash[] }
+  /** The booking to change is gone (refused meanwhile, say). */
+  | { kind: 'missing' }
+  /** The booking to change moved or was decided since it was read. */
+  | { kind: 'changed' }
+  /** It would wait for approval, past the teacher's share of the queue. */
+  | { kind: 'waiting'; message: string };
 
 /** Thrown inside the save's transaction so that it rolls back, bump of the room included. */
 class ScheduleClash extends Error {
@@ -50,7 +70,26 @@ class ScheduleClash extends Error {
   }
 }
 
+/** Rolls a save's transaction back with the answer it found. */
+class SaveRefused extends Error {
+  constructor(readonly outcome: Extract<SaveOutcome, { kind: 'missing' | 'changed' | 'waiting' }>) {
+    super(outcome.kind);
+  }
+}
+
+/** The booking a change acts on, as it was read before the change began. */
+export interface Existing extends Standing {
+  id: number;
+}
+
 type From = SelectQueryBuilder<Database & { b: Database['bookings'] }, 'b', object>;
+
+/** A statement of one row and one column, `version`: usable as a value inside another. */
+export type FeedVersionQuery = SelectQueryBuilder<
+  Database & { b: Database['bookings'] },
+  'b',
+  { version: string }
+>;
 
 export class BookingsRepository {
   private readonly prepared: PreparedQueries;
@@ -60,8 +99,11 @@ export class BookingsRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly availability: AvailabilityRepository,
+    kept?: KeptAnswers,
+    /** Requests one teacher may have waiting at once. */
+    private readonly maxWaiting = Infinity,
   ) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
@@ -245,31 +287,53 @@ export class BookingsRepository {
         startTime: formatMinutes(row.start_min),
         endTime: formatMinutes(row.end_min),
         pending: row.pending === 1,
-        cancelled: row.info === CANCELLED,
+        cancelled: !holdsRoom(row),
       });
       found.set(row.of, list);
     }
     return found;
   }
 
+  /**
+   * A course's teacher, and whether `evento` is one of its events: one kept read, since every
+   * save and preview of a lesson asks it and courses change only with an import.
+   */
+  async courseOf(
+    attivita: string,
+    evento: string | null,
+  ): Promise<{ docente_cf: string; hasEvento: boolean } | null> {
+    const [row] = await this.prepared.kept('course and event', [attivita, evento ?? ''], (p) =>
+      this.db
+        .selectFrom('attivita as t')
+        .leftJoin('eventi as e', (join) =>
+          join.onRef('e.attivita_code', '=', 't.code').on('e.code', '=', p[1]!),
+        )
+        .select(['t.docente_cf', 'e.code as evento_code'])
+        .where('t.code', '=', p[0]!),
+    );
+    return row ? { docente_cf: row.docente_cf, hasEvento: row.evento_code !== null } : null;
+  }
+
   async owner(id: number) {
     return this.db
       .selectFrom('bookings')
-      .select(['id', 'docente_cf', 'info'])
+      .select(['id', 'docente_cf', 'info', 'room_id', 'day', 'start_min', 'end_min', 'pending'])
       .where('id', '=', id)
       .executeTakeFirst();
   }
 
+  /** A new booking, or a change of `existing` as it was read. */
   async save(
     input: BookingWrite,
     forceSave: boolean,
     now: Date,
-    existingId?: number,
+    existing?: Existing,
   ): Promise<SaveOutcome> {
     try {
-      return await this.write(input, forceSave, now, existingId);
+      return await this.write(input, forceSave, now, existing);
     } catch (err) {
       if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
+      if (err instanceof SaveRefused) return err.outcome;
       throw err;
     }
   }
@@ -278,20 +342,33 @@ export class BookingsRepository {
    * Checks for a clash and writes in one transaction that first bumps the room's row, so two
    * saves of one room run one after the other (SQLite's write lock; a row lock on PostgreSQL)
    * and cannot both see a free slot. A clash rolls it back: a refused save leaves nothing, not
-   * even the bump.
+   * even the bump. A change then locks the booking itself, as a decision does, and goes ahead
+   * only if it is still where and as it was read: a move must not carry off a booking that a
+   * manager is approving where it stood.
    */
   private async write(
     input: BookingWrite,
     forceSave: boolean,
     now: Date,
-    existingId?: number,
+    existing?: Existing,
   ): Promise<Extract<SaveOutcome, { kind: 'saved' }>> {
+    const existingId = existing?.id;
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, input.room_id);
+      if (existing) {
+        const standing = (await lockBookings(trx, [existing.id])).get(existing.id);
+        if (!standing) throw new SaveRefused({ kind: 'missing' });
+        if (hasChanged(existing, standing)) throw new SaveRefused({ kind: 'changed' });
+      }
       const wish = { day: input.day, start: input.start_min, end: input.end_min };
       const [clashes] = await this.availability.clashes(input.room_id, [wish], existingId, trx);
       if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
       const pending = clashes!.length > 0 ? 1 : 0;
+      if (pending && !existing?.pending) {
+        const waiting = await waitingOf(trx, input.docente_cf, localDay(now));
+        const breach = waitingBreach(waiting, 1, this.maxWaiting);
+        if (breach) throw new SaveRefused({ kind: 'waiting', message: breach });
+      }
       const stamp = now.getTime();
       if (existingId === undefined) {
         const created = await trx
@@ -319,7 +396,7 @@ export class BookingsRepository {
     });
   }
 
-  private feedSpan(who: Concerns, fromDay: string, toDay: string): From {
+  private feedSpan(who: ConcernsIn, fromDay: string, toDay: string): From {
     const q = this.db
       .selectFrom('bookings as b')
       .where('b.day', '>=', fromDay)
@@ -331,22 +408,38 @@ export class BookingsRepository {
    * A short text that changes whenever the feed's bookings do, read from the same index as the
    * feed without building it: a new booking raises the count and the sum of ids (ids are never
    * reused), a deleted one lowers the count, and every change a feed shows raises a revision
-   * and a stamp.
+   * and a stamp. One scalar subquery, so that the statement finding the feed's owner can carry
+   * it: a calendar app's poll then costs one trip to the engine.
    */
+  feedVersionOf(who: ConcernsIn, fromDay: string, toDay: string): FeedVersionQuery {
+    // The same text on both engines: PostgreSQL would hand sums and bigints over as text and
+    // SQLite as numbers.
+    const text = (e: Expression<unknown>) => sql`cast(coalesce(${e}, 0) as text)`;
+    return this.feedSpan(who, fromDay, toDay).select((eb) => {
+      const parts = [
+        eb.fn.countAll(),
+        eb.fn.sum('b.id'),
+        eb.fn.sum('b.revision'),
+        eb.fn.max('b.updated_at'),
+        eb.fn.max('b.revised_at'),
+      ].map(text);
+      return sql<string>`${sql.join(parts, sql` || '.' || `)}`.as('version');
+    });
+  }
+
+  /** The feed version of one user, as `feedVersionOf` reads it. */
   async feedVersion(who: Concerns, fromDay: string, toDay: string): Promise<string> {
-    const row = await this.feedSpan(who, fromDay, toDay)
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.sum('b.id').as('ids'),
-        eb.fn.sum('b.revision').as('revisions'),
-        eb.fn.max('b.updated_at').as('updated'),
-        eb.fn.max('b.revised_at').as('revised'),
-      ])
-      .executeTakeFirstOrThrow();
-    // PostgreSQL hands sums and bigints over as text, SQLite as numbers: the same text either way.
-    return [row.n, row.ids, row.revisions, row.updated, row.revised]
-      .map((v) => String(v ?? 0))
-      .join('.');
+    const [row] = await this.prepared.execute(
+      `feed version ${who.level === 1 ? 'teacher' : 'student'}`,
+      [who.cf, fromDay, toDay],
+      (p) =>
+        this.db
+          .selectNoFrom(() => [
+            this.feedVersionOf({ cf: p[0]!, level: who.level }, p[1]!, p[2]!).as('version'),
+          ])
+          .$castTo<{ version: string }>(),
+    );
+    return row!.version;
   }
 
   /** "Le mie attività" of one user over a span of days, for a calendar feed. */
@@ -407,19 +500,54 @@ export class BookingsRepository {
     });
   }
 
-  /** Saving the notice a booking already carries is no change, and counts as none. */
-  async setInfo(id: number, info: string, now: Date): Promise<void> {
-    await this.db
-      .updateTable('bookings')
-      .set({ info, revision: sql`revision + 1`, revised_at: now.getTime() })
-      .where('id', '=', id)
-      .where((eb) => eb.or([eb('info', 'is', null), eb('info', '!=', info)]))
-      .execute();
+  /**
+   * Sets a booking's notice. Saving the notice it already carries is no change, and counts as
+   * none. A cancelled lesson freed its room, so taking the cancellation back claims the room
+   * again, as a save would: under the room's lock, and refused, naming them, while other
+   * bookings hold its time.
+   */
+  async setInfo(
+    id: number,
+    info: string,
+    now: Date,
+  ): Promise<{ kind: 'set' } | { kind: 'missing' } | { kind: 'schedule'; clashes: Clash[] }> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const read = await trx
+          .selectFrom('bookings')
+          .select(['room_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!read) return { kind: 'missing' } as const;
+        await lockRoom(trx, read.room_id);
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['room_id', 'day', 'start_min', 'end_min', 'info'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!booking) return { kind: 'missing' } as const;
+        if (!holdsRoom(booking) && holdsRoom({ info })) {
+          const wish = { day: booking.day, start: booking.start_min, end: booking.end_min };
+          const [clashes] = await this.availability.clashes(booking.room_id, [wish], id, trx);
+          if (clashes!.length > 0) throw new ScheduleClash(clashes!);
+        }
+        await trx
+          .updateTable('bookings')
+          .set({ info, revision: sql`revision + 1`, revised_at: now.getTime() })
+          .where('id', '=', id)
+          .where((eb) => eb.or([eb('info', 'is', null), eb('info', '!=', info)]))
+          .execute();
+        return { kind: 'set' } as const;
+      });
+    } catch (err) {
+      if (err instanceof ScheduleClash) return { kind: 'schedule', clashes: err.clashes };
+      throw err;
+    }
   }
 }
 
 /** Narrows to the bookings of "Le mie attività" of that user. */
-function concerning(q: From, who: Concerns): From {
+function concerning(q: From, who: ConcernsIn): From {
   if (who.level === 1) return q.where('b.docente_cf', '=', who.cf);
   // A student's activities: the teachings of the degree courses they are enrolled in.
   return q.where('b.attivita_code', 'in', (eb) =>
@@ -451,6 +579,46 @@ export async function lockRoom(trx: Transaction<Database>, roomId: number): Prom
     .set({ booking_version: sql`booking_version + 1` })
     .where('id', '=', roomId)
     .execute();
+}
+
+/**
+ * Locks bookings' rows and reads them as they stand, for a write that must act on them as they
+ * are (a decision, a move). Taken after the rooms' locks, always in that order, so that writes
+ * never wait for each other in a circle. SQLite's write lock, already held after the rooms'
+ * bump, covers every row; PostgreSQL locks each row until the transaction ends.
+ */
+export async function lockBookings(
+  trx: Transaction<Database>,
+  ids: readonly number[],
+): Promise<Map<number, Standing & { id: number }>> {
+  if (ids.length === 0) return new Map();
+  let q = trx
+    .selectFrom('bookings')
+    .select(['id', 'room_id', 'day', 'start_min', 'end_min', 'pending'])
+    .where('id', 'in', [...ids])
+    .orderBy('id');
+  if (engineOf(trx as unknown as Kysely<unknown>) === 'postgres') q = q.forUpdate();
+  const rows = await q.execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+/**
+ * How many requests of a teacher wait for approval from `today` on: the few entries of the
+ * waiting requests' own index, however many bookings the teacher has.
+ */
+export async function waitingOf(
+  db: Kysely<Database>,
+  docenteCf: string,
+  today: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('bookings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('docente_cf', '=', docenteCf)
+    .where(sql<boolean>`pending = 1`)
+    .where('day', '>=', today)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The page's columns, in the order of the JSON arrays. */

@@ -1,7 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { KeptAnswers } from '../db/kept.js';
+import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { Concerns } from './bookings.js';
+import type { BookingsRepository, Concerns } from './bookings.js';
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
@@ -11,6 +13,8 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 export interface FeedOwner extends Concerns {
   contentTag: string | null;
   contentChangedAt: number | null;
+  /** The version of the owner's bookings over the span asked for (`feedVersion`). */
+  version: string;
 }
 
 /**
@@ -19,10 +23,22 @@ export interface FeedOwner extends Concerns {
  * server can hand the same address out again, while a copy of the database alone opens no feed.
  */
 export class CalendarFeedsRepository {
+  private readonly prepared: PreparedQueries;
+
+  /**
+   * `anyChange` must keep answers only until any table changes, this one's included, as
+   * SQLite's stamp tells: a replaced token must stop working at once, on every server. Without
+   * one (PostgreSQL tells of changes to the watched tables only) the owner is read at every
+   * request.
+   */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly secret: Buffer,
-  ) {}
+    private readonly bookings: Pick<BookingsRepository, 'feedVersionOf'>,
+    anyChange?: KeptAnswers,
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, anyChange);
+  }
 
   private tokenOf(nonce: string): string {
     return createHmac('sha256', this.secret).update(nonce).digest('base64url');
@@ -60,21 +76,38 @@ export class CalendarFeedsRepository {
     return token;
   }
 
-  /** Whose feed a token opens, or null for anything but a current token. */
-  async owner(token: string): Promise<FeedOwner | null> {
+  /**
+   * Whose feed a token opens, with the version of their bookings from `fromDay` to `toDay`, or
+   * null for anything but a current token.
+   */
+  async owner(token: string, fromDay: string, toDay: string): Promise<FeedOwner | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
-    const row = await this.db
-      .selectFrom('calendar_feeds as f')
-      .innerJoin('users as u', 'u.cf', 'f.user_cf')
-      .select(['u.cf', 'u.level', 'f.content_tag', 'f.content_changed_at'])
-      .where('f.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    // Every poll of a calendar app asks this: one statement, compiled once and only bound
+    // afterwards, the version worked out for the owner the same statement finds, and kept while
+    // nothing at all changes where that can be told.
+    const [row] = await this.prepared.kept('feed owner', [hashToken(token), fromDay, toDay], (p) =>
+      this.db
+        .selectFrom('calendar_feeds as f')
+        .innerJoin('users as u', 'u.cf', 'f.user_cf')
+        .select(['u.cf', 'u.level', 'f.content_tag', 'f.content_changed_at'])
+        .select((eb) =>
+          eb
+            .case()
+            .when('u.level', '=', sql.lit(1))
+            .then(this.bookings.feedVersionOf({ cf: eb.ref('u.cf'), level: 1 }, p[1]!, p[2]!))
+            .else(this.bookings.feedVersionOf({ cf: eb.ref('u.cf'), level: 0 }, p[1]!, p[2]!))
+            .end()
+            .as('version'),
+        )
+        .where('f.token_hash', '=', p[0]!),
+    );
     if (!row) return null;
     return {
       cf: row.cf,
       level: row.level,
       contentTag: row.content_tag,
       contentChangedAt: row.content_changed_at === null ? null : Number(row.content_changed_at),
+      version: String(row.version),
     };
   }
 

@@ -1,38 +1,28 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import {
-  type DirectoryPerson,
+  type DirectoryAnswer,
   DirectoryUnavailable,
   hasControlCharacter,
 } from '../directory/directory.js';
-import type { Database } from '../db/schema.js';
 import { decoyHash, verifyPassword } from '../domain/password.js';
 import { DeviceRecord, LoginAnswer, LoginBody } from '../schemas/account.js';
 import { ErrorMessage, errors } from '../schemas/common.js';
 import type { LoginThrottle } from '../repositories/login-limits.js';
+import { matchCampusPerson } from '../repositories/people.js';
 import { SESSION_COOKIE } from '../plugins/sessions.js';
 import { type CampusUser, loginAnswer, openSession } from './sign-in.js';
-
-/**
- * Who the directory's person is on this campus: by fiscal code, or by e-mail only where the
- * directory keeps no fiscal code (an address may change hands, a fiscal code does not).
- */
-export function campusPerson(db: Kysely<Database>, person: DirectoryPerson) {
-  const query = db.selectFrom('users').select(['cf', 'name', 'level']);
-  if (person.cfs.length > 0) return query.where('cf', 'in', person.cfs).executeTakeFirst();
-  if (person.emails.length > 0) {
-    return query.where('email', 'in', person.emails).executeTakeFirst();
-  }
-  return Promise.resolve(undefined);
-}
 
 /** The directory's name tells the person (and the office) which account was found. */
 export function notOnCampus(name: string | null): string {
   const whose = name ? ` (${name})` : '';
   return `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`;
 }
+
+/** The password was right, but it is not clear whose account it opened. */
+const AMBIGUOUS =
+  'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.';
 
 export default async function accountRoutes(
   app: FastifyInstance,
@@ -44,7 +34,10 @@ export default async function accountRoutes(
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      schema: { body: LoginBody, response: { 200: LoginAnswer, ...errors, 503: ErrorMessage } },
+      schema: {
+        body: LoginBody,
+        response: { 200: LoginAnswer, ...errors, 409: ErrorMessage, 503: ErrorMessage },
+      },
     },
     async (request, reply) => {
       const typed = request.body.username.trim();
@@ -61,9 +54,9 @@ export default async function accountRoutes(
       }
       let user: CampusUser | undefined;
       if (app.directory) {
-        let person: DirectoryPerson | null;
+        let answer: DirectoryAnswer;
         try {
-          person = await app.directory.authenticate(typed, request.body.password);
+          answer = await app.directory.authenticate(typed, request.body.password);
         } catch (err) {
           if (!(err instanceof DirectoryUnavailable)) throw err;
           // Not counted as a failure: the person may well have typed the right password.
@@ -72,15 +65,33 @@ export default async function accountRoutes(
             message: 'Il servizio di accesso dell’ateneo non risponde. Riprovare più tardi.',
           });
         }
-        if (!person) {
+        if (answer.kind === 'refused') {
           await throttle.fail(key, now);
           return reply.code(401).send({ message: 'Credenziali non valide' });
         }
+        // From here the password was right: whatever follows is for the office to mend, and
+        // counts no failure against the person.
         await throttle.succeed(key);
-        user = await campusPerson(db, person);
-        if (!user) {
+        if (answer.kind === 'ambiguous') {
+          request.log.warn(
+            { entries: answer.entries },
+            'directory login refused: the login name finds several directory entries',
+          );
+          return reply.code(409).send({ message: AMBIGUOUS });
+        }
+        const { person } = answer;
+        const match = await matchCampusPerson(db, person);
+        if (match.kind === 'several') {
+          request.log.warn(
+            { entry: person.dn },
+            'directory login refused: the directory entry names several people of the campus',
+          );
+          return reply.code(409).send({ message: AMBIGUOUS });
+        }
+        if (match.kind === 'unknown') {
           return reply.code(403).send({ message: notOnCampus(person.name) });
         }
+        user = match.person;
       } else {
         const local = await db
           .selectFrom('users')

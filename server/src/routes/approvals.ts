@@ -1,12 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
-import type {
-  DecideOutcome,
-  DecisionRequest,
-  SeriesDateOutcome,
+import {
+  cursorText,
+  type DecideOutcome,
+  type DecisionRequest,
+  readCursor,
+  type SeriesDateOutcome,
 } from '../repositories/approvals.js';
 import { datesWhen } from '../series/notice.js';
 import {
+  ApprovalsQuery,
   ApproveBody,
   Decision,
   DecisionList,
@@ -20,9 +24,9 @@ import {
   SeriesDecision,
   SeriesRefuseBody,
 } from '../schemas/approvals.js';
-import { errors, IdParams } from '../schemas/common.js';
+import { ChangedConflict, changedConflict, errors, IdParams } from '../schemas/common.js';
 
-const decisionResponses = { 200: Decision, ...errors, 404: NotPending };
+const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };
 
 /** How the notice of dates decided together opens: for one date, then for several. */
 const batchOpening = {
@@ -31,39 +35,43 @@ const batchOpening = {
 } as const;
 
 export default async function approvalRoutes(app: FastifyInstance) {
+  /** The areas each request's user manages, as `requireManager` read them. */
+  const managed = new WeakMap<FastifyRequest, number[]>();
+
   /** Answers 403 unless the logged-in user manages at least one area. */
   async function requireManager(request: FastifyRequest, reply: FastifyReply) {
     const areas = await app.approvals.managedAreas(request.user!.cf);
     if (areas.length === 0) {
       return reply.code(403).send({ message: 'Only the managers of an area decide its bookings' });
     }
+    managed.set(
+      request,
+      areas.map((a) => a.id),
+    );
   }
 
-  app.get<{ Querystring: PendingListQuery }>(
+  app.get<{ Querystring: ApprovalsQuery }>(
     '/approvals',
     {
       preHandler: [app.requireUser, requireManager],
-      schema: { querystring: PendingListQuery, response: { 200: PendingPage, ...errors } },
+      schema: { querystring: ApprovalsQuery, response: { 200: PendingPage, ...errors } },
     },
-    async (request) => {
-      const { page = 1, perPage = 10 } = request.query;
-      const cf = request.user!.cf;
+    async (request, reply) => {
+      const { page = 1, perPage = 10, after } = request.query;
+      const cursor = after === undefined ? null : readCursor(after);
+      if (after !== undefined && !cursor) {
+        return reply.code(400).send({ message: 'querystring/after: not a page’s next' });
+      }
       const now = app.now();
-      const { ids, tot, series } = await app.approvals.pending(cf, localDay(now), page, perPage);
-      const [bookings, overlaps, requested] = await Promise.all([
-        app.bookings.findMany(ids, cf, now),
-        app.bookings.overlapping(ids),
-        app.approvals.requestedAt(ids),
-      ]);
-      return {
-        bookings: bookings.map((b) => ({
-          ...b,
-          overlaps: overlaps.get(b.id) ?? [],
-          requestedAt: (requested.get(b.id) ?? now).toISOString(),
-          ...(b.series ? { seriesWaiting: series.get(b.series.id) ?? 0 } : {}),
-        })),
-        tot,
-      };
+      const { bookings, tot, next } = await app.approvals.page(
+        request.user!.cf,
+        managed.get(request)!,
+        localDay(now),
+        perPage,
+        cursor ? { after: cursor } : { page },
+        now,
+      );
+      return { bookings, tot, ...(next ? { next: cursorText(next) } : {}) };
     },
   );
 
@@ -83,6 +91,8 @@ export default async function approvalRoutes(app: FastifyInstance) {
           : 'params/id: the booking is not waiting for approval';
         return reply.code(404).send(first ? { message, decided: first } : { message });
       }
+      case 'changed':
+        return reply.code(409).send(changedConflict);
       case 'overlap':
         return reply.code(409).send({
           type: 'overlap',
@@ -191,7 +201,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
       schema: {
         params: IdParams,
         body: ApproveBody,
-        response: { ...decisionResponses, 409: OverlapConflict },
+        response: { ...decisionResponses, 409: Type.Union([OverlapConflict, ChangedConflict]) },
       },
     },
     async (request, reply) =>
@@ -218,7 +228,12 @@ export default async function approvalRoutes(app: FastifyInstance) {
       }),
   );
 
-  const seriesResponses = { 200: SeriesDecision, ...errors, 404: NotPending };
+  const seriesResponses = {
+    200: SeriesDecision,
+    ...errors,
+    404: NotPending,
+    409: ChangedConflict,
+  };
 
   app.post<{ Params: IdParams; Body: SeriesApproveBody }>(
     '/bookings/:id/series/approve',

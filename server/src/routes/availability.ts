@@ -6,6 +6,8 @@ import {
   AreaDayQuery,
   CheckAnswer,
   CheckQuery,
+  FinderDay,
+  FinderDayQuery,
   FreeRoom,
   FreeRoomsQuery,
 } from '../schemas/availability.js';
@@ -66,13 +68,36 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       if (startMin >= endMin) {
         return reply.code(400).send({ message: 'querystring/endMin must be later than startMin' });
       }
-      const query = { ...rest, day: dayFromSeconds(date), start: startMin, end: endMin };
+      const now = app.now();
+      const query = {
+        ...rest,
+        day: dayFromSeconds(date),
+        today: localDay(now),
+        start: startMin,
+        end: endMin,
+      };
       const { seats, zonaId, areaId, equipment } = query;
-      const key = `free-rooms ${JSON.stringify([query.day, startMin, endMin, seats, zonaId, areaId, equipment])}`;
-      await sendKept(app, request, reply, key, app.now(), async () => ({
+      // Which rooms may be had depends on today too: a past day, or one past the horizon.
+      const key = `free-rooms ${JSON.stringify([query.day, query.today, startMin, endMin, seats, zonaId, areaId, equipment])}`;
+      await sendKept(app, request, reply, key, now, async () => ({
         value: await app.availability.freeRooms(query),
       }));
       return reply;
+    },
+  );
+
+  // Said before any search: a closed day with its reason and the next open one, the hours to
+  // search within, and a day nobody may book (a past one, one beyond the horizon).
+  app.get<{ Querystring: FinderDayQuery }>(
+    '/free-rooms/day',
+    { schema: { querystring: FinderDayQuery, response: { 200: FinderDay, ...errors } } },
+    async (request) => {
+      const { date, zonaId, areaId } = request.query;
+      const day = dayFromSeconds(date);
+      return {
+        day,
+        ...(await app.availability.finderDay(day, { zonaId, areaId }, localDay(app.now()))),
+      };
     },
   );
 

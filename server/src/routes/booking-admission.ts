@@ -21,7 +21,6 @@ export async function admitRequest(
   reply: FastifyReply,
   sent: BookingRequest,
 ): Promise<Admitted | null> {
-  const { db } = app;
   const body = { ...sent, startSlot: Number(sent.startSlot), endSlot: Number(sent.endSlot) };
   const user = request.user!;
   if (user.level !== 1) {
@@ -60,11 +59,7 @@ export async function admitRequest(
     return null;
   }
   if (attivita) {
-    const course = await db
-      .selectFrom('attivita')
-      .select(['code', 'docente_cf'])
-      .where('code', '=', attivita)
-      .executeTakeFirst();
+    const course = await app.bookings.courseOf(attivita, evento);
     if (!course) {
       void reply.code(400).send({ message: 'body/attivita: no such course' });
       return null;
@@ -73,17 +68,9 @@ export async function admitRequest(
       void reply.code(403).send({ message: 'body/attivita is not a course of yours' });
       return null;
     }
-    if (evento) {
-      const event = await db
-        .selectFrom('eventi')
-        .select('code')
-        .where('code', '=', evento)
-        .where('attivita_code', '=', attivita)
-        .executeTakeFirst();
-      if (!event) {
-        void reply.code(400).send({ message: 'body/evento: no such event of this course' });
-        return null;
-      }
+    if (evento && !course.hasEvento) {
+      void reply.code(400).send({ message: 'body/evento: no such event of this course' });
+      return null;
     }
   }
   return {

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { refusalOf } from '../domain/booking-rules.js';
 import { dayFromSeconds, localDay } from '../domain/calendar.js';
 import type { Clash } from '../repositories/availability.js';
-import type { BookingWrite } from '../repositories/bookings.js';
+import type { BookingWrite, SaveOutcome } from '../repositories/bookings.js';
 import {
   Booking,
   BookingListQuery,
@@ -11,7 +11,7 @@ import {
   BookingRequest,
   DelayBody,
 } from '../schemas/bookings.js';
-import { Conflict, errors, IdParams } from '../schemas/common.js';
+import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
 import { admitRequest } from './booking-admission.js';
 import { forbidUnlessSelf } from './guards.js';
 import { sendKept } from './kept-body.js';
@@ -115,6 +115,20 @@ export default async function bookingRoutes(app: FastifyInstance) {
     clashes,
   });
 
+  /** The answer to a save that was not made. */
+  function refused(reply: FastifyReply, outcome: Exclude<SaveOutcome, { kind: 'saved' }>) {
+    switch (outcome.kind) {
+      case 'schedule':
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
+      case 'missing':
+        return reply.code(404).send({ message: 'params/id: no such booking' });
+      case 'changed':
+        return reply.code(409).send(changedConflict);
+      case 'waiting':
+        return reply.code(409).send({ type: 'waiting', message: outcome.message });
+    }
+  }
+
   app.post<{ Body: BookingRequest }>(
     '/bookings',
     {
@@ -125,8 +139,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const write = await admissible(request, reply, request.body);
       if (!write) return reply;
       const outcome = await app.bookings.save(write, request.body.forceSave ?? false, app.now());
-      if (outcome.kind === 'schedule')
-        return reply.code(409).send(scheduleConflict(outcome.clashes));
+      if (outcome.kind !== 'saved') return refused(reply, outcome);
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       const [shown] = await withWaits([saved!], request.user!.cf);
       return reply.code(201).send(shown);
@@ -157,17 +170,17 @@ export default async function bookingRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      if (!(await ownBooking(request, reply))) return reply;
+      const existing = await ownBooking(request, reply);
+      if (!existing) return reply;
       const write = await admissible(request, reply, request.body);
       if (!write) return reply;
       const outcome = await app.bookings.save(
         write,
         request.body.forceSave ?? false,
         app.now(),
-        request.params.id,
+        existing,
       );
-      if (outcome.kind === 'schedule')
-        return reply.code(409).send(scheduleConflict(outcome.clashes));
+      if (outcome.kind !== 'saved') return refused(reply, outcome);
       const saved = await app.bookings.find(outcome.id, request.user!.cf, app.now());
       const [shown] = await withWaits([saved!], request.user!.cf);
       return shown;
@@ -191,13 +204,23 @@ export default async function bookingRoutes(app: FastifyInstance) {
     '/bookings/:id',
     {
       preHandler: app.requireUser,
-      schema: { params: IdParams, body: DelayBody, response: { 200: Booking, ...errors } },
+      schema: {
+        params: IdParams,
+        body: DelayBody,
+        response: { 200: Booking, 409: Conflict, ...errors },
+      },
     },
     async (request, reply) => {
       const booking = await ownBooking(request, reply);
       if (!booking) return reply;
       const { info } = request.body;
-      await app.bookings.setInfo(booking.id, info, app.now());
+      const outcome = await app.bookings.setInfo(booking.id, info, app.now());
+      if (outcome.kind === 'missing') {
+        return reply.code(404).send({ message: 'params/id: no such booking' });
+      }
+      if (outcome.kind === 'schedule') {
+        return reply.code(409).send(scheduleConflict(outcome.clashes));
+      }
       if (info !== booking.info) await app.push.notifyNotice(booking.id, info);
       return app.bookings.find(booking.id, request.user!.cf, app.now());
     },

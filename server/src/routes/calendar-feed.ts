@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bookingFeed, FEED_FILE_NAME } from '../domain/booking-feed.js';
 import { addDays, localDay } from '../domain/calendar.js';
+import { FEED_ENCODINGS, type FeedEncoding } from '../plugins/kept-feeds.js';
 import { CalendarFeedAddress, CalendarFeedRequest, FeedParams } from '../schemas/calendar-feed.js';
 import { ErrorMessage, errors } from '../schemas/common.js';
 
@@ -53,6 +55,19 @@ function feedTag(base: string, fromDay: string, toDay: string, version: string):
     .digest('base64url');
   // Weak: the same calendar is sent plain or compressed, byte for byte different.
   return `W/"${tag}"`;
+}
+
+/** Smaller answers gain nothing from compression, as for the rest of the API. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The encoding to send a feed of this size in, as the compression of other answers picks it. */
+function encodingFor(request: FastifyRequest, size: number): FeedEncoding | null {
+  const accepted = request.headers['accept-encoding'];
+  if (accepted === undefined || size < COMPRESS_FROM_BYTES) return null;
+  if (request.headers['x-no-compression'] !== undefined) return null;
+  // "*" and "x-gzip" read as gzip, as the compression plugin reads them.
+  const header = accepted.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
+  return (negotiate(header, [...FEED_ENCODINGS]) as FeedEncoding | undefined) ?? null;
 }
 
 /** Caches keep plain and compressed answers apart, a 304 included. */
@@ -106,15 +121,14 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
     },
     async (request, reply: FastifyReply) => {
       varyOnEncoding(reply);
-      const owner = await app.calendarFeeds.owner(request.params.token);
-      if (!owner) return reply.code(404).send(NOT_FOUND);
       const now = app.now();
       const today = localDay(now);
       const fromDay = addDays(today, -FEED_DAYS_BACK);
       const toDay = addDays(today, FEED_DAYS_AHEAD);
+      const owner = await app.calendarFeeds.owner(request.params.token, fromDay, toDay);
+      if (!owner) return reply.code(404).send(NOT_FOUND);
       const base = app.publicBase(request);
-      const version = await app.bookings.feedVersion(owner, fromDay, toDay);
-      const tag = feedTag(base, fromDay, toDay, version);
+      const tag = feedTag(base, fromDay, toDay, owner.version);
       const changedAt = await app.calendarFeeds.contentServed(owner, tag, now);
       void reply
         .header('etag', tag)
@@ -122,13 +136,24 @@ export default async function calendarFeedRoutes(app: FastifyInstance) {
         // Calendar apps poll; each poll must ask, and no shared cache may keep a private feed.
         .header('cache-control', 'private, no-cache');
       if (notModified(request, tag, changedAt)) return reply.code(304).send();
-      // Read after the version: a change landing in between sends newer bookings under the older
-      // tag, which only makes the next fetch a full one; never older bookings under a newer tag.
-      const bookings = await app.bookings.feed(owner, fromDay, toDay);
-      return reply
+      // The feed is kept until it reads differently; DTSTAMP is when it came to read so, which
+      // keeps its bytes the same from one poll to the next.
+      const kept = `${tag}\n${changedAt}`;
+      const body = await app.keptFeeds.feed(owner.cf, kept, async () => {
+        // Read after the version: a change landing in between sends newer bookings under the
+        // older tag, which only makes the next fetch a full one; never older bookings under a
+        // newer tag.
+        const bookings = await app.bookings.feed(owner, fromDay, toDay);
+        return bookingFeed(bookings, { madeAt: new Date(changedAt), appBase: base });
+      });
+      void reply
         .type('text/calendar; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${FEED_FILE_NAME}"`)
-        .send(bookingFeed(bookings, { madeAt: now, appBase: base }));
+        .header('content-disposition', `attachment; filename="${FEED_FILE_NAME}"`);
+      const encoding = encodingFor(request, body.length);
+      if (encoding === null) return reply.send(body);
+      const encoded = await app.keptFeeds.encoded(owner.cf, kept, body, encoding);
+      // Already encoded: the compression of other answers leaves it as it is.
+      return reply.header('content-encoding', encoding).send(encoded);
     },
   );
 }

@@ -1,7 +1,7 @@
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Made } from '../db/kept.js';
+import { type Made, ownBytes } from '../db/kept.js';
 
 /** The encodings answers are compressed in, the client's choice among them, best first. */
 export const ENCODINGS = ['br', 'gzip'] as const;
@@ -29,18 +29,6 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
         },
       })
     : gzipSync(body);
-}
-
-/**
- * Bytes of their own. `Buffer.from` (and zlib's output, when short) is cut out of a shared slab
- * of 8 kB, and a kept slice holds its whole slab: kept answers would take several times what
- * they count.
- */
-function ownBytes(content: string | Buffer): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(content));
-  if (typeof content === 'string') bytes.write(content);
-  else content.copy(bytes);
-  return bytes;
 }
 
 /**

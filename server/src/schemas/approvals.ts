@@ -8,10 +8,24 @@ export const PendingListQuery = Type.Object({
 });
 export type PendingListQuery = Static<typeof PendingListQuery>;
 
+/** The managers' list: by page, or after the place where the previous page ended. */
+export const ApprovalsQuery = Type.Object({
+  ...PendingListQuery.properties,
+  after: Type.Optional(
+    Type.String({
+      maxLength: 120,
+      pattern: '^\\d{1,10}(~\\d{4}-\\d{2}-\\d{2}(\\.\\d{1,10}){4}){2}$',
+      description: "a page's `next`: the page after it, whatever was decided meanwhile",
+    }),
+  ),
+});
+export type ApprovalsQuery = Static<typeof ApprovalsQuery>;
+
 /**
  * The pending bookings of the areas a manager decides, each with what it overlaps and when it
  * was asked for as it stands (its last save); a date of a series also says how many of its
- * series' dates wait, on this page or another.
+ * series' dates wait, on this page or another. `next`, on a full page, is where the following
+ * one starts.
  */
 export const PendingPage = Type.Object({
   bookings: Type.Array(
@@ -22,6 +36,7 @@ export const PendingPage = Type.Object({
     }),
   ),
   tot: Type.Integer(),
+  next: Type.Optional(Type.String()),
 });
 
 const Reason = Type.String({ maxLength: 500 });

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { DayClosure } from './bookings.js';
 import { Clash, Id, MAX_ID } from './common.js';
 
 /** Whole seconds since the epoch, meaning that local day, as the bookings list takes it. */
@@ -42,6 +43,22 @@ export const FreeRoomsQuery = Type.Object({
 });
 export type FreeRoomsQuery = Static<typeof FreeRoomsQuery>;
 
+export const FinderDayQuery = Type.Object({
+  date: DaySeconds,
+  zonaId: Type.Optional(Id),
+  areaId: Type.Optional(Id),
+});
+export type FinderDayQuery = Static<typeof FinderDayQuery>;
+
+const Opening = Type.Object({ open: Type.Integer(), close: Type.Integer() });
+
+export const FinderDay = Type.Object({
+  day: Type.String({ description: 'YYYY-MM-DD' }),
+  closed: Type.Union([DayClosure, Type.Null()]),
+  opening: Type.Union([Opening, Type.Null()]),
+  refusal: Type.Union([Type.String(), Type.Null()]),
+});
+
 const Ref = Type.Object({ id: Type.Integer(), name: Type.String() });
 
 export const FreeRoom = Type.Object({
@@ -64,8 +81,9 @@ export const AreaDay = Type.Object({
     open: Type.Integer(),
     close: Type.Integer(),
   }),
-  opening: Type.Union([Type.Object({ open: Type.Integer(), close: Type.Integer() }), Type.Null()]),
+  opening: Type.Union([Opening, Type.Null()]),
   closed: Type.Union([Type.String(), Type.Null()]),
+  closure: Type.Union([DayClosure, Type.Null()]),
   rooms: Type.Array(
     Type.Object({ id: Type.Integer(), name: Type.String(), capacity: Type.Integer() }),
   ),
@@ -78,6 +96,8 @@ export const AreaDay = Type.Object({
       title: Type.String(),
       state: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]),
       info: Type.Union([Type.String(), Type.Null()]),
+      /** False for a cancelled lesson: still drawn, struck through, but its time is free. */
+      holdsRoom: Type.Boolean(),
     }),
   ),
 });

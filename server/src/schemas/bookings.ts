@@ -61,6 +61,8 @@ export const DayClosure = Type.Object({
     Type.Literal('closure'),
   ]),
   reason: Type.Union([Type.String(), Type.Null()]),
+  /** The next day the same place opens, YYYY-MM-DD; null when none within two months. */
+  next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 export const BookingPage = Type.Object({

@@ -30,11 +30,31 @@ export const Clash = Type.Object({
  * conflict names the bookings it clashes with.
  */
 export const Conflict = Type.Object({
-  type: Type.Union([Type.Literal('schedule'), Type.Literal('policy'), Type.Literal('holiday')]),
+  type: Type.Union([
+    Type.Literal('schedule'),
+    Type.Literal('policy'),
+    Type.Literal('holiday'),
+    Type.Literal('changed'),
+    Type.Literal('waiting'),
+  ]),
   message: Type.String(),
   clashes: Type.Optional(Type.Array(Clash)),
 });
 export type Conflict = Static<typeof Conflict>;
+
+/**
+ * The 409 of a change or a decision whose booking moved, or was decided, since it was read:
+ * what was asked for no longer applies to it as it stands.
+ */
+export const ChangedConflict = Type.Object({
+  type: Type.Literal('changed'),
+  message: Type.String(),
+});
+
+export const changedConflict = {
+  type: 'changed' as const,
+  message: 'La prenotazione è stata spostata o modificata nel frattempo.',
+};
 
 export const NoContent = Type.Null();
 

@@ -8,8 +8,8 @@ declare module 'fastify' {
 }
 
 export default fp(
-  async (app) => {
-    app.decorate('series', new SeriesRepository(app.db, app.availability));
+  async (app, opts: { maxWaiting: number }) => {
+    app.decorate('series', new SeriesRepository(app.db, app.availability, opts.maxWaiting));
   },
   { name: 'series', dependencies: ['database', 'repositories'] },
 );

@@ -1,11 +1,11 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { dayParts } from '../domain/calendar.js';
-import type { Refusal } from '../domain/booking-rules.js';
+import { dayParts, localDay } from '../domain/calendar.js';
+import { hasChanged, type Refusal, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
 import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
-import { type BookingWrite, lockRoom } from '../repositories/bookings.js';
+import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../repositories/bookings.js';
 import { renumberSeries } from './numbering.js';
-import type { DateStatus, SeriesDate, SeriesDateResult } from './schemas.js';
+import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
@@ -18,12 +18,14 @@ export interface PlannedDate {
 /** A date of an existing series, where a change would take it. */
 export interface PlannedMove extends PlannedDate {
   id: number;
+  /** The date as the change read it, before its transaction. */
+  read: Standing;
 }
 
 /** What a booking's slot and hours are, without its day. */
 export type SlotWrite = Omit<BookingWrite, 'day'>;
 
-export interface SeriesMember {
+export interface SeriesMember extends Standing {
   id: number;
   day: string;
   start_min: number;
@@ -34,22 +36,30 @@ export interface SeriesMember {
   room_name: string;
 }
 
-function dated(day: string, status: DateStatus, extra: Partial<SeriesDate> = {}): SeriesDate {
-  return { ...dayParts(day), status, ...extra };
-}
-
-/** The preview of one date: its refusal, its clashes, or free. */
+/** The preview of one date: its refusal, its clashes, or free. One literal: a year has 300. */
 export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): SeriesDate {
-  if (date.refusal) return dated(date.day, date.refusal.type, { reason: date.refusal.message });
-  if (clashes?.length) return dated(date.day, 'schedule', { clashes });
-  return dated(date.day, 'free');
+  const { year, month, day } = dayParts(date.day);
+  if (date.refusal) {
+    return { year, month, day, status: date.refusal.type, reason: date.refusal.message };
+  }
+  if (clashes?.length) return { year, month, day, status: 'schedule', clashes };
+  return { year, month, day, status: 'free' };
 }
 
 export class SeriesRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly availability: AvailabilityRepository,
+    /** Requests one teacher may have waiting at once. */
+    private readonly maxWaiting = Infinity,
   ) {}
+
+  /** Why `adding` more of the teacher's requests may not wait, read under the rooms' lock. */
+  private async waitingBreach(trx: Reader, docenteCf: string, adding: number, now: Date) {
+    if (adding === 0) return null;
+    const waiting = await waitingOf(trx, docenteCf, localDay(now));
+    return waitingBreach(waiting, adding, this.maxWaiting);
+  }
 
   /**
    * The bookings of the room that overlap the hours on any of the days, by day, leaving out
@@ -82,7 +92,8 @@ export class SeriesRepository {
    * Saves the series in one transaction behind the room's lock, as single saves are: the
    * clashes are read again under the lock, so two teachers saving overlapping series at once
    * never both get a date as an ordinary booking. Clashing dates are saved pending with
-   * `forceSave` and left out otherwise. Null, and nothing written, when no date is left.
+   * `forceSave` and left out otherwise. Null, and nothing written, when no date is left;
+   * `waiting` when the dates saved pending would pass the teacher's share of the queue.
    */
   async create(
     slot: SlotWrite,
@@ -90,13 +101,16 @@ export class SeriesRepository {
     dates: PlannedDate[],
     forceSave: boolean,
     now: Date,
-  ): Promise<{ seriesId: number; dates: SeriesDateResult[] } | null> {
+  ): Promise<{ seriesId: number; dates: SeriesDateResult[] } | { waiting: string } | null> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, slot.room_id);
       const open = dates.filter((d) => !d.refusal).map((d) => d.day);
       const clashes = await this.clashes(trx, slot, open);
       const saved = open.filter((day) => forceSave || !clashes.has(day));
       if (saved.length === 0) return null;
+      const adding = saved.filter((day) => clashes.has(day)).length;
+      const breach = await this.waitingBreach(trx, slot.docente_cf, adding, now);
+      if (breach) return { waiting: breach };
       const stamp = now.getTime();
       const series = await trx
         .insertInto('booking_series')
@@ -162,6 +176,7 @@ export class SeriesRepository {
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.evento_code'])
+      .select(['b.room_id', 'b.pending'])
       .select(['e.name as evento_name', 't.name as attivita_name', 'r.name as room_name'])
       .where('b.series_id', '=', seriesId)
       .orderBy('b.day')
@@ -172,8 +187,10 @@ export class SeriesRepository {
 
   /**
    * Moves dates of a series to the new slot, each to its planned day, in one transaction
-   * behind the new room's lock. A date the rules refuse, or that would clash without
-   * `forceSave`, is kept as it was; the answer tells date by date.
+   * behind the new room's lock and then the dates' own, as a single move is. A date the rules
+   * refuse, or that would clash without `forceSave`, is kept as it was; the answer tells date
+   * by date. Null, and nothing moved, when a date moved, was decided or went since it was read;
+   * `waiting` when the dates it leaves pending would pass the teacher's share of the queue.
    */
   async change(
     seriesId: number,
@@ -181,12 +198,24 @@ export class SeriesRepository {
     moves: PlannedMove[],
     forceSave: boolean,
     now: Date,
-  ): Promise<SeriesDateResult[]> {
+  ): Promise<SeriesDateResult[] | { waiting: string } | null> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, slot.room_id);
       const moving = moves.map((m) => m.id);
+      const standing = await lockBookings(trx, moving);
+      for (const move of moves) {
+        const now_ = standing.get(move.id);
+        if (!now_ || hasChanged(move.read, now_)) return null;
+      }
       const open = moves.filter((m) => !m.refusal).map((m) => m.day);
       const clashes = await this.clashes(trx, slot, open, moving);
+      if (forceSave) {
+        const adding = moves.filter(
+          (m) => !m.refusal && !m.read.pending && clashes.has(m.day),
+        ).length;
+        const breach = await this.waitingBreach(trx, slot.docente_cf, adding, now);
+        if (breach) return { waiting: breach };
+      }
       const stamp = now.getTime();
       const results: SeriesDateResult[] = [];
       for (const move of moves) {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
-import { refusalOf } from '../domain/booking-rules.js';
+import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
 import { admitRequest, type Admitted } from '../routes/booking-admission.js';
 import { BookingRequest } from '../schemas/bookings.js';
-import { errors, IdParams } from '../schemas/common.js';
+import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {
@@ -14,6 +14,7 @@ import {
   SeriesPlan,
   SeriesRequest,
   SeriesResult,
+  unknownRepeatFields,
 } from './schemas.js';
 import { MAX_SPAN_DAYS, weeklyDates } from './weekly.js';
 
@@ -43,8 +44,25 @@ export default async function seriesRoutes(app: FastifyInstance) {
     reply: FastifyReply,
     body: SeriesRequest,
   ): Promise<{ admitted: Admitted; dates: PlannedDate[] } | null> {
+    const unknown = unknownRepeatFields(body.repeat);
+    if (unknown.length > 0) {
+      // Names as sent, cut short: a body may carry any key.
+      const named = unknown.slice(0, 5).map((f) => JSON.stringify(f.slice(0, 40)));
+      const message =
+        unknown.length === 1
+          ? `body/repeat: unknown field ${named[0]}`
+          : `body/repeat: unknown fields ${named.join(', ')}${unknown.length > 5 ? ', …' : ''}`;
+      void reply.code(400).send({ message });
+      return null;
+    }
     const admitted = await admitRequest(app, request, reply, body);
     if (!admitted) return null;
+    // Its past dates would be skipped without a word: the series is refused as its first date.
+    const past = pastDayBreach(admitted.write.day, localDay(app.now()));
+    if (past) {
+      void reply.code(409).send({ type: 'policy', message: past });
+      return null;
+    }
     const { until } = body.repeat;
     const last = dayOf(until.year, until.month, until.day);
     if (!last) {
@@ -70,7 +88,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
     '/bookings/series/preview',
     {
       preHandler: app.requireUser,
-      schema: { body: SeriesRequest, response: { 200: SeriesPlan, ...errors } },
+      schema: { body: SeriesRequest, response: { 200: SeriesPlan, 409: Conflict, ...errors } },
     },
     async (request, reply) => {
       const planning = await plan(request, reply, request.body);
@@ -103,6 +121,9 @@ export default async function seriesRoutes(app: FastifyInstance) {
         request.body.forceSave ?? false,
         app.now(),
       );
+      if (saved && 'waiting' in saved) {
+        return reply.code(409).send({ type: 'waiting', message: saved.waiting });
+      }
       if (saved) return reply.code(201).send(saved);
       // Nothing could be saved: the answer a single save of the first date would give.
       const dates = await app.series.preview(slot, planning.dates);
@@ -158,7 +179,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       admitted,
       members.map((m) => addDays(m.day, shift)),
     );
-    const moves = members.map((m, i) => ({ id: m.id, ...plans[i]! }));
+    const moves = members.map((m, i) => ({ id: m.id, read: m, ...plans[i]! }));
     return { seriesId: booking.series_id, slot: slotOf(admitted.write), moves };
   }
 
@@ -181,7 +202,10 @@ export default async function seriesRoutes(app: FastifyInstance) {
     '/bookings/:id/series',
     {
       preHandler: app.requireUser,
-      schema: { ...changeSchema, response: { 200: SeriesResult, ...errors } },
+      schema: {
+        ...changeSchema,
+        response: { 200: SeriesResult, 409: Conflict, ...errors },
+      },
     },
     async (request, reply) => {
       const change = await planChange(request, reply);
@@ -193,6 +217,10 @@ export default async function seriesRoutes(app: FastifyInstance) {
         request.body.forceSave ?? false,
         app.now(),
       );
+      if (!dates) return reply.code(409).send(changedConflict);
+      if ('waiting' in dates) {
+        return reply.code(409).send({ type: 'waiting', message: dates.waiting });
+      }
       return { seriesId: change.seriesId, dates };
     },
   );

@@ -18,6 +18,14 @@ export const Repeat = Type.Object({
 });
 export type Repeat = Static<typeof Repeat>;
 
+/**
+ * The fields of a repeat this server does not know, as sent. A misspelt or unsupported option
+ * ("every": 2) must be refused, not read as a plain weekly series.
+ */
+export function unknownRepeatFields(repeat: object): string[] {
+  return Object.keys(repeat).filter((field) => !Object.hasOwn(Repeat.properties, field));
+}
+
 /** A booking as the form sends it, and how it repeats from its own day on. */
 export const SeriesRequest = Type.Object({ ...BookingRequest.properties, repeat: Repeat });
 export type SeriesRequest = Static<typeof SeriesRequest>;
@@ -77,10 +85,13 @@ export const SeriesResult = Type.Object({
 });
 export type SeriesResult = Static<typeof SeriesResult>;
 
-/** A 409 of a series of which no date can be saved: the refusal of its first date. */
+/**
+ * A 409 of a series of which no date can be saved: the refusal of its first date, with every
+ * date's; a series starting on a past day is refused whole, without them.
+ */
 export const SeriesConflict = Type.Object({
   ...Conflict.properties,
-  dates: Type.Array(SeriesDate),
+  dates: Type.Optional(Type.Array(SeriesDate)),
 });
 
 /** Which dates a change or deletion reaches: this one and the following ones, or all. */

@@ -1,4 +1,4 @@
-import { addDays, daysBetween, weekday } from '../domain/calendar.js';
+import { dayNumber, dayOfNumber, weekdayOfNumber } from '../domain/calendar.js';
 
 /**
  * The longest span a series may cover, first day to last: a year keeps the answer of a preview
@@ -14,12 +14,13 @@ export const WEEKDAYS = [1, 2, 3, 4, 5, 6] as const;
  * (1 Monday to 6 Saturday), in order.
  */
 export function weeklyDates(first: string, last: string, weekdays: readonly number[]): string[] {
-  const wanted = new Set(weekdays);
-  const dates: string[] = [];
-  const span = Math.min(daysBetween(first, last), MAX_SPAN_DAYS);
-  for (let i = 0; i <= span; i++) {
-    const day = addDays(first, i);
-    if (wanted.has(weekday(day))) dates.push(day);
+  const start = dayNumber(first);
+  const end = start + Math.min(dayNumber(last) - start, MAX_SPAN_DAYS);
+  const startsOn = weekdayOfNumber(start);
+  const numbers: number[] = [];
+  // Each weekday's first date in the span, then a week at a time: the days between are skipped.
+  for (const wanted of new Set(weekdays)) {
+    for (let n = start + ((wanted - startsOn + 7) % 7); n <= end; n += 7) numbers.push(n);
   }
-  return dates;
+  return numbers.sort((x, y) => x - y).map(dayOfNumber);
 }

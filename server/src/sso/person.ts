@@ -1,9 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { DirectoryPerson } from '../directory/directory.js';
-import { fiscalCodes } from '../directory/ldap.js';
-import { campusPerson } from '../routes/account.js';
+import { fiscalCodeIn } from '../domain/fiscal-code.js';
+import { matchCampusPerson, type ProvenIdentity } from '../repositories/people.js';
 import type { SsoSettings } from './settings.js';
+
+/** The provider's person: who they are, and the name the provider gives them. */
+export interface ProviderPerson extends ProvenIdentity {
+  name: string | null;
+}
 
 /** A claim's texts, whether the provider sends one value or a list. */
 function texts(value: unknown): string[] {
@@ -21,16 +25,17 @@ function texts(value: unknown): string[] {
 export function personOf(
   claims: Record<string, unknown>,
   wanted: SsoSettings['claims'],
-): DirectoryPerson {
+): ProviderPerson {
   const verified = !(wanted.email === 'email' && claims.email_verified === false);
+  const cfs = wanted.cf.flatMap((claim) => texts(claims[claim])).map(fiscalCodeIn);
   return {
-    cfs: fiscalCodes(wanted.cf.flatMap((claim) => texts(claims[claim]))),
+    cfs: [...new Set(cfs.filter((cf) => cf !== null))],
     emails: wanted.email && verified ? texts(claims[wanted.email]).map((e) => e.toLowerCase()) : [],
     name: texts(claims[wanted.name])[0] ?? null,
   };
 }
 
 /** The campus person the provider's person is, found as the directory login finds them. */
-export function matchCampus(db: Kysely<Database>, person: DirectoryPerson) {
-  return campusPerson(db, person);
+export function matchCampus(db: Kysely<Database>, person: ProviderPerson) {
+  return matchCampusPerson(db, person);
 }

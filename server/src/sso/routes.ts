@@ -96,6 +96,9 @@ export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: 
   app.get<{ Querystring: CallbackQuery }>(
     '/sso/callback',
     {
+      // The answer is taken once: a HEAD request (a link checker, a browser's prefetch) must
+      // not use the sign-in up before the browser's own GET arrives.
+      exposeHeadRoute: false,
       schema: {
         querystring: CallbackQuery,
         response: { 303: Type.Null(), 400: ErrorMessage, 404: ErrorMessage, 429: ErrorMessage },
@@ -141,7 +144,16 @@ export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: 
         throw err;
       }
       const person = personOf(claims, sso.settings.claims);
-      const user = await matchCampus(app.db, person);
+      const match = await matchCampus(app.db, person);
+      // Several people of the campus for one provider's person: none is chosen, and the office
+      // is told; the person reads that the campus does not know them.
+      if (match.kind === 'several') {
+        request.log.warn(
+          { subject: claims.sub },
+          'single sign-on refused: the person names several people of the campus',
+        );
+      }
+      const user = match.kind === 'found' ? match.person : undefined;
       const code = await sso.repository.saveHandoff(
         {
           appChallenge: login.appChallenge,

@@ -180,6 +180,41 @@ describe('the pending list', () => {
   });
 });
 
+describe('a list that could not be read', () => {
+  const offline = { status: 0, data: null, config: {}, online: false };
+  const failure = (el: HTMLElement) =>
+    el.querySelector('vt-list-failure [role="alert"] p')?.textContent?.trim() ?? null;
+
+  it('says so rather than "nothing waits", and "Riprova" reads it again', async () => {
+    const { approvals } = setUp([pending(5, [])]);
+    approvals.pending.mockRejectedValueOnce(offline);
+    const { el, fixture } = await create();
+    expect(failure(el)).toBe("Impossibile caricare l'elenco. Controlla la connessione e riprova.");
+    expect(el.querySelector('.empty')).toBeNull();
+    el.querySelector<HTMLButtonElement>('vt-list-failure .try-again')!.click();
+    await settle();
+    fixture.detectChanges();
+    expect(cards(el)).toHaveLength(1);
+    expect(failure(el)).toBeNull();
+  });
+
+  it('offline, a decision that fails keeps the list and says it could not be read again', async () => {
+    const { approvals, popups } = setUp([pending(5, []), pending(6, [])]);
+    const { vm, el, fixture } = await create();
+    approvals.approve.mockRejectedValueOnce(offline);
+    approvals.pending.mockRejectedValueOnce(offline);
+    await vm.onApprove(vm.bookings()[0]!);
+    fixture.detectChanges();
+    expect(popups.serviceError).toHaveBeenCalledTimes(1);
+    expect(popups.serviceError).toHaveBeenCalledWith('approvals', offline);
+    expect(cards(el).map((c) => c.dataset['booking'])).toEqual(['5', '6']);
+    expect(failure(el)).toBe(
+      "Impossibile aggiornare l'elenco: quello mostrato può non essere aggiornato. Controlla la connessione e riprova.",
+    );
+    expect(el.textContent).not.toContain('Nessuna prenotazione da approvare.');
+  });
+});
+
 describe('deciding', () => {
   it.each([
     ['keep', { keep: [1], cancel: [] }],

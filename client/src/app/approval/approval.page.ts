@@ -12,6 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { ListFailure } from '../components/list-failure/list-failure';
 import { longDate } from '../resources/long-date';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
@@ -50,6 +51,7 @@ type SeriesEntry = Extract<PendingEntry, { kind: 'series' }>;
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListFailure,
     NgTemplateOutlet,
     TranslatePipe,
   ],
@@ -64,6 +66,8 @@ export class ApprovalController {
   readonly bookings = signal<Booking[]>([]);
   readonly entries = computed(() => groupPending(this.bookings()));
   readonly loaded = signal(false);
+  /** The last read failed: the list says so, keeps what it showed and offers to try again. */
+  readonly failed = signal<'reload' | 'more' | null>(null);
   readonly enableInfiniteScrolling = signal(false);
   /**
    * A decision is under way, from the first tap to the refreshed list: every button waits,
@@ -108,23 +112,33 @@ export class ApprovalController {
     return this.loadMore();
   }
 
-  async reload(): Promise<void> {
-    this.bookings.set([]);
-    await this.loadMore();
+  /**
+   * The list read again from its first page, which replaces what is shown once it comes: a
+   * failure keeps the list as it was.
+   */
+  reload(): Promise<void> {
+    return this.loadMore(true);
   }
 
-  private async loadMore(): Promise<void> {
+  /** "Riprova": the read that failed, again. */
+  protected retry(): Promise<void> {
+    return this.loadMore(this.failed() === 'reload' || this.bookings().length === 0);
+  }
+
+  private async loadMore(fresh = false): Promise<void> {
     this.loader.showLoading('approvals');
-    const page = Math.floor(this.bookings().length / this.perPage) + 1;
+    const page = fresh ? 1 : Math.floor(this.bookings().length / this.perPage) + 1;
     try {
       const answer = await this.approvals.pending(page, this.perPage);
-      const known = new Set(this.bookings().map((b) => b.id));
-      const fresh = answer.bookings.filter((b) => !known.has(b.id));
-      this.bookings.update((list) => [...list, ...fresh]);
-      this.enableInfiniteScrolling.set(fresh.length > 0 && this.bookings().length < answer.tot);
-    } catch (failure) {
+      const held = fresh ? [] : this.bookings();
+      const known = new Set(held.map((b) => b.id));
+      const fresher = answer.bookings.filter((b) => !known.has(b.id));
+      this.bookings.set([...held, ...fresher]);
+      this.failed.set(null);
+      this.enableInfiniteScrolling.set(fresher.length > 0 && this.bookings().length < answer.tot);
+    } catch {
+      this.failed.set(fresh ? 'reload' : 'more');
       this.enableInfiniteScrolling.set(false);
-      void this.popups.serviceError('approvals_load', isHttpFailure(failure) ? failure : null);
     } finally {
       this.loaded.set(true);
       const control = this.infiniteScroll()?.nativeElement as

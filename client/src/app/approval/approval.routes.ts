@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { withCatalogue } from '../resources/translate';
 import { ScreenData } from '../services/navigation.service';
 
 const screen = (data: ScreenData) => ({ data });
@@ -8,12 +9,12 @@ export const approvalRoutes: Routes = [
   {
     path: '',
     pathMatch: 'full',
-    loadComponent: () => import('./approval.page').then((m) => m.ApprovalController),
+    loadComponent: () => withCatalogue(import('./approval.page').then((m) => m.ApprovalController)),
     ...screen({ state: 'menu.approval', title: 'approval', backButton: false }),
   },
   {
     path: 'outcomes',
-    loadComponent: () => import('./outcomes.page').then((m) => m.OutcomesController),
+    loadComponent: () => withCatalogue(import('./outcomes.page').then((m) => m.OutcomesController)),
     ...screen({ state: 'menu.approval_outcomes', title: 'approval_outcomes', backButton: false }),
   },
 ];

@@ -10,12 +10,12 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { ListFailure } from '../components/list-failure/list-failure';
 import { longDate } from '../resources/long-date';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { TranslatePipe } from '../resources/translate';
-import { Decision, isHttpFailure } from '../services/models';
-import { PopupService } from '../services/popup.service';
+import { Decision } from '../services/models';
 import { ApprovalService } from './approval.service';
 import { batchOutcomes } from './outcome-batches';
 
@@ -29,18 +29,19 @@ import { batchOutcomes } from './outcome-batches';
   templateUrl: './outcomes.html',
   styleUrl: './approval.scss',
   host: { class: 'vt-screen' },
-  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe],
+  imports: [IonContent, IonInfiniteScroll, IonInfiniteScrollContent, ListFailure, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OutcomesController {
   private readonly settings = inject(SETTINGS);
   private readonly approvals = inject(ApprovalService);
-  private readonly popups = inject(PopupService);
   private readonly loader = inject(LoaderService);
 
   readonly decisions = signal<Decision[]>([]);
   readonly batches = computed(() => batchOutcomes(this.decisions()));
   readonly loaded = signal(false);
+  /** The last read failed: the list says so, keeps what it showed and offers to try again. */
+  readonly failed = signal(false);
   readonly enableInfiniteScrolling = signal(false);
   private page = 0;
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
@@ -62,13 +63,14 @@ export class OutcomesController {
     try {
       const answer = await this.approvals.outcomes(++this.page, this.settings.PER_PAGE);
       this.decisions.update((list) => [...list, ...answer.decisions]);
+      this.failed.set(false);
       this.enableInfiniteScrolling.set(
         answer.decisions.length > 0 && this.decisions().length < answer.tot,
       );
-    } catch (failure) {
+    } catch {
       this.page--;
+      this.failed.set(true);
       this.enableInfiniteScrolling.set(false);
-      void this.popups.serviceError('outcomes_load', isHttpFailure(failure) ? failure : null);
     } finally {
       this.loaded.set(true);
       const control = this.infiniteScroll()?.nativeElement as

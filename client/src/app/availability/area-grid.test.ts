@@ -23,6 +23,7 @@ const DAY: AreaDay = {
   area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200 },
   opening: { open: 480, close: 1200 },
   closed: null,
+  closure: null,
   rooms: [
     { id: 1, name: 'Aula Alfa', capacity: 180 },
     { id: 2, name: 'Aula Beta', capacity: 120 },
@@ -39,7 +40,7 @@ const TALL: AreaDay = {
   bookings: Array.from({ length: 40 }, (_, i) => booking(100 + i, 1 + i, 600, 660)),
 };
 
-async function setUp(canBook = true, answer = DAY) {
+async function setUp(canBook = true, answer = DAY, loggedIn = canBook) {
   const { providers } = fakePlatform();
   const availability = { areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(answer)) };
   const popups = { serviceError: vi.fn((_s: string, _f: HttpFailure) => Promise.resolve()) };
@@ -56,6 +57,7 @@ async function setUp(canBook = true, answer = DAY) {
   fixture.componentRef.setInput('areaId', 3);
   fixture.componentRef.setInput('date', new Date(2027, 2, 11, 9).getTime());
   fixture.componentRef.setInput('canBook', canBook);
+  fixture.componentRef.setInput('loggedIn', loggedIn);
   fixture.componentRef.setInput('bookingPick', (id: number) => picked.push(id));
   fixture.componentRef.setInput('freePick', (pick: FreePick) => freed.push(pick));
   fixture.componentRef.setInput('now', () => new Date(2027, 2, 11, 11, 0).getTime());
@@ -162,11 +164,75 @@ describe('AreaGrid', () => {
     expect(t.picked).toEqual([11]);
     expect(t.freed).toEqual([{ roomId: 3, start: 540 }]);
 
-    TestBed.resetTestingModule();
-    const student = await setUp(false);
-    student.cell('Aula Beta, 08:00–20:00, libera').click();
-    student.key(student.cell('Aula Beta, 08:00–20:00, libera'), ' ');
-    expect(student.freed).toEqual([]);
+    expect(t.el.querySelector('.hint')).toBeNull();
+
+    // Anyone else is told why nothing opens: a visitor to log in, a student that teachers book.
+    for (const [loggedIn, text] of [
+      [true, 'Solo i docenti possono prenotare le aule.'],
+      [false, "Per prenotare un'aula libera accedi come docente."],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const other = await setUp(false, DAY, loggedIn);
+      other.cell('Aula Beta, 08:00–20:00, libera').click();
+      other.key(other.cell('Aula Beta, 08:00–20:00, libera'), ' ');
+      other.fixture.detectChanges();
+      expect(other.freed).toEqual([]);
+      expect(other.el.querySelector('.hint[role="status"]')?.textContent?.trim()).toBe(text);
+    }
+  });
+
+  it("one room chosen shows that room's row alone, from the day already read", async () => {
+    const t = await setUp();
+    t.fixture.componentRef.setInput('roomId', 3);
+    await t.fixture.whenStable();
+    const names = () =>
+      [...t.el.querySelectorAll('[role="row"] .room-name')].map((n) => n.textContent);
+    expect(names()).toEqual(['Aula Gamma']);
+    expect(t.el.querySelector('[role="grid"]')?.getAttribute('aria-rowcount')).toBe('1');
+    t.fixture.componentRef.setInput('roomId', null);
+    await t.fixture.whenStable();
+    expect(names()).toEqual(['Aula Alfa', 'Aula Beta', 'Aula Gamma']);
+    expect(t.availability.areaDay).toHaveBeenCalledTimes(1);
+  });
+
+  it("while a new day loads it says so and shows none of the last day's rows", async () => {
+    const t = await setUp();
+    let answer!: (day: AreaDay) => void;
+    t.availability.areaDay.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    t.fixture.componentRef.setInput('date', new Date(2027, 2, 12, 9).getTime());
+    await vi.waitFor(() => expect(t.availability.areaDay).toHaveBeenCalledTimes(2));
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('.loading[role="status"]')?.textContent?.trim()).toBe(
+      "Caricamento della griglia dell'area...",
+    );
+    expect(t.el.querySelectorAll('[role="gridcell"]')).toHaveLength(0);
+    expect(t.el.querySelector('.now')).toBeNull();
+    answer({ ...DAY, day: '2027-03-12', bookings: [] });
+    await t.fixture.whenStable();
+    expect(t.el.querySelector('.loading')).toBeNull();
+    expect(t.el.querySelectorAll('[role="row"]')).toHaveLength(3);
+  });
+
+  it('a closed day says why as the list does, and offers the next open day', async () => {
+    const picked: string[] = [];
+    const t = await setUp(true, {
+      ...DAY,
+      day: '2027-03-14',
+      opening: null,
+      closure: { kind: 'sunday', reason: null, next: '2027-03-15' },
+      bookings: [],
+    });
+    t.fixture.componentRef.setInput('dayPick', (day: string) => picked.push(day));
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('vt-closed-day [role="status"]')?.textContent?.trim()).toBe(
+      'Domenica: le aule sono chiuse.',
+    );
+    const next = t.el.querySelector<HTMLButtonElement>('vt-closed-day .next-open-day')!;
+    expect(next.textContent?.trim()).toBe('Prossimo giorno aperto: 15 Marzo 2027');
+    next.click();
+    expect(picked).toEqual(['2027-03-15']);
   });
 
   it("a new day's rows replace the last day's, and the time line is drawn only on today", async () => {

@@ -13,6 +13,7 @@ import {
   untracked,
   ViewEncapsulation,
 } from '@angular/core';
+import { ClosedDay } from '../components/closed-day/closed-day';
 import { TranslatePipe, translate } from '../resources/translate';
 import { LoggerService } from '../services/logger.service';
 import { HttpFailure } from '../services/models';
@@ -95,7 +96,7 @@ function dayText(ms: number): string {
   selector: 'vt-area-grid',
   templateUrl: './area-grid.html',
   styleUrl: './area-grid.scss',
-  imports: [TranslatePipe],
+  imports: [ClosedDay, TranslatePipe],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -111,16 +112,28 @@ export class AreaGrid {
   readonly areaId = input.required<number>();
   /** Any moment of the day to show, in epoch milliseconds. */
   readonly date = input.required<number>();
+  /** The one room to show, or null for every room of the area. */
+  readonly roomId = input<number | null>(null);
   /** Whether a free stretch leads anywhere: only a teacher books. */
   readonly canBook = input(false);
+  /** Whether someone is logged in: a tap on a free stretch says who books. */
+  readonly loggedIn = input(false);
   /** The clock the "now" line reads; tests and the browser tests move it. */
   readonly now = input<() => number>(() => Date.now());
 
   /** Callbacks rather than outputs: the grid is drawn lazily through a component outlet. */
   readonly bookingPick = input<(id: number) => void>(() => undefined);
   readonly freePick = input<(pick: FreePick) => void>(() => undefined);
+  /** The tap on a closed day's next open day, "YYYY-MM-DD". */
+  readonly dayPick = input<(day: string) => void>(() => undefined);
 
   protected readonly day = signal<AreaDay | null>(null);
+  /** The area's day as the server gave it, every room included. */
+  private answer: AreaDay | null = null;
+  /** A day is on its way; until it comes no other day's rows are shown. */
+  protected readonly loading = signal(false);
+  /** What a tap on a free stretch says to someone who does not book. */
+  protected readonly hint = signal<string | null>(null);
   protected readonly frame = signal<DayFrame | null>(null);
   /** Each row laid out when first needed: drawn, or passed through by the arrow keys. */
   private laidOut: Array<GridRow | undefined> = [];
@@ -158,6 +171,13 @@ export class AreaGrid {
   private pumpDone?: () => void;
 
   constructor() {
+    // Another room chosen shows its row alone from the day already held, asking nothing.
+    effect(() => {
+      this.roomId();
+      untracked(() => {
+        if (this.answer) this.show(this.answer);
+      });
+    });
     effect(() => {
       const areaId = this.areaId();
       const date = this.date();
@@ -197,25 +217,47 @@ export class AreaGrid {
     this.abort?.abort();
     const abort = (this.abort = new AbortController());
     const done = this.pendingTasks.add();
+    // Another day or area: the last one's rows go at once, not when the new answer comes.
+    const held = this.answer;
+    if (!held || held.area.id !== areaId || held.day !== dayText(date)) this.clear();
+    this.hint.set(null);
+    this.loading.set(true);
+    this.changeDetector.detectChanges();
     try {
       const day = await this.availability.areaDay(areaId, Math.round(date / 1000), abort.signal);
       if (abort.signal.aborted) return;
       this.failed.set(false);
+      this.loading.set(false);
       this.show(day);
     } catch (failure) {
       if (abort.signal.aborted) return;
       this.failed.set(true);
-      this.day.set(null);
-      this.frame.set(null);
-      this.laidOut = [];
-      this.drawnRows = undefined;
+      this.loading.set(false);
+      this.clear();
       void this.popupService.serviceError('area_day', failure as HttpFailure);
     } finally {
       done();
     }
   }
 
-  private show(day: AreaDay): void {
+  private clear(): void {
+    this.answer = null;
+    this.drawnRows?.clear();
+    this.drawnRows = undefined;
+    this.laidOut = [];
+    this.tops = [0];
+    this.day.set(null);
+    this.frame.set(null);
+    this.placeNowLine();
+  }
+
+  private show(answer: AreaDay): void {
+    this.answer = answer;
+    const roomId = this.roomId();
+    const day =
+      roomId !== null && answer.rooms.some((r) => r.id === roomId)
+        ? { ...answer, rooms: answer.rooms.filter((r) => r.id === roomId) }
+        : answer;
     // Only what all rows share: each row is laid out as it is drawn, a few per frame.
     const frame = layoutFrame(day);
     this.drawnRows?.clear();
@@ -393,6 +435,11 @@ export class AreaGrid {
   protected activate(cell: GridCell): void {
     if (cell.booking) this.bookingPick()(cell.booking.id);
     else if (this.canBook()) this.freePick()({ roomId: cell.roomId, start: cell.start });
+    else this.hint.set(translate(this.loggedIn() ? 'status.book_teachers' : 'status.book_login'));
+  }
+
+  protected pickDay(day: string): void {
+    this.dayPick()(day);
   }
 
   /** One listener for the grid's click, key and focus events, not three on each cell. */

@@ -1,3 +1,5 @@
+import type { DayClosure } from '../services/models';
+
 /** A booking that a wished-for stretch clashes with, as the server names it. */
 export interface Clash {
   id: number;
@@ -30,6 +32,17 @@ export interface FreeRoomsQuery {
   equipment?: string | null;
 }
 
+/** What the finder's day is where it looks, as the server says it. */
+export interface FinderDay {
+  day: string;
+  /** Why nobody can book that day there, with the next open day; null on an open day. */
+  closed: DayClosure | null;
+  /** From the earliest opening to the latest closing of its areas open that day. */
+  opening: { open: number; close: number } | null;
+  /** Why nobody can book that day in any of its areas (a past day, beyond the horizon). */
+  refusal: string | null;
+}
+
 export interface FreeRoom {
   id: number;
   name: string;
@@ -49,6 +62,8 @@ export interface GridBooking {
   /** "0" confirmed, "1" new, "2" waiting for approval. */
   state: '0' | '1' | '2';
   info: string | null;
+  /** False for a cancelled lesson: drawn struck through, its time free to book. */
+  holdsRoom?: boolean;
 }
 
 export interface AreaDay {
@@ -56,6 +71,8 @@ export interface AreaDay {
   area: { id: number; name: string; open: number; close: number };
   opening: { open: number; close: number } | null;
   closed: string | null;
+  /** Why nobody can book that day, as the list says it, with the next open day. */
+  closure: DayClosure | null;
   rooms: Array<{ id: number; name: string; capacity: number }>;
   bookings: GridBooking[];
 }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EndpointService } from '../services/endpoint.service';
 import { HttpApi } from '../services/http/http-api';
 import { LoggerService } from '../services/logger.service';
-import { AreaDay, CheckAnswer, FreeRoom, FreeRoomsQuery } from './availability.models';
+import { AreaDay, CheckAnswer, FinderDay, FreeRoom, FreeRoomsQuery } from './availability.models';
 
 /**
  * What the server says about rooms and times. The app keeps no rule of its own: whether a
@@ -44,6 +44,18 @@ export class AvailabilityService {
         ['zonaId', query.zonaId],
         ['areaId', query.areaId],
         ['equipment', query.equipment || null],
+      ]),
+    );
+  }
+
+  /** The finder's day where it looks: closed and why, its hours, a day nobody books. */
+  finderDay(query: Pick<FreeRoomsQuery, 'date' | 'zonaId' | 'areaId'>): Promise<FinderDay> {
+    this.log.debug('availabilityService.finderDay', query);
+    return this.api.read<FinderDay>(
+      this.endpoints.freeRoomsDay([
+        ['date', query.date],
+        ['zonaId', query.zonaId],
+        ['areaId', query.areaId],
       ]),
     );
   }

@@ -8,7 +8,7 @@ import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
-import { FreeRoom } from './availability.models';
+import { FinderDay, FreeRoom } from './availability.models';
 import { AvailabilityService } from './availability.service';
 import { FreeRoomsController, nextQuarter, quarterHours } from './free-rooms.page';
 
@@ -21,9 +21,17 @@ const ROOM: FreeRoom = {
   equipments: ['Proiettore'],
 };
 
-async function setUp(teacher: boolean) {
+const OPEN_DAY: FinderDay = {
+  day: '2027-03-11',
+  closed: null,
+  opening: { open: 480, close: 1200 },
+  refusal: null,
+};
+
+async function setUp(teacher: boolean, day: FinderDay = OPEN_DAY) {
   const { providers } = fakePlatform();
   const availability = {
+    finderDay: vi.fn((..._args: unknown[]) => Promise.resolve(day)),
     freeRooms: vi.fn((..._args: unknown[]) => Promise.resolve([ROOM])),
     equipments: vi.fn(() => Promise.resolve(['Microfono', 'Proiettore'])),
   };
@@ -141,6 +149,135 @@ describe('FreeRoomsController', () => {
     await t.vm.search();
     expect(t.popups.serviceError).toHaveBeenCalledWith('free_rooms', offline);
     expect(t.vm.rooms()).toBeNull();
+  });
+});
+
+describe('results belong to the criteria shown', () => {
+  const offline = {
+    status: 0,
+    data: null,
+    config: { method: 'GET', url: '', body: null },
+    online: false,
+  } as HttpFailure;
+  const names = (t: Awaited<ReturnType<typeof setUp>>) => {
+    t.fixture.detectChanges();
+    const el = t.fixture.nativeElement as HTMLElement;
+    return [...el.querySelectorAll('.results .name')].map((n) => n.textContent);
+  };
+  const criteria: Array<[string, (vm: FreeRoomsController) => unknown]> = [
+    ['another day', (vm) => vm.date.set(new Date(2027, 2, 1, 9))],
+    ['other seats', (vm) => vm.onSeats('30')],
+    ['another start', (vm) => vm.start.set(660)],
+    ['another zone', (vm) => vm.onZonaChange(2)],
+    ['an equipment', (vm) => vm.equipment.set('Proiettore')],
+  ];
+  it.each(criteria)('%s takes the last results away', async (_what, change) => {
+    const t = await setUp(false);
+    t.vm.date.set(new Date(2027, 2, 11, 9));
+    t.vm.start.set(600);
+    t.vm.end.set(660);
+    await t.vm.search();
+    expect(names(t)).toEqual(['Aula Gamma']);
+    await change(t.vm);
+    expect(t.vm.rooms()).toBeNull();
+    expect(names(t)).toEqual([]);
+  });
+
+  it('a failed search leaves none of the last results, and a late answer is dropped', async () => {
+    const t = await setUp(false);
+    t.vm.date.set(new Date(2027, 2, 1, 9));
+    t.vm.start.set(600);
+    t.vm.end.set(660);
+    await t.vm.search();
+    expect(names(t)).toEqual(['Aula Gamma']);
+    t.vm.date.set(new Date(2027, 2, 11, 9));
+    t.availability.freeRooms.mockRejectedValueOnce(offline);
+    await t.vm.search();
+    expect(names(t)).toEqual([]);
+    // Back to the first day: its old answer is not shown as if it were fresh.
+    t.vm.date.set(new Date(2027, 2, 1, 9));
+    expect(names(t)).toEqual([]);
+
+    let answer!: (rooms: FreeRoom[]) => void;
+    t.availability.freeRooms.mockImplementationOnce(
+      () => new Promise<FreeRoom[]>((resolve) => (answer = resolve)),
+    );
+    const searching = t.vm.search();
+    t.vm.onSeats('50');
+    answer([ROOM]);
+    await searching;
+    expect(names(t)).toEqual([]);
+  });
+});
+
+describe("the finder's day", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a closed day says why instead of "no room free", and taps to the next open day', async () => {
+    const t = await setUp(false, {
+      day: '2027-03-14',
+      closed: { kind: 'sunday', reason: null, next: '2027-03-15' },
+      opening: null,
+      refusal: null,
+    });
+    t.availability.freeRooms.mockResolvedValue([]);
+    await t.vm.search();
+    t.fixture.detectChanges();
+    const el = t.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('vt-closed-day [role="status"]')?.textContent?.trim()).toBe(
+      'Domenica: le aule sono chiuse.',
+    );
+    expect(el.textContent).not.toContain('Nessuna aula libera');
+    t.availability.finderDay.mockResolvedValue(OPEN_DAY);
+    el.querySelector<HTMLButtonElement>('vt-closed-day .next-open-day')!.click();
+    await t.fixture.whenStable();
+    expect(t.vm.date()).toEqual(new Date(2027, 2, 15, 12));
+    expect(el.querySelector('vt-closed-day')).toBeNull();
+  });
+
+  it('a day nobody books says the rule, not "no room free"', async () => {
+    const t = await setUp(false, {
+      ...OPEN_DAY,
+      refusal: 'Si può prenotare al massimo 120 giorni in anticipo.',
+    });
+    t.availability.freeRooms.mockResolvedValue([]);
+    await t.vm.search();
+    t.fixture.detectChanges();
+    const el = t.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.day-refusal')?.textContent?.trim()).toBe(
+      'Si può prenotare al massimo 120 giorni in anticipo.',
+    );
+    expect(el.textContent).not.toContain('Nessuna aula libera');
+  });
+
+  it.each([
+    ['at 02:00 it starts from the opening', new Date(2027, 2, 11, 2, 0), [480, 540]],
+    ['at 10:05 from the next quarter hour', new Date(2027, 2, 11, 10, 5), [615, 675]],
+    ['at 19:40 up to the closing', new Date(2027, 2, 11, 19, 40), [1185, 1200]],
+    ['at 21:00 from the opening', new Date(2027, 2, 11, 21, 0), [480, 540]],
+  ])('%s', async (_what, now, stretch) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const t = await setUp(false);
+    await t.fixture.whenStable();
+    expect([t.vm.start(), t.vm.end()]).toEqual(stretch);
+  });
+
+  it('times the user chose stay, and a stretch outside the hours says them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 2, 11, 2, 0));
+    const t = await setUp(false);
+    await t.fixture.whenStable();
+    t.vm['chooseStart'](120);
+    t.vm['chooseEnd'](180);
+    t.availability.freeRooms.mockResolvedValue([]);
+    await t.vm.onDateClick();
+    await t.vm.search();
+    t.fixture.detectChanges();
+    expect([t.vm.start(), t.vm.end()]).toEqual([120, 180]);
+    expect((t.fixture.nativeElement as HTMLElement).querySelector('.none')?.textContent).toContain(
+      "L'orario cercato è fuori dall'apertura: dalle 08:00 alle 20:00.",
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ClosedDay, dayAtNoon } from '../components/closed-day/closed-day';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoaderService } from '../resources/loader.service';
 import { LongDatePipe } from '../resources/long-date';
-import { TranslatePipe } from '../resources/translate';
+import { TranslatePipe, translate } from '../resources/translate';
 import { Area, HttpFailure, SlotOption, Zona } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
@@ -15,7 +16,7 @@ import { PopupService } from '../services/popup.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { AvailabilityService } from './availability.service';
-import { FreeRoom } from './availability.models';
+import { FinderDay, FreeRoom } from './availability.models';
 import { clock } from './grid-layout';
 
 /** Every quarter hour of the day, for a search that names no area and so has no slots. */
@@ -29,6 +30,7 @@ export function nextQuarter(now: Date): number {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /**
  * "Aule libere": every room free for a whole stretch of a day, with the seats asked for, the
@@ -40,6 +42,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
   styleUrl: './free-rooms.scss',
   host: { class: 'vt-screen' },
   imports: [
+    ClosedDay,
     IonButton,
     IonContent,
     IonInput,
@@ -71,9 +74,48 @@ export class FreeRoomsController {
   readonly start = signal<number>(0);
   readonly end = signal<number>(0);
   readonly seats = signal(1);
-  /** Null until the first search: no "nothing found" before anything was asked. */
-  readonly rooms = signal<FreeRoom[] | null>(null);
+  /** Every criterion of a search, as one value: results stand only beside the ones they answer. */
+  private readonly criteria = computed(() =>
+    JSON.stringify([
+      dayOf(this.date()),
+      this.start(),
+      this.end(),
+      this.seats(),
+      this.zonaId(),
+      this.areaId(),
+      this.equipment(),
+    ]),
+  );
+  private readonly found = signal<{ criteria: string; rooms: FreeRoom[] } | null>(null);
+  /**
+   * The rooms found for the criteria shown; null before a search for them. A change of any
+   * criterion takes the last results away, and an answer that comes after one is dropped.
+   */
+  readonly rooms = computed(() => {
+    const found = this.found();
+    return found && found.criteria === this.criteria() ? found.rooms : null;
+  });
   protected readonly searched = computed(() => this.rooms() !== null);
+  /** The day where the finder looks: closed and why, its hours, a day nobody books. */
+  protected readonly day = signal<FinderDay | null>(null);
+  /** Whether the user chose the times: until then they follow the day's opening hours. */
+  private timesChosen = false;
+  protected readonly outsideHours = computed(() => {
+    const opening = this.day()?.opening;
+    return (
+      !!opening &&
+      !this.day()?.closed &&
+      (this.start() < opening.open || this.end() > opening.close)
+    );
+  });
+  protected readonly hoursText = computed(() => {
+    const opening = this.day()?.opening;
+    return opening
+      ? translate('status.free_rooms_hours')
+          .replace('{open}', clock(opening.open))
+          .replace('{close}', clock(opening.close))
+      : '';
+  });
 
   constructor() {
     const start = nextQuarter(new Date());
@@ -81,6 +123,65 @@ export class FreeRoomsController {
     this.end.set(Math.min(1440, start + 60));
     this.navigation.title.set('free_rooms');
     void this.loadChoices();
+    void this.loadDay();
+  }
+
+  /**
+   * What the day is where the finder looks, asked again with each day and place. An answer
+   * for a day or place no longer shown is dropped; a failure leaves nothing said of the day.
+   */
+  private async loadDay(): Promise<void> {
+    const d = this.date();
+    const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
+    const where = { zonaId: this.zonaId(), areaId: this.areaId() };
+    const asked = JSON.stringify([dayOf(d), where]);
+    const current = () =>
+      JSON.stringify([dayOf(this.date()), { zonaId: this.zonaId(), areaId: this.areaId() }]);
+    this.day.set(null);
+    try {
+      const day = await this.availability.finderDay({
+        date: Math.round(noon.getTime() / 1000),
+        ...where,
+      });
+      if (asked !== current()) return;
+      this.day.set(day);
+      this.followOpening(day);
+    } catch {
+      // The search says what the server cannot: the finder's day is only a help.
+    }
+  }
+
+  /**
+   * Until the user picks the times, the stretch proposed lies within the day's hours: from the
+   * next quarter hour up to the closing at most, or from the opening when that hour is before
+   * it or past the closing.
+   */
+  private followOpening(day: FinderDay): void {
+    const opening = day.opening;
+    if (this.timesChosen || !opening) return;
+    const length = this.end() - this.start();
+    let start = this.start();
+    if (start < opening.open || start >= opening.close) start = opening.open;
+    this.start.set(start);
+    this.end.set(Math.min(opening.close, start + length));
+  }
+
+  protected chooseStart(value: number): void {
+    this.timesChosen = true;
+    this.start.set(value);
+  }
+
+  protected chooseEnd(value: number): void {
+    this.timesChosen = true;
+    this.end.set(value);
+  }
+
+  /** A closed day's tap to the next open one ("YYYY-MM-DD"). */
+  protected goToDay(day: string): void {
+    const picked = dayAtNoon(day);
+    if (!picked) return;
+    this.date.set(picked);
+    void this.loadDay();
   }
 
   /** Zones and equipment for the optional narrowing; the search works without them. */
@@ -97,7 +198,8 @@ export class FreeRoomsController {
     const id = typeof value === 'number' ? value : null;
     this.zonaId.set(id);
     this.areas.set([]);
-    await this.onAreaChange(null);
+    await this.onAreaChange(null, false);
+    void this.loadDay();
     if (id === null) return;
     try {
       this.areas.set(await this.selectService.aree(id));
@@ -106,10 +208,14 @@ export class FreeRoomsController {
     }
   }
 
-  /** An area's slots replace the quarter hours, and the times move to the nearest slots. */
-  async onAreaChange(value: unknown): Promise<void> {
+  /**
+   * An area's slots replace the quarter hours, and the times move to the nearest slots, the
+   * stretch as long as it was where the area allows.
+   */
+  async onAreaChange(value: unknown, dayAgain = true): Promise<void> {
     const id = typeof value === 'number' ? value : null;
     this.areaId.set(id);
+    if (dayAgain) void this.loadDay();
     let slots = quarterHours();
     if (id !== null) {
       try {
@@ -122,8 +228,9 @@ export class FreeRoomsController {
     this.slots.set(slots);
     const values = slots.map((s) => Number(s.value));
     const near = (m: number) => values.find((v) => v >= m) ?? values[values.length - 1]!;
+    const length = this.end() - this.start();
     const start = near(this.start());
-    let end = near(this.end());
+    let end = near(start + length);
     if (end <= start) end = values.find((v) => v > start) ?? start;
     this.start.set(start);
     this.end.set(end);
@@ -131,7 +238,9 @@ export class FreeRoomsController {
 
   async onDateClick(): Promise<void> {
     const picked = await this.datePicker.pickDate(this.date());
-    if (picked) this.date.set(picked);
+    if (!picked) return;
+    this.date.set(picked);
+    void this.loadDay();
   }
 
   onSeats(value: string | number | null | undefined): void {
@@ -150,6 +259,8 @@ export class FreeRoomsController {
     }
     const d = this.date();
     const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
+    const criteria = this.criteria();
+    this.found.set(null);
     this.loader.showLoading('free_rooms');
     try {
       const rooms = await this.availability.freeRooms({
@@ -161,7 +272,7 @@ export class FreeRoomsController {
         areaId: this.areaId(),
         equipment: this.equipment() || null,
       });
-      this.rooms.set(rooms);
+      this.found.set({ criteria, rooms });
     } catch (failure) {
       this.loader.hideLoading();
       await this.popupService.serviceError('free_rooms', failure as HttpFailure);

@@ -20,6 +20,7 @@ function day(fields: Partial<AreaDay> = {}): AreaDay {
     area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200 },
     opening: { open: 480, close: 1200 },
     closed: null,
+    closure: null,
     rooms: [
       { id: 1, name: 'Aula Alfa', capacity: 180 },
       { id: 2, name: 'Aula Beta', capacity: 120 },
@@ -77,6 +78,29 @@ describe('layoutDay', () => {
       'free 480-600',
       'free 780-1200',
     ]);
+  });
+
+  it('a cancelled lesson is drawn struck through in a lane of its own, and its time is free', () => {
+    const layout = layoutDay(
+      day({
+        bookings: [
+          booking({ id: 1, startSlot: 600, endSlot: 720, info: 'delay_deleted', holdsRoom: false }),
+          booking({ id: 2, startSlot: 660, endSlot: 780, state: '0' }),
+        ],
+      }),
+    );
+    const alfa = layout.rows[0]!;
+    expect(spans(alfa.cells.filter((c) => c.kind === 'free'))).toEqual([
+      'free 480-660',
+      'free 780-1200',
+    ]);
+    const cancelled = alfa.cells.find((c) => c.booking?.id === 1)!;
+    expect([cancelled.lane, cancelled.lanes, cancelled.state]).toEqual([1, 2, 'cancellata']);
+    expect(cancelled.cls).toContain('cancelled');
+    // The free stretches and the lesson that holds the room share the upper lane.
+    const free = alfa.cells.find((c) => c.kind === 'free')!;
+    expect(free.place).toContain('top:0%;height:50%');
+    expect(alfa.cells.find((c) => c.booking?.id === 2)!.lane).toBe(0);
   });
 
   it('closed hours are bands, not free stretches; a closed day has no free stretch at all', () => {

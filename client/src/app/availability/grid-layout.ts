@@ -45,9 +45,10 @@ export interface GridLayout {
 }
 
 const percent = (fraction: number) => `${+(fraction * 100).toFixed(4)}%`;
-const place = (c: Pick<GridCell, 'left' | 'width' | 'lane' | 'lanes'>) =>
+/** The cell's place in its row; `span` lanes tall (a free stretch spans the lanes in use). */
+const place = (c: Pick<GridCell, 'left' | 'width' | 'lane' | 'lanes'>, span = 1) =>
   `left:${percent(c.left)};width:${percent(c.width)};` +
-  `top:${percent(c.lane / c.lanes)};height:${percent(1 / c.lanes)}`;
+  `top:${percent(c.lane / c.lanes)};height:${percent(span / c.lanes)}`;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const clock = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
@@ -91,6 +92,30 @@ function assignLanes(sorted: readonly GridBooking[]): { lane: number[]; count: n
   return { lane, count: Math.max(1, ends.length) };
 }
 
+/** Whether the server counts the booking as holding its room; older answers lack the flag. */
+const holds = (booking: GridBooking) => booking.holdsRoom !== false;
+
+/**
+ * The lanes of a room's bookings, by start: those that hold the room first, and the free
+ * stretches between them, then, below, the cancelled ones, whose time is free to book.
+ */
+function roomLanes(sorted: readonly GridBooking[]) {
+  const holding = sorted.filter(holds);
+  const freed = sorted.filter((b) => !holds(b));
+  const upper = assignLanes(holding);
+  const lower = assignLanes(freed);
+  const laneOf = new Map<GridBooking, number>();
+  holding.forEach((b, i) => laneOf.set(b, upper.lane[i]!));
+  freed.forEach((b, i) => laneOf.set(b, upper.count + lower.lane[i]!));
+  return {
+    holding,
+    laneOf,
+    /** The lanes the holding bookings and the free stretches share. */
+    upper: upper.count,
+    count: upper.count + (freed.length > 0 ? lower.count : 0),
+  };
+}
+
 /**
  * The part of an area's day that does not depend on the row: the hours across (the area's
  * weekday hours) and the closed bands. Closed hours and closed days have no free stretch: they
@@ -120,7 +145,7 @@ export function layoutFrame(day: AreaDay): DayFrame {
   for (const list of byRoom.values()) list.sort(byStart);
   // Known before any row is drawn: a row with overlapping bookings is taller, and every row's
   // place follows from the heights of those above it.
-  const lanes = day.rooms.map((room) => assignLanes(byRoom.get(room.id) ?? []).count);
+  const lanes = day.rooms.map((room) => roomLanes(byRoom.get(room.id) ?? []).count);
   return { from, to, hours, closedBands, open, rooms: day.rooms, byRoom, lanes };
 }
 
@@ -133,9 +158,9 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
   const { open } = frame;
   const at = fractionOf(frame.from, frame.to);
   const bookings = frame.byRoom.get(room.id) ?? [];
-  const lanes = assignLanes(bookings);
-  const cells: GridCell[] = bookings.map((booking, b) => {
-    const lane = lanes.lane[b]!;
+  const lanes = roomLanes(bookings);
+  const cells: GridCell[] = bookings.map((booking) => {
+    const lane = lanes.laneOf.get(booking)!;
     const state = stateWords(booking);
     const cls = [
       'cell booking',
@@ -179,17 +204,18 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
         left: at(start),
         width: at(end) - at(start),
         lane: 0,
-        lanes: 1,
+        lanes: lanes.count,
         label: `${room.name}, ${clock(start)}–${clock(end)}, libera`,
         state: 'libera',
         cls: 'cell free',
         place: '',
         title: '',
       };
-      free.place = place(free);
+      free.place = place(free, lanes.upper);
       gaps.push(free);
     };
-    for (const booking of bookings) {
+    // Only what holds the room cuts its free time: a cancelled lesson leaves it bookable.
+    for (const booking of lanes.holding) {
       gap(cursor, Math.min(booking.startSlot, open.close));
       cursor = Math.max(cursor, booking.endSlot);
     }

@@ -1,11 +1,14 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -22,6 +25,7 @@ import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { SeriesLabelPipe } from '../series/series-label';
+import { LoggerService } from '../services/logger.service';
 import { Booking } from '../services/models';
 import { overlapLine, titleOf } from '../approval/overlaps';
 import { BOOKING_CARD_HOST } from './booking-card-host';
@@ -87,6 +91,17 @@ export class BookingCard implements OnInit {
    * teacher picked, saved or not, until the card is drawn again.
    */
   protected readonly delayKey = signal<string>(delays.NO);
+  protected readonly delayLabel = computed(
+    () => this.host.delayOptions().find((o) => o.key === this.delayKey())?.label ?? '',
+  );
+  /**
+   * The delay select itself is made at the card's first tap on it: a select is a web component
+   * with a shadow root and one more per option, and a teacher's long day draws a thousand cards.
+   */
+  protected readonly delayMenu = signal(false);
+  private readonly delayControl = viewChild('delayControl', { read: ElementRef });
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly log = inject(LoggerService);
 
   ngOnInit(): void {
     const b = this.booking();
@@ -111,6 +126,21 @@ export class BookingCard implements OnInit {
   protected showDelayRow(): boolean {
     const b = this.booking();
     return this.host.showDelaySettings(b.docente.cf, b.state) && !this.expired();
+  }
+
+  protected async openDelayMenu(event: Event): Promise<void> {
+    this.delayMenu.set(true);
+    this.changeDetector.detectChanges();
+    const select = this.delayControl()?.nativeElement as HTMLIonSelectElement | undefined;
+    if (!select) return;
+    try {
+      await customElements.whenDefined('ion-select');
+      await (select as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+      await select.open(event as UIEvent);
+    } catch (error) {
+      // The select is there now: the next tap opens it by itself.
+      this.log.warn('Delay select not opened: ', error);
+    }
   }
 
   protected onDelaySelect(value: unknown): void {

@@ -1,16 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { translate, TranslatePipe } from '../resources/translate';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ClosedDay } from '../components/closed-day/closed-day';
+import { TranslatePipe } from '../resources/translate';
 import { DayClosure } from '../services/models';
 
 /**
  * What the calendar list shows when a day has no bookings: why, when the day is closed, so that
- * a Sunday or a holiday does not look like a quiet day.
+ * a Sunday or a holiday does not look like a quiet day, with a tap to the next open day. Its
+ * code comes with the cards', after the first screen, which shows neither.
  */
 @Component({
   selector: 'vt-booking-empty',
   template: `
-    @if (closure(); as text) {
-      <p class="empty closed" role="status">{{ text }}</p>
+    @if (closed(); as day) {
+      <vt-closed-day [closed]="day" (next)="nextDay()($event)" />
     } @else {
       <p class="empty">{{ 'no_activities' | t }}</p>
     }
@@ -22,20 +24,15 @@ import { DayClosure } from '../services/models';
       color: #546e7a;
       font-size: 0.95rem;
     }
-    .closed {
-      font-weight: 600;
-    }
   `,
-  imports: [TranslatePipe],
+  imports: [ClosedDay, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingEmpty {
   readonly closed = input<DayClosure | null>(null);
-
-  protected readonly closure = computed(() => {
-    const closed = this.closed();
-    if (!closed) return null;
-    const text = translate(`closed_day.${closed.kind}`);
-    return closed.reason ? `${text}: ${closed.reason}.` : `${text}.`;
-  });
+  /**
+   * The tap on the next open day ("YYYY-MM-DD"). A callback rather than an output: the block is
+   * drawn lazily, through a component outlet.
+   */
+  readonly nextDay = input<(day: string) => void>(() => undefined);
 }

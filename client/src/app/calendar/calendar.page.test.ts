@@ -222,6 +222,7 @@ const AREA_DAY: AreaDay = {
   area: { id: 4, name: 'Edificio delle Torri', open: 480, close: 1200 },
   opening: { open: 480, close: 1200 },
   closed: null,
+  closure: null,
   rooms: [{ id: 9, name: 'Aula Gamma', capacity: 80 }],
   bookings: [],
 };
@@ -482,7 +483,7 @@ describe('CalendarioController', () => {
       const before = vm.date();
       t.fakes.datePicker.failure = new TypeError('Failed to fetch dynamically imported module');
       await vm.onDateChange();
-      expect(t.popups.codeUnavailable).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(t.popups.codeUnavailable).toHaveBeenCalledTimes(1));
       expect(vm.date()).toBe(before);
       expect(t.bookings.all).toHaveBeenCalledTimes(1);
     });
@@ -501,7 +502,7 @@ describe('CalendarioController', () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       t.bookings.all.mockRejectedValueOnce(failure);
       const { vm } = await t.create();
-      expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure);
+      await vi.waitFor(() => expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure));
       t.allErrorClosed.resolve();
       await settle();
       expect(vm.showZonaSelect()).toBe(true);
@@ -528,7 +529,7 @@ describe('CalendarioController', () => {
 
       t.bookings.all.mockRejectedValueOnce(failure);
       await vm.onInfinite();
-      expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure);
+      await vi.waitFor(() => expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure));
       expect(control.complete).toHaveBeenCalledTimes(1);
       t.allErrorClosed.resolve();
       await settle();
@@ -568,7 +569,7 @@ describe('CalendarioController', () => {
         const { t, server, remove } = teacherDay(19);
         const { vm, fixture } = await t.create({ screenful: true });
         await remove(vm, server()[0].id, fixture);
-        expect(vm.bookings().length).toBe(9);
+        await vi.waitFor(() => expect(vm.bookings().length).toBe(9));
 
         for (let scrolls = 0; vm.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
           await vm.onInfinite();
@@ -721,13 +722,14 @@ describe('CalendarioController', () => {
       );
     });
 
-    it('the delay select starts on "Nessun ritardo" for a booking without notice', async () => {
+    it('the delay select starts on "Nessun ritardo", and is a web component only once tapped', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'teacher' });
       const b = booking({ info: null });
-      t.bookings.all.mockResolvedValue(page([b]));
+      t.bookings.all.mockResolvedValue(page([b, booking({ info: 'delay_30' })]));
       const { vm, fixture } = await t.create();
-      const select = (await render(fixture)).querySelector('.delay-select') as HTMLIonSelectElement;
-      expect(select.value).toBe('delay_no');
+      const [card, other] = Array.from(
+        (await render(fixture)).querySelectorAll<HTMLElement>('vt-booking-card'),
+      );
       expect(vm.delaySelection[b.id]).toBe('delay_no');
       expect(vm.delayOptions().map((o) => o.label)).toEqual([
         'Nessun ritardo',
@@ -737,6 +739,19 @@ describe('CalendarioController', () => {
         '1 ora',
         'Lezione Annullata',
       ]);
+      // A thousand cards of one teacher's day: no select, and so no shadow root, until a tap.
+      expect(card.querySelector('ion-select, ion-select-option')).toBeNull();
+      const choice = card.querySelector<HTMLButtonElement>('button.delay-select')!;
+      expect(choice.getAttribute('aria-label')).toBe('Ritarda, Nessun ritardo');
+      expect(other.querySelector('button.delay-select')?.getAttribute('aria-label')).toBe(
+        'Ritarda, 30 min',
+      );
+
+      choice.click();
+      const select = (await render(fixture)).querySelector('ion-select.delay-select');
+      expect((select as HTMLIonSelectElement).value).toBe('delay_no');
+      expect(select?.querySelectorAll('ion-select-option')).toHaveLength(6);
+      expect(other.querySelector('ion-select')).toBeNull();
     });
 
     it('a saved delay shows at once; "delay_no" removes the notice; a failure keeps it', async () => {
@@ -750,7 +765,7 @@ describe('CalendarioController', () => {
       vm.delaySelection[b.id] = 'delay_deleted';
       await vm.onDelayChange(b.id, 0);
       expect(t.bookings.delay).toHaveBeenLastCalledWith(b.id, 'delay_deleted');
-      expect(t.popups.delaySuccess).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(t.popups.delaySuccess).toHaveBeenCalledTimes(1));
       expect(await notice()).toBe('Cancellato.');
 
       vm.delaySelection[b.id] = 'delay_no';
@@ -760,7 +775,7 @@ describe('CalendarioController', () => {
       t.bookings.delay.mockRejectedValueOnce(failure);
       vm.delaySelection[b.id] = 'delay_45';
       await vm.onDelayChange(b.id, 0);
-      expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure);
+      await vi.waitFor(() => expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure));
       expect(vm.bookings()[0].info).toBe('delay_no');
       expect(await notice()).toBeNull();
     });

@@ -17,23 +17,21 @@ import {
 } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
+import { CalendarPlace } from './calendar-place';
 import { groupCards } from './group-cards';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card-host';
-import { BookingEmpty } from '../booking/booking-empty';
 import { defineListControls } from '../components/list-controls';
 import { BookingService } from '../booking/booking.service';
-import { BookingRemoval } from '../series/booking-removal';
 import { LoaderService } from '../resources/loader.service';
-import { bookingState, delays, events, sections, urls } from '../resources/constants';
+import { bookingState, delays, events, urls } from '../resources/constants';
 import { LongDatePipe } from '../resources/long-date';
 import { SETTINGS } from '../resources/settings.token';
-import { TranslatePipe, translate } from '../resources/translate';
+import { TranslatePipe, loadCatalogue, translate, withCatalogue } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
-import { ErrorHandlerService } from '../services/error-handler.service';
 import { EventBus } from '../services/event-bus';
 import { LocalStorageService } from '../services/local-storage.service';
 import { LoggerService } from '../services/logger.service';
@@ -48,12 +46,11 @@ import {
 } from '../services/models';
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { NetworkService } from '../services/network.service';
-import { DATE_PICKER } from '../services/platform/date-picker.facility';
+import { DATE_PICKER, onDay } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
-import { PopupService } from '../services/popup.service';
+import { popups } from '../services/popups';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
-import { ToastService } from '../services/toast.service';
 import { afterFirstScreen } from '../services/after-first-screen';
 
 export type CalendarSection = 'section_calendar' | 'section_attivita';
@@ -69,6 +66,12 @@ interface Completable {
   complete?(): Promise<void> | void;
 }
 
+// The chain's selects are Ionic's own elements, without Angular's form wrapper: the page reads
+// their value and hears their change event, and the wrapper's forms code would be in the first
+// download for nothing.
+defineSelect();
+defineSelectOption();
+
 /** Small enough that a new page draws few cards, large enough to keep the groups few. */
 const CARDS_PER_GROUP = 10;
 
@@ -83,16 +86,7 @@ const CARDS_PER_GROUP = 10;
   styleUrl: './calendar.scss',
   host: { class: 'vt-screen' },
   providers: [{ provide: BOOKING_CARD_HOST, useExisting: CalendarioController }],
-  imports: [
-    BookingEmpty,
-    NgComponentOutlet,
-    IonButton,
-    IonContent,
-    IonSelect,
-    IonSelectOption,
-    LongDatePipe,
-    TranslatePipe,
-  ],
+  imports: [NgComponentOutlet, IonButton, IonContent, LongDatePipe, TranslatePipe],
   // ion-refresher and ion-infinite-scroll are plain custom elements here, defined when a list
   // loads or after the first screen (defineListControls): drawing that screen needs neither.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -103,11 +97,7 @@ export class CalendarioController implements BookingCardHost {
   private readonly settings = inject(SETTINGS);
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);
-  private readonly removal = inject(BookingRemoval);
   private readonly selectService = inject(SelectService);
-  private readonly popupService = inject(PopupService);
-  private readonly errorHandler = inject(ErrorHandlerService);
-  private readonly toastService = inject(ToastService);
   private readonly localStorageService = inject(LocalStorageService);
   private readonly loader = inject(LoaderService);
   private readonly bus = inject(EventBus);
@@ -119,6 +109,13 @@ export class CalendarioController implements BookingCardHost {
   private readonly injector = inject(Injector);
   private readonly changeDetector = inject(ChangeDetectorRef);
   protected readonly view = inject(SharedViewState);
+  private readonly place = inject(CalendarPlace);
+  /** The place being found again, from the last visit, while its selects load one by one. */
+  private restoring: {
+    zonaId: number | null;
+    areaId: number | null;
+    roomId: number | null;
+  } | null = null;
 
   private zonaId: ChainId = undefined;
   private areaId: ChainId = undefined;
@@ -154,6 +151,8 @@ export class CalendarioController implements BookingCardHost {
   );
   /** The chosen area, for the grid: the list reads the private chain identifier instead. */
   protected readonly chosenArea = signal<number | null>(null);
+  /** The chosen room, for the grid, which then shows that room's row alone; null: every room. */
+  protected readonly chosenRoom = signal<number | null>(null);
   /** The grid's component, loaded with its first use. */
   protected readonly gridComponent = signal<Type<unknown> | null>(null);
   protected readonly gridShown = computed(
@@ -164,15 +163,25 @@ export class CalendarioController implements BookingCardHost {
   );
   protected readonly gridInputs = computed(() => ({
     areaId: this.chosenArea(),
+    roomId: this.chosenRoom(),
     date: this.date(),
     canBook: this.view.isDocente() === 1,
+    loggedIn: this.view.isLogged(),
     bookingPick: (id: number) => this.showCorso(id, -1),
     freePick: (pick: { roomId: number; start: number }) => this.bookFree(pick),
+    dayPick: (day: string) => void this.goToDay(day),
   }));
   protected readonly cardsPerGroup = CARDS_PER_GROUP;
   /** The cards' component, once its code is in: the first screen shows no card. */
   protected readonly cardGroup = signal<Type<unknown> | null>(null);
+  /** The empty day's block, whose code comes with the cards'. */
+  protected readonly emptyBlock = signal<Type<unknown> | null>(null);
+  protected readonly emptyInputs = computed(() => ({
+    closed: this.closedDay(),
+    nextDay: (day: string) => void this.goToDay(day),
+  }));
   private cardsLoading?: Promise<void>;
+  private actions?: Promise<import('./card-actions').CardActions>;
   protected readonly cardGroups = linkedSignal<Booking[], (readonly Booking[])[]>({
     source: this.bookings,
     computation: (list, previous) => groupCards(list, CARDS_PER_GROUP, previous?.value),
@@ -205,9 +214,16 @@ export class CalendarioController implements BookingCardHost {
   private loadCards(): void {
     if (this.cardsLoading) return;
     const done = this.injector.get(PendingTasks).add();
-    this.cardsLoading = import('./card-group')
+    this.cardsLoading = Promise.all([
+      import('./card-group'),
+      import('../booking/booking-empty'),
+      loadCatalogue(),
+    ])
       .then(
-        ({ CardGroup }) => this.cardGroup.set(CardGroup),
+        ([{ CardGroup }, { BookingEmpty }]) => {
+          this.cardGroup.set(CardGroup);
+          this.emptyBlock.set(BookingEmpty);
+        },
         (error: unknown) => {
           // Tried again with the next page.
           this.cardsLoading = undefined;
@@ -222,7 +238,11 @@ export class CalendarioController implements BookingCardHost {
     this.cf = this.auth.getCf();
     this.showCardMessage.set(this.localStorageService.getCalendarCardMessage() !== false);
     this.loader.showLoading();
+    const section = state === 'menu.calendar' ? 'section_calendar' : 'section_attivita';
+    const left = this.place.get(section);
+    if (left) this.date.set(left.day);
     if (state === 'menu.calendar') {
+      if (left?.zonaId != null) this.restoring = left;
       this.currentSection.set('section_calendar');
       this.title.set('calendar');
       this.showSelects.set(true);
@@ -238,6 +258,10 @@ export class CalendarioController implements BookingCardHost {
       this.delaySelect.set({ selected: '', options });
     }
     this.navigation.title.set(this.title());
+  }
+
+  private popups() {
+    return popups(this.injector);
   }
 
   // ---- The zone, area and room chain ----
@@ -273,6 +297,9 @@ export class CalendarioController implements BookingCardHost {
       this.zonaSelectError.set(false);
       this.zonaSelect.update((model) => ({ ...model, options: zones }));
       this.resetSelect('zona', true);
+      const back = this.restoring;
+      if (back && zones.some((z) => z.id === back.zonaId)) await this.onZonaChange(back.zonaId);
+      else this.restoring = null;
     } catch {
       this.resetSelect('zona', false);
       this.resetSelect('area', false);
@@ -285,13 +312,18 @@ export class CalendarioController implements BookingCardHost {
     this.loader.showLoading('aree');
     this.zonaSelect.update((model) => ({ ...model, selected: selected as number }));
     this.zonaId = selected as number;
+    this.remember({ zonaId: this.zonaId, areaId: null, roomId: null });
     this.bookings.set([]);
     this.resetSelect('room', false);
     try {
       const aree = await this.selectService.aree(this.zonaId);
       this.areaSelect.update((model) => ({ ...model, options: aree }));
       this.resetSelect('area', true);
+      const back = this.restoring;
+      if (back && aree.some((a) => a.id === back.areaId)) await this.onAreaChange(back.areaId);
+      else this.restoring = null;
     } catch {
+      this.restoring = null;
       this.resetSelect('zona', false);
       this.resetSelect('area', false);
     }
@@ -301,12 +333,21 @@ export class CalendarioController implements BookingCardHost {
     this.loader.showLoading('rooms');
     this.areaSelect.update((model) => ({ ...model, selected: selected as number }));
     this.areaId = selected as number;
+    this.remember({ areaId: this.areaId, roomId: null });
+    const back = this.restoring;
+    this.restoring = null;
     try {
       const rooms = await this.selectService.rooms(this.areaId);
       const all: RoomRef = { id: 0, name: translate('select.empty.room_all') };
       this.roomOptionsShown.set(false);
       this.roomSelect.update((model) => ({ ...model, options: [all, ...rooms] }));
       this.resetSelect('room', true);
+      // The room chosen last time, if the area still has it, before the one load of the area.
+      const room = back?.roomId;
+      if (room != null && (room === 0 || rooms.some((r) => r.id === room))) {
+        this.roomOptionsShown.set(true);
+        this.chooseRoom(room);
+      }
       this.chosenArea.set(this.areaId);
       if (this.viewMode() === 'grid') await this.showGrid();
       else await this.freshLoad();
@@ -324,10 +365,25 @@ export class CalendarioController implements BookingCardHost {
   }
 
   onRoomChange(selected: unknown): Promise<void> {
-    this.roomSelect.update((model) => ({ ...model, selected: selected as number }));
-    this.roomId = selected as number;
-    // The grid shows every room of the area whichever one is chosen.
+    if (selected === this.roomId) return Promise.resolve();
+    this.chooseRoom(selected as number);
+    // The grid has the whole area's day already: it shows that room's row alone, asking nothing.
     return this.viewMode() === 'grid' ? Promise.resolve() : this.freshLoad();
+  }
+
+  private chooseRoom(id: number): void {
+    this.roomSelect.update((model) => ({ ...model, selected: id }));
+    this.roomId = id;
+    this.chosenRoom.set(id > 0 ? id : null);
+    this.remember({ roomId: id });
+  }
+
+  /** Keeps the place for the next visit of this section. */
+  private remember(
+    change: Partial<{ zonaId: number | null; areaId: number | null; roomId: number | null }>,
+  ): void {
+    const section = this.currentSection();
+    if (section) this.place.update(section, change);
   }
 
   // ---- List or grid ----
@@ -337,7 +393,8 @@ export class CalendarioController implements BookingCardHost {
     this.viewMode.set(mode);
     this.localStorageService.setCalendarView(mode);
     if (mode === 'grid') await this.showGrid();
-    else if (this.chosenArea() !== null) await this.freshLoad();
+    // A list that cannot be read leaves the place chosen: the grid was showing it.
+    else if (this.chosenArea() !== null) await this.freshLoad(true);
   }
 
   /** The grid replaces the list: its one request per day is the only one made. */
@@ -347,11 +404,16 @@ export class CalendarioController implements BookingCardHost {
     if (this.gridComponent()) return;
     const done = this.injector.get(PendingTasks).add();
     try {
-      const { AreaGrid } = await import('../availability/area-grid');
+      const [{ AreaGrid }] = await Promise.all([
+        import('../availability/area-grid'),
+        loadCatalogue(),
+      ]);
       this.gridComponent.set(AreaGrid);
     } catch (error) {
       this.log.warn('Grid code not loaded: ', error);
-      void this.popupService.serviceError('area_day', { online: this.network.isOnline() });
+      void this.popups().then((popup) =>
+        popup.serviceError('area_day', { online: this.network.isOnline() }),
+      );
     } finally {
       done();
     }
@@ -387,6 +449,7 @@ export class CalendarioController implements BookingCardHost {
       this.showAreaSelect.set(show);
     } else {
       this.roomId = null;
+      this.chosenRoom.set(null);
       this.roomSelect.update(clear);
       this.showRoomSelect.set(show);
     }
@@ -405,11 +468,23 @@ export class CalendarioController implements BookingCardHost {
       picked = await this.datePicker.pickDate(new Date(this.date()));
     } catch (error) {
       this.log.warn('Date picker not opened: ', error);
-      void this.popupService.codeUnavailable();
+      void this.popups().then((popup) => popup.codeUnavailable());
       return;
     }
     if (!picked) return;
-    this.date.set(picked.getTime());
+    await this.showDay(picked);
+  }
+
+  /** The next open day's tap, from a closed day's notice ("YYYY-MM-DD"). */
+  async goToDay(day: string): Promise<void> {
+    const picked = onDay(day, new Date(this.date()));
+    if (picked) await this.showDay(picked);
+  }
+
+  private async showDay(day: Date): Promise<void> {
+    this.date.set(day.getTime());
+    const section = this.currentSection();
+    if (section) this.place.update(section, { day: day.getTime() });
     // The grid follows the date by itself, with one request.
     if (this.gridShown()) return;
     if (this.zonaId !== null && this.areaId !== null) await this.freshLoad();
@@ -417,12 +492,13 @@ export class CalendarioController implements BookingCardHost {
 
   // ---- Loading the list ----
 
-  private freshLoad(): Promise<void> {
+  /** `keepPlace`: a failure leaves the zone, area and room chosen. */
+  private freshLoad(keepPlace = false): Promise<void> {
     this.page = 1;
     this.totalCorsi = 0;
     this.bookings.set([]);
     this.closedDay.set(null);
-    return this.pageLoad();
+    return this.pageLoad(keepPlace);
   }
 
   /**
@@ -433,7 +509,7 @@ export class CalendarioController implements BookingCardHost {
    * for good. A page that overlaps what is held adds only what is new. A failed page adds
    * nothing, so the next scroll asks for it again.
    */
-  private async pageLoad(): Promise<void> {
+  private async pageLoad(keepPlace = false): Promise<void> {
     this.loader.showLoading('bookings');
     // Loaded beside the page, and waited for before it is drawn: an infinite scroll defined
     // after a scroll to the end would miss that scroll, and a short list gives no other.
@@ -459,6 +535,8 @@ export class CalendarioController implements BookingCardHost {
       const known = new Set(this.bookings().map((b) => b.id));
       const fresh = answer.bookings.filter((b) => !known.has(b.id));
       this.bookings.update((list) => [...list, ...fresh]);
+      // An empty day says so through the block that comes with the cards' code.
+      if (this.bookings().length === 0) this.loadCards();
       // Drawn now, in the task that brought the page, rather than in the next animation frame:
       // the page's group is made here and adds its cards a few per frame from the next one, so
       // neither this task nor any frame carries a whole page's cards.
@@ -470,14 +548,16 @@ export class CalendarioController implements BookingCardHost {
     } catch (failure) {
       // A later page keeps what is shown and the chain that chose it: the list goes on from
       // there on the next scroll. A first page has nothing to keep.
-      const paging = held > 0;
-      void this.popupService.bookingAllError(failure as HttpFailure).then(() => {
-        if (paging) return;
-        this.bookings.set([]);
-        this.resetSelect('zona', true);
-        this.resetSelect('area', false);
-        this.resetSelect('room', false);
-      });
+      const paging = held > 0 || keepPlace;
+      void this.popups()
+        .then((popup) => popup.bookingAllError(failure as HttpFailure))
+        .then(() => {
+          if (paging) return;
+          this.bookings.set([]);
+          this.resetSelect('zona', true);
+          this.resetSelect('area', false);
+          this.resetSelect('room', false);
+        });
     }
     // Also after a failure: the control's spinner would turn for good and never fire again.
     void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete?.();
@@ -540,59 +620,32 @@ export class CalendarioController implements BookingCardHost {
     );
   }
 
-  async editBooking(_index: number, bookingId: number): Promise<void> {
-    // Only an owner's card offers the sheet, so its code stays out of the screen's first load.
-    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
-    const sheet = await this.injector.get(ActionSheetController).create({
-      header: translate('booking_edit'),
-      buttons: [
-        {
-          text: 'Modifica',
-          handler: () => this.bus.emit(events.EDIT_BOOKING, bookingId),
-        },
-        {
-          text: translate('action.cancel'),
-          role: 'destructive',
-          handler: () => void this.confirmRemove(bookingId),
-        },
-        { text: translate('action.close'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+  editBooking(_index: number, bookingId: number): Promise<void> {
+    return this.cardActions().then((actions) => actions.editBooking(bookingId));
   }
 
-  private async confirmRemove(bookingId: number): Promise<void> {
-    const series = this.bookings().find((b) => b.id === bookingId)?.series;
-    try {
-      // A day's list holds one date of a series at most: the card of this one is all that goes.
-      if (!(await this.removal.confirmAndRemove({ id: bookingId, series }))) return;
-    } catch (failure) {
-      await this.errorHandler
-        .service('booking_remove_error', failure as HttpFailure)
-        .catch((error: unknown) => this.log.warn('Toast error: ', error));
-      return;
-    }
-    this.removeBooking(bookingId);
-    void this.toastService.bookingRemoveSuccess();
+  onDelayChange(id: number, _index: number): Promise<void> {
+    const info = this.delaySelection[id]!;
+    return this.cardActions().then((actions) => actions.saveDelay(id, info));
   }
 
-  async onDelayChange(id: number, _index: number): Promise<void> {
-    const info = this.delaySelection[id];
-    try {
-      await this.bookingService.delay(id, info);
-    } catch (failure) {
-      void this.popupService.serviceError(sections.DELAY, failure as HttpFailure);
-      return;
-    }
-    void this.popupService.delaySuccess();
-    this.bookings.update((list) => list.map((b) => (b.id === id ? { ...b, info } : b)));
+  /** Only an owner's card offers these, so their code stays out of the screen's first load. */
+  private cardActions(): Promise<import('./card-actions').CardActions> {
+    this.actions ??= withCatalogue(import('./card-actions')).then(
+      ({ CardActions }) => new CardActions(this, this.injector),
+      (error: unknown) => {
+        this.actions = undefined;
+        throw error;
+      },
+    );
+    return this.actions;
   }
 
   /**
    * Answers come back while the list may have moved on (appended pages, a refresh), so the
    * card is found again by its booking rather than by the position it had when tapped.
    */
-  private removeBooking(id: number): void {
+  removeBooking(id: number): void {
     const before = this.bookings().length;
     this.bookings.update((list) => list.filter((b) => b.id !== id));
     if (this.bookings().length < before && this.enableInfiniteScrolling()) {

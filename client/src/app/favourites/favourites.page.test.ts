@@ -246,6 +246,23 @@ describe('FavouritesController', () => {
     });
   });
 
+  describe('a first page that could not be read', () => {
+    it('is not "no favourite": the list says it failed, and "Riprova" reads it', async () => {
+      const { server, toasts } = setUp({ count: 3 });
+      server.failNext = true;
+      const { fixture, el } = await create();
+      expect(toasts.favouriteUpdateError).toHaveBeenCalledTimes(1);
+      expect(el.querySelector('.empty')).toBeNull();
+      expect(el.querySelector('vt-list-failure [role="alert"] p')?.textContent?.trim()).toBe(
+        "Impossibile caricare l'elenco. Controlla la connessione e riprova.",
+      );
+      el.querySelector<HTMLButtonElement>('vt-list-failure .try-again')!.click();
+      await render(fixture);
+      expect(titles(el)).toEqual(['Evento 1', 'Evento 2', 'Evento 3']);
+      expect(el.querySelector('vt-list-failure')).toBeNull();
+    });
+  });
+
   describe('bells and the device switch', () => {
     const iconName = (el: HTMLElement) =>
       (el.querySelector('.global-notifications ion-icon') as unknown as { name?: string } | null)

@@ -17,6 +17,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { addIcons } from 'ionicons';
 import { add, notifications, notificationsOff } from 'ionicons/icons';
 import { EventiCardComponent } from '../components/eventi-card/eventi-card';
+import { ListFailure } from '../components/list-failure/list-failure';
 import { NotificationsService } from '../notifications/notifications.service';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
@@ -51,6 +52,7 @@ interface Completable {
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListFailure,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -66,6 +68,10 @@ export class FavouritesController {
   private readonly injector = inject(Injector);
 
   readonly favourites = signal<Favourite[]>([]);
+  /** A page has been read: only then does an empty list mean there is no favourite. */
+  readonly loaded = signal(false);
+  /** The last page could not be read: the list says so and offers to try again. */
+  readonly failed = signal(false);
   readonly enableInfiniteScrolling = signal(false);
   readonly globalNotificationsEnabled = signal(this.notificationsService.isNotificationsEnabled());
 
@@ -88,6 +94,11 @@ export class FavouritesController {
 
   onAddClick(): void {
     void this.navigation.go('menu.search').then(() => this.navigation.revealBackButton());
+  }
+
+  /** "Riprova" after a page that could not be read. */
+  protected retry(): Promise<void> {
+    return this.loading ? Promise.resolve() : this.updateFavouritesCards();
   }
 
   onInfinite(): Promise<void> {
@@ -195,11 +206,14 @@ export class FavouritesController {
       const known = new Set(this.favourites().map((f) => f.favouriteId));
       const fresh = answer.favourites.filter((f) => !known.has(f.favouriteId));
       this.favourites.update((list) => [...list, ...fresh]);
+      this.loaded.set(true);
+      this.failed.set(false);
       // A page with nothing new means the server holds no more than this: stop asking.
       this.enableInfiniteScrolling.set(
         fresh.length > 0 && this.favourites().length < this.favouritesTotal,
       );
     } catch {
+      this.failed.set(true);
       void this.toastService.favouriteUpdateError();
     } finally {
       this.loading = false;

@@ -101,6 +101,11 @@ describe('LoginController', () => {
       failure(403),
       "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
     ],
+    [
+      'a name the directory finds several accounts for',
+      failure(409),
+      'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.',
+    ],
     ['a server error', failure(500), 'Impossibile effettuare il Login.'],
     ['the directory not answering', failure(503), 'Impossibile effettuare il Login.'],
     ['no answer', failure(-1), 'Impossibile effettuare il Login.'],

@@ -27,6 +27,8 @@ export interface Credentials {
 const LOGIN_ERRORS: Partial<Record<number, string>> = {
   401: 'login_error_401',
   403: 'login_error_403',
+  // The directory found several accounts for the name, the password opening one of them.
+  409: 'login_error_409',
 };
 
 /** The login screen. The fields are not validated: empty texts are sent as they are. */

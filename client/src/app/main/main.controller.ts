@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Location } from '@angular/common';
 import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
+import { withCatalogue } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
 import { loadCryptoService } from '../services/crypto.loader';
 import { isSignOnReturn } from '../login/sign-on-return';
@@ -15,7 +16,7 @@ import { KEYBOARD } from '../services/platform/keyboard.facility';
 import { SPLASH } from '../services/platform/splash.facility';
 import { STATUS_BAR } from '../services/platform/status-bar.facility';
 import { SYSTEM_BROWSER } from '../services/platform/system-browser.facility';
-import { PopupService } from '../services/popup.service';
+import { popups } from '../services/popups';
 import { ScreenAccess } from '../services/screen-access';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
@@ -45,12 +46,15 @@ export class MainController {
   private readonly location = inject(Location);
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
-  private readonly popups = inject(PopupService);
   private readonly access = inject(ScreenAccess);
   private readonly view = inject(SharedViewState);
   private readonly systemBrowser = inject(SYSTEM_BROWSER);
 
   private backPresses = 0;
+
+  private popups() {
+    return popups(this.injector);
+  }
 
   /** Runs once, when the app starts. */
   activate(): void {
@@ -78,10 +82,10 @@ export class MainController {
   private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
     let detail: typeof import('../booking/booking-detail.controller');
     try {
-      detail = await import('../booking/booking-detail.controller');
+      detail = await withCatalogue(import('../booking/booking-detail.controller'));
     } catch (error) {
       this.log.warn('Detail code not loaded: ', error);
-      await this.popups.codeUnavailable();
+      await (await this.popups()).codeUnavailable();
       return;
     }
     await this.injector.get(detail.BookingDetailController).showCorso(id, edit, onDelete);
@@ -90,14 +94,16 @@ export class MainController {
   /** The bar's user button: the user popup, whose logout button logs out at once. */
   onUserButton(): void {
     const user = this.auth.user();
-    if (user) void this.popups.userInfo(user, () => this.logoutByUser());
+    if (user) void this.popups().then((popup) => popup.userInfo(user, () => this.logoutByUser()));
   }
 
   /** The side menu's logout entry: logs out once the user confirms. */
   onLogout(): void {
-    void this.popups.logout().then((confirmed) => {
-      if (confirmed) this.logoutByUser();
-    });
+    void this.popups()
+      .then((popup) => popup.logout())
+      .then((confirmed) => {
+        if (confirmed) this.logoutByUser();
+      });
   }
 
   /** A failed logout is not reported: the user simply stays logged in. */
@@ -118,7 +124,8 @@ export class MainController {
 
   /** The sign-in's code loads only for someone who uses it. */
   private async signOn() {
-    const { SignOnService } = await import('../login/sign-on.service');
+    // With the catalogue: the sign-in's popups may come at start-up, before the first screen.
+    const { SignOnService } = await withCatalogue(import('../login/sign-on.service'));
     return this.injector.get(SignOnService);
   }
 
@@ -127,7 +134,7 @@ export class MainController {
       await (await this.signOn()).complete(url);
     } catch (error) {
       this.log.warn('Sign-on not completed: ', error);
-      await this.popups.codeUnavailable();
+      await (await this.popups()).codeUnavailable();
     }
   }
 
@@ -139,10 +146,12 @@ export class MainController {
   private onNotAuthenticated(): void {
     const sso = this.auth.user()?.sso === true;
     this.logout();
-    void this.popups.notAuthenticated().then(async () => {
-      if (sso) await (await this.signOn()).signIn();
-      else await this.navigation.go('menu.login');
-    });
+    void this.popups()
+      .then((popup) => popup.notAuthenticated())
+      .then(async () => {
+        if (sso) await (await this.signOn()).signIn();
+        else await this.navigation.go('menu.login');
+      });
   }
 
   private async startUp(): Promise<void> {

@@ -206,7 +206,7 @@ describe('the user controls of the shell', () => {
     const stored = storeUser(f, f.crypto.encrypt('x'));
     const userInfo = vi.spyOn(f.popups, 'userInfo').mockResolvedValue('logout');
     f.main.onUserButton();
-    expect(userInfo).toHaveBeenCalledWith(stored, expect.any(Function));
+    await vi.waitFor(() => expect(userInfo).toHaveBeenCalledWith(stored, expect.any(Function)));
     userInfo.mock.calls[0][1]();
     f.backend.expectOne(BASE + '/logout');
     expect(f.alerts.opened).toEqual([]);

@@ -1,4 +1,5 @@
 import { langIt, type Catalogue } from './lang-it';
+import { langItStart } from './lang-it-start';
 import { escapeHtml, translate } from './translate';
 
 // Every text the user can read, letter for letter.
@@ -19,8 +20,6 @@ const texts: [string, string][] = [
   ['grid.list', 'Elenco'],
   ['grid.grid', 'Griglia'],
   ['grid.seats', 'posti'],
-  ['grid.closed_day', 'Giorno di chiusura:'],
-  ['grid.closed_weekday', "In questo giorno l'area è chiusa."],
   ['grid.failed', "Impossibile mostrare la griglia dell'area."],
   ['popup.alert.area_day', "Impossibile caricare la griglia dell'area. Riprovare."],
   ['popup.alert.free_rooms', 'Impossibile cercare le aule libere. Riprovare.'],
@@ -184,6 +183,10 @@ const texts: [string, string][] = [
     'popup.alert.login_error_403',
     "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
   ],
+  [
+    'popup.alert.login_error_409',
+    'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.',
+  ],
   ['popup.alert.login_error', 'Impossibile effettuare il Login.'],
   ['popup.alert.aree', 'Impossibile caricare le aree. Riprovare.'],
   ['popup.alert.rooms', 'Impossibile caricare le aule. Riprovare.'],
@@ -342,6 +345,17 @@ const texts: [string, string][] = [
   ['popup.alert.outcomes_load', 'Impossibile caricare gli esiti delle richieste.'],
   ['sso.login', "Accedi con l'account di Ateneo"],
   ['sso.cancelled', "Accesso con l'account di Ateneo annullato."],
+  ['status.next_open_day', 'Prossimo giorno aperto:'],
+  ['status.grid_loading', "Caricamento della griglia dell'area..."],
+  ['status.book_login', "Per prenotare un'aula libera accedi come docente."],
+  ['status.book_teachers', 'Solo i docenti possono prenotare le aule.'],
+  ['status.list_failed', "Impossibile caricare l'elenco. Controlla la connessione e riprova."],
+  ['status.list_failed_more', 'Impossibile caricare il resto. Controlla la connessione e riprova.'],
+  [
+    'status.list_failed_again',
+    "Impossibile aggiornare l'elenco: quello mostrato può non essere aggiornato. Controlla la connessione e riprova.",
+  ],
+  ['status.free_rooms_hours', "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}."],
 ];
 
 function leaves(node: Catalogue, prefix = ''): string[] {
@@ -357,6 +371,31 @@ describe('the catalogue', () => {
 
   it('holds exactly these keys', () => {
     expect(leaves(langIt).sort()).toEqual(texts.map(([key]) => key).sort());
+  });
+});
+
+describe("the first screen's texts", () => {
+  it("are the catalogue's own, letter for letter", () => {
+    const own = (key: string) =>
+      key.split('.').reduce<unknown>((n, k) => (n as Catalogue)[k], langIt);
+    const start = (key: string) =>
+      key.split('.').reduce<unknown>((n, k) => (n as Catalogue)[k], langItStart);
+    for (const key of leaves(langItStart)) expect(start(key), key).toBe(own(key));
+  });
+
+  it('are all there is until the catalogue is loaded, which brings every other text', async () => {
+    vi.resetModules();
+    const fresh = await import('./translate');
+    // The bar's titles and the calendar's own labels, drawn before anything else loads.
+    expect(fresh.translate('attivita')).toBe('Le mie attività');
+    expect(fresh.translate('select.empty.zona')).toBe('Seleziona una zona');
+    expect(fresh.translate('closed_day.sunday')).toBe('Domenica: le aule sono chiuse');
+    // Another screen's text is not in the first download.
+    expect(fresh.translate('approvals.approve')).toBe('approvals.approve');
+    expect(fresh.translate('popup.alert.zone')).toBe('popup.alert.zone');
+    await fresh.loadCatalogue();
+    expect(fresh.translate('approvals.approve')).toBe('Approva');
+    expect(fresh.translate('popup.alert.zone')).toBe('Impossibile caricare le zone. Riprovare.');
   });
 });
 

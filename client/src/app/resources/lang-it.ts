@@ -185,8 +185,6 @@ export const langIt: Catalogue = {
     list: 'Elenco',
     grid: 'Griglia',
     seats: 'posti',
-    closed_day: 'Giorno di chiusura:',
-    closed_weekday: "In questo giorno l'area è chiusa.",
     failed: "Impossibile mostrare la griglia dell'area.",
   },
   description: 'Descrizione',
@@ -244,6 +242,8 @@ export const langIt: Catalogue = {
       login_error_401: 'Accesso negato. Credenziali non valide.',
       login_error_403:
         "Account dell'ateneo valido, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.",
+      login_error_409:
+        'Queste credenziali corrispondono a più di un account. Rivolgersi alla segreteria.',
       login_error: 'Impossibile effettuare il Login.',
       aree: 'Impossibile caricare le aree. Riprovare.',
       rooms: 'Impossibile caricare le aule. Riprovare.',
@@ -376,5 +376,17 @@ export const langIt: Catalogue = {
   sso: {
     login: "Accedi con l'account di Ateneo",
     cancelled: "Accesso con l'account di Ateneo annullato.",
+  },
+  // What a screen says of its own state: a day that loads or is closed, a list not read.
+  status: {
+    next_open_day: 'Prossimo giorno aperto:',
+    grid_loading: "Caricamento della griglia dell'area...",
+    book_login: "Per prenotare un'aula libera accedi come docente.",
+    book_teachers: 'Solo i docenti possono prenotare le aule.',
+    list_failed: "Impossibile caricare l'elenco. Controlla la connessione e riprova.",
+    list_failed_more: 'Impossibile caricare il resto. Controlla la connessione e riprova.',
+    list_failed_again:
+      "Impossibile aggiornare l'elenco: quello mostrato può non essere aggiornato. Controlla la connessione e riprova.",
+    free_rooms_hours: "L'orario cercato è fuori dall'apertura: dalle {open} alle {close}.",
   },
 };

@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { LoggerService } from '../services/logger.service';
 import { SETTINGS } from './settings.token';
-import { translate } from './translate';
+import { loadCatalogue, translate } from './translate';
 
 /**
  * How long a wait may last before the overlay is drawn. Most answers come sooner: an overlay
@@ -31,19 +31,20 @@ export class LoaderService {
   private overlay?: HTMLIonLoadingElement;
   private working?: Promise<void>;
   private wanted = false;
-  private message = '';
+  /** The catalogue key of the overlay's text, read when the overlay is drawn. */
+  private messageKey = 'loader.loading';
   private grace?: ReturnType<typeof setTimeout>;
   private due = false;
   private shield?: HTMLElement;
 
   showLoading(text?: string): void {
-    const message = translate(text ? 'loader.' + text : 'loader.loading');
+    const key = text ? 'loader.' + text : 'loader.loading';
     this.log.debug('showLoading');
     if (this.settings.MOCK_ENABLED) return;
     if (!this.wanted && !this.overlay) this.startGrace();
     this.wanted = true;
-    this.message = message;
-    if (this.overlay) this.overlay.message = message;
+    this.messageKey = key;
+    if (this.overlay) this.overlay.message = translate(key);
     this.reconcile();
   }
 
@@ -56,7 +57,7 @@ export class LoaderService {
 
   /** The text of the overlay that is up or opening, or null when none is wanted. */
   get shownText(): string | null {
-    return this.wanted ? this.message : null;
+    return this.wanted ? translate(this.messageKey) : null;
   }
 
   /**
@@ -113,18 +114,23 @@ export class LoaderService {
 
   private async step(): Promise<void> {
     if (this.wanted) {
-      // The overlay's code loads on first use, keeping it out of the initial bundle.
-      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      // The overlay's code and texts load on first use, keeping them out of the initial bundle.
+      const [{ LoadingController }] = await Promise.all([
+        import('@ionic/angular/loading-controller'),
+        loadCatalogue(),
+      ]);
       // The answer often comes while the code loads or the element is built: an overlay opened
       // now would flash up over a screen that is already complete.
       if (!this.wanted) return;
-      const overlay = await this.injector.get(LoadingController).create({ message: this.message });
+      const overlay = await this.injector
+        .get(LoadingController)
+        .create({ message: translate(this.messageKey) });
       if (!this.wanted) {
         overlay.remove();
         return;
       }
       this.overlay = overlay;
-      overlay.message = this.message;
+      overlay.message = translate(this.messageKey);
       await overlay.present();
       // Its own backdrop holds the taps from now on.
       this.releaseTaps();

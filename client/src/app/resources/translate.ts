@@ -1,11 +1,36 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { Catalogue, langIt } from './lang-it';
+import type { Catalogue } from './lang-it';
+import { langItStart } from './lang-it-start';
 
 function deepFreeze(node: Catalogue): Catalogue {
   for (const value of Object.values(node)) if (typeof value === 'object') deepFreeze(value);
   return Object.freeze(node);
 }
-const catalogue = deepFreeze(langIt);
+let catalogue = deepFreeze(langItStart);
+let loading: Promise<void> | undefined;
+
+/**
+ * The whole catalogue, loaded once: after the first screen, and by whatever shows a text of
+ * its own first (every screen but the first, the popups, the toasts, the loading overlay).
+ * Until then only the first screen's texts are there. A failed load is tried again at the
+ * next ask.
+ */
+export function loadCatalogue(): Promise<void> {
+  loading ??= import('./lang-it').then(
+    ({ langIt }) => void (catalogue = deepFreeze(langIt)),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** `module` once the catalogue is in too: a screen's lazy load, for instance. */
+export async function withCatalogue<T>(module: Promise<T>): Promise<T> {
+  const [loaded] = await Promise.all([module, loadCatalogue()]);
+  return loaded;
+}
 
 /**
  * Looks a dotted key up in the catalogue; a key the catalogue lacks yields the key itself.

@@ -144,6 +144,9 @@ export class EndpointService {
   freeRooms(params: QueryParams): string {
     return this.address([endpoints.FREE_ROOMS], params);
   }
+  freeRoomsDay(params: QueryParams): string {
+    return this.address([endpoints.FREE_ROOMS, endpoints.DAY], params);
+  }
   equipments(): string {
     return this.address([endpoints.EQUIPMENTS]);
   }

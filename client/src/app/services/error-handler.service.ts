@@ -1,8 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../resources/settings.token';
-import { translate } from '../resources/translate';
+import { loadCatalogue, translate } from '../resources/translate';
 import { HttpFailure } from './models';
-import { PopupService } from './popup.service';
+import { popups } from './popups';
 import { DEVICE } from './platform/device.facility';
 import { TOAST } from './platform/toast.facility';
 
@@ -13,7 +13,7 @@ import { TOAST } from './platform/toast.facility';
 @Injectable({ providedIn: 'root' })
 export class ErrorHandlerService {
   private readonly settings = inject(SETTINGS);
-  private readonly popups = inject(PopupService);
+  private readonly injector = inject(Injector);
   private readonly device = inject(DEVICE);
   private readonly toast = inject(TOAST);
 
@@ -29,9 +29,11 @@ export class ErrorHandlerService {
     if (response.online === undefined || response.online === null) response.online = true;
     if (this.settings.ON_DEVICE && !response.online) {
       await this.device.ready();
+      await loadCatalogue();
       await this.toast.show(translate('toast.no_connection'));
       return;
     }
-    if (popupEnabled) await this.popups.alert('popup.alert.title', 'popup.alert.' + section);
+    if (!popupEnabled) return;
+    await (await popups(this.injector)).alert('popup.alert.title', 'popup.alert.' + section);
   }
 }

@@ -132,6 +132,8 @@ export interface DayClosure {
   kind: 'sunday' | 'saturday' | 'holiday' | 'closure';
   /** The holiday's name or the closure's reason. */
   reason: string | null;
+  /** The next day the same place opens (YYYY-MM-DD), when the server found one. */
+  next?: string | null;
 }
 
 export interface BookingPage {

@@ -22,8 +22,8 @@ describe('a screen that could not be opened', () => {
     ['a fault of the app', new Error('guard failed'), 0],
   ];
   for (const [what, error, shown] of cases) {
-    it(`${what}: ${shown ? 'the offline popup' : 'no popup'}`, () => {
-      runInInjectionContext(TestBed.inject(EnvironmentInjector), () =>
+    it(`${what}: ${shown ? 'the offline popup' : 'no popup'}`, async () => {
+      await runInInjectionContext(TestBed.inject(EnvironmentInjector), () =>
         onNavigationError(new NavigationError(1, '/app/help', error)),
       );
       expect(popups.codeUnavailable).toHaveBeenCalledTimes(shown);

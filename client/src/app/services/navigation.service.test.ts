@@ -63,6 +63,16 @@ describe('NavigationService', () => {
     await expect(navigation.back()).resolves.toBe(false);
   });
 
+  it("a screen change drops the caret the last screen's field held", async () => {
+    const { navigation } = await setUp();
+    const field = document.body.appendChild(document.createElement('p'));
+    field.textContent = 'vetrona-demo1';
+    document.getSelection()!.selectAllChildren(field);
+    await navigation.go('menu.attivita', {}, { root: true });
+    expect(document.getSelection()!.rangeCount).toBe(0);
+    field.remove();
+  });
+
   it('a root screen forgets the history before it', async () => {
     const { navigation } = await setUp();
     await navigation.go('menu.calendar', {}, { root: true });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import {
   ActivatedRouteSnapshot,
@@ -53,6 +54,7 @@ function deepest(snapshot: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
   private readonly history = signal<string[]>([]);
   private pending: 'push' | 'back' | 'root' = 'push';
   private readonly data = signal<ScreenData | null>(null);
@@ -85,6 +87,11 @@ export class NavigationService {
         if (stack[stack.length - 2] === event.url) this.pending = 'back';
       } else if (event instanceof NavigationEnd) {
         this.record(event.urlAfterRedirects);
+        // A caret left in a field of the screen just gone (the login's password, say) stays in
+        // the browser's selection, and the browser works it out again at every frame of the
+        // next screen: a long list scrolled after the login drew each frame several times
+        // slower.
+        this.document.getSelection?.()?.removeAllRanges();
       }
     });
   }

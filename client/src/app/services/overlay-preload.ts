@@ -2,17 +2,18 @@ import { Injector } from '@angular/core';
 import { Router, type Routes } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { defineListControls } from '../components/list-controls';
+import { loadCatalogue } from '../resources/translate';
 import { afterFirstScreen, type WhenIdle, whenIdle } from './after-first-screen';
 import { LoggerService } from './logger.service';
 
 /**
- * The code of every overlay (popups, loading, modal views, action sheets, the browser's toast,
- * the booking detail, the room popup and the date dialog), of the calendar's grid, of every
- * other screen, and of the
- * list controls that act only on a drawn list (pull-to-refresh, infinite scroll) stays out of
- * the first screen's download, but loads as soon as that screen is up: later the network may
- * be gone, and no control of a drawn screen may need it then. A tap that comes before this
- * load has ended asks for the same modules, and so waits for the load already under way.
+ * The texts of every screen but the first, the code of every overlay (popups, loading, modal
+ * views, action sheets, the browser's toast, the booking detail, the room popup and the date
+ * dialog), of the calendar's grid, of every other screen, and of the list controls that act
+ * only on a drawn list (pull-to-refresh, infinite scroll) stays out of the first screen's
+ * download, but loads as soon as that screen is up: later the network may be gone, and no
+ * control of a drawn screen may need it then. A tap that comes before this load has ended asks
+ * for the same modules, and so waits for the load already under way.
  */
 export function loadOverlaysAfterFirstScreen(
   injector: Injector,
@@ -31,7 +32,11 @@ export function loadOverlaysAfterFirstScreen(
 
 export function loadOverlays(screens: Routes = []): Promise<unknown> {
   return Promise.all([
+    loadCatalogue(),
     loadScreens(screens),
+    import('./popup.service'),
+    import('../series/booking-removal'),
+    import('../calendar/card-actions'),
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/loading-controller'),
     import('@ionic/angular/modal-controller'),

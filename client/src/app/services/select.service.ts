@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { activityType, delays, sections } from '../resources/constants';
 import { translate } from '../resources/translate';
 import { EndpointService } from './endpoint.service';
@@ -6,7 +6,7 @@ import { ErrorHandlerService } from './error-handler.service';
 import { HttpApi } from './http/http-api';
 import { LoggerService } from './logger.service';
 import { Area, HttpFailure, RoomRef, SelectModel, SlotOption, Zona } from './models';
-import { PopupService } from './popup.service';
+import { popups } from './popups';
 
 /** The order in which the activity types are offered. */
 const TYPE_ORDER = [
@@ -35,7 +35,7 @@ const DELAY_LABELS: readonly (readonly [string, string])[] = [
 export class SelectService {
   private readonly api = inject(HttpApi);
   private readonly endpoints = inject(EndpointService);
-  private readonly popups = inject(PopupService);
+  private readonly injector = inject(Injector);
   private readonly errorHandler = inject(ErrorHandlerService);
   private readonly log = inject(LoggerService);
 
@@ -84,7 +84,9 @@ export class SelectService {
     try {
       return await request;
     } catch (failure) {
-      void this.popups.serviceError(section, failure as HttpFailure);
+      void popups(this.injector).then((popup) =>
+        popup.serviceError(section, failure as HttpFailure),
+      );
       throw undefined;
     }
   }

@@ -137,6 +137,7 @@ const DayClosure = shape<m.DayClosure>({
   kind: (v, at) =>
     ['sunday', 'saturday', 'holiday', 'closure'].includes(v as string) ? [] : [`${at}: kind ${v}`],
   reason: nullable(text),
+  next: optional(text),
 });
 const BookingPage = shape<m.BookingPage>({
   bookings: list(Booking),

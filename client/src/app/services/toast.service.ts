@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { translate } from '../resources/translate';
+import { loadCatalogue, translate } from '../resources/translate';
 import { SETTINGS } from '../resources/settings.token';
 import { LoggerService } from './logger.service';
 import { DEVICE } from './platform/device.facility';
@@ -51,6 +51,8 @@ export class ToastService {
 
   /** Resolves once the toast was handed over (or logged); a failing toast is only logged. */
   private async showToast(key: string, extra = ''): Promise<void> {
+    // The toasts' texts come with the catalogue, which the first screen's download leaves out.
+    await loadCatalogue().catch((error: unknown) => this.log.warn('Texts not loaded: ', error));
     const text = translate('toast.' + key) + extra;
     if (!this.settings.ON_DEVICE) {
       this.log.info('Toast Message:', text);

@@ -88,6 +88,7 @@ export function buildMockRules(
     },
     { method: 'GET', pattern: /\/rooms\/\d+\/check\?/, action: fixed(() => mocks.check()) },
     { method: 'GET', pattern: /\/free-rooms\?/, action: fixed(() => mocks.freeRooms()) },
+    { method: 'GET', pattern: /\/free-rooms\/day\?/, action: fixed(() => mocks.freeRoomsDay()) },
     { method: 'GET', pattern: /\/equipments$/, action: fixed(() => mocks.equipments()) },
     { method: 'GET', pattern: /\/aree\/\d+\/day\?/, action: fixed(() => mocks.areaDay()) },
     { method: 'GET', pattern: /\/approvals(\?|$)/, action: fixed(() => mocks.approvals()) },

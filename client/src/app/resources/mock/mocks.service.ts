@@ -97,6 +97,17 @@ export class MocksService {
     ];
   }
 
+  freeRoomsDay() {
+    const now = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return {
+      day: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
+      closed: null,
+      opening: { open: 480, close: 1140 },
+      refusal: null,
+    };
+  }
+
   equipments() {
     return ['Lavagna', 'Microfono', 'Proiettore'];
   }
@@ -110,6 +121,7 @@ export class MocksService {
       area: { id: 1, name: 'Palazzo delle Lettere', open: 480, close: 1140 },
       opening: { open: 480, close: 1140 },
       closed: null,
+      closure: null,
       rooms: [
         { id: 1, name: 'Aula Magna', capacity: 180 },
         { id: 2, name: 'Aula 2B', capacity: 40 },

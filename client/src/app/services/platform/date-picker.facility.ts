@@ -1,4 +1,5 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
+import { withCatalogue } from '../../resources/translate';
 import { DEVICE } from './device.facility';
 
 /** A day picker: the phone's own on a device, a dialog of the app's in a browser. */
@@ -20,7 +21,7 @@ export const DATE_PICKER = new InjectionToken<DatePickerFacility>('date picker f
     // they load in idle time after it (loadOverlays), and a pick before that waits for them.
     return {
       async pickDate(date) {
-        const pickers = await import('./date-pickers');
+        const pickers = await withCatalogue(import('./date-pickers'));
         const picker = native
           ? pickers.nativeDatePicker()
           : pickers.dialogDatePicker(injector.get(pickers.ModalController));

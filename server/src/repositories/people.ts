@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/** What a login checked outside this server (a directory, an identity provider) says of a person. */
+export interface ProvenIdentity {
+  /** Fiscal codes, upper case, as `fiscalCodeIn` reads them; empty when the source keeps none. */
+  cfs: string[];
+  /** E-mail addresses, lower case. */
+  emails: string[];
+}
+
+export interface CampusPerson {
+  cf: string;
+  name: string;
+  level: number;
+}
+
+export type CampusMatch =
+  | { kind: 'found'; person: CampusPerson }
+  | { kind: 'unknown' }
+  /** The identity names more than one person of the campus: none of them is chosen. */
+  | { kind: 'several' };
+
+/**
+ * Who a person proven elsewhere is on this campus: by fiscal code, or by e-mail only where the
+ * source names no fiscal code at all (an address may change hands, a fiscal code does not).
+ */
+export async function matchCampusPerson(
+  db: Kysely<Database>,
+  identity: ProvenIdentity,
+): Promise<CampusMatch> {
+  const query = db.selectFrom('users').select(['cf', 'name', 'level']).orderBy('cf').limit(2);
+  let rows: CampusPerson[];
+  if (identity.cfs.length > 0) {
+    rows = await query.where('cf', 'in', [...new Set(identity.cfs)]).execute();
+  } else if (identity.emails.length > 0) {
+    rows = await query.where('email', 'in', [...new Set(identity.emails)]).execute();
+  } else {
+    return { kind: 'unknown' };
+  }
+  if (rows.length === 0) return { kind: 'unknown' };
+  if (rows.length > 1) return { kind: 'several' };
+  return { kind: 'found', person: rows[0]! };
+}

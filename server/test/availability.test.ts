@@ -563,6 +563,7 @@ describe("an area's day", () => {
         title: 'Basi di dati - Teoria',
         state: '1',
         info: 'delay_deleted',
+        holdsRoom: false,
       },
       {
         id: pending.id,
@@ -572,6 +573,7 @@ describe("an area's day", () => {
         title: 'Seminario',
         state: '2',
         info: null,
+        holdsRoom: true,
       },
     ]);
   });

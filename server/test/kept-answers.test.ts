@@ -326,10 +326,11 @@ describe('kept answers on either engine', () => {
     const { app } = await build(t, { VETRONA_KEPT_ANSWERS_MB: '1' });
     const room = await roomNamed(app, 'Aula Delta');
     let most = 0;
-    for (let i = 0; i < 150; i++) {
-      const date = secondsOf(2027, 1, 4 + i);
+    // The days a teacher may book from the test's today, each asked with several stretches.
+    for (let i = 0; i < 300; i++) {
+      const date = secondsOf(2027, 3, 11 + (i % 60));
       for (const url of [
-        `/api/free-rooms?date=${date}&startMin=${480 + (i % 20) * 30}&endMin=1080&seats=1`,
+        `/api/free-rooms?date=${date}&startMin=${540 + Math.floor(i / 60) * 60}&endMin=${660 + Math.floor(i / 60) * 60}&seats=1`,
         `/api/aree/${room.area_id}/day?date=${date}`,
         `/api/bookings?areaId=${room.area_id}&roomId=0&date=${date}&page=1&perPage=10`,
       ]) {

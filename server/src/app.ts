@@ -201,7 +201,8 @@ export async function buildApp(
   });
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
-  await app.register(keptFeedsPlugin, { maxBytes: config.keptAnswersMb * 1024 * 1024 });
+  // Fewer and larger than the other answers, and each a long build: twice their share.
+  await app.register(keptFeedsPlugin, { maxBytes: 2 * config.keptAnswersMb * 1024 * 1024 });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 

@@ -15,7 +15,7 @@ export const FEED_ENCODINGS = ['br', 'gzip'] as const;
 export type FeedEncoding = (typeof FEED_ENCODINGS)[number];
 
 /** The longest the kept feeds may be all together, every encoding counted, unless told. */
-export const KEPT_FEED_BYTES = 24 * 1024 * 1024;
+export const KEPT_FEED_BYTES = 32 * 1024 * 1024;
 
 const compressors: Record<FeedEncoding, (body: Buffer) => Promise<Buffer>> = {
   // Done once per version of a feed, off the event loop: a better ratio than a compression

@@ -51,13 +51,14 @@ export async function sendKept<T>(
   const plain = () =>
     app.kept.answer(key, at, async () => {
       const made = await make();
-      return {
-        // The route's own serializer, so that what is kept is what the schema sends.
-        value: made.value === null ? null : ownBytes(reply.serialize(made.value) as string),
-        during: made.during,
-      };
+      if (made.value === null) return { value: null, during: made.during };
+      // The route's own serializer, so that what is kept is what the schema sends.
+      const text = reply.serialize(made.value) as string;
+      // A short answer stays text: bytes of its own would cost more outside the heap, for
+      // their bookkeeping, than the answer itself.
+      return { value: text.length < COMPRESS_FROM ? text : ownBytes(text), during: made.during };
     });
-  const body = (await plain()).value;
+  const body: string | Buffer | null = (await plain()).value;
   if (body === null) return false;
   const encoding = body.length >= COMPRESS_FROM ? encodingFor(request) : null;
   void reply.type('application/json; charset=utf-8');
@@ -69,7 +70,8 @@ export async function sendKept<T>(
     // Asked again, not taken from above: made after this variant's own look at the database,
     // the plain answer is never older than the stamp the variant is kept under.
     const again = await plain();
-    const value = again.value && ownBytes(compress(again.value, encoding));
+    const plainBytes = typeof again.value === 'string' ? Buffer.from(again.value) : again.value;
+    const value = plainBytes && ownBytes(compress(plainBytes, encoding));
     return { value, during: again.during };
   });
   if (packed.value === null) return false;

@@ -60,11 +60,12 @@ export function ownBytes(content: string | Buffer): Buffer {
 /**
  * Answers kept until the database changes, within a bound in bytes, the least recently used
  * making way. Every kept answer of a server lives here, whichever capability made it, so the
- * one bound is the memory they may take together. The answers of routes are kept as the bytes
- * they are sent as: their size is known, not guessed, and a hit costs no work. Rows that such
- * answers are made from (the finder's rooms of a day) are better not kept: under requests
- * that never repeat, large rows churning through the collector cost far more memory than the
- * bound says, for little time saved.
+ * one bound is the memory they may take together. The answers of routes are kept as the text
+ * or bytes they are sent as: their size is known, not guessed, and a hit costs no work. Rows
+ * kept for a repository (a feed's owner, the managers' list) count by their JSON. The rows the
+ * finder makes each answer from are not kept: under requests that never repeat, large rows
+ * churning through the collector cost far more memory than the bound says, for little time
+ * saved.
  *
  * Each read first asks the database's change stamp: a new stamp drops everything kept. An
  * answer that started under an older stamp is handed to its caller but not kept.

@@ -18,6 +18,7 @@ import databasePlugin from './db/plugin.js';
 import demoPlugin from './demo/plugin.js';
 import directoryPlugin from './directory/plugin.js';
 import keptFeedsPlugin from './calendar-feed/kept-feeds.js';
+import { COMPRESS_FROM, ENCODINGS } from './http/kept-body.js';
 import publicAddressPlugin from './http/public-address.js';
 import pushPlugin from './push/plugin.js';
 import securityHeadersPlugin from './http/security-headers.js';
@@ -132,7 +133,11 @@ export async function buildApp(
 
   // External plugins.
   // Before any route, so every route gets the hook; JSON under a kilobyte gains nothing from it.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_FROM,
+    encodings: [...ENCODINGS],
+  });
   await app.register(cookie);
   await app.register(cors, {
     origin: config.origins,
@@ -154,6 +159,7 @@ export async function buildApp(
     plugins: options.dbPlugins,
     poolSize: config.dbPoolSize,
     connectTimeoutMs: options.dbConnectTimeoutMs,
+    keptBytes: config.keptAnswersMb * 1024 * 1024,
     heartbeatMs: options.dbHeartbeatMs,
     lockWaitMs: options.dbLockWaitMs,
   });
@@ -179,7 +185,8 @@ export async function buildApp(
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(favouritesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
-  await app.register(keptFeedsPlugin);
+  // Fewer and larger than the other answers, and each a long build: twice their share.
+  await app.register(keptFeedsPlugin, { maxBytes: 2 * config.keptAnswersMb * 1024 * 1024 });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 

@@ -9,7 +9,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('approvals', new ApprovalsRepository(app.db, app.bookings, app.changes));
+    app.decorate('approvals', new ApprovalsRepository(app.db, app.bookings, app.kept));
   },
   { name: 'approvals', dependencies: ['database', 'bookings'] },
 );

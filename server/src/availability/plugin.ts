@@ -9,10 +9,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate(
-      'availability',
-      new AvailabilityRepository(app.db, app.bookings, app.dayRules, app.changes),
-    );
+    app.decorate('availability', new AvailabilityRepository(app.db, app.bookings, app.dayRules));
   },
   { name: 'availability', dependencies: ['database', 'bookings'] },
 );

@@ -25,7 +25,7 @@ export default fp(
     },
   ) => {
     app.decorate('dayRules', new DayRules(new ClosuresRepository(app.db), opts.closures));
-    app.decorate('bookings', new BookingsRepository(app.db, app.changes, opts.maxWaiting));
+    app.decorate('bookings', new BookingsRepository(app.db, app.kept, opts.maxWaiting));
     app.decorate(
       'admission',
       new Admission({

@@ -9,7 +9,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('teaching', new TeachingRepository(app.db, app.changes));
+    app.decorate('teaching', new TeachingRepository(app.db, app.kept));
   },
   { name: 'teaching', dependencies: ['database'] },
 );

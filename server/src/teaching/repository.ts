@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import type { ChangeStamp } from '../db/changes.js';
+import type { KeptAnswers } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { isTeacher } from '../domain/people.js';
@@ -25,12 +25,12 @@ const SEARCH_LIMIT = 200;
 export class TeachingRepository {
   private readonly prepared: PreparedQueries;
 
-  /** Without `changes` every read asks the engine. */
+  /** Without `kept` every read asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
-    changes?: ChangeStamp,
+    kept?: KeptAnswers,
   ) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
   }
 
   /**

@@ -752,6 +752,7 @@ class Plan {
       'closures',
       added.map(([, c]) => ({
         day: c.day,
+        last_day: c.day,
         area_id: c.area === null ? null : this.db.areas.get(c.area)!.id,
         reason: c.reason,
       })),

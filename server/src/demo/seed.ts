@@ -405,6 +405,7 @@ export async function seedDemo(
         .insertInto('closures')
         .values({
           day: addDays(today, 9),
+          last_day: addDays(today, 9),
           area_id: chiostro.id,
           reason: 'Manutenzione straordinaria',
         })

@@ -527,6 +527,7 @@ export async function wipe(db: Kysely<Database>): Promise<void> {
     'favourites',
     'bookings',
     'booking_series',
+    'closure_effects',
     'closures',
     'seed_days',
     'curricula',

@@ -67,12 +67,30 @@ export function canTake(
   closedFor: ClosedFor,
   sent?: TakenByRoomDay,
 ): boolean {
-  if (room.id === hit.room_id || room.capacity < hit.capacity) return false;
+  return (
+    seatsFor(room, hit) &&
+    freeFor(room, hit, taken) &&
+    (!sent || freeFor(room, hit, sent)) &&
+    openFor(room, hit, closedFor)
+  );
+}
+
+/** Another room than the booking's, with at least the seats of its own. */
+const seatsFor = (room: Candidate, hit: HitStanding) =>
+  room.id !== hit.room_id && room.capacity >= hit.capacity;
+
+/** No booking standing in the room (but the hit itself) in the way of the hit's stretch. */
+function freeFor(room: Candidate, hit: HitStanding, taken: TakenByRoomDay): boolean {
+  const list = taken.get(takenKey(room.id, hit.day));
+  if (!list) return true;
   const stretch = { start: hit.start_min, end: hit.end_min };
-  if (refusalOf(room, hit.day, stretch, null, closedFor(hit.day, room, stretch))) return false;
-  const key = takenKey(room.id, hit.day);
-  const inTheWay = (t: Taken) => t.id !== hit.id && blocks(stretch, t);
-  return !(taken.get(key)?.some(inTheWay) || sent?.get(key)?.some(inTheWay));
+  return !list.some((t) => t.id !== hit.id && blocks(stretch, t));
+}
+
+/** Open for the hit's stretch: not closed then, within its area's hours that day. */
+function openFor(room: Candidate, hit: HitStanding, closedFor: ClosedFor): boolean {
+  const stretch = { start: hit.start_min, end: hit.end_min };
+  return !refusalOf(room, hit.day, stretch, null, closedFor(hit.day, room, stretch));
 }
 
 /**
@@ -122,8 +140,11 @@ export function placeHits(
     let proposal: Candidate | null = null;
     const rooms: Candidate[] = [];
     for (const room of orderFor(hit.area_id)) {
-      if (!canTake(room, hit, taken, closedFor)) continue;
-      if (proposal === null && canTake(room, hit, taken, closedFor, sent)) {
+      // The cheap checks first: most rooms fail on seats or on a booking in the way.
+      if (!seatsFor(room, hit) || !freeFor(room, hit, taken) || !openFor(room, hit, closedFor)) {
+        continue;
+      }
+      if (proposal === null && freeFor(room, hit, sent)) {
         proposal = room;
         const key = takenKey(room.id, hit.day);
         const stretch = { id: hit.id, start: hit.start_min, end: hit.end_min, info: null };

@@ -20,6 +20,21 @@ export interface Wish extends Stretch {
 /** Why a day is closed in an area (null: only what closes the whole campus), or null. */
 export type ClosedOn = (day: string, areaId: number | null) => DayClosure | null;
 
+/**
+ * The verdict on a stretch of a day in an area (`area_id`) under a closing rule already read: a
+ * closed day first, then the area's rules. `today` null: an office's timetable, held to the
+ * weekday and the hours only.
+ */
+export function refusalWith(closed: ClosedOn) {
+  return (
+    area: AreaPolicy & { area_id: number },
+    day: string,
+    stretch: Stretch,
+    today: string | null,
+  ): Refusal | null =>
+    refusalOf(area, day, stretch, today, closed(day, area.area_id)?.reason ?? null);
+}
+
 /** How far ahead a closed day's next open day is looked for, in days. */
 const NEXT_OPEN_WITHIN = 62;
 
@@ -65,10 +80,8 @@ export class DayRules {
     wishes: readonly Wish[],
     today: string | null,
   ): Promise<Array<Refusal | null>> {
-    const closed = await this.closedOn(wishes.map((w) => w.day));
-    return wishes.map((wish) =>
-      refusalOf(area, wish.day, wish, today, closed(wish.day, area.area_id)?.reason ?? null),
-    );
+    const refusal = refusalWith(await this.closedOn(wishes.map((w) => w.day)));
+    return wishes.map((wish) => refusal(area, wish.day, wish, today));
   }
 
   /**

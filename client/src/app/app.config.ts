@@ -13,7 +13,7 @@ import { NoScreenCacheStrategy } from './services/route-reuse';
 import { onNavigationError } from './services/navigation-error';
 import { provideVetronaHttp } from './services/http/provide-http';
 import { PREFERENCES } from './services/platform/preferences.facility';
-import { provideMockBackend } from './resources/mock/provide-mock-backend';
+import { provideMockBackend } from './mock/provide-mock-backend';
 import { environment } from '../environments/environment';
 
 /** Start-up configuration, applied before any screen or service runs. */

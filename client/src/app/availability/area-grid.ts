@@ -15,7 +15,7 @@ import {
 } from '@angular/core';
 import { ClosedDay } from '../components/closed-day/closed-day';
 import { TranslatePipe, translate } from '../resources/translate';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { HttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { AvailabilityService } from './availability.service';

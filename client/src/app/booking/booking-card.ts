@@ -25,7 +25,7 @@ import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { BookingStateComponent } from '../components/booking-state/booking-state';
 import { SeriesLabelPipe } from '../series/series-label';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking } from '../services/models';
 import { overlapLine, titleOf } from '../approval/overlaps';
 import { BOOKING_CARD_HOST } from './booking-card-host';

@@ -1,11 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { translate } from '../resources/translate';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
-import { LoggerService } from '../services/logger.service';
+import { ListenerService } from '../services/listener.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, HttpFailure, Room } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
@@ -16,13 +15,13 @@ import { BookingRemoval } from '../series/booking-removal';
 import { BookingService } from './booking.service';
 
 /**
- * The booking detail, for the whole run: the shell starts its listener once, and every
- * "showCorso" loads the booking and slides a new detail view up. All views read this one
- * view-model, so the fields always describe the booking of the last event.
+ * The booking detail, for the whole run: every "showCorso" loads the booking and slides a new
+ * detail view up. All views read this one view-model, so the fields always describe the
+ * booking of the last tap.
  */
 @Injectable({ providedIn: 'root' })
 export class BookingDetailController implements BookingDetailViewModel {
-  private readonly bus = inject(EventBus);
+  private readonly listener = inject(ListenerService);
   private readonly loader = inject(LoaderService);
   private readonly log = inject(LoggerService);
   private readonly bookingService = inject(BookingService);
@@ -45,7 +44,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   private onDelete: () => void = () => undefined;
   private roomOpening = false;
 
-  /** What "showCorso" does: the shell hands each event over once this code has loaded. */
+  /** What a tap on a card does ("showCorso"), once this code has loaded. */
   async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
     this.loader.showLoading();
     let booking: Booking;
@@ -93,7 +92,7 @@ export class BookingDetailController implements BookingDetailViewModel {
 
   editBooking(id: number): void {
     const hidden = this.modal?.dismiss() ?? Promise.resolve(true);
-    void hidden.then(() => this.bus.emit(events.EDIT_BOOKING, id));
+    void hidden.then(() => this.listener.openEdit(id));
   }
 
   /** Completes when the popup is closed, or at once when nothing is shown. */

@@ -13,7 +13,7 @@ import { FavouritesService } from '../favourites/favourites.service';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
+import { ListenerService } from '../services/listener.service';
 import { Booking, HttpFailure, Room } from '../services/models';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
@@ -178,10 +178,7 @@ function setUp(viewer: Viewer = 'teacher') {
   view.isDocente.set(viewer === 'teacher' ? 1 : false);
   view.isStudente.set(viewer === 'student');
   const detail = TestBed.inject(BookingDetailController);
-  const bus = TestBed.inject(EventBus);
-  bus.on('showCorso', (id: number, edit: boolean, onDelete: () => void) => {
-    void detail.showCorso(id, edit, onDelete);
-  });
+  const listener = TestBed.inject(ListenerService);
   return {
     bookings,
     series,
@@ -193,12 +190,12 @@ function setUp(viewer: Viewer = 'teacher') {
     favourites,
     modals,
     detail,
-    bus,
-    /** Raises "showCorso" and waits for the detail view. */
+    listener,
+    /** A tap on a card ("showCorso"), then the wait for the detail view. */
     async open(edit = true, onDelete: () => void = vi.fn()) {
       const before = modals.length;
       const loads = bookings.find.mock.calls.length;
-      bus.emit('showCorso', 7, edit, onDelete);
+      void detail.showCorso(7, edit, onDelete);
       // The view's code is fetched on demand; wait until it is up, or the load has failed.
       await vi.waitFor(async () => {
         const failed = await bookings.find.mock.results[loads]?.value.then(
@@ -338,7 +335,7 @@ describe('the booking detail', () => {
     const modal = t.modals[0];
     const dismiss = modal.dismiss.bind(modal);
     modal.dismiss = () => (order.push('hidden'), dismiss());
-    t.bus.on('edit_booking', (id: number) => order.push('edit ' + id));
+    vi.spyOn(t.listener, 'openEdit').mockImplementation((id) => void order.push('edit ' + id));
     (host.querySelector('.edit') as HTMLElement).click();
     await settle();
     expect(order).toEqual(['hidden', 'edit 7']);

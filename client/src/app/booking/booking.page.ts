@@ -50,7 +50,7 @@ import {
 import { NavigationService, ScreenState } from '../services/navigation.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { LoaderService } from '../resources/loader.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Area, HttpFailure, Room, RoomRef, SlotOption, Zona } from '../services/models';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';

@@ -28,7 +28,7 @@ import { sections } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { TranslatePipe } from '../resources/translate';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import {
   Area,
   HttpFailure,

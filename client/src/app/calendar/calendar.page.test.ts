@@ -4,17 +4,18 @@ import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { BookingDetailController } from '../booking/booking-detail.controller';
 import { BookingService } from '../booking/booking.service';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
+import { ListenerService } from '../services/listener.service';
 import { LocalStorageService } from '../services/local-storage.service';
 import { AvailabilityService } from '../availability/availability.service';
 import type { AreaDay } from '../availability/availability.models';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, BookingPage, HttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
@@ -144,6 +145,7 @@ function setUp(options: SetUpOptions = {}) {
     areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(AREA_DAY)),
   };
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const detail = { showCorso: vi.fn((..._args: unknown[]) => Promise.resolve()) };
   const sheets: ActionSheetOptions[] = [];
   const actionSheets = {
     create: (opts: ActionSheetOptions) => {
@@ -169,6 +171,7 @@ function setUp(options: SetUpOptions = {}) {
       { provide: LoggerService, useValue: log },
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: AvailabilityService, useValue: availability },
+      { provide: BookingDetailController, useValue: detail },
     ],
   });
   if (viewer === 'teacher') TestBed.inject(SharedViewState).isDocente.set(1);
@@ -185,6 +188,7 @@ function setUp(options: SetUpOptions = {}) {
     navigation,
     availability,
     log,
+    detail,
     sheets,
     create: async ({ screenful = false } = {}) => {
       const fixture = TestBed.createComponent(CalendarioController);
@@ -628,13 +632,24 @@ describe('CalendarioController', () => {
       );
       const { vm } = await t.create();
       if (state === 'menu.calendar') await chooseArea(vm);
-      const raised = vi.fn();
-      TestBed.inject(EventBus).on('showCorso', raised);
       const [first, second] = vm.bookings();
       vm.showCorso(second.id, 1);
-      expect(raised).toHaveBeenCalledWith(second.id, edit, expect.any(Function));
-      (raised.mock.calls[0][2] as () => void)();
+      // The detail's code is fetched at the first tap.
+      await vi.waitFor(() =>
+        expect(t.detail.showCorso).toHaveBeenCalledWith(second.id, edit, expect.any(Function)),
+      );
+      (t.detail.showCorso.mock.calls[0][2] as () => void)();
       expect(vm.bookings()).toEqual([first]);
+    });
+
+    it('hands a tap on a card to the booking detail, loaded on first use', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'student' });
+      t.bookings.all.mockResolvedValue(page([booking({ id: 7 })]));
+      const { fixture } = await t.create();
+      (await render(fixture)).querySelector<HTMLElement>('vt-booking-card .card-body')!.click();
+      await vi.waitFor(() =>
+        expect(t.detail.showCorso).toHaveBeenCalledWith(7, false, expect.any(Function)),
+      );
     });
   });
 
@@ -802,8 +817,7 @@ describe('CalendarioController', () => {
         ['Cancella', 'destructive'],
         ['Chiudi', 'cancel'],
       ]);
-      const edits = vi.fn();
-      TestBed.inject(EventBus).on('edit_booking', edits);
+      const edits = vi.spyOn(TestBed.inject(ListenerService), 'openEdit');
       buttons[0].handler?.();
       expect(edits).toHaveBeenCalledWith(list[1].id);
     });

@@ -27,14 +27,13 @@ import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/book
 import { defineListControls } from '../components/list-controls';
 import { BookingService } from '../booking/booking.service';
 import { LoaderService } from '../resources/loader.service';
-import { bookingState, delays, events, urls } from '../resources/constants';
+import { bookingState, delays, urls } from '../resources/constants';
 import { LongDatePipe } from '../resources/long-date';
 import { SETTINGS } from '../resources/settings.token';
 import { TranslatePipe, loadCatalogue, translate, withCatalogue } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
-import { EventBus } from '../services/event-bus';
 import { LocalStorageService } from '../services/local-storage.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import {
   Area,
   Booking,
@@ -100,7 +99,6 @@ export class CalendarioController implements BookingCardHost {
   private readonly selectService = inject(SelectService);
   private readonly localStorageService = inject(LocalStorageService);
   private readonly loader = inject(LoaderService);
-  private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NetworkService);
   private readonly log = inject(LoggerService);
@@ -590,7 +588,23 @@ export class CalendarioController implements BookingCardHost {
 
   showCorso(id: number, _index: number): void {
     const allowEdit = this.auth.getCf() === this.cf && this.auth.isDocente() === true;
-    this.bus.emit(events.SHOW_CORSO_DETAILS, id, allowEdit, () => this.removeBooking(id));
+    void this.openDetail(id, allowEdit, () => this.removeBooking(id));
+  }
+
+  /**
+   * The booking detail and what it needs stay out of the first screen; they load after it
+   * (loadOverlays), and a tap before that waits for the same load.
+   */
+  private async openDetail(id: number, edit: boolean, onDelete: () => void): Promise<void> {
+    let detail: typeof import('../booking/booking-detail.controller');
+    try {
+      detail = await withCatalogue(import('../booking/booking-detail.controller'));
+    } catch (error) {
+      this.log.warn('Detail code not loaded: ', error);
+      await (await this.popups()).codeUnavailable();
+      return;
+    }
+    await this.injector.get(detail.BookingDetailController).showCorso(id, edit, onDelete);
   }
 
   // ---- What the cards ask ----

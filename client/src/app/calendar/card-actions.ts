@@ -1,12 +1,12 @@
 import { Injector, WritableSignal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { BookingService } from '../booking/booking.service';
-import { events, sections } from '../resources/constants';
+import { sections } from '../resources/constants';
 import { translate } from '../resources/translate';
 import { BookingRemoval } from '../series/booking-removal';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
-import { LoggerService } from '../services/logger.service';
+import { ListenerService } from '../services/listener.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, HttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { ToastService } from '../services/toast.service';
@@ -34,7 +34,7 @@ export class CardActions {
       buttons: [
         {
           text: 'Modifica',
-          handler: () => this.injector.get(EventBus).emit(events.EDIT_BOOKING, bookingId),
+          handler: () => this.injector.get(ListenerService).openEdit(bookingId),
         },
         {
           text: translate('action.cancel'),

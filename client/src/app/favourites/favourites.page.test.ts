@@ -6,7 +6,7 @@ import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService } from '../services/auth.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Favourite, FavouritePage } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';

@@ -5,7 +5,7 @@ import { SETTINGS } from '../resources/settings.token';
 import { provideVetronaHttp } from '../services/http/provide-http';
 import { FakeTransport, provideFakeTransport } from '../services/http/testing';
 import { LocalStorageService } from '../services/local-storage.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { HttpFailure } from '../services/models';
 import { fakePlatform } from '../services/platform/testing';
 import { NotificationsService } from './notifications.service';

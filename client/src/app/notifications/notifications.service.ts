@@ -4,7 +4,7 @@ import { SETTINGS } from '../resources/settings.token';
 import { EndpointService } from '../services/endpoint.service';
 import { HttpApi } from '../services/http/http-api';
 import { LocalStorageService } from '../services/local-storage.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { DeviceRecord, HttpAnswer } from '../services/models';
 import { DEVICE } from '../services/platform/device.facility';
 import { PUSH, PushOptions } from '../services/platform/push.facility';

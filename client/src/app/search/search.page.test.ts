@@ -8,7 +8,7 @@ import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
 import { EventiService } from '../services/eventi.service';
 import { LocalStorageService } from '../services/local-storage.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { HttpFailure, SearchResult } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';

@@ -5,7 +5,7 @@ import { EndpointService } from './endpoint.service';
 import { HttpApi } from './http/http-api';
 import { ListenerService } from './listener.service';
 import { LocalStorageService } from './local-storage.service';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { DeviceRecord, HttpAnswer, LoginAnswer, LoginRequest } from './models';
 import { NavigationService } from './navigation.service';
 import { DEVICE } from './platform/device.facility';

@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { EventBus } from './event-bus';
+import { LoadingProgress } from '../resources/loading-progress';
 import { loadOverlaysAfterFirstScreen, loadScreens } from './overlay-preload';
 
 describe('loading the overlays after the first screen', () => {
@@ -11,17 +11,17 @@ describe('loading the overlays after the first screen', () => {
     const load = vi.fn(() => Promise.resolve());
     const idle: Array<() => void> = [];
     loadOverlaysAfterFirstScreen(TestBed.inject(Injector), load, (work) => idle.push(work));
-    return { bus: TestBed.inject(EventBus), load, idle };
+    return { progress: TestBed.inject(LoadingProgress), load, idle };
   }
 
   it('loads once, in idle time after the first "pageReady", never again', () => {
-    const { bus, load, idle } = setUp();
+    const { progress, load, idle } = setUp();
     expect(idle).toHaveLength(0);
-    bus.emit('pageReady');
+    progress.pageReady.next();
     expect(load).not.toHaveBeenCalled();
     idle.forEach((work) => work());
     expect(load).toHaveBeenCalledTimes(1);
-    bus.emit('pageReady');
+    progress.pageReady.next();
     vi.advanceTimersByTime(60_000);
     expect(idle).toHaveLength(1);
   });

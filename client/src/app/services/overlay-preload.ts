@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { defineListControls } from '../components/list-controls';
 import { loadCatalogue } from '../resources/translate';
 import { afterFirstScreen, type WhenIdle, whenIdle } from './after-first-screen';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 
 /**
  * The texts of every screen but the first, the code of every overlay (popups, loading, modal

@@ -12,12 +12,12 @@ import { FavouritesService } from '../favourites/favourites.service';
 import { conflicts, endpoints, settings } from '../resources/constants';
 import { SETTINGS } from '../resources/settings.token';
 import { EndpointService } from './endpoint.service';
-import { EventBus } from './event-bus';
+import { SessionExpiry } from './http/session-expiry';
 import { EventiService } from './eventi.service';
 import { FETCH } from './http/fetch-transport';
 import { HttpApi } from './http/http-api';
 import { provideVetronaHttp } from './http/provide-http';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import * as m from './models';
 import { fakeAlerts, fakePlatform } from './platform/testing';
 import { RoomsService } from './rooms.service';
@@ -427,7 +427,7 @@ describe('resource services against the booking server', () => {
     });
     vi.spyOn(TestBed.inject(LoggerService), 'warn').mockImplementation(() => undefined);
     notAuthenticated.mockClear();
-    TestBed.inject(EventBus).on('notAuthenticated', notAuthenticated);
+    TestBed.inject(SessionExpiry).notAuthenticated.subscribe(() => notAuthenticated());
   });
 
   const login = (who: m.LoginRequest) =>

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthService, User } from './auth.service';
 import { LocalStorageService } from './local-storage.service';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { fakePlatform } from './platform/testing';
 import { WebPreferences } from './platform/preferences.facility';
 import { StorageService } from './storage.service';

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { FavouritesService } from '../../favourites/favourites.service';
 import { NotificationsService } from '../../notifications/notifications.service';
 import { AuthService } from '../../services/auth.service';
-import { LoggerService } from '../../services/logger.service';
+import { LoggerService } from '../../resources/logger.service';
 import { fakePlatform } from '../../services/platform/testing';
 import { ToastService } from '../../services/toast.service';
 import { EventiCardComponent, EventiCardItem } from './eventi-card';

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { listOutline, notifications, notificationsOff } from 'ionicons/icons';
 import { NotificationsService } from '../../notifications/notifications.service';
-import { LoggerService } from '../../services/logger.service';
+import { LoggerService } from '../../resources/logger.service';
 import { Attivita, Docente, Evento, FavouriteRef } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
 import { FavouriteComponent } from '../favourite/favourite';

@@ -11,7 +11,7 @@ import { RoomsService } from '../services/rooms.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import type { BookingDetailViewModel } from './booking-detail.modal';
-import { BookingRemoval } from '../series/booking-removal';
+import { BookingRemoval } from './booking-removal';
 import { BookingService } from './booking.service';
 
 /**
@@ -21,6 +21,11 @@ import { BookingService } from './booking.service';
  */
 @Injectable({ providedIn: 'root' })
 export class BookingDetailController implements BookingDetailViewModel {
+  /** The detail's view and the room popup it opens. */
+  static preload(): Promise<unknown> {
+    return Promise.all([import('./booking-detail.modal'), import('../templates/popup/room-popup')]);
+  }
+
   private readonly listener = inject(ListenerService);
   private readonly loader = inject(LoaderService);
   private readonly log = inject(LoggerService);
@@ -114,10 +119,22 @@ export class BookingDetailController implements BookingDetailViewModel {
       // A detail closed while the room loaded: the popup would open over the screen behind.
       if (!detail || this.modal !== detail) return;
       this.room.set(room);
-      await this.popupService.roomDetails(this);
+      await this.openRoomPopup();
     } finally {
       this.roomOpening = false;
     }
+  }
+
+  /** Its code is loaded after the first screen: only the booking detail opens it. */
+  private async openRoomPopup(): Promise<void> {
+    let popup: typeof import('../templates/popup/room-popup');
+    try {
+      popup = await import('../templates/popup/room-popup');
+    } catch {
+      await this.popupService.codeUnavailable();
+      return;
+    }
+    await popup.openRoomPopup(this.modals, this);
   }
 
   async onDeleteClick(id: number): Promise<void> {

@@ -9,7 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FavouritesService } from '../favourites/favourites.service';
+import { FavouritesService } from '../services/favourites.service';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
@@ -22,6 +22,7 @@ import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import { RoomPopup } from '../templates/popup/room-popup';
 import { BookingDetailController } from './booking-detail.controller';
+import { BookingDetailModal } from './booking-detail.modal';
 import { SeriesService } from '../series/series.service';
 import { BookingService } from './booking.service';
 
@@ -70,6 +71,7 @@ const failure: HttpFailure = {
 class FakeModal {
   dismissed = 0;
   host?: HTMLElement;
+  readonly style = document.createElement('div').style;
   constructor(readonly options: { component: Type<unknown>; componentProps: object }) {}
   present(): Promise<void> {
     const injector = TestBed.inject(EnvironmentInjector);
@@ -99,7 +101,7 @@ class FakeModal {
     return this.willDismiss;
   }
   onDidDismiss(): Promise<object> {
-    return new Promise(() => undefined);
+    return this.willDismiss;
   }
 }
 
@@ -129,11 +131,6 @@ function setUp(viewer: Viewer = 'teacher') {
     seriesScope: vi.fn((_action: string): Promise<'this' | 'following' | 'all' | null> =>
       Promise.resolve('this'),
     ),
-    roomDetails: vi.fn(async (vm: { room: () => Room | null }) => {
-      const modal = new FakeModal({ component: RoomPopup, componentProps: { vm } });
-      modals.push(modal);
-      await modal.present();
-    }),
   };
   const errorHandler = { service: vi.fn(() => Promise.resolve()) };
   const toasts = {
@@ -416,7 +413,8 @@ describe('the booking detail', () => {
       t.rooms.details.mockResolvedValueOnce({ ...t.room, equipments });
       const host = (await t.open())!;
       (host.querySelector('.room-details') as HTMLElement).click();
-      await settle();
+      // The popup's code is fetched at its first opening.
+      await vi.waitFor(() => expect(t.modals[1]?.host).toBeDefined());
       expect(t.rooms.details).toHaveBeenCalledWith(9);
       const popup = t.modals[1].host!;
       expect(text(popup, '.title')).toBe('Aula Gamma');
@@ -438,10 +436,10 @@ describe('the booking detail', () => {
       dots.click();
       dots.click();
       loaded(t.room);
+      await vi.waitFor(() => expect(t.modals).toHaveLength(2));
       await settle();
       expect(t.rooms.details).toHaveBeenCalledTimes(1);
-      expect(t.popups.roomDetails).toHaveBeenCalledTimes(1);
-      expect(t.modals).toHaveLength(2);
+      expect(t.modals.map((m) => m.options.component)).toEqual([BookingDetailModal, RoomPopup]);
     });
 
     it.each([
@@ -464,7 +462,7 @@ describe('the booking detail', () => {
       settled();
       await settle();
       expect(t.modals[0].dismissed).toBe(1);
-      expect(t.popups.roomDetails).not.toHaveBeenCalled();
+      expect(t.modals).toHaveLength(1);
       expect(t.popups.showCorsoError).not.toHaveBeenCalled();
     });
 
@@ -474,7 +472,7 @@ describe('the booking detail', () => {
       await t.open();
       await t.detail.showRoomDetails(9);
       expect(t.popups.showCorsoError).toHaveBeenCalledWith(failure);
-      expect(t.popups.roomDetails).not.toHaveBeenCalled();
+      expect(t.modals).toHaveLength(1);
       expect(t.modals[0].dismissed).toBe(0);
     });
   });

@@ -10,6 +10,7 @@ import {
   Attivita,
   Booking,
   BookingRequest,
+  CheckAnswer,
   Evento,
   HttpFailure,
   Room,
@@ -20,7 +21,6 @@ import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
 import { AvailabilityService } from '../availability/availability.service';
-import type { CheckAnswer } from '../availability/availability.models';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { BookingController, charactersLeft } from './booking.page';

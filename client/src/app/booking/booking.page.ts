@@ -39,6 +39,7 @@ import {
   Attivita,
   Booking,
   BookingRequest,
+  Clash,
   ConflictAnswer,
   Evento,
   HttpFailure,
@@ -60,7 +61,6 @@ import { SeriesDatesComponent } from '../series/series-dates';
 import { SeriesFlow, type SeriesTarget } from '../series/series-flow';
 import type { SeriesScope } from '../series/series.models';
 import { AvailabilityService } from '../availability/availability.service';
-import type { Clash } from '../availability/availability.models';
 import type { SelectRoomHost } from './select-room.modal';
 import { BookingService } from './booking.service';
 
@@ -136,6 +136,11 @@ function slotAfter(a: SlotValue | '', b: SlotValue | ''): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingController implements SelectRoomHost {
+  /** The room picker, which the form opens. */
+  static preload(): Promise<unknown> {
+    return import('./select-room.modal');
+  }
+
   private readonly route = inject(ActivatedRoute);
   private readonly auth = inject(AuthService);
   private readonly bookingService = inject(BookingService);

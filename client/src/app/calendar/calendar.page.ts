@@ -24,7 +24,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { BOOKING_CARD_HOST, BookingCardHost, DelayOption } from '../booking/booking-card-host';
-import { defineListControls } from '../components/list-controls';
+import { defineListControls } from './list-controls';
 import { BookingService } from '../booking/booking.service';
 import { LoaderService } from '../resources/loader.service';
 import { bookingState, delays, urls } from '../resources/constants';
@@ -92,6 +92,21 @@ const CARDS_PER_GROUP = 10;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CalendarioController implements BookingCardHost {
+  /**
+   * What the screen opens later: a teacher's card actions, the booking detail, the grid, the
+   * list's controls. Loaded after the first screen (loadOverlays), so none needs the network.
+   */
+  static preload(): Promise<unknown> {
+    return Promise.all([
+      import('./card-actions'),
+      import('../booking/booking-detail.controller').then((m) =>
+        m.BookingDetailController.preload(),
+      ),
+      import('../availability/area-grid'),
+      defineListControls(),
+    ]);
+  }
+
   private readonly route = inject(ActivatedRoute);
   private readonly settings = inject(SETTINGS);
   private readonly auth = inject(AuthService);

@@ -3,7 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { BookingService } from '../booking/booking.service';
 import { sections } from '../resources/constants';
 import { translate } from '../resources/translate';
-import { BookingRemoval } from '../series/booking-removal';
+import { BookingRemoval } from '../booking/booking-removal';
 import { ErrorHandlerService } from '../services/error-handler.service';
 import { ListenerService } from '../services/listener.service';
 import { LoggerService } from '../resources/logger.service';

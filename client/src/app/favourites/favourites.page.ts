@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { add, notifications, notificationsOff } from 'ionicons/icons';
 import { EventiCardComponent } from '../components/eventi-card/eventi-card';
 import { ListFailure } from '../components/list-failure/list-failure';
-import { NotificationsService } from '../notifications/notifications.service';
+import { NotificationsService } from '../services/notifications.service';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { TranslatePipe } from '../resources/translate';
@@ -26,7 +26,7 @@ import { AuthService } from '../services/auth.service';
 import { Favourite } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { ToastService } from '../services/toast.service';
-import { FavouritesService } from './favourites.service';
+import { FavouritesService } from '../services/favourites.service';
 
 /** A control that signals the end of its own loading (infinite scroll). */
 interface Completable {

@@ -3,7 +3,7 @@ import { Location } from '@angular/common';
 import { LoaderService } from '../resources/loader.service';
 import { LoadingProgress } from '../resources/loading-progress';
 import { withCatalogue } from '../resources/translate';
-import { AuthService } from '../services/auth.service';
+import { AuthService, User } from '../services/auth.service';
 import { loadCryptoService } from '../services/crypto.loader';
 import { isSignOnReturn } from '../login/sign-on-return';
 import { LoggerService } from '../resources/logger.service';
@@ -32,6 +32,11 @@ export const EXIT_WINDOW_MS = 3500;
 /** The shell's controller: alive for the whole run, it owns the start-up and the back key. */
 @Injectable({ providedIn: 'root' })
 export class MainController {
+  /** The user popup, which the bar's user button opens. */
+  static preload(): Promise<unknown> {
+    return import('../templates/popup/user.popup');
+  }
+
   private readonly progress = inject(LoadingProgress);
   private readonly session = inject(SessionExpiry);
   private readonly loader = inject(LoaderService);
@@ -76,7 +81,19 @@ export class MainController {
   /** The bar's user button: the user popup, whose logout button logs out at once. */
   onUserButton(): void {
     const user = this.auth.user();
-    if (user) void this.popups().then((popup) => popup.userInfo(user, () => this.logoutByUser()));
+    if (user) void this.showUser(user);
+  }
+
+  /** The popup's code stays out of the shell: it loads after the first screen (loadOverlays). */
+  private async showUser(user: User): Promise<void> {
+    let popup: typeof import('../templates/popup/user.popup');
+    try {
+      popup = await withCatalogue(import('../templates/popup/user.popup'));
+    } catch {
+      await (await this.popups()).codeUnavailable();
+      return;
+    }
+    await popup.openUserPopup(this.injector, user, () => this.logoutByUser());
   }
 
   /** The side menu's logout entry: logs out once the user confirms. */

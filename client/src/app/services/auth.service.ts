@@ -114,7 +114,7 @@ export class AuthService {
   private async registerForPush(cf: string, firstLogin: boolean): Promise<void> {
     const done = this.pendingTasks.add();
     try {
-      const { NotificationsService } = await import('../notifications/notifications.service');
+      const { NotificationsService } = await import('./notifications.service');
       const notifications = this.injector.get(NotificationsService);
       if (notifications.isNotificationsEnabled() || firstLogin) notifications.register(cf);
     } catch {

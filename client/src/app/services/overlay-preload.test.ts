@@ -10,7 +10,7 @@ describe('loading the overlays after the first screen', () => {
     vi.useFakeTimers();
     const load = vi.fn(() => Promise.resolve());
     const idle: Array<() => void> = [];
-    loadOverlaysAfterFirstScreen(TestBed.inject(Injector), load, (work) => idle.push(work));
+    loadOverlaysAfterFirstScreen(TestBed.inject(Injector), [], load, (work) => idle.push(work));
     return { progress: TestBed.inject(LoadingProgress), load, idle };
   }
 
@@ -54,5 +54,35 @@ describe('loading every screen', () => {
       { path: '**', redirectTo: 'app/main' },
     ]);
     expect(loaded).toEqual(['help', 'booking']);
+  });
+
+  it("loads what each screen names in its preload, the eager one's and a lazy one's, once loaded", async () => {
+    const named: string[] = [];
+    let picker!: () => void;
+    const pickerLoaded = new Promise<void>((resolve) => (picker = resolve));
+    class Calendar {
+      static preload() {
+        named.push('card actions');
+        return Promise.resolve();
+      }
+    }
+    class Booking {
+      static preload() {
+        named.push('room picker');
+        return pickerLoaded;
+      }
+    }
+    let done = false;
+    const loading = loadScreens([
+      { path: 'calendar', component: Calendar },
+      { path: 'booking', loadComponent: () => Promise.resolve(Booking) },
+      { path: 'help', loadComponent: () => Promise.resolve(class {}) },
+    ]).then(() => (done = true));
+    await vi.waitFor(() => expect(named).toEqual(['card actions', 'room picker']));
+    // The load ends with the last of them.
+    expect(done).toBe(false);
+    picker();
+    await loading;
+    expect(done).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FavouritesService } from '../../favourites/favourites.service';
-import { NotificationsService } from '../../notifications/notifications.service';
+import { FavouritesService } from '../../services/favourites.service';
+import { NotificationsService } from '../../services/notifications.service';
 import { AuthService } from '../../services/auth.service';
 import { LoggerService } from '../../resources/logger.service';
 import { fakePlatform } from '../../services/platform/testing';

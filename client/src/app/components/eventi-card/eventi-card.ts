@@ -3,7 +3,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { listOutline, notifications, notificationsOff } from 'ionicons/icons';
-import { NotificationsService } from '../../notifications/notifications.service';
+import { NotificationsService } from '../../services/notifications.service';
 import { LoggerService } from '../../resources/logger.service';
 import { Attivita, Docente, Evento, FavouriteRef } from '../../services/models';
 import { ToastService } from '../../services/toast.service';

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FavouritesService } from '../../favourites/favourites.service';
+import { FavouritesService } from '../../services/favourites.service';
 import { AuthService } from '../../services/auth.service';
 import { fakePlatform } from '../../services/platform/testing';
 import { ToastService } from '../../services/toast.service';

@@ -15,9 +15,9 @@ import { NavigationService } from '../services/navigation.service';
 import { fakeAlerts, fakePlatform } from '../services/platform/testing';
 import { POPUP_OK } from '../services/popup.service';
 import { SharedViewState } from '../services/shared-view-state';
-import { MainController } from '../main/main.controller';
-import { isSignOnReturn } from './sign-on-return';
-import { SignOnService } from './sign-on.service';
+import { MainController } from './main.controller';
+import { isSignOnReturn } from '../login/sign-on-return';
+import { SignOnService } from '../login/sign-on.service';
 
 const BASE = endpoints.BASE_API_DEVICE;
 const PROVIDER_PAGE = 'https://idp.ateneo.example/auth?client_id=vetrona&state=s1';

@@ -30,7 +30,7 @@ async function setUp({ started = true } = {}) {
   if (started) {
     // A teacher is logged in: every screen may be opened.
     view.isLogged.set(true);
-    view.isDocente.set(1);
+    view.isDocente.set(true);
     access.startUpEnded();
   }
   const harness = await RouterTestingHarness.create();

@@ -37,18 +37,13 @@ export class OutcomesController {
   private readonly approvals = inject(ApprovalService);
   private readonly loader = inject(LoaderService);
 
-  private readonly list = new PagedList<Decision>(
-    (page, perPage) =>
-      this.approvals.outcomes(page, perPage).then((a) => ({ items: a.decisions, tot: a.tot })),
+  /** A failed read says so, keeps what it showed and offers to try again. */
+  protected readonly list = new PagedList<Decision>(
+    (page, size) => this.approvals.outcomes(page, size).then((a) => ({ ...a, items: a.decisions })),
     this.settings.PER_PAGE,
     (d) => d.id,
   );
-  readonly decisions = this.list.items;
-  readonly batches = computed(() => batchOutcomes(this.decisions()));
-  readonly loaded = this.list.loaded;
-  /** The last read failed: the list says so, keeps what it showed and offers to try again. */
-  readonly failed = this.list.failed;
-  readonly enableInfiniteScrolling = this.list.more;
+  protected readonly batches = computed(() => batchOutcomes(this.list.items()));
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
 
   constructor() {

@@ -63,7 +63,7 @@ async function setUp(teacher: boolean, day: FinderDay = OPEN_DAY) {
       { provide: LoaderService, useValue: { showLoading: vi.fn(), hideLoading: vi.fn() } },
     ],
   });
-  if (teacher) TestBed.inject(SharedViewState).isDocente.set(1);
+  if (teacher) TestBed.inject(SharedViewState).isDocente.set(true);
   const fixture = TestBed.createComponent(FreeRoomsController);
   await fixture.whenStable();
   return { fixture, vm: fixture.componentInstance, availability, selects, popups, navigation };

@@ -283,7 +283,7 @@ export class FreeRoomsController {
 
   /** A teacher books the room for the stretch searched; others only read the list. */
   protected book(room: FreeRoom): void {
-    if (this.view.isDocente() !== 1) return;
+    if (!this.view.isDocente()) return;
     const d = this.date();
     void this.navigation.go('menu.booking', {
       query: {

@@ -38,7 +38,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   private readonly modals = inject(ModalController);
   private readonly view = inject(SharedViewState);
 
-  readonly corso = signal<Booking | null>(null);
+  readonly booking = signal<Booking | null>(null);
   /** The last detail view built. */
   modal: HTMLIonModalElement | null = null;
   readonly allowEdit = signal(false);
@@ -59,7 +59,7 @@ export class BookingDetailController implements BookingDetailViewModel {
       void this.popupService.showCorsoError(failure as HttpFailure);
       return;
     }
-    this.corso.set(booking);
+    this.booking.set(booking);
     const expired = this.bookingService.checkExpired(booking.year, booking.month, booking.day);
     this.onDelete = onDelete;
     // Most runs never open a detail, so the view stays out of the shell; it is loaded after
@@ -139,7 +139,7 @@ export class BookingDetailController implements BookingDetailViewModel {
 
   async onDeleteClick(id: number): Promise<void> {
     try {
-      const removed = await this.removal.confirmAndRemove({ id, series: this.corso()?.series });
+      const removed = await this.removal.confirmAndRemove({ id, series: this.booking()?.series });
       if (!removed) return;
     } catch (failure) {
       await this.errorHandler

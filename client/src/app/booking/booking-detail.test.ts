@@ -172,7 +172,7 @@ function setUp(viewer: Viewer = 'teacher') {
     ],
   });
   const view = TestBed.inject(SharedViewState);
-  view.isDocente.set(viewer === 'teacher' ? 1 : false);
+  view.isDocente.set(viewer === 'teacher');
   view.isStudente.set(viewer === 'student');
   const detail = TestBed.inject(BookingDetailController);
   const listener = TestBed.inject(ListenerService);
@@ -315,7 +315,7 @@ describe('the booking detail', () => {
     (host.querySelector('vt-favourite .add') as HTMLElement).click();
     await settle();
     expect(t.favourites.add).toHaveBeenCalledWith('AN1', 'AN1-T', 'STDLRA01B45L219K', TEACHER);
-    expect(t.detail.corso()?.favouriteId).toBe(31);
+    expect(t.detail.booking()?.favouriteId).toBe(31);
   });
 
   it('reports a booking that cannot be loaded and opens no view', async () => {

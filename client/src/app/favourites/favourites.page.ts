@@ -16,7 +16,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
 import { add, notifications, notificationsOff } from 'ionicons/icons';
-import { EventiCardComponent } from '../components/eventi-card/eventi-card';
+import { EventiCard } from '../components/eventi-card/eventi-card';
 import { ListFailure } from '../components/list-failure/list-failure';
 import { NotificationsService } from '../services/notifications.service';
 import { LoaderService } from '../resources/loader.service';
@@ -36,7 +36,7 @@ import { FavouritesService } from '../services/favourites.service';
   styleUrl: './favourites.scss',
   host: { class: 'vt-screen' },
   imports: [
-    EventiCardComponent,
+    EventiCard,
     IonContent,
     IonFabButton,
     IonIcon,

@@ -130,7 +130,7 @@ describe('auth.login', () => {
   it('sets the flags of a student, activates no edit listener and registers for push', async () => {
     const f = setUp();
     await login(f, studentAnswer);
-    expect(view(f)).toEqual({ isLogged: true, userLevel: 0, isDocente: 0, isStudente: true });
+    expect(view(f)).toEqual({ isLogged: true, userLevel: 0, isDocente: false, isStudente: true });
     f.listener.openEdit(7);
     expect(f.go).not.toHaveBeenCalled();
     await TestBed.inject(ApplicationRef).whenStable();
@@ -140,7 +140,7 @@ describe('auth.login', () => {
   it('gives a teacher one edit screen per event, however many logins the run has seen', async () => {
     const f = setUp();
     await login(f, teacherAnswer);
-    expect(view(f)).toEqual({ isLogged: true, userLevel: 1, isDocente: 1, isStudente: false });
+    expect(view(f)).toEqual({ isLogged: true, userLevel: 1, isDocente: true, isStudente: false });
     const out = f.auth.logout();
     f.backend.expectOne(BASE + '/logout').flush(null);
     await out;
@@ -227,7 +227,7 @@ describe('auth.logout', () => {
         isDocente: false,
         isStudente: false,
       });
-      expect(f.auth.isDocente()).toBeNull();
+      expect(f.auth.isDocente()).toBe(false);
       expect(f.go).toHaveBeenCalledWith('menu.calendar', {}, { root: true, reload: true });
     },
   );

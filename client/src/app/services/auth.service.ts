@@ -77,7 +77,7 @@ export class AuthService {
     if (!this.storageService.set(storage.USER, user)) throw answer;
     this.view.isLogged.set(true);
     this.view.userLevel.set(user.level);
-    this.view.isDocente.set(user.level);
+    this.view.isDocente.set(user.level === userType.DOCENTE);
     this.view.isStudente.set(user.level === userType.STUDENTE);
     this.view.isManager.set((user.manages ?? []).length > 0);
     if (user.level === userType.DOCENTE) this.listener.editBooking();
@@ -133,10 +133,9 @@ export class AuthService {
     return this.user() !== null;
   }
 
-  /** Null, not false, when nobody is stored. */
-  isDocente(): boolean | null {
-    const user = this.user();
-    return user ? user.level === userType.DOCENTE : null;
+  /** A teacher is stored; false when nobody is. */
+  isDocente(): boolean {
+    return this.user()?.level === userType.DOCENTE;
   }
 
   getCf(): string | null {

@@ -132,11 +132,11 @@ describe('localStorageService', () => {
 });
 
 describe('auth, reading side', () => {
-  it('answers null for isDocente and getCf when nobody is stored', () => {
+  it('answers false for isDocente and null for getCf when nobody is stored', () => {
     const { auth } = setUp();
     expect(auth.user()).toBeNull();
     expect(auth.check()).toBe(false);
-    expect(auth.isDocente()).toBeNull();
+    expect(auth.isDocente()).toBe(false);
     expect(auth.getCf()).toBeNull();
   });
 

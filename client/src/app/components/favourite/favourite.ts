@@ -64,7 +64,7 @@ function isSet(id: FavouriteRef | undefined): id is number | string {
   imports: [IonButton, IonIcon, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FavouriteComponent implements OnInit {
+export class FavouriteToggle implements OnInit {
   private readonly favouritesService = inject(FavouritesService);
   private readonly auth = inject(AuthService);
   private readonly toastService = inject(ToastService);

@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { TranslatePipe } from '../../resources/translate';
+import { translate } from '../../resources/translate';
 import { PlaceChain, PlaceLevel } from './place-chain';
 
 // Ionic's own elements, without Angular's form wrapper: the chain reads their value and hears
@@ -23,10 +23,16 @@ defineSelectOption();
 
 interface Row {
   level: PlaceLevel;
+  /** The select's class: `zona-select`, `area-select`, `room-select`. */
+  css: string;
+  icon: string;
+  label: string;
+  placeholder: string;
+  /** The first entry, for no choice ("Tutte le zone"); null where a choice is needed. */
+  any: string | null;
   options: readonly { id: number; name: string }[];
   value: number | '';
   ready: boolean;
-  shown: boolean;
 }
 
 const ICONS: Record<PlaceLevel, string> = {
@@ -34,58 +40,46 @@ const ICONS: Record<PlaceLevel, string> = {
   area: 'url(img/icons/location-outline.svg)',
   room: 'url(img/icons/easel-outline.svg)',
 };
-const LABELS: Record<PlaceLevel, string> = { zona: 'zona', area: 'area', room: 'room' };
-const ANY: Partial<Record<PlaceLevel, string>> = {
+const ANY: Record<PlaceLevel, string | null> = {
   zona: 'free_rooms_any_zone',
   area: 'free_rooms_any_area',
+  room: null,
 };
 
 /**
- * The zone, area and room selects of the screen's `PlaceChain`, each an icon and a select
- * (with its name beside the icon when `labelled`). A level not yet reachable is left out, or
- * with `waiting` "disabled" shown greyed out with its last options. The screen hears each
- * choice and asks the chain for it, so that it decides what follows.
+ * The zone, area and room selects of the screen's `PlaceChain`, one row each: an icon, and the
+ * select named for what it chooses. A level not yet reachable is left out, or with `waiting`
+ * "disabled" shown greyed out with its last options. The screen hears each choice and asks the
+ * chain for it, so that it decides what follows.
  */
 @Component({
   selector: 'vt-place-select',
   template: `
-    <div class="place" [class.labelled]="labelled()">
+    <div class="place">
       @for (row of rows(); track row.level) {
-        @if (row.shown) {
-          <div class="place-row" [class.dimmed]="!row.ready">
-            <span class="label">
-              <span class="icon" [style.--icon]="icons[row.level]" aria-hidden="true"></span>
-              @if (labelled()) {
-                {{ labels[row.level] | t }}
-              }
-            </span>
-            <ion-select
-              cancelText="Annulla"
-              [class.zona-select]="row.level === 'zona'"
-              [class.area-select]="row.level === 'area'"
-              [class.room-select]="row.level === 'room'"
-              [attr.aria-label]="labels[row.level] | t"
-              [placeholder]="'select.empty.' + row.level | t"
-              [disabled]="!row.ready"
-              [value]="row.value"
-              (ionChange)="choose(row.level, $event.detail.value)"
-            >
-              @if (any() && anyLabel[row.level]; as label) {
-                <ion-select-option value="">{{ label | t }}</ion-select-option>
-              }
-              @if (row.level !== 'room' || roomOptionsDrawn()) {
-                @for (option of row.options; track option.id) {
-                  <ion-select-option [value]="option.id">{{ option.name }}</ion-select-option>
-                }
-              }
-            </ion-select>
-          </div>
-        }
+        <div class="place-row" [class.dimmed]="!row.ready">
+          <span class="icon" [style.--icon]="row.icon" aria-hidden="true"></span>
+          <ion-select
+            cancelText="Annulla"
+            [class]="row.css"
+            [attr.aria-label]="row.label"
+            [placeholder]="row.placeholder"
+            [disabled]="!row.ready"
+            [value]="row.value"
+            (ionChange)="choose(row.level, $event.detail.value)"
+          >
+            @if (row.any) {
+              <ion-select-option value="">{{ row.any }}</ion-select-option>
+            }
+            @for (option of row.options; track option.id) {
+              <ion-select-option [value]="option.id">{{ option.name }}</ion-select-option>
+            }
+          </ion-select>
+        </div>
       }
     </div>
   `,
   styleUrl: './place-select.scss',
-  imports: [TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -93,8 +87,6 @@ export class PlaceSelect {
   protected readonly chain = inject(PlaceChain);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
-  /** Each select's name beside its icon. */
-  readonly labelled = input(false, { transform: booleanAttribute });
   /** A zone and an area may stay unchosen: "Tutte le zone", "Tutte le aree". */
   readonly any = input(false, { transform: booleanAttribute });
   /** How a level out of reach shows: left out, or greyed out and disabled. */
@@ -103,10 +95,6 @@ export class PlaceSelect {
   readonly zonaChange = output<number | null>();
   readonly areaChange = output<number | null>();
   readonly roomChange = output<number | null>();
-
-  protected readonly icons = ICONS;
-  protected readonly labels = LABELS;
-  protected readonly anyLabel = ANY;
 
   /**
    * The room select's options are drawn only when it is first tapped, or a room is chosen: a
@@ -121,21 +109,28 @@ export class PlaceSelect {
     () => this.roomsTapped() || this.chain.roomId() !== null,
   );
 
+  /** The levels shown, each with what its select shows. */
   protected readonly rows = computed<Row[]>(() => {
     const chain = this.chain;
+    const any = this.any();
+    const waiting = this.waiting() === 'disabled';
     const levels: PlaceLevel[] = chain.toRooms ? ['zona', 'area', 'room'] : ['zona', 'area'];
-    return levels.map((level) => {
-      const ready = chain.ready[level]();
-      const always = this.waiting() === 'disabled' || (this.any() && level === 'zona');
-      return {
+    const options = { zona: chain.zones(), area: chain.areas(), room: chain.rooms() };
+    const drawn = (level: PlaceLevel) => level !== 'room' || this.roomOptionsDrawn();
+    return levels
+      .map((level) => ({
         level,
-        options:
-          level === 'zona' ? chain.zones() : level === 'area' ? chain.areas() : chain.rooms(),
-        value: chain.idOf(level)() ?? '',
-        ready: ready || (this.any() && level === 'zona'),
-        shown: ready || always,
-      };
-    });
+        css: level + '-select',
+        icon: ICONS[level],
+        label: translate(level),
+        placeholder: translate('select.empty.' + level),
+        any: any && ANY[level] ? translate(ANY[level]) : null,
+        options: drawn(level) ? options[level] : [],
+        value: chain.idOf(level)() ?? ('' as const),
+        // Where nothing need be chosen, the zone is there from the start.
+        ready: chain.ready[level]() || (any && level === 'zona'),
+      }))
+      .filter((row) => row.ready || waiting);
   });
 
   constructor() {

@@ -60,7 +60,7 @@ export interface DayScreen {
 const CARDS_PER_GROUP = 10;
 
 /**
- * What a teacher's card opens later: its actions, the booking detail, the list's controls.
+ * What a day's list opens later: a card's actions, the booking detail, the list's controls.
  * Loaded after the first screen (loadOverlays), so that none needs the network then.
  */
 export function preloadDay(): Promise<unknown> {
@@ -74,9 +74,8 @@ export function preloadDay(): Promise<unknown> {
 /**
  * A day's bookings, one card each, loaded page by page: the part that "Calendario" and "Le mie
  * attività" share. The screen provides it, says what it lists (`start`), and draws it with
- * `vt-day-header` and `vt-day-cards`. The cards ask it what they show and do (it is their
- * host), and their code, like the empty day's block, comes after the first screen, which
- * shows no card.
+ * `vt-day`. The cards ask it what they show and do (it is their host), and their code, like
+ * the empty day's block, comes after the first screen, which shows no card.
  */
 @Injectable()
 export class DayList implements BookingCardHost, CardScreen {

@@ -1,15 +1,8 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { animationsEnded } from './axe';
+import { axeViolations } from './axe';
+import { openInApp, settled } from './controls';
 import { expect, test } from './fixtures';
-
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  nodes: { target: (string | string[])[] }[];
-}
+import { MANAGER, STUDENT, TEACHER, logIn } from './session';
 
 /**
  * The serious and critical accessibility faults on the page as it stands, and any fault of its
@@ -20,19 +13,11 @@ interface Violation {
  * the `aria-selected` that Ionic's calendar puts on the chosen day's button.
  */
 async function faults(page: Page): Promise<string[]> {
-  await animationsEnded(page);
-  // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
-  await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(
-      { exclude: [['.dimmed'], ['ion-loading']] },
-      { resultTypes: ['violations'], rules: { 'scrollable-region-focusable': { enabled: false } } },
-    )) as { violations: Violation[] };
-    return result.violations;
-  });
-  // A node inside a shadow root is named by the path of selectors that leads to it.
+  const violations = await axeViolations(
+    page,
+    { exclude: [['.dimmed'], ['ion-loading']] },
+    { resultTypes: ['violations'], rules: { 'scrollable-region-focusable': { enabled: false } } },
+  );
   const ionicOwn = (id: string, target: (string | string[])[]) => {
     const [host, inner] = target.flat();
     return (
@@ -46,29 +31,6 @@ async function faults(page: Page): Promise<string[]> {
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !ionicOwn(v.id, n.target)) }))
     .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function open(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    history.pushState(null, '', url);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, address);
-  await expect(page).toHaveURL(new RegExp(address + '$'));
-  await settled(page);
-}
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name=username] input').fill(username);
-  await page.locator('ion-input[name=password] input').fill('vetrona-demo1');
-  await page.locator('ion-button.login-button').click();
-  await expect(page).toHaveURL(/\/app\/attivita$/);
-  await settled(page);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -86,7 +48,7 @@ test.describe('accessibility', () => {
     expect(await faults(page), 'calendar').toEqual([]);
 
     for (const address of ['/app/login', '/app/help']) {
-      await open(page, address);
+      await openInApp(page, address);
       expect(await faults(page), address).toEqual([]);
     }
 
@@ -96,7 +58,7 @@ test.describe('accessibility', () => {
   });
 
   test("a teacher's screens and every overlay on them", async ({ page }) => {
-    await logIn(page, 'docente@vetrona.demo');
+    await logIn(page, TEACHER);
     expect(await faults(page), 'attivita').toEqual([]);
     const card = page.locator('vt-booking-card').first();
     // The arrow between the times is a picture: the card is read with words in its place.
@@ -148,7 +110,7 @@ test.describe('accessibility', () => {
     await user.locator('.user-popup-button').first().click();
     await expect(user).toHaveCount(0);
 
-    await open(page, '/app/booking/create');
+    await openInApp(page, '/app/booking/create');
     expect(await faults(page), 'booking form').toEqual([]);
     await page.locator('.room-row').click();
     const picker = page.locator('ion-modal.vt-select-room');
@@ -158,11 +120,11 @@ test.describe('accessibility', () => {
   });
 
   test("an area manager's screens", async ({ page }) => {
-    await logIn(page, 'responsabile@vetrona.demo');
-    await open(page, '/app/approval');
+    await logIn(page, MANAGER);
+    await openInApp(page, '/app/approval');
     await expect(page.locator('article.pending').first()).toBeVisible();
     expect(await faults(page), 'approval').toEqual([]);
-    await open(page, '/app/approval/outcomes');
+    await openInApp(page, '/app/approval/outcomes');
     expect(await faults(page), 'outcomes').toEqual([]);
     await page.locator('.vt-menu-button').click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -170,10 +132,10 @@ test.describe('accessibility', () => {
   });
 
   test("a student's screens", async ({ page }) => {
-    await logIn(page, 'studente@vetrona.demo');
+    await logIn(page, STUDENT);
     expect(await faults(page), 'attivita').toEqual([]);
     for (const address of ['/app/favourites', '/app/search', '/app/notifications']) {
-      await open(page, address);
+      await openInApp(page, address);
       expect(await faults(page), address).toEqual([]);
     }
   });

@@ -1,31 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { suiteSeconds } from './clock';
-
-const PASSWORD = 'vetrona-demo1';
-const STUDENT = 'studente@vetrona.demo';
-const TEACHER = 'docente@vetrona.demo';
-
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
-const alert = (page: Page) => page.locator('ion-alert');
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('.login-button').click();
-  await expect(page).toHaveURL(/\/app\/attivita$/);
-  await expect(title(page)).toHaveText('Le mie attività');
-  // The push subscription follows the login on its own time; a test's record starts after it.
-  await page.waitForLoadState('networkidle');
-}
-
-function storedUser(page: Page): Promise<{ name: string; cf: string } | null> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('CapacitorStorage.user');
-    return raw ? JSON.parse(raw) : null;
-  });
-}
+import { alert, settled, title } from './controls';
+import { STUDENT, TEACHER, logIn, storedCf, storedUser } from './session';
 
 /** The app's own calls to the server, in the order they were sent, with their answers. */
 function recordCalls(page: Page): { path: string; status?: number }[] {
@@ -39,12 +16,6 @@ function recordCalls(page: Page): { path: string; status?: number }[] {
     if (call) call.status = response.status();
   });
   return calls;
-}
-
-/** No request outstanding and no loading overlay up. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -136,7 +107,7 @@ test.describe('the edit form opened by its address', () => {
     page,
   }) => {
     await logIn(page, TEACHER);
-    const own = (await storedUser(page))?.cf;
+    const own = await storedCf(page);
     const now = suiteSeconds();
     const answer = await page.request.get(`/api/bookings?areaId=3&date=${now}&page=1&perPage=50`);
     expect(answer.ok()).toBe(true);

@@ -1,49 +1,26 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 import { axeFaults, smallTargets } from './axe';
+import { showActivitiesOf } from './campus-days';
+import { romeDay, type Day } from './clock';
+import { alert, openFromMenu, openMenu, settled, title } from './controls';
 import { expect, onSuiteDay, test } from './fixtures';
-import { romeDay, type Day } from './own-bookings';
+import { MANAGER, STUDENT, TEACHER, logIn, logInByApi, storedCf } from './session';
 
-const PASSWORD = 'vetrona-demo1';
 /** Saves over a clash and waits. */
 const WAITING_TEACHER = 'marco.bellandi@vetrona.demo';
 /** Owns the confirmed lesson (event 400101, which the demo student follows with notices on). */
-const OTHER_TEACHER = 'docente@vetrona.demo';
-const STUDENT = 'studente@vetrona.demo';
-const MANAGER = 'responsabile@vetrona.demo';
+const OTHER_TEACHER = TEACHER;
 /** Manages Palazzo San Vitale, not the busy area. */
 const OTHER_MANAGER = 'giorgio.ferri@vetrona.demo';
 // Edificio delle Torri, the area the demo manager decides, and its Aula Gamma.
 const AREA_ID = 3;
 const ROOM_ID = 10;
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
-const alert = (page: Page) => page.locator('ion-alert');
-const menuButton = (page: Page) =>
-  page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' });
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('.login-button').click();
-  await expect(page).toHaveURL(/\/app\/attivita$/);
-  await settled(page);
-}
-
 /** A person of their own browser, logged in through the API. */
 async function person(browser: Browser, username: string) {
   const context = await browser.newContext();
   await onSuiteDay(context);
-  const login = await context.request.post('/api/login', {
-    data: { username, password: PASSWORD },
-  });
-  expect(login.ok()).toBe(true);
-  return { context, request: context.request, cf: ((await login.json()) as { cf: string }).cf };
+  return { context, request: context.request, cf: await logInByApi(context.request, username) };
 }
 
 function lesson(cf: string, day: Day, startSlot: number, change: Record<string, unknown> = {}) {
@@ -90,51 +67,34 @@ async function waitingLesson(request: APIRequestContext, cf: string, day: Day, s
   return booking.id;
 }
 
-const monthYear = (day: Day) =>
-  new Intl.DateTimeFormat('it-IT', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
-    Date.UTC(day.year, day.month - 1, 1),
+/** The other teacher's confirmed lesson, and the waiting teacher's over it, each in a browser. */
+async function clash(browser: Browser) {
+  const other = await person(browser, OTHER_TEACHER);
+  const waiting = await person(browser, WAITING_TEACHER);
+  const confirmed = await confirmedLesson(other.request, other.cf);
+  const pendingId = await waitingLesson(
+    waiting.request,
+    waiting.cf,
+    confirmed.day,
+    confirmed.start,
   );
-
-/** "Le mie attività" turned to `day`, through the browser's day dialog. */
-async function showActivitiesOf(page: Page, day: Day): Promise<void> {
-  await page.locator('.date-button').click();
-  const dialog = page.locator('ion-modal.vt-date-dialog');
-  const toggle = dialog.locator('.calendar-month-year-toggle');
-  await expect(toggle).toBeVisible();
-  for (let i = 0; i < 24 && (await toggle.innerText()).trim() !== monthYear(day); i++) {
-    const before = (await toggle.innerText()).trim();
-    await dialog.locator('[part~="next-button"]').click();
-    await expect(toggle).not.toHaveText(before);
-  }
-  await dialog
-    .locator(
-      `button.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
-    )
-    .click();
-  await dialog.locator('ion-button.confirm').click();
-  await expect(dialog).toHaveCount(0);
-  await settled(page);
+  return { other, waiting, confirmed, pendingId };
 }
 
-async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await menuButton(page).click();
-  await page.locator(`ion-menu ion-item[data-entry="${entry}"]`).click();
-  await expect(title(page)).toHaveText(screen);
-  await settled(page);
-}
-
-/** The pending card of the manager's list, scrolling on for later pages as needed. */
-async function pendingCard(page: Page, id: number) {
-  const card = page.locator(`article.pending[data-booking="${id}"]`);
-  for (let i = 0; i < 10 && (await card.count()) === 0; i++) {
+/** `target` in the manager's list, scrolling on for later pages as needed. */
+async function scrolledTo(page: Page, target: Locator): Promise<Locator> {
+  for (let i = 0; i < 10 && (await target.count()) === 0; i++) {
     await page
       .locator('ion-content.approval')
       .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
     await settled(page);
   }
-  await card.scrollIntoViewIfNeeded();
-  return card;
+  await target.scrollIntoViewIfNeeded();
+  return target;
 }
+
+const pendingCard = (page: Page, id: number) =>
+  scrolledTo(page, page.locator(`article.pending[data-booking="${id}"]`));
 
 async function outbox(request: APIRequestContext) {
   const res = await request.get('/api/_test/outbox');
@@ -184,9 +144,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
 
   // The teacher who saves over the clash sees why the booking waits.
   await logIn(page, WAITING_TEACHER);
-  const cf = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
-  );
+  const cf = await storedCf(page);
   const pendingId = await waitingLesson(page.request, cf, confirmed.day, confirmed.start);
   const feedBefore = await feedEvent(page.request, pendingId);
   expect(feedBefore?.status).toBe('TENTATIVE');
@@ -215,7 +173,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
   await onSuiteDay(managerContext);
   const manager = await managerContext.newPage();
   await logIn(manager, MANAGER);
-  await menuButton(manager).click();
+  await openMenu(manager);
   await expect(manager.locator('ion-menu ion-item[data-entry="approval"] .count')).toHaveText(
     /^[1-9]\d*$/,
   );
@@ -287,15 +245,7 @@ test('a teacher waits over a clash; the manager approves it, cancelling the othe
 });
 
 test('a refusal needs a reason, and the teacher reads it afterwards', async ({ page, browser }) => {
-  const other = await person(browser, OTHER_TEACHER);
-  const waiting = await person(browser, WAITING_TEACHER);
-  const confirmed = await confirmedLesson(other.request, other.cf);
-  const pendingId = await waitingLesson(
-    waiting.request,
-    waiting.cf,
-    confirmed.day,
-    confirmed.start,
-  );
+  const { other, waiting, pendingId } = await clash(browser);
 
   await logIn(page, MANAGER);
   await openFromMenu(page, 'approval', 'Da approvare');
@@ -383,14 +333,10 @@ test('a series waits on three dates; the manager approves one alone and refuses 
   // The manager finds the three dates together, each with its clash.
   await logIn(page, MANAGER);
   await openFromMenu(page, 'approval', 'Da approvare');
-  const group = page.locator(`article.series-group[data-series="${series.seriesId}"]`);
-  for (let i = 0; i < 10 && (await group.count()) === 0; i++) {
-    await page
-      .locator('ion-content.approval')
-      .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
-    await settled(page);
-  }
-  await group.scrollIntoViewIfNeeded();
+  const group = await scrolledTo(
+    page,
+    page.locator(`article.series-group[data-series="${series.seriesId}"]`),
+  );
   await expect(group.locator('.title')).toHaveText('Algoritmi - Turno 1');
   await expect(group.locator('.teacher')).toHaveText('Marco Bellandi');
   await expect(group.locator('.where')).toHaveText('Edificio delle Torri - Aula Gamma');
@@ -470,15 +416,7 @@ test('a series waits on three dates; the manager approves one alone and refuses 
 test('a student, a teacher and a manager of another area may decide nothing here', async ({
   browser,
 }) => {
-  const other = await person(browser, OTHER_TEACHER);
-  const waiting = await person(browser, WAITING_TEACHER);
-  const confirmed = await confirmedLesson(other.request, other.cf);
-  const pendingId = await waitingLesson(
-    waiting.request,
-    waiting.cf,
-    confirmed.day,
-    confirmed.start,
-  );
+  const { other, waiting, confirmed, pendingId } = await clash(browser);
   for (const username of [STUDENT, OTHER_TEACHER, OTHER_MANAGER]) {
     const who = await person(browser, username);
     const answers = [
@@ -518,10 +456,7 @@ test.describe('offline, a list is not empty', () => {
     context,
     browser,
   }) => {
-    const other = await person(browser, OTHER_TEACHER);
-    const waiting = await person(browser, WAITING_TEACHER);
-    const { day, start } = await confirmedLesson(other.request, other.cf);
-    const id = await waitingLesson(waiting.request, waiting.cf, day, start);
+    const { other, waiting, pendingId: id } = await clash(browser);
     await logIn(page, MANAGER);
     await openFromMenu(page, 'approval', 'Da approvare');
     const card = await pendingCard(page, id);
@@ -569,9 +504,7 @@ test.describe('offline, a list is not empty', () => {
     const teacher = await teacherContext.newPage();
     await logIn(teacher, WAITING_TEACHER);
     await teacherContext.setOffline(true);
-    await menuButton(teacher).click();
-    await teacher.locator('ion-menu ion-item[data-entry="approval_outcomes"]').click();
-    await expect(title(teacher)).toHaveText('Esiti delle richieste');
+    await openFromMenu(teacher, 'approval_outcomes', 'Esiti delle richieste');
     const outcomesFailure = teacher.locator('vt-list-failure [role="alert"]');
     await expect(outcomesFailure).toContainText("Impossibile caricare l'elenco.");
     await expect(teacher.getByText('Nessuna richiesta è stata ancora decisa.')).toHaveCount(0);
@@ -581,5 +514,6 @@ test.describe('offline, a list is not empty', () => {
     await expect(teacher.locator('article.outcome').first()).toBeVisible();
     await teacherContext.close();
     await other.context.close();
+    await waiting.context.close();
   });
 });

@@ -1,18 +1,15 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { romeDay } from './clock';
+import { romeDay, type Day } from './clock';
 import { isoDay, noon, pickDay } from './campus-days';
 import { axeFaults, smallTargets } from './axe';
+import { alert, choose, openFromMenu, settled, title } from './controls';
 import { expect, test } from './fixtures';
-import type { Day } from './clock';
+import { TEACHER, logIn, storedCf } from './session';
 
-const TEACHER = 'docente@vetrona.demo';
-const PASSWORD = 'vetrona-demo1';
 const ZONE = 'Polo Centro Storico';
 const AREA = 'Palazzo dei Mercanti';
 const AREA_ID = 1;
 
-const alert = (page: Page) => page.locator('ion-alert');
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const grid = (page: Page) => page.locator('vt-area-grid [role="grid"]');
 
 interface FreeRoomOut {
@@ -22,43 +19,20 @@ interface FreeRoomOut {
   area: { id: number; name: string };
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(select).click();
-  await alert(page).getByRole('radio', { name: option, exact: true }).click();
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function logIn(page: Page): Promise<string> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(TEACHER);
-  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('.login-button').click();
-  await expect(title(page)).toHaveText('Le mie attività');
-  await settled(page);
-  return page.evaluate(
-    () => JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? '{}').cf as string,
-  );
-}
-
-async function openFromMenu(page: Page, entry: string, heading: string): Promise<void> {
-  await page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' }).click();
-  await page.locator(`ion-menu ion-item[data-entry="${entry}"]`).click();
-  await expect(title(page)).toHaveText(heading);
-  await settled(page);
+/** The demo area's day as a grid, once the grid has drawn it whole. */
+async function showGrid(page: Page): Promise<void> {
+  await choose(page, 'ion-select.zona-select', ZONE);
+  await choose(page, 'ion-select.area-select', AREA);
+  await page.locator('.view-switch .view-grid').click();
+  await expect(grid(page)).toHaveAttribute('data-complete', 'true');
 }
 
 /**
  * A seminar of the teacher, 14:00 to 15:00 on `day`, in the first room of the demo area the
  * finder says is free from 14:00 to 16:00; saved through the page's own session.
  */
-async function bookSeminar(page: Page, request: APIRequestContext, cf: string, day: Day) {
+async function bookSeminar(page: Page, request: APIRequestContext, day: Day) {
+  const cf = await storedCf(page);
   const free: FreeRoomOut[] = await (
     await request.get(
       `/api/free-rooms?date=${noon(day)}&startMin=840&endMin=960&seats=1&areaId=${AREA_ID}`,
@@ -93,14 +67,11 @@ test.describe("the area's day as a grid", () => {
     page,
     request,
   }) => {
-    const cf = await logIn(page);
+    await logIn(page, TEACHER);
     const day = romeDay();
-    const room = await bookSeminar(page, request, cf, day);
+    const room = await bookSeminar(page, request, day);
     await openFromMenu(page, 'calendar', 'Calendario');
-    await choose(page, 'ion-select.zona-select', ZONE);
-    await choose(page, 'ion-select.area-select', AREA);
-    await page.locator('.view-switch .view-grid').click();
-    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await showGrid(page);
     await pickDay(page, day, () => page.locator('.date-button').click());
     const seminar = grid(page).getByRole('gridcell', {
       name: `${room.name}, 14:00–15:00, Seminario, confermata`,
@@ -177,10 +148,7 @@ test.describe("the area's day as a grid", () => {
     );
     await page.goto('/app/calendar');
     await settled(page);
-    await choose(page, 'ion-select.zona-select', ZONE);
-    await choose(page, 'ion-select.area-select', AREA);
-    await page.locator('.view-switch .view-grid').click();
-    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await showGrid(page);
     await expect(grid(page)).toHaveAttribute('aria-rowcount', String(rooms));
     const drawn = await grid(page).getByRole('row').count();
     expect(drawn).toBeLessThan(rooms);
@@ -260,10 +228,7 @@ test.describe('the grid as people meet it', () => {
     await page.route('**/api/aree/*/day?*', (route) => route.fulfill({ json: longNamesDay() }));
     await page.goto('/app/calendar');
     await settled(page);
-    await choose(page, 'ion-select.zona-select', ZONE);
-    await choose(page, 'ion-select.area-select', AREA);
-    await page.locator('.view-switch .view-grid').click();
-    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await showGrid(page);
     await page.screenshot({ path: test.info().outputPath('grid-long-names-360.png') });
 
     const box = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().toJSON());
@@ -342,18 +307,13 @@ test.describe('the grid as people meet it', () => {
   }) => {
     await page.goto('/app/calendar');
     await settled(page);
-    await choose(page, 'ion-select.zona-select', ZONE);
-    await choose(page, 'ion-select.area-select', AREA);
-    await page.locator('.view-switch .view-grid').click();
-    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await showGrid(page);
     const rows = Number(await grid(page).getAttribute('aria-rowcount'));
     expect(rows).toBeGreaterThan(1);
     const room = (
       await grid(page).locator('[role="rowheader"] .room-name').nth(1).innerText()
     ).trim();
-    await page.locator('ion-select.room-select').click();
-    await alert(page).getByRole('radio', { name: room, exact: true }).click();
-    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await choose(page, 'ion-select.room-select', room);
     await expect(grid(page)).toHaveAttribute('aria-rowcount', '1');
     await expect(grid(page).locator('[role="rowheader"] .room-name')).toHaveText(room);
 
@@ -383,12 +343,9 @@ test.describe('the calendar remembers where its user was', () => {
     page,
     context,
   }) => {
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openFromMenu(page, 'calendar', 'Calendario');
-    await choose(page, 'ion-select.zona-select', ZONE);
-    await choose(page, 'ion-select.area-select', AREA);
-    await page.locator('.view-switch .view-grid').click();
-    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await showGrid(page);
     const tomorrow = romeDay(1);
     await pickDay(page, tomorrow, () => page.locator('.date-button').click());
     await expect(grid(page)).toHaveAttribute('data-complete', 'true');
@@ -435,10 +392,7 @@ test.describe("the area's grid on a closed day", () => {
     );
     await page.goto('/app/calendar');
     await settled(page);
-    await choose(page, 'ion-select.zona-select', ZONE);
-    await choose(page, 'ion-select.area-select', AREA);
-    await page.locator('.view-switch .view-grid').click();
-    await expect(grid(page)).toHaveAttribute('data-complete', 'true');
+    await showGrid(page);
     const scroller = page.locator('vt-area-grid .scroller');
     await expect(scroller).toHaveAttribute('aria-label', AREA);
     expect(await scroller.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
@@ -466,6 +420,7 @@ test.describe('the free-room finder', () => {
     await page.locator('ion-input.seats-input input').fill('100');
     await page.locator('.search-button').click();
     await settled(page);
+    await expect(page.locator('.results .capacity').first()).toBeVisible();
     const capacities = (await page.locator('.results .capacity').allInnerTexts()).map((t) =>
       parseInt(t, 10),
     );
@@ -477,7 +432,7 @@ test.describe('the free-room finder', () => {
     expect(await axeFaults(page, 'vt-free-rooms')).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('free-rooms.png') });
 
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openFromMenu(page, 'free_rooms', 'Aule libere');
     await pickDay(page, day, () => page.locator('vt-free-rooms .date-button').click());
     await page.locator('ion-input.seats-input input').fill('100');
@@ -576,9 +531,9 @@ test.describe('"Controlla conflitti"', () => {
     page,
     request,
   }) => {
-    const cf = await logIn(page);
+    await logIn(page, TEACHER);
     const day = romeDay();
-    const room = await bookSeminar(page, request, cf, day);
+    const room = await bookSeminar(page, request, day);
     await page.goto(`/app/booking/create?roomId=${room.id}&day=${isoDay(day)}&start=870&end=930`);
     await settled(page);
     await expect(page.locator('vt-booking .room-name')).toHaveText(`${AREA} - ${room.name}`);

@@ -24,26 +24,45 @@ export async function animationsEnded(page: Page): Promise<void> {
   });
 }
 
+export interface Violation {
+  id: string;
+  impact: string | null;
+  /** A node inside a shadow root is named by the path of selectors that leads to it. */
+  nodes: { target: (string | string[])[] }[];
+}
+
+/** What axe finds in `context` with `options`, once every animation on the page has ended. */
+export async function axeViolations(
+  page: Page,
+  context: object,
+  options: object,
+): Promise<Violation[]> {
+  await animationsEnded(page);
+  // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
+  await page.evaluate(axeSource);
+  return page.evaluate(
+    async ([context, options]) => {
+      const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+        .axe;
+      const result = (await axe.run(context, options)) as { violations: Violation[] };
+      return result.violations;
+    },
+    [context, options] as const,
+  );
+}
+
 /**
  * Every accessibility fault axe finds inside the elements `include` selects, one line each.
  * The size of targets is checked too, which axe leaves out by default: these screens are used
  * with a finger.
  */
 export async function axeFaults(page: Page, include: string): Promise<string[]> {
-  await animationsEnded(page);
-  // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
-  await page.evaluate(axeSource);
-  return page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(
-      { include: [[selector]] },
-      { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } },
-    )) as {
-      violations: { id: string; nodes: { target: string[] }[] }[];
-    };
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`);
-  }, include);
+  const violations = await axeViolations(
+    page,
+    { include: [[include]] },
+    { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } },
+  );
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`);
 }
 
 /**

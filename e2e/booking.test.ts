@@ -1,21 +1,26 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { noon, pickDay } from './campus-days';
+import { noon, pickDay, showActivitiesOf } from './campus-days';
 import { romeDay, type Day } from './clock';
+import {
+  alert,
+  choose,
+  closeAlert,
+  loadingGone,
+  menuButton,
+  openFromMenu,
+  settled,
+  title,
+} from './controls';
+import { TEACHER, logIn, logInByApi } from './session';
 
-const TEACHER = 'docente@vetrona.demo';
-const PASSWORD = 'vetrona-demo1';
 const ZONE = 'Polo Centro Storico';
 const AREA = 'Palazzo dei Mercanti';
 // Closed for maintenance nine days after the demo's first day.
 const CLOSED_AREA = 'Chiostro delle Grazie';
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
-const alert = (page: Page) => page.locator('ion-alert');
 const picker = (page: Page) => page.locator('ion-modal.vt-select-room');
 const form = (page: Page) => page.locator('vt-booking');
-const menuButton = (page: Page) =>
-  page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' });
 /** What a select shows: its choice, or its placeholder. */
 const shown = (page: Page, select: string) => page.locator(`ion-select.${select} .select-text`);
 
@@ -52,36 +57,7 @@ async function freeSlot(request: APIRequestContext, day: Day): Promise<Free> {
   throw new Error('no free slot in the demo area');
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(TEACHER);
-  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('.login-button').click();
-  await expect(title(page)).toHaveText('Le mie attività');
-  await settled(page);
-}
-
-/** No request outstanding and no loading overlay up. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function openForm(page: Page): Promise<void> {
-  await menuButton(page).click();
-  await page.locator('ion-menu ion-item[data-entry="booking_room"]').click();
-  await expect(title(page)).toHaveText('Effettua prenotazione');
-  await settled(page);
-}
-
-/** Picks an option of an ion-select through its alert. */
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(select).click();
-  await alert(page).getByRole('radio', { name: option, exact: true }).click();
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
+const openForm = (page: Page) => openFromMenu(page, 'booking_room', 'Effettua prenotazione');
 
 async function chooseRoom(page: Page, area: string, room: string): Promise<void> {
   await form(page).locator('.room-row').click();
@@ -96,22 +72,17 @@ async function chooseRoom(page: Page, area: string, room: string): Promise<void>
   await expect(form(page).locator('.room-name')).toHaveText(`${area} - ${room}`);
 }
 
-async function chooseDay(page: Page, day: Day): Promise<void> {
+/** The room, then the day, then the times, as the form asks for them. */
+async function chooseWhereAndWhen(
+  page: Page,
+  where: { area: string; room: string },
+  day: Day,
+  [start, end]: readonly [string, string],
+): Promise<void> {
+  await chooseRoom(page, where.area, where.room);
   await pickDay(page, day, () => form(page).locator('.date-row').click());
-}
-
-/** "Le mie attività" turned to `day`. */
-async function showActivitiesOf(page: Page, day: Day): Promise<void> {
-  await expect(title(page)).toHaveText('Le mie attività');
-  await settled(page);
-  await pickDay(page, day, () => page.locator('.date-button').click());
-  await settled(page);
-}
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  await expect(alert(page)).toContainText(text);
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
+  await choose(page, 'ion-select.start-select', start);
+  await choose(page, 'ion-select.end-select', end);
 }
 
 /** The bodies of every booking create or change the page sends. */
@@ -142,11 +113,7 @@ async function bookThroughServer(
   free: Free,
   description: string,
 ): Promise<void> {
-  const login = await request.post('/api/login', {
-    data: { username: TEACHER, password: PASSWORD },
-  });
-  expect(login.ok()).toBe(true);
-  const { cf } = await login.json();
+  const cf = await logInByApi(request, TEACHER);
   const answer = await request.post('/api/bookings', {
     data: {
       attivita: null,
@@ -173,7 +140,7 @@ test.describe('booking a room', () => {
   test('a new booking is saved and shows in "Le mie attività"', async ({ page, request }) => {
     const day = romeDay();
     const free = await freeSlot(request, day);
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openForm(page);
     const writes = bookingWrites(page);
 
@@ -193,10 +160,10 @@ test.describe('booking a room', () => {
     await form(page).locator('ion-textarea textarea').fill('Seminario con ospite esterno');
 
     await expect(form(page).locator('.date-row')).toBeDisabled();
-    await chooseRoom(page, AREA, free.room);
-    await chooseDay(page, day);
-    await choose(page, 'ion-select.start-select', free.start.key);
-    await choose(page, 'ion-select.end-select', free.end.key);
+    await chooseWhereAndWhen(page, { area: AREA, room: free.room }, day, [
+      free.start.key,
+      free.end.key,
+    ]);
     await form(page).locator('.save-button').click();
 
     await closeAlert(
@@ -230,13 +197,13 @@ test.describe('booking a room', () => {
     const day = romeDay();
     const free = await freeSlot(request, day);
     await bookThroughServer(request, day, free, 'Prima prenotazione');
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openForm(page);
     const writes = bookingWrites(page);
-    await chooseRoom(page, AREA, free.room);
-    await chooseDay(page, day);
-    await choose(page, 'ion-select.start-select', free.start.key);
-    await choose(page, 'ion-select.end-select', free.end.key);
+    await chooseWhereAndWhen(page, { area: AREA, room: free.room }, day, [
+      free.start.key,
+      free.end.key,
+    ]);
     await form(page).locator('.save-button').click();
 
     await expect(alert(page)).toContainText(
@@ -259,7 +226,7 @@ test.describe('booking a room', () => {
       area: CLOSED_AREA,
       room: 'Aula A',
       day: () => romeDay(9),
-      times: ['09:00', '10:00'],
+      times: ['09:00', '10:00'] as const,
     },
     {
       name: 'a public holiday',
@@ -268,7 +235,7 @@ test.describe('booking a room', () => {
       room: 'Aula Magna',
       // Easter Monday, 29 March 2027, nineteen days after the suite's Wednesday.
       day: () => romeDay(19),
-      times: ['09:00', '10:00'],
+      times: ['09:00', '10:00'] as const,
     },
     {
       name: 'a booking longer than the area allows',
@@ -276,18 +243,15 @@ test.describe('booking a room', () => {
       area: AREA,
       room: 'Aula Magna',
       day: () => romeDay(),
-      times: ['08:00', '19:30'],
+      times: ['08:00', '19:30'] as const,
     },
   ];
   for (const refusal of refusals) {
     test(`${refusal.name} is refused with its alert and the form kept`, async ({ page }) => {
-      await logIn(page);
+      await logIn(page, TEACHER);
       await openForm(page);
       const day = refusal.day();
-      await chooseRoom(page, refusal.area, refusal.room);
-      await chooseDay(page, day);
-      await choose(page, 'ion-select.start-select', refusal.times[0]);
-      await choose(page, 'ion-select.end-select', refusal.times[1]);
+      await chooseWhereAndWhen(page, refusal, day, refusal.times);
       await form(page).locator('.save-button').click();
       await closeAlert(page, refusal.text);
       await expect(title(page)).toHaveText('Effettua prenotazione');
@@ -301,7 +265,7 @@ test.describe('booking a room', () => {
   test('a save without a room, or with equal or reversed times, sends nothing', async ({
     page,
   }) => {
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openForm(page);
     const writes = bookingWrites(page);
     const save = form(page).locator('.save-button');
@@ -324,7 +288,7 @@ test.describe('booking a room', () => {
   test('the picker starts afresh each time and its close button changes nothing', async ({
     page,
   }) => {
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openForm(page);
     await chooseRoom(page, AREA, 'Aula 2');
     await form(page).locator('.room-row').click();
@@ -345,19 +309,19 @@ test.describe('booking a room', () => {
   }) => {
     const day = romeDay();
     const free = await freeSlot(request, day);
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openForm(page);
     await choose(page, 'ion-select.type-select', '(B) Laboratorio');
     await form(page).locator('ion-textarea textarea').fill('Laboratorio di recupero');
-    await chooseRoom(page, AREA, free.room);
-    await chooseDay(page, day);
-    await choose(page, 'ion-select.start-select', free.start.key);
-    await choose(page, 'ion-select.end-select', free.end.key);
+    await chooseWhereAndWhen(page, { area: AREA, room: free.room }, day, [
+      free.start.key,
+      free.end.key,
+    ]);
 
     await page.route('**/api/bookings', (route) => route.abort('connectionrefused'));
     await form(page).locator('.save-button').click();
     await closeAlert(page, 'Si è verificato un Errore. Impossibile effettuare la prenotazione.');
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+    await loadingGone(page);
     await expect(title(page)).toHaveText('Effettua prenotazione');
     await expect(shown(page, 'type-select')).toHaveText('(B) Laboratorio');
     await expect(form(page).locator('ion-textarea textarea')).toHaveValue(
@@ -384,7 +348,7 @@ test.describe('the description', () => {
     const day = romeDay();
     const free = await freeSlot(request, day);
     const writes = bookingWrites(page);
-    await logIn(page);
+    await logIn(page, TEACHER);
     await openForm(page);
     const text = form(page).locator('ion-textarea textarea');
     const left = form(page).locator('ion-textarea .counter');
@@ -399,10 +363,10 @@ test.describe('the description', () => {
     const kept = await text.inputValue();
     expect(kept).toHaveLength(2000);
 
-    await chooseRoom(page, AREA, free.room);
-    await chooseDay(page, day);
-    await choose(page, 'ion-select.start-select', free.start.key);
-    await choose(page, 'ion-select.end-select', free.end.key);
+    await chooseWhereAndWhen(page, { area: AREA, room: free.room }, day, [
+      free.start.key,
+      free.end.key,
+    ]);
     await form(page).locator('.save-button').click();
     await closeAlert(page, 'Operazione avvenuta con successo.');
     expect(writes.map((body) => body['description'])).toEqual([kept]);
@@ -417,7 +381,7 @@ test.describe('editing a booking', () => {
     const day = romeDay();
     const free = await freeSlot(request, day);
     await bookThroughServer(request, day, free, 'Da spostare');
-    await logIn(page);
+    await logIn(page, TEACHER);
     await showActivitiesOf(page, day);
 
     await card(page, free).locator('button.edit').click();
@@ -444,7 +408,7 @@ test.describe('editing a booking', () => {
     const day = romeDay();
     const free = await freeSlot(request, day);
     await bookThroughServer(request, day, free, 'Dal dettaglio');
-    await logIn(page);
+    await logIn(page, TEACHER);
     await showActivitiesOf(page, day);
 
     const detail = page.locator('ion-modal.vt-booking-detail');

@@ -1,18 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 import ICAL from 'ical.js';
-
-const PASSWORD = 'vetrona-demo1';
-const STUDENT = 'studente@vetrona.demo';
-const TEACHER = 'docente@vetrona.demo';
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('.login-button').click();
-  await expect(page).toHaveURL(/\/app\/attivita$/);
-}
+import { title } from './controls';
+import { expect, test } from './fixtures';
+import { STUDENT, TEACHER, logIn } from './session';
 
 /** The address as the popup shows it in a browser. */
 async function feedAddress(page: Page): Promise<string> {
@@ -87,9 +77,7 @@ for (const [role, username] of [
     const link = String(events[0]!.component.getFirstPropertyValue('url'));
     expect(link).toBe(`${new URL(url).origin}/app/attivita?booking=${/\d+/.exec(uids[0]!)![0]}`);
     await page.goto(link);
-    await expect(page.locator('#main-content > ion-header ion-title')).toHaveText(
-      'Le mie attività',
-    );
+    await expect(title(page)).toHaveText('Le mie attività');
   });
 }
 

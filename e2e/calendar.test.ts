@@ -1,30 +1,10 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+import { bookToday, cards, chooseBusyArea, firstPageDrawn, scrollAll } from './booking-list';
+import { choose } from './controls';
 import { expect, onSuiteDay, test, watchCsp } from './fixtures';
-import { bookToday, storedCf } from './own-bookings';
+import { STUDENT, TEACHER, logIn, storedCf } from './session';
 
-const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
-const STUDENT = { username: 'studente@vetrona.demo', password: 'vetrona-demo1' };
-
-const cards = (page: Page) => page.locator('vt-booking-card');
 const detail = (page: Page) => page.locator('vt-booking-detail');
-
-/** Picks an option of one of the chain's selects through its popup. */
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`ion-select.${select}`).click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('button.alert-radio-button', { hasText: option }).click();
-  await alert.locator('.alert-button-group button').last().click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function login(page: Page, user: { username: string; password: string }): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name=username] input').fill(user.username);
-  await page.locator('ion-input[name=password] input').fill(user.password);
-  await page.locator('ion-button.login-button').click();
-  await expect(page).toHaveURL(/\/app\/attivita$/);
-  await expect(cards(page).first()).toBeVisible();
-}
 
 /** Closes the one open alert with its confirming button. */
 async function confirmAlert(page: Page, header?: string): Promise<void> {
@@ -32,12 +12,6 @@ async function confirmAlert(page: Page, header?: string): Promise<void> {
   if (header) await expect(alert.locator('.alert-title')).toHaveText(header);
   await alert.locator('.alert-button-group button').last().click();
   await expect(alert).toHaveCount(0);
-}
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('ion-content.calendar').evaluate(async (content) => {
-    await (content as HTMLIonContentElement).scrollToBottom(0);
-  });
 }
 
 async function newPage(browser: Browser, cspViolations: string[]): Promise<Page> {
@@ -77,24 +51,19 @@ test.describe('the calendar', () => {
     await expect(page.locator('.info-card')).toContainText(
       "Info: questa sezione mostra l'elenco di tutte le attività del giorno selezionato.",
     );
-    await choose(page, 'zona-select', 'Polo Scientifico');
+    await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
     await expect(page.locator('ion-select.room-select')).toHaveCount(0);
-    await choose(page, 'area-select', 'Edificio delle Torri');
+    await choose(page, 'ion-select.area-select', 'Edificio delle Torri');
     await expect(cards(page)).toHaveCount(10);
 
     // The area's day holds more than 25 bookings: every scroll to the end appends a page.
-    let shown = 10;
-    while (await page.locator('ion-infinite-scroll').count()) {
-      await scrollToEnd(page);
-      await expect(cards(page)).not.toHaveCount(shown);
-      shown = await cards(page).count();
-    }
-    expect(shown).toBeGreaterThan(25);
+    expect(await scrollAll(page)).toBeGreaterThan(25);
 
-    await choose(page, 'room-select', 'Tutte le aule');
+    await choose(page, 'ion-select.room-select', 'Tutte le aule');
     await expect(cards(page)).toHaveCount(10);
-    await choose(page, 'room-select', 'Aula Gamma');
-    await expect(cards(page).first()).toBeVisible();
+    expect(
+      await firstPageDrawn(page, () => choose(page, 'ion-select.room-select', 'Aula Gamma')),
+    ).toBeGreaterThan(0);
     for (const place of await cards(page).locator('.place').allInnerTexts()) {
       expect(place.trim()).toBe('Edificio delle Torri - Aula Gamma');
     }
@@ -122,7 +91,7 @@ test.describe('the calendar', () => {
     browser,
     cspViolations,
   }) => {
-    await login(page, TEACHER);
+    await logIn(page, TEACHER);
     const card = cards(page)
       .filter({ has: page.locator('.delay-select') })
       .first();
@@ -134,12 +103,12 @@ test.describe('the calendar', () => {
     await expect(card.locator('.notice')).toHaveText('Ritardo di 30 min.');
 
     const student = await newPage(browser, cspViolations);
-    await login(student, STUDENT);
+    await logIn(student, STUDENT);
     await student.goto('/app/calendar');
-    await choose(student, 'zona-select', 'Polo Scientifico');
+    await choose(student, 'ion-select.zona-select', 'Polo Scientifico');
     const [area, room] = place.split(' - ');
-    await choose(student, 'area-select', area);
-    await choose(student, 'room-select', room);
+    await choose(student, 'ion-select.area-select', area);
+    await choose(student, 'ion-select.room-select', room);
     const seen = cards(student).filter({ hasText: event });
     await expect(seen.locator('.notice')).toHaveText('Ritardo di 30 min.');
     await expect(seen.locator('.delay-select')).toHaveCount(0);
@@ -150,7 +119,7 @@ test.describe('the calendar', () => {
   });
 
   test('the teacher deletes a booking from the action sheet', async ({ page }) => {
-    await login(page, TEACHER);
+    await logIn(page, TEACHER);
     const count = await cards(page).count();
     const first = (await cards(page).first().locator('.card-body').innerText()).trim();
     await cards(page).first().locator('.edit').click();
@@ -163,7 +132,7 @@ test.describe('the calendar', () => {
   });
 
   test('the teacher deletes a booking from the detail', async ({ page }) => {
-    await login(page, TEACHER);
+    await logIn(page, TEACHER);
     const count = await cards(page).count();
     const target = await cards(page).nth(1).innerText();
     await cards(page).nth(1).locator('.card-body').click();
@@ -172,27 +141,21 @@ test.describe('the calendar', () => {
     await expect(detail(page)).toHaveCount(0);
     await expect(cards(page)).toHaveCount(count - 1);
     // The server no longer lists it either: the day's first page moves up without it.
-    await page.reload();
-    await expect(cards(page).first()).toBeVisible();
+    await firstPageDrawn(page, () => page.reload());
     expect(await cards(page).allInnerTexts()).not.toContain(target);
   });
 
   test('the detail of a booking without event, course and description', async ({ page }) => {
-    await login(page, TEACHER);
+    await logIn(page, TEACHER);
     // A booking of the teacher's own, with nothing but its room and time.
     const created = await bookToday(page, await storedCf(page), 1170, 1200);
     expect(created.status()).toBe(201);
-    await page.reload();
-    // The first page must be drawn before the loop reads it: an empty list with its control
-    // would otherwise look like a page still to come.
-    await expect(cards(page).first()).toBeVisible();
-    // The evening booking sits on a later page of the day.
+    // The first page must be drawn before the paging reads the list: an empty list with its
+    // control would otherwise look like a page still to come.
+    await firstPageDrawn(page, () => page.reload());
+    // The evening booking comes last in the day, on a later page once the day holds more.
+    await scrollAll(page);
     const bare = cards(page).filter({ hasText: '19:30' }).filter({ hasText: 'Aula Alfa' });
-    while (!(await bare.count()) && (await page.locator('ion-infinite-scroll').count())) {
-      const shown = await cards(page).count();
-      await scrollToEnd(page);
-      await expect(cards(page)).not.toHaveCount(shown);
-    }
     // The card is headed by the booking's type, not left blank.
     await expect(bare.locator('h2.event')).toHaveText('Altro');
     await bare.locator('.card-body').click();
@@ -219,7 +182,7 @@ test.describe('the calendar', () => {
   test('a slow room: one popup for two taps, and none once the detail is closed', async ({
     page,
   }) => {
-    await login(page, TEACHER);
+    await logIn(page, TEACHER);
     // A slow connection: every room request that comes before `release` waits for it.
     let open = () => undefined as void;
     let gate!: Promise<void>;
@@ -263,7 +226,7 @@ test.describe('the calendar', () => {
   });
 
   test("a student adds the booking's event to the favourites from the detail", async ({ page }) => {
-    await login(page, STUDENT);
+    await logIn(page, STUDENT);
     await cards(page)
       .filter({ has: page.locator('.course') })
       .first()
@@ -287,9 +250,7 @@ test.describe('a closed day', () => {
     page,
   }) => {
     await page.goto('/app/calendar');
-    await choose(page, 'zona-select', 'Polo Scientifico');
-    await choose(page, 'area-select', 'Edificio delle Torri');
-    await expect(cards(page)).toHaveCount(10);
+    expect(await chooseBusyArea(page)).toBe(10);
     await expect(notice(page)).toHaveCount(0);
 
     await turnTo(page, '2027-03-14');
@@ -321,8 +282,7 @@ test.describe('a closed day', () => {
     await onSuiteDay(context, santoStefano);
     const page = await context.newPage();
     await page.goto('/app/calendar');
-    await choose(page, 'zona-select', 'Polo Scientifico');
-    await choose(page, 'area-select', 'Edificio delle Torri');
+    await chooseBusyArea(page);
     await expect(notice(page)).toHaveText('Giorno festivo, le aule sono chiuse: Santo Stefano.');
     await expect(page.getByText('Non è presente nessuna prenotazione')).toHaveCount(0);
     await context.close();

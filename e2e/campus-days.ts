@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
+import { firstPageDrawn } from './booking-list';
 import { romeDay, type Day } from './clock';
+import { settled, title } from './controls';
 
 export function sameDay(a: Day, b: Day): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
@@ -21,6 +23,12 @@ const monthYear = (day: Day) =>
 const monthNames = Array.from({ length: 12 }, (_, m) =>
   new Intl.DateTimeFormat('it-IT', { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, m, 1)),
 );
+
+/** The day as the app writes it ("15 Marzo 2027"). */
+export function longDate(day: Day): string {
+  const month = monthNames[day.month - 1]!;
+  return `${day.day} ${month[0]!.toUpperCase()}${month.slice(1)} ${day.year}`;
+}
 
 /** The month the dialog's toggle shows ("marzo 2027"), as year * 12 + month from 0. */
 function monthIndex(shown: string): number {
@@ -60,4 +68,17 @@ export async function pickDay(page: Page, day: Day, open: () => Promise<void>): 
     .toBe(isoDay(day));
   await dialog.locator('ion-button.confirm').click();
   await expect(dialog).toHaveCount(0);
+}
+
+/** "Le mie attività" turned to `day`, through its day dialog, with the day's first page drawn. */
+export async function showActivitiesOf(page: Page, day: Day): Promise<void> {
+  await expect(title(page)).toHaveText('Le mie attività');
+  await settled(page);
+  if (!sameDay(day, romeDay())) {
+    await firstPageDrawn(page, () =>
+      pickDay(page, day, () => page.locator('.date-button').click()),
+    );
+  }
+  await expect(page.locator('.date-button')).toContainText(longDate(day));
+  await settled(page);
 }

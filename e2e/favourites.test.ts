@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
+import { loadingGone, openFromMenu, title } from './controls';
 import { expect, test } from './fixtures';
+import { STUDENT, logIn, storedCf } from './session';
 
-const STUDENT = 'studente@vetrona.demo';
-const PASSWORD = 'vetrona-demo1';
 // The demo student's favourites, in the order they were added.
 const DEMO_FAVOURITES = ['Basi di dati - Teoria', 'Algoritmi - Turno 1'];
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const cards = (page: Page) => page.locator('vt-eventi-card ion-card');
 const card = (page: Page, name: string) =>
   cards(page).filter({ has: page.locator('.event', { hasText: new RegExp(`^${name}$`) }) });
@@ -18,27 +17,18 @@ function storedToken(page: Page): Promise<string | null> {
 }
 
 /** Logs in as the demo student and waits for the login's push registration to settle. */
-async function logIn(page: Page, registers = true): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(STUDENT);
-  await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('.login-button').click();
-  await expect(title(page)).toHaveText('Le mie attività');
-  if (registers) await expect.poll(() => storedToken(page)).toMatch(/^"web-[0-9a-f]+"$/);
+async function logInRegistered(page: Page): Promise<void> {
+  await logIn(page, STUDENT);
+  await expect.poll(() => storedToken(page)).toMatch(/^"web-[0-9a-f]+"$/);
 }
 
-async function openFavourites(page: Page): Promise<void> {
-  await page.locator('.vt-menu-button').click();
-  await page.locator('ion-menu ion-item[data-entry="favourites"]').click();
-  await expect(title(page)).toHaveText('Preferiti');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
+const openFavourites = (page: Page) => openFromMenu(page, 'favourites', 'Preferiti');
 
 async function search(page: Page, docente: string, insegnamento: string): Promise<void> {
   await page.locator('ion-input[name="docente"] input').fill(docente);
   await page.locator('ion-input[name="insegnamento"] input').fill(insegnamento);
   await page.locator('.search-button').click();
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+  await loadingGone(page);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -47,7 +37,7 @@ test.beforeEach(async ({ request }) => {
 
 test.describe('search and favourites', () => {
   test('find an event, follow it, switch its bell and stop following it', async ({ page }) => {
-    await logIn(page);
+    await logInRegistered(page);
     await openFavourites(page);
     await expect(cards(page).locator('.event')).toHaveText(DEMO_FAVOURITES);
     await expect(page.locator('.empty')).toHaveCount(0);
@@ -109,7 +99,7 @@ test.describe('search and favourites', () => {
   });
 
   test('removing the last favourite shows the empty text', async ({ page }) => {
-    await logIn(page);
+    await logInRegistered(page);
     await openFavourites(page);
     for (const name of DEMO_FAVOURITES) {
       await card(page, name).getByRole('button', { name: 'Rimuovi' }).click();
@@ -119,7 +109,7 @@ test.describe('search and favourites', () => {
   });
 
   test('device notifications switch off and on again', async ({ page }) => {
-    await logIn(page);
+    await logInRegistered(page);
     await openFavourites(page);
     await expect(deviceSwitch(page)).toHaveText('Notifiche');
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'true');
@@ -127,14 +117,14 @@ test.describe('search and favourites', () => {
 
     await deviceSwitch(page).click();
     await expect(toast(page, 'Notifiche disattivate')).toBeVisible();
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+    await loadingGone(page);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('.bell')).toHaveCount(0);
     expect(await storedToken(page)).toBeNull();
 
     await deviceSwitch(page).click();
     await expect(toast(page, 'Notifiche attivate')).toBeVisible();
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+    await loadingGone(page);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'true');
     await expect(card(page, 'Basi di dati - Teoria').locator('.bell.on')).toBeVisible();
     await expect(card(page, 'Algoritmi - Turno 1').locator('.bell.off')).toBeVisible();
@@ -145,19 +135,19 @@ test.describe('search and favourites', () => {
     await page.addInitScript(() =>
       Object.defineProperty(Notification, 'permission', { get: () => 'denied' }),
     );
-    await logIn(page, false);
+    await logIn(page, STUDENT);
     await openFavourites(page);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'false');
     await deviceSwitch(page).click();
     await expect(toast(page, 'Impossibile attivare le notifiche')).toBeVisible();
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+    await loadingGone(page);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('.bell')).toHaveCount(0);
     expect(await storedToken(page)).toBeNull();
   });
 
   test('a server that stops answering', async ({ page }) => {
-    await logIn(page);
+    await logInRegistered(page);
     await openFavourites(page);
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
 
@@ -171,7 +161,7 @@ test.describe('search and favourites', () => {
 
     await deviceSwitch(page).click();
     await expect(toast(page, 'Impossibile disattivare le notifiche')).toBeVisible();
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+    await loadingGone(page);
     await expect(deviceSwitch(page)).toHaveAttribute('aria-pressed', 'true');
 
     await page.locator('ion-fab-button.add').click();
@@ -191,11 +181,9 @@ test.describe('search and favourites', () => {
   test('a long list pages by scrolling, and removals leave nothing out of reach', async ({
     page,
   }) => {
-    await logIn(page);
+    await logInRegistered(page);
     // Follow twelve more events through the API, as the search screen would.
-    const user = JSON.parse(
-      (await page.evaluate(() => localStorage.getItem('CapacitorStorage.user')))!,
-    ) as { cf: string };
+    const cf = await storedCf(page);
     const all = (await (await page.request.get('/api/eventi?docente=&insegnamento=')).json()) as {
       attivita: { code: string };
       evento: { code: string; name: string };
@@ -209,7 +197,7 @@ test.describe('search and favourites', () => {
         data: {
           attivita: e.attivita.code,
           evento: e.evento.code,
-          cf: user.cf,
+          cf,
           docenteCf: e.docente.cf,
         },
       });
@@ -230,7 +218,7 @@ test.describe('search and favourites', () => {
     // Again from the start; this time removals come first.
     await page.reload();
     await expect(cards(page)).toHaveCount(10);
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
+    await loadingGone(page);
     const gone = everyName.slice(0, 7);
     for (const name of gone) {
       await card(page, name).getByRole('button', { name: 'Rimuovi' }).click();
@@ -244,7 +232,7 @@ test.describe('search and favourites', () => {
   test('the search opened by its address hides the menu button, and the menu still drags open', async ({
     page,
   }) => {
-    await logIn(page);
+    await logInRegistered(page);
     await page.goto('/app/search');
     await expect(title(page)).toHaveText('Ricerca');
     await expect(page.locator('.search-button')).toBeVisible();

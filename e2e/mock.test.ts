@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { cards } from './booking-list';
+import { alert, choose, openMenu } from './controls';
 import { expect, test } from './fixtures';
+import { submitLogIn } from './session';
 
 // The mock build served as plain files: no booking server exists behind it.
 
 const deployment = JSON.parse(
   readFileSync(path.resolve(__dirname, '../client/config/deployment.json'), 'utf8'),
 ) as { MOCK_TEST_USERNAME: string; MOCK_TEST_PASSWORD: string };
-
-const cards = (page: Page) => page.locator('vt-booking-card');
 
 /**
  * Every request the page's scripts sent to the network, icon files aside: with every answer
@@ -27,21 +28,6 @@ function scriptRequests(page: Page): string[] {
   return seen;
 }
 
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(select).click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name: option }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(password);
-  await page.locator('ion-button.login-button').click();
-}
-
 test.describe('the mock build, with no server', () => {
   test('the calendar chain down to a room shows the six canned bookings', async ({ page }) => {
     const requested = scriptRequests(page);
@@ -57,7 +43,7 @@ test.describe('the mock build, with no server', () => {
 
   test('the test account logs in and sees its activities', async ({ page }) => {
     const requested = scriptRequests(page);
-    await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
+    await submitLogIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
     await expect(page).toHaveURL(/\/app\/attivita$/);
     await expect(cards(page)).toHaveCount(6);
     expect(requested).toEqual([]);
@@ -67,9 +53,9 @@ test.describe('the mock build, with no server', () => {
     page,
   }) => {
     const requested = scriptRequests(page);
-    await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
+    await submitLogIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD);
     await expect(page).toHaveURL(/\/app\/attivita$/);
-    await page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' }).click();
+    await openMenu(page);
     const entry = page.locator('ion-menu ion-item[data-entry="approval"]');
     await expect(entry.locator('.count')).toHaveText('3');
     await entry.click();
@@ -79,10 +65,9 @@ test.describe('the mock build, with no server', () => {
       'Storia della lingua (Clara Bianchi, 08:30-10:30)',
     );
     await pending.getByRole('button', { name: 'Approva' }).click();
-    const alert = page.locator('ion-alert');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await alert.getByRole('button', { name: 'Approva' }).click();
-    await expect(alert).toHaveCount(0);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await alert(page).getByRole('button', { name: 'Approva' }).click();
+    await expect(alert(page)).toHaveCount(0);
 
     const series = page.locator('article.series-group');
     await expect(series.locator('.series-summary')).toHaveText(
@@ -90,10 +75,10 @@ test.describe('the mock build, with no server', () => {
     );
     await expect(series.locator('li.series-date')).toHaveCount(2);
     await series.getByRole('button', { name: 'Approva tutte' }).click();
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert.locator('.alert-title')).toHaveText('Approvare tutte le date?');
-    await alert.getByRole('button', { name: 'Approva tutte' }).click();
-    await expect(alert).toHaveCount(0);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page).locator('.alert-title')).toHaveText('Approvare tutte le date?');
+    await alert(page).getByRole('button', { name: 'Approva tutte' }).click();
+    await expect(alert(page)).toHaveCount(0);
     expect(requested).toEqual([]);
   });
 
@@ -122,7 +107,7 @@ test.describe('the mock build, with no server', () => {
   });
 
   test('any other password is refused', async ({ page }) => {
-    await logIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD + 'x');
+    await submitLogIn(page, deployment.MOCK_TEST_USERNAME, deployment.MOCK_TEST_PASSWORD + 'x');
     await expect(page.getByText('Accesso negato. Credenziali non valide.')).toBeVisible();
     await expect(page).toHaveURL(/\/app\/login$/);
   });

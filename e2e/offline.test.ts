@@ -1,38 +1,10 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { cards, chooseBusyArea } from './booking-list';
+import { choose, closeAlert, openFromMenu, settled, title } from './controls';
 import { expect, test } from './fixtures';
+import { TEACHER, logIn } from './session';
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
-const cards = (page: Page) => page.locator('vt-booking-card');
-const noConnection = (page: Page) =>
-  page.locator('ion-alert').filter({ hasText: 'Impossibile connettersi al momento.' });
-
-/** No request outstanding and no loading overlay up. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function closeAlert(alert: Locator): Promise<void> {
-  await expect(alert).toBeVisible();
-  await alert.locator('.alert-button-group button').last().click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** Opens `entry` of the side menu and waits for its screen. */
-async function throughMenu(page: Page, entry: string, heading: string): Promise<void> {
-  await page.locator('.vt-menu-button').click();
-  await page.locator(`ion-menu ion-item[data-entry="${entry}"]`).click();
-  await expect(title(page)).toHaveText(heading);
-  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`ion-select.${select}`).click();
-  const chooser = page.locator('ion-alert').filter({ has: page.locator('.alert-radio-group') });
-  await chooser.locator('button.alert-radio-button', { hasText: option }).click();
-  await chooser.locator('.alert-button-group button').last().click();
-  await expect(chooser).toHaveCount(0);
-}
+const NO_CONNECTION = 'Impossibile connettersi al momento.';
 
 /** Every script or style asked for from now on, and whether any could not be had. */
 function watchCode(page: Page): string[] {
@@ -58,12 +30,7 @@ test('once a screen is drawn, every control on it works without fetching code, o
 }) => {
   test.setTimeout(90_000);
   // Drawn once, then idle: what loads after the first screen has loaded.
-  await page.goto('/app/login');
-  await page.locator('ion-input[name=username] input').fill('docente@vetrona.demo');
-  await page.locator('ion-input[name=password] input').fill('vetrona-demo1');
-  await page.locator('ion-button.login-button').click();
-  await expect(page).toHaveURL(/\/app\/attivita$/);
-  await expect(cards(page).first()).toBeVisible();
+  await logIn(page, TEACHER);
   await expect(page.locator('ion-menu vt-menu-panel')).toHaveCount(1);
   await settled(page);
 
@@ -100,21 +67,20 @@ test('once a screen is drawn, every control on it works without fetching code, o
   await expect(userPopup).toHaveCount(0);
 
   // Every screen the menu leads to, and the pickers on them.
-  await throughMenu(page, 'booking_room', 'Effettua prenotazione');
+  await openFromMenu(page, 'booking_room', 'Effettua prenotazione');
   await page.locator('.room-row').click();
   const roomPicker = page.locator('ion-modal.vt-select-room');
   await expect(roomPicker).toBeVisible();
   await roomPicker.locator('ion-button.close').click();
   await expect(roomPicker).toHaveCount(0);
-  await throughMenu(page, 'favourites', 'Preferiti');
+  await openFromMenu(page, 'favourites', 'Preferiti');
   await page.locator('ion-fab-button.add').click();
   await expect(title(page)).toHaveText('Ricerca');
   await page.locator('.back-button').click();
   await expect(title(page)).toHaveText('Preferiti');
-  await throughMenu(page, 'calendar', 'Calendario');
-  await choose(page, 'zona-select', 'Polo Scientifico');
-  await choose(page, 'area-select', 'Edificio delle Torri');
-  await choose(page, 'room-select', 'Tutte le aule');
+  await openFromMenu(page, 'calendar', 'Calendario');
+  await chooseBusyArea(page);
+  await choose(page, 'ion-select.room-select', 'Tutte le aule');
   await cards(page).first().locator('.card-body').click();
   await expect(detail.locator('.event')).toBeVisible();
   await detail.locator('ion-button.close').click();
@@ -124,15 +90,15 @@ test('once a screen is drawn, every control on it works without fetching code, o
   // Now the network is gone too: every control ends in its popup or its screen.
   await context.setOffline(true);
   await cards(page).first().locator('.card-body').click();
-  await closeAlert(noConnection(page));
+  await closeAlert(page, NO_CONNECTION);
   await expect(detail).toHaveCount(0);
   await page.locator('.date-button').click();
   await expect(dateDialog.locator('ion-datetime')).toBeVisible();
   await dateDialog.locator('ion-button.confirm').click();
   // The day picked is read from the server, which cannot be reached.
-  await closeAlert(noConnection(page));
-  await choose(page, 'zona-select', 'Polo Scientifico');
-  await closeAlert(noConnection(page));
+  await closeAlert(page, NO_CONNECTION);
+  await choose(page, 'ion-select.zona-select', 'Polo Scientifico');
+  await closeAlert(page, NO_CONNECTION);
   await page.locator('.user-button').click();
   await expect(userPopup.locator('.user-name')).toBeVisible();
   await userPopup.locator('.calendar-open').click();
@@ -141,9 +107,9 @@ test('once a screen is drawn, every control on it works without fetching code, o
   ).toBeVisible();
   await userPopup.locator('.user-popup-button').first().click();
   await expect(userPopup).toHaveCount(0);
-  await throughMenu(page, 'attivita', 'Le mie attività');
-  await closeAlert(noConnection(page));
-  await throughMenu(page, 'booking_room', 'Effettua prenotazione');
+  await openFromMenu(page, 'attivita', 'Le mie attività');
+  await closeAlert(page, NO_CONNECTION);
+  await openFromMenu(page, 'booking_room', 'Effettua prenotazione');
   await expect(page.locator('.room-row')).toBeVisible();
 
   expect(code, 'code asked for after the first screen').toEqual([]);

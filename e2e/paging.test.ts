@@ -1,27 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { bookToday, cards, chooseBusyArea, scrollAll, scrollToEnd } from './booking-list';
 import { suiteSeconds } from './clock';
-import { bookToday, storedCf } from './own-bookings';
+import { alert } from './controls';
+import { expect, test } from './fixtures';
+import { TEACHER, logIn, storedCf } from './session';
 
-const cards = (page: Page) => page.locator('vt-booking-card');
 const control = (page: Page) => page.locator('ion-infinite-scroll');
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`ion-select.${select}`).click();
-  const alert = page.locator('ion-alert');
-  await alert.locator('button.alert-radio-button', { hasText: option }).click();
-  await alert.locator('.alert-button-group button').last().click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** The control fires on a scroll, so the list first moves up a little if it is at its end. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('ion-content.calendar').evaluate(async (content) => {
-    const ion = content as HTMLIonContentElement;
-    await ion.scrollByPoint(0, -100, 0);
-    await ion.scrollToBottom(0);
-  });
-}
 
 /** The text that tells one booking's card from another's. */
 function cardTexts(page: Page): Promise<string[]> {
@@ -29,19 +13,6 @@ function cardTexts(page: Page): Promise<string[]> {
     .locator('.card-body')
     .allInnerTexts()
     .then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim()));
-}
-
-/** Scrolls until the control goes, each time waiting for the page asked for to arrive. */
-async function scrollAll(page: Page): Promise<number> {
-  let scrolls = 0;
-  while ((await control(page).count()) && scrolls < 8) {
-    const answered = page.waitForResponse(/\/api\/bookings\?/);
-    await scrollToEnd(page);
-    await answered;
-    await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-    scrolls++;
-  }
-  return scrolls;
 }
 
 /** Adds bookings of the logged-in teacher to today until the day holds `count`. */
@@ -69,11 +40,7 @@ test.describe('paging a day', () => {
   test('after a delete in "Le mie attività" every other booking is shown once, then the control goes', async ({
     page,
   }) => {
-    await page.goto('/app/login');
-    await page.locator('ion-input[name=username] input').fill('docente@vetrona.demo');
-    await page.locator('ion-input[name=password] input').fill('vetrona-demo1');
-    await page.locator('ion-button.login-button').click();
-    await expect(page).toHaveURL(/\/app\/attivita$/);
+    await logIn(page, TEACHER);
     // The teacher's day gets 19 bookings, so that a second page follows the first.
     const total = await fillTeacherDay(page, 19);
     await page.reload();
@@ -82,7 +49,7 @@ test.describe('paging a day', () => {
     const deleted = (await cardTexts(page))[0];
     await cards(page).first().locator('.edit').click();
     await page.locator('ion-action-sheet button', { hasText: 'Cancella' }).click();
-    await page.locator('ion-alert .alert-button-group button').last().click();
+    await alert(page).locator('.alert-button-group button').last().click();
     await expect(cards(page)).toHaveCount(9);
 
     await scrollAll(page);
@@ -100,9 +67,7 @@ test.describe('paging a day', () => {
     page,
   }) => {
     await page.goto('/app/calendar');
-    await choose(page, 'zona-select', 'Polo Scientifico');
-    await choose(page, 'area-select', 'Edificio delle Torri');
-    await expect(cards(page)).toHaveCount(10);
+    expect(await chooseBusyArea(page)).toBe(10);
 
     let failed = false;
     const pagesAsked: string[] = [];
@@ -117,10 +82,9 @@ test.describe('paging a day', () => {
       }
     });
     await scrollToEnd(page);
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Impossibile caricare le prenotazioni. Riprovare.');
-    await alert.getByRole('button').click();
-    await expect(alert).toHaveCount(0);
+    await expect(alert(page)).toContainText('Impossibile caricare le prenotazioni. Riprovare.');
+    await alert(page).getByRole('button').click();
+    await expect(alert(page)).toHaveCount(0);
 
     // The cards and the chain that chose them stay; the spinner no longer turns.
     await expect(cards(page)).toHaveCount(10);

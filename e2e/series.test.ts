@@ -1,21 +1,20 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { axeFaults, smallTargets } from './axe';
-import { expect, test } from './fixtures';
-import { noon, pickDay } from './campus-days';
+import { cards } from './booking-list';
+import { longDate, noon, pickDay, showActivitiesOf } from './campus-days';
 import { romeDay, type Day } from './clock';
+import { alert, choose, openFromMenu, settled, title } from './controls';
+import { expect, test } from './fixtures';
+import { TEACHER, logIn, logInByApi } from './session';
 
-const TEACHER = { username: 'docente@vetrona.demo', password: 'vetrona-demo1' };
-const OTHER_TEACHER = { username: 'marco.bellandi@vetrona.demo', password: 'vetrona-demo1' };
+const OTHER_TEACHER = 'marco.bellandi@vetrona.demo';
 const ZONE = 'Polo Centro Storico';
 const AREA = 'Palazzo dei Mercanti';
 const AREA_ID = 1;
 /** The area books this many days ahead. */
 const HORIZON = 120;
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
-const alert = (page: Page) => page.locator('ion-alert');
 const form = (page: Page) => page.locator('vt-booking');
-const cards = (page: Page) => page.locator('vt-booking-card');
 const seriesDates = (page: Page) => form(page).locator('li.series-date');
 
 const dayNumber = (d: Day) => Date.UTC(d.year, d.month - 1, d.day) / 86_400_000;
@@ -25,17 +24,6 @@ const fromNumber = (n: number): Day => {
 };
 const plus = (d: Day, days: number) => fromNumber(dayNumber(d) + days);
 const weekday = (d: Day) => new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay();
-const MONTHS = [
-  'Gennaio',
-  'Febbraio',
-  'Marzo',
-  'Aprile',
-  'Maggio',
-  'Giugno',
-  'Luglio',
-  'Agosto',
-].concat(['Settembre', 'Ottobre', 'Novembre', 'Dicembre']);
-const longDate = (d: Day) => `${d.day} ${MONTHS[d.month - 1]} ${d.year}`;
 const ics = (d: Day, minutes: number) =>
   `${d.year}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}T` +
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}${String(minutes % 60).padStart(2, '0')}00`;
@@ -115,32 +103,12 @@ async function freeRoom(request: APIRequestContext, dates: Day[]) {
   throw new Error('no free room in the area');
 }
 
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await alert(page).getByRole('radio', { name: option, exact: true }).click();
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
-}
-
 /** The form scrolled to its end, where the dates and the main button are, as a picture. */
 async function shot(page: Page, name: string): Promise<void> {
   await form(page)
     .locator('ion-content')
     .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   await page.screenshot({ path: test.info().outputPath(name) });
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function activitiesOf(page: Page, day: Day): Promise<void> {
-  await expect(title(page)).toHaveText('Le mie attività');
-  await settled(page);
-  await pickDay(page, day, () => page.locator('.date-button').click());
-  await expect(page.locator('.date-button')).toContainText(longDate(day));
-  await settled(page);
 }
 
 /**
@@ -177,12 +145,12 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   const free = await freeRoom(request, dates);
   // Another teacher holds the room for the lesson's first half hour on one of the dates.
   const other = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL });
-  const login = await other.post('/api/login', { data: OTHER_TEACHER });
+  const otherCf = await logInByApi(other, OTHER_TEACHER);
   const blocker = await other.post('/api/bookings', {
     data: {
       attivita: null,
       evento: null,
-      docenteCf: (await login.json()).cf,
+      docenteCf: otherCf,
       type: 'S',
       description: null,
       areaId: AREA_ID,
@@ -196,16 +164,8 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   expect(blocker.status()).toBe(201);
   await other.dispose();
 
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(TEACHER.username);
-  await page.locator('ion-input[name="password"] input').fill(TEACHER.password);
-  await page.locator('.login-button').click();
-  await expect(title(page)).toHaveText('Le mie attività');
-  await settled(page);
-  await page.locator('#main-content > ion-header').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu ion-item[data-entry="booking_room"]').click();
-  await expect(title(page)).toHaveText('Effettua prenotazione');
-  await settled(page);
+  await logIn(page, TEACHER);
+  await openFromMenu(page, 'booking_room', 'Effettua prenotazione');
 
   await form(page).locator('.room-row').click();
   const picker = page.locator('ion-modal.vt-select-room');
@@ -265,13 +225,13 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   await form(page).locator('.activities-button').click();
 
   const saved = dates.length - 1;
-  await activitiesOf(page, clash);
+  await showActivitiesOf(page, clash);
   await expect(cards(page).filter({ hasText: free.room.name })).toContainText(
     `settimanale, 2 di ${saved}`,
   );
 
   // The following weeks, from the date after the clash, an hour later.
-  await activitiesOf(page, moved);
+  await showActivitiesOf(page, moved);
   const movedCard = cards(page).filter({ hasText: free.room.name });
   await expect(movedCard).toContainText(free.start.key);
   await movedCard.locator('button.edit').click();
@@ -299,17 +259,17 @@ test('a term of weekly lessons over a holiday and a clash, then moved and thinne
   await settled(page);
   await expect(seriesDates(page).filter({ hasText: 'Prenotata' })).toHaveCount(2);
   await form(page).locator('.activities-button').click();
-  await activitiesOf(page, moved);
+  await showActivitiesOf(page, moved);
   await expect(cards(page).filter({ hasText: free.room.name })).toContainText(free.later.start.key);
 
   // One date goes; the others are numbered again.
-  await activitiesOf(page, deleted);
+  await showActivitiesOf(page, deleted);
   await cards(page).filter({ hasText: free.room.name }).locator('.card-body').click();
   await page.locator('vt-booking-detail .delete').click();
   await alert(page).getByRole('button', { name: 'Solo questa data' }).click();
   await expect(page.locator('vt-booking-detail')).toHaveCount(0);
   await expect(cards(page).filter({ hasText: free.room.name })).toHaveCount(0);
-  await activitiesOf(page, moved);
+  await showActivitiesOf(page, moved);
   await expect(cards(page).filter({ hasText: free.room.name })).toContainText(
     `settimanale, ${saved - 1} di ${saved - 1}`,
   );

@@ -1,14 +1,10 @@
 import type { Page } from '@playwright/test';
+import { alert, openMenu, title } from './controls';
 import { expect, test } from './fixtures';
+import { PASSWORD, STUDENT, TEACHER, submitLogIn } from './session';
 
-const PASSWORD = 'vetrona-demo1';
-const STUDENT = 'studente@vetrona.demo';
-const TEACHER = 'docente@vetrona.demo';
-
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const menuEntries = (page: Page) => page.locator('ion-menu ion-item[data-entry]');
 const userButton = (page: Page) => page.locator('.user-button');
-const alert = (page: Page) => page.locator('ion-alert');
 
 /** What the app keeps on the phone; in a browser it lives in localStorage under its prefix. */
 function stored(page: Page): Promise<Record<string, string>> {
@@ -19,24 +15,6 @@ function stored(page: Page): Promise<Record<string, string>> {
   );
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.vt-menu-button').click();
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-menu')
-        .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-    )
-    .toBe(true);
-}
-
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/app/login');
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(password);
-  await page.locator('.login-button').click();
-}
-
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/api/_test/reset')).ok()).toBe(true);
 });
@@ -45,7 +23,7 @@ test.describe('login', () => {
   test('a student reaches "Le mie attività" with the student menu and user popup', async ({
     page,
   }) => {
-    await logIn(page, STUDENT, PASSWORD);
+    await submitLogIn(page, STUDENT, PASSWORD);
     await expect(page).toHaveURL(/\/app\/attivita$/);
     await expect(title(page)).toHaveText('Le mie attività');
     await expect(page.locator('.back-button')).toHaveCount(0);
@@ -83,7 +61,7 @@ test.describe('login', () => {
   test('a teacher also gets the booking entry, and the popup shows only the name', async ({
     page,
   }) => {
-    await logIn(page, TEACHER, PASSWORD);
+    await submitLogIn(page, TEACHER, PASSWORD);
     await expect(title(page)).toHaveText('Le mie attività');
     await openMenu(page);
     await expect(menuEntries(page)).toHaveText([
@@ -101,7 +79,7 @@ test.describe('login', () => {
   });
 
   test('a wrong password is refused and nothing is stored', async ({ page }) => {
-    await logIn(page, STUDENT, 'not-the-password');
+    await submitLogIn(page, STUDENT, 'not-the-password');
     // The remember-me switch is part of the form but never shown.
     await expect(page.locator('ion-toggle')).toBeHidden();
     await expect(alert(page)).toContainText('Accesso negato. Credenziali non valide.');
@@ -115,7 +93,7 @@ test.describe('login', () => {
 
 test.describe('the session', () => {
   test('logout from the menu, once confirmed, empties the store', async ({ page }) => {
-    await logIn(page, STUDENT, PASSWORD);
+    await submitLogIn(page, STUDENT, PASSWORD);
     await expect(title(page)).toHaveText('Le mie attività');
     expect(Object.keys(await stored(page))).toContain('CapacitorStorage.user');
 
@@ -132,7 +110,7 @@ test.describe('the session', () => {
   });
 
   test('the logout button of the user popup logs out without asking', async ({ page }) => {
-    await logIn(page, TEACHER, PASSWORD);
+    await submitLogIn(page, TEACHER, PASSWORD);
     await expect(userButton(page)).toBeVisible();
     await userButton(page).click();
     await page.locator('.user-popup').getByRole('button', { name: 'logout' }).click();
@@ -142,7 +120,7 @@ test.describe('the session', () => {
   });
 
   test('a new start with a stored user logs in silently', async ({ page }) => {
-    await logIn(page, STUDENT, PASSWORD);
+    await submitLogIn(page, STUDENT, PASSWORD);
     await expect(title(page)).toHaveText('Le mie attività');
     const { name } = JSON.parse((await stored(page))['CapacitorStorage.user']);
 
@@ -157,7 +135,7 @@ test.describe('the session', () => {
     page,
     request,
   }) => {
-    await logIn(page, STUDENT, PASSWORD);
+    await submitLogIn(page, STUDENT, PASSWORD);
     await expect(title(page)).toHaveText('Le mie attività');
     const { name } = JSON.parse((await stored(page))['CapacitorStorage.user']);
     // A new start on the notifications screen: the silent login keeps the screen asked for.

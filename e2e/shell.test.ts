@@ -1,30 +1,13 @@
 import type { Page } from '@playwright/test';
+import { openInApp, openMenu, settled, title } from './controls';
 import { expect, test } from './fixtures';
+import { STUDENT, TEACHER, logIn } from './session';
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const menuEntries = (page: Page) => page.locator('ion-menu ion-item[data-entry]');
 
 /** What the phone's hardware back key delivers to a web view. */
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
-/** The screen has loaded what it needs: no request outstanding and no loading overlay up. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('ion-loading, .vt-loading-shield')).toHaveCount(0);
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.vt-menu-button').click();
-  // The menu claims the back key only once it has finished opening.
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-menu')
-        .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-    )
-    .toBe(true);
 }
 
 test.describe('the shell', () => {
@@ -93,20 +76,12 @@ test.describe('the shell', () => {
     test(`${address} opens its screen titled "${text}"`, async ({ page, request }) => {
       if (login) {
         expect((await request.post('/api/_test/reset')).ok()).toBe(true);
-        await page.goto('/app/login');
-        await page.locator('ion-input[name="username"] input').fill('docente@vetrona.demo');
-        await page.locator('ion-input[name="password"] input').fill('vetrona-demo1');
-        await page.locator('.login-button').click();
-        await expect(page).toHaveURL(/\/app\/attivita$/);
+        await logIn(page, TEACHER);
       }
       await page.goto('/app/calendar');
       await expect(title(page)).toHaveText('Calendario');
-      // Reach the screen from inside the app, as a user would, so that "back" has somewhere to go.
-      await page.evaluate((url) => {
-        history.pushState(null, '', url);
-        dispatchEvent(new PopStateEvent('popstate'));
-      }, address);
-      await expect(page).toHaveURL(new RegExp(address + '$'));
+      // Reached from inside the app, as a user would, so that "back" has somewhere to go.
+      await openInApp(page, address);
       await expect(title(page)).toHaveText(text);
       if (address !== '/app/calendar') {
         await expect(page.locator('.back-button')).toHaveCount(back ? 1 : 0);
@@ -136,11 +111,7 @@ test.describe('the shell', () => {
   });
 
   test("a toast is written in the app's font", async ({ page }) => {
-    await page.goto('/app/login');
-    await page.locator('ion-input[name="username"] input').fill('studente@vetrona.demo');
-    await page.locator('ion-input[name="password"] input').fill('vetrona-demo1');
-    await page.locator('.login-button').click();
-    await expect(page).toHaveURL(/\/app\/attivita$/);
+    await logIn(page, STUDENT);
     await page.goto('/app/search');
     await settled(page);
     await page.locator('.search-button').click();
@@ -225,12 +196,8 @@ test.describe('the hardware back key', () => {
 
   test('the key never navigates back', async ({ page }) => {
     await page.goto('/app/calendar');
-    await page.evaluate(() => {
-      history.pushState(null, '', '/app/help');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await openInApp(page, '/app/help');
     await expect(title(page)).toHaveText('Help');
-    await settled(page);
     await pressBack(page);
     await expect(page.getByText('Premere nuovamente per uscire.')).toBeVisible();
     await expect(page).toHaveURL(/\/app\/help$/);

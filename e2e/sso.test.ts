@@ -2,12 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { SUITE_START } from './clock';
+import { alert, title } from './controls';
 import { expect, test } from './fixtures';
+import { PASSWORD, TEACHER, storedUser } from './session';
 
 // The demo behind its throw-away identity provider (`npm run start:sso`), started here on free
 // ports: the web build signs in through the provider's own pages, as a deployment's would.
-const TEACHER = 'docente@vetrona.demo';
-const PASSWORD = 'vetrona-demo1';
 
 let demo: ChildProcess;
 let base = '';
@@ -63,8 +63,6 @@ test.beforeEach(async ({ request }) => {
   expect((await request.post(`${base}/api/_test/reset`)).ok()).toBe(true);
 });
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
-const alert = (page: Page) => page.locator('ion-alert');
 const ssoButton = (page: Page) =>
   page.getByRole('button', { name: "Accedi con l'account di Ateneo" });
 const providerPage = (page: Page) =>
@@ -89,10 +87,7 @@ test.describe("the university's sign-in", () => {
     await expect(page).toHaveURL(`${base}/app/attivita`);
     await expect(title(page)).toHaveText('Le mie attività');
     await expect(page.locator('.user-button')).toBeVisible();
-    const user = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('CapacitorStorage.user') ?? 'null'),
-    );
-    expect(user).toMatchObject({ username: '', password: '', sso: true });
+    expect(await storedUser(page)).toMatchObject({ username: '', password: '', sso: true });
 
     await page.locator('.vt-menu-button').click();
     await page.locator('ion-item[data-entry="logout"]').click();

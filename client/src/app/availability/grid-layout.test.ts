@@ -7,10 +7,7 @@ function booking(fields: Partial<GridBooking>): GridBooking {
     roomId: 1,
     startSlot: 600,
     endSlot: 720,
-    startTime: '10:00',
-    endTime: '12:00',
     title: 'Basi di dati',
-    docente: 'Giulia Ferraresi',
     state: '0',
     info: null,
     ...fields,
@@ -20,7 +17,7 @@ function booking(fields: Partial<GridBooking>): GridBooking {
 function day(fields: Partial<AreaDay> = {}): AreaDay {
   return {
     day: '2027-03-11',
-    area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+    area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200 },
     opening: { open: 480, close: 1200 },
     closed: null,
     closure: null,
@@ -41,8 +38,8 @@ describe('layoutDay', () => {
     const layout = layoutDay(
       day({
         bookings: [
-          booking({ id: 1, startSlot: 540, endSlot: 600, startTime: '09:00', endTime: '10:00' }),
-          booking({ id: 2, startSlot: 660, endSlot: 720, startTime: '11:00', endTime: '12:00' }),
+          booking({ id: 1, startSlot: 540, endSlot: 600 }),
+          booking({ id: 2, startSlot: 660, endSlot: 720 }),
         ],
       }),
     );

@@ -179,7 +179,7 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
       width: at(booking.endSlot) - at(booking.startSlot),
       lane,
       lanes: 1,
-      label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
+      label: `${room.name}, ${clock(booking.startSlot)}–${clock(booking.endSlot)}, ${booking.title}, ${state}`,
       state,
       cls,
       place: '',

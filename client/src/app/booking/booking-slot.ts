@@ -15,6 +15,7 @@ import {
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
 import { PopupService } from '../services/popup.service';
+import { loadedOrSaid } from '../services/popups';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
 import { SeriesFlow } from '../series/series-flow';
@@ -123,16 +124,15 @@ export class BookingSlot implements SelectRoomHost {
     try {
       // The picker's code is loaded after the first screen; a load that failed then is asked
       // for again here.
-      let SelectRoomController: typeof import('./select-room.modal').SelectRoomController;
-      try {
-        ({ SelectRoomController } = await import('./select-room.modal'));
-      } catch (error) {
-        this.log.warn('Room picker not loaded: ', error);
-        void this.popupService.codeUnavailable();
-        return;
-      }
+      const picker = await loadedOrSaid(
+        import('./select-room.modal'),
+        'Room picker',
+        this.popupService,
+        this.log,
+      );
+      if (!picker) return;
       const modal = await this.modals.create({
-        component: SelectRoomController,
+        component: picker.SelectRoomController,
         componentProps: { host: this },
         cssClass: 'vt-select-room',
         htmlAttributes: { 'aria-label': translate('select_room') },

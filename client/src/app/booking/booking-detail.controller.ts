@@ -7,7 +7,7 @@ import { ListenerService } from '../services/listener.service';
 import { LoggerService } from '../resources/logger.service';
 import { Booking, HttpFailure, Room } from '../services/models';
 import { PopupService } from '../services/popup.service';
-import { loadedOrSaid } from '../services/popups';
+import { loadedOrSaid } from '../services/late-code';
 import { RoomsService } from '../services/rooms.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';

@@ -1,4 +1,4 @@
-import { loadedOrSaid } from './popups';
+import { loadedOrSaid } from './late-code';
 
 describe('code asked for again at a tap', () => {
   it('answers the module when it comes, and says nothing', async () => {

@@ -5,6 +5,7 @@
 //   node scripts/folder-cycles.mjs <root>... [--graph]
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { loops } from './folder-loops.mjs';
 
 const args = process.argv.slice(2);
 const showGraph = args.includes('--graph');
@@ -46,41 +47,6 @@ function folderGraph(root) {
   return graph;
 }
 
-/** Tarjan's strongly connected components: every loop lies within one of more than a folder. */
-function loops(graph) {
-  let counter = 0;
-  const index = new Map();
-  const low = new Map();
-  const stack = [];
-  const onStack = new Set();
-  const found = [];
-  const visit = (node) => {
-    index.set(node, counter);
-    low.set(node, counter++);
-    stack.push(node);
-    onStack.add(node);
-    for (const next of graph.get(node)?.keys() ?? []) {
-      if (!index.has(next)) {
-        visit(next);
-        low.set(node, Math.min(low.get(node), low.get(next)));
-      } else if (onStack.has(next)) {
-        low.set(node, Math.min(low.get(node), index.get(next)));
-      }
-    }
-    if (low.get(node) !== index.get(node)) return;
-    const component = [];
-    let member;
-    do {
-      member = stack.pop();
-      onStack.delete(member);
-      component.push(member);
-    } while (member !== node);
-    if (component.length > 1) found.push(component.sort());
-  };
-  for (const node of graph.keys()) if (!index.has(node)) visit(node);
-  return found;
-}
-
 let failed = false;
 for (const root of roots) {
   const graph = folderGraph(root);
@@ -89,7 +55,8 @@ for (const root of roots) {
       console.log(`${root}/${from} -> ${[...tos.keys()].sort().join(', ') || '(nothing)'}`);
     }
   }
-  for (const component of loops(graph)) {
+  const edges = new Map([...graph].map(([from, tos]) => [from, [...tos.keys()]]));
+  for (const component of loops(edges)) {
     failed = true;
     const inside = new Set(component);
     console.error(`${root}: folders importing each other: ${component.join(', ')}`);

@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
+import { MainController } from './app/main/main.controller';
 import { loadOverlaysAfterFirstScreen } from './app/services/overlay-preload';
 
 // The start-up runs from a microtask so that the main file's top level is not on its stack.
@@ -10,6 +11,6 @@ import { loadOverlaysAfterFirstScreen } from './app/services/overlay-preload';
 // four times slower than a desktop.
 queueMicrotask(() => {
   bootstrapApplication(App, appConfig)
-    .then((app) => loadOverlaysAfterFirstScreen(app.injector))
+    .then((app) => loadOverlaysAfterFirstScreen(app.injector, [MainController]))
     .catch((err: unknown) => console.error(err));
 });

@@ -881,6 +881,18 @@ describe('conditional fetches', () => {
 });
 
 describe('kept feeds', () => {
+  test("a server keeps its feeds under the kept answers' setting, and none at 0", async (t) => {
+    for (const [mb, keeps] of [
+      ['0', false],
+      ['1', true],
+    ] as const) {
+      const { app } = await build(t, { VETRONA_KEPT_ANSWERS_MB: mb });
+      const url = await feedAddress(app, await login(app, TEACHER));
+      assert.equal((await fetchFeed(app, url)).res.statusCode, 200);
+      assert.equal(app.keptFeeds.size > 0, keeps, `VETRONA_KEPT_ANSWERS_MB=${mb}`);
+    }
+  });
+
   test('stay within their bytes, the least recently read going first, compressed copies counted', async () => {
     const kept = new KeptFeeds(5000);
     const builds: string[] = [];

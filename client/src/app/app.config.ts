@@ -13,8 +13,7 @@ import { NoScreenCacheStrategy } from './services/route-reuse';
 import { onNavigationError } from './services/navigation-error';
 import { provideVetronaHttp } from './services/http/provide-http';
 import { PREFERENCES } from './services/platform/preferences.facility';
-import { provideMockBackend } from './resources/mock/provide-mock-backend';
-import { environment } from '../environments/environment';
+import { mockBackend } from './mock/mock-switch';
 
 /** Start-up configuration, applied before any screen or service runs. */
 export const appConfig: ApplicationConfig = {
@@ -33,8 +32,8 @@ export const appConfig: ApplicationConfig = {
       innerHTMLTemplatesEnabled: false,
     }),
     provideVetronaHttp(),
-    // Below the interceptors, in place of the network.
-    ...(environment.MOCK_ENABLED ? [provideMockBackend()] : []),
+    // Below the interceptors, in place of the network; only the mock build has it.
+    ...mockBackend,
     // The phone's store is read once before the start-up step asks who is logged in.
     provideAppInitializer(() => {
       const main = inject(MainController);

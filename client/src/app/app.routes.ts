@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { approvalRoutes } from './approval/approval.routes';
 import { withCatalogue } from './resources/translate';
+import { AttivitaController } from './calendar/attivita.page';
 import { CalendarioController } from './calendar/calendar.page';
 import { ScreenData } from './services/navigation.service';
 import { screenGuard } from './services/screen-access';
@@ -10,8 +11,8 @@ function screen(data: ScreenData): { data: ScreenData } {
 }
 
 /**
- * The screens, each lazily loaded but the calendar: it is the first screen of most starts, and
- * loading it with the shell saves a round trip before it shows. An address that names no screen
+ * The screens, each lazily loaded but the calendar and "Le mie attività": one is the first
+ * screen of every start, and loading it with the shell saves a round trip before it shows. An address that names no screen
  * goes to "/app/main", which shows nothing: the start-up step decides the first screen. No
  * screen is built before that step has ended, and none that the user may not open.
  */
@@ -27,7 +28,7 @@ export const routes: Routes = [
       },
       {
         path: 'attivita',
-        component: CalendarioController,
+        component: AttivitaController,
         ...screen({ state: 'menu.attivita', title: 'attivita', backButton: false }),
       },
       {

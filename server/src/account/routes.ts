@@ -12,13 +12,7 @@ import { LoginAnswer, LoginBody } from './schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
 import { localAccount, matchCampusPerson } from './repository.js';
 import { SESSION_COOKIE } from '../sessions/plugin.js';
-import { type CampusUser, loginAnswer, openSession } from './sign-in.js';
-
-/** The directory's name tells the person (and the office) which account was found. */
-export function notOnCampus(name: string | null): string {
-  const whose = name ? ` (${name})` : '';
-  return `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`;
-}
+import { type CampusUser, loginAnswer, notOnCampus, openSession } from './sign-in.js';
 
 /** The password was right, but it is not clear whose account it opened. */
 const AMBIGUOUS =

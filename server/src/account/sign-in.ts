@@ -2,6 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../sessions/plugin.js';
 import type { LoginAnswer } from './schemas.js';
 
+/** The directory's name tells the person (and the office) which account was found. */
+export function notOnCampus(name: string | null): string {
+  const whose = name ? ` (${name})` : '';
+  return `Account dell’ateneo valido${whose}, ma non risulta tra le persone di Vetrona. Rivolgersi alla segreteria.`;
+}
+
 export interface CampusUser {
   cf: string;
   name: string;

@@ -3,7 +3,7 @@ import { type Engine, engineOf } from '../db/engine.js';
 import type { Made } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { DayRules, PlaceClosure, Wish } from '../bookings/day-rules.js';
+import { type DayRules, type PlaceClosure, refusalWith, type Wish } from '../bookings/day-rules.js';
 import {
   type BookingsRepository,
   type Clash,
@@ -242,7 +242,7 @@ export class AvailabilityRepository {
   private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
     if (rooms.length === 0) return [];
     const listed = rooms[0]!.closures;
-    const closedOn = this.rules.closureWith(() => listed);
+    const refusal = refusalWith(this.rules.closureWith(() => listed));
     // A room is offered only where a booking of the stretch would be taken: the same rules as
     // a save (a closed day, a past one, the area's horizon, hours and longest booking), asked
     // once per area, not once per room.
@@ -250,8 +250,7 @@ export class AvailabilityRepository {
     const areaOpen = (room: ParsedRoom) => {
       let open = openAreas.get(room.area_id);
       if (open === undefined) {
-        const closed = closedOn(query.day, room.area_id)?.reason ?? null;
-        open = refusalOf(room, query.day, query, query.today, closed) === null;
+        open = refusal(room, query.day, query, query.today) === null;
         openAreas.set(room.area_id, open);
       }
       return open;

@@ -38,6 +38,21 @@ export interface PlaceClosure {
 /** A room with its area's rules, which a booking of it meets. */
 export type RoomRules = AreaPolicy & { id: number; area_id: number };
 
+/**
+ * The verdict on a stretch of a day in an area (`area_id`) under a closing rule already read: a
+ * closed day first, then the area's rules. `today` null: an office's timetable, held to the
+ * weekday and the hours only.
+ */
+export function refusalWith(closed: ClosedOn) {
+  return (
+    area: AreaPolicy & { area_id: number },
+    day: string,
+    stretch: Stretch,
+    today: string | null,
+  ): Refusal | null =>
+    refusalOf(area, day, stretch, today, closed(day, area.area_id)?.reason ?? null);
+}
+
 /** How far ahead a closed day's next open day is looked for, in days. */
 const NEXT_OPEN_WITHIN = 62;
 

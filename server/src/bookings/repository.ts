@@ -20,6 +20,7 @@ import {
   waitingBreach,
 } from '../domain/booking-rules.js';
 import { titleOf } from '../domain/booking-title.js';
+import { isTeacher } from '../domain/people.js';
 import type { Booking, Overlap } from './schemas.js';
 import { renumberSeries } from './numbering.js';
 import type { DayRules, Wish } from './day-rules.js';
@@ -153,8 +154,11 @@ export class BookingsRepository {
       : sql<unknown>`json_group_array(json_array(${list}))`;
   }
 
-  /** Whole bookings, each read by the names of `ROW_COLUMNS`. */
-  private withDetails(q: From, viewerCf: string | null) {
+  /**
+   * Bookings (`b`) with all that `ROW_COLUMNS` names beside their own columns: the room, its
+   * area, the teacher, the course, the event, and whether the viewer follows the event.
+   */
+  private joined(q: From, viewerCf: string) {
     return q
       .innerJoin('rooms as r', 'r.id', 'b.room_id')
       .innerJoin('areas as a', 'a.id', 'r.area_id')
@@ -162,8 +166,13 @@ export class BookingsRepository {
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('favourites as f', (join) =>
-        join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', viewerCf ?? ''),
-      )
+        join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', viewerCf),
+      );
+  }
+
+  /** Whole bookings, each read by the names of `ROW_COLUMNS`. */
+  private withDetails(q: From, viewerCf: string | null) {
+    return this.joined(q, viewerCf ?? '')
       .select(ROW_NAMES.map((name) => sql.ref(ROW_COLUMNS[name]).as(name)))
       .$castTo<BookingRowOut>();
   }
@@ -179,7 +188,7 @@ export class BookingsRepository {
     const shape = [
       filter.areaId !== undefined ? 'area' : '',
       filter.roomId ? 'room' : '',
-      who ? (who.level === 1 ? 'teacher' : 'student') : '',
+      who ? (isTeacher(who) ? 'teacher' : 'student') : '',
     ].join('/');
     const values = [filter.day, filter.areaId, filter.roomId, who?.cf, viewerCf ?? ''];
     const standIn = (p: readonly never[]): BookingFilter => ({
@@ -201,17 +210,10 @@ export class BookingsRepository {
         .orderBy('b.id')
         .limit(sql.lit(limit))
         .offset(sql.lit(offset));
+      // The page's window stands in for the table: it carries the booking's own columns.
+      const paged = this.db.selectFrom(window.as('b')) as unknown as From;
       return (
-        this.db
-          .selectFrom(window.as('b'))
-          .innerJoin('rooms as r', 'r.id', 'b.room_id')
-          .innerJoin('areas as a', 'a.id', 'r.area_id')
-          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-          .leftJoin('favourites as f', (join) =>
-            join.onRef('f.evento_code', '=', 'b.evento_code').on('f.user_cf', '=', p[4]!),
-          )
+        this.joined(paged, p[4]!)
           .select(this.pageRows(ROW_NAMES.map((name) => sql.ref(ROW_COLUMNS[name]))).as('rows'))
           // The count rides along in the same statement: one trip to the engine, not two.
           .select(
@@ -477,7 +479,7 @@ export class BookingsRepository {
   /** The feed version of one user, as `feedVersionOf` reads it. */
   async feedVersion(who: Concerns, fromDay: string, toDay: string): Promise<string> {
     const [row] = await this.prepared.execute(
-      `feed version ${who.level === 1 ? 'teacher' : 'student'}`,
+      `feed version ${isTeacher(who) ? 'teacher' : 'student'}`,
       [who.cf, fromDay, toDay],
       (p) =>
         this.db
@@ -578,7 +580,7 @@ export class BookingsRepository {
 
 /** Narrows to the bookings of "Le mie attività" of that user. */
 function concerning(q: From, who: ConcernsIn): From {
-  if (who.level === 1) return q.where('b.docente_cf', '=', who.cf);
+  if (isTeacher(who)) return q.where('b.docente_cf', '=', who.cf);
   // A student's activities: the teachings of the degree courses they are enrolled in.
   return q.where('b.attivita_code', 'in', (eb) =>
     eb

@@ -14,9 +14,6 @@ declare module 'fastify' {
 export const FEED_ENCODINGS = ['br', 'gzip'] as const;
 export type FeedEncoding = (typeof FEED_ENCODINGS)[number];
 
-/** The longest the kept feeds may be all together, every encoding counted, unless told. */
-export const KEPT_FEED_BYTES = 32 * 1024 * 1024;
-
 const compressors: Record<FeedEncoding, (body: Buffer) => Promise<Buffer>> = {
   // Done once per version of a feed, off the event loop: a better ratio than a compression
   // per answer could afford.
@@ -53,7 +50,8 @@ export class KeptFeeds {
 
   private readonly encoding = new Map<string, Promise<Buffer>>();
 
-  constructor(maxBytes = KEPT_FEED_BYTES) {
+  /** `maxBytes`: the most the kept feeds may take all together, every encoding counted. */
+  constructor(maxBytes: number) {
     this.feeds =
       maxBytes > 0
         ? new LRUCache<string, Kept>({
@@ -131,7 +129,7 @@ export class KeptFeeds {
 }
 
 export default fp(
-  async (app, opts: { maxBytes?: number }) => {
+  async (app, opts: { maxBytes: number }) => {
     app.decorate('keptFeeds', new KeptFeeds(opts.maxBytes));
   },
   { name: 'kept-feeds' },

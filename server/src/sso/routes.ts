@@ -3,8 +3,7 @@ import { Type } from 'typebox';
 import { LoginAnswer } from '../account/schemas.js';
 import { ErrorMessage, errors } from '../http/schemas.js';
 import { SESSION_COOKIE } from '../sessions/plugin.js';
-import { notOnCampus } from '../account/routes.js';
-import { loginAnswer, openSession } from '../account/sign-in.js';
+import { loginAnswer, notOnCampus, openSession } from '../account/sign-in.js';
 import { matchCampus, personOf } from './person.js';
 import type { SingleSignOn } from './plugin.js';
 import {

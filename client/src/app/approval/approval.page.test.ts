@@ -3,7 +3,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, BookingPage, Overlap } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { fakePlatform } from '../services/platform/testing';

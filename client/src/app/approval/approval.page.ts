@@ -25,6 +25,7 @@ import {
   isHttpFailure,
   SeriesDecision,
 } from '../services/models';
+import { PagedList, complete } from '../services/paged-list';
 import { PopupService } from '../services/popup.service';
 import { ApprovalService } from './approval.service';
 import { confirmedOverlaps, overlapLine, titleOf } from './overlaps';
@@ -36,10 +37,7 @@ type SeriesEntry = Extract<PendingEntry, { kind: 'series' }>;
  * The pending bookings of the areas the user manages, nearest first, each beside what it
  * overlaps, with one tap to approve or refuse and a confirmation that takes the reason. The
  * waiting dates of a series stand together, each with its own decision, and the group can be
- * decided at once.
- *
- * As in the favourites, the next page is worked out from the entries held: a decided booking
- * leaves the list, and the server's later entries move up.
+ * decided at once. A decided booking leaves the list, and the server's later entries move up.
  */
 @Component({
   selector: 'vt-approval',
@@ -63,12 +61,18 @@ export class ApprovalController {
   private readonly popups = inject(PopupService);
   private readonly loader = inject(LoaderService);
 
-  readonly bookings = signal<Booking[]>([]);
+  private readonly list = new PagedList<Booking>(
+    (page, perPage) =>
+      this.approvals.pending(page, perPage).then((a) => ({ items: a.bookings, tot: a.tot })),
+    this.settings.PER_PAGE,
+    (b) => b.id,
+  );
+  readonly bookings = this.list.items;
   readonly entries = computed(() => groupPending(this.bookings()));
-  readonly loaded = signal(false);
+  readonly loaded = this.list.loaded;
   /** The last read failed: the list says so, keeps what it showed and offers to try again. */
-  readonly failed = signal<'reload' | 'more' | null>(null);
-  readonly enableInfiniteScrolling = signal(false);
+  readonly failed = this.list.failed;
+  readonly enableInfiniteScrolling = this.list.more;
   /**
    * A decision is under way, from the first tap to the refreshed list: every button waits,
    * so a second quick tap opens no second confirmation and sends nothing twice.
@@ -77,7 +81,6 @@ export class ApprovalController {
   /** The last decision taken, in words: its card has left the list. */
   readonly decided = signal<string | null>(null);
 
-  private readonly perPage = this.settings.PER_PAGE;
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
 
   protected readonly overlapLine = overlapLine;
@@ -127,24 +130,8 @@ export class ApprovalController {
 
   private async loadMore(fresh = false): Promise<void> {
     this.loader.showLoading('approvals');
-    const page = fresh ? 1 : Math.floor(this.bookings().length / this.perPage) + 1;
-    try {
-      const answer = await this.approvals.pending(page, this.perPage);
-      const held = fresh ? [] : this.bookings();
-      const known = new Set(held.map((b) => b.id));
-      const fresher = answer.bookings.filter((b) => !known.has(b.id));
-      this.bookings.set([...held, ...fresher]);
-      this.failed.set(null);
-      this.enableInfiniteScrolling.set(fresher.length > 0 && this.bookings().length < answer.tot);
-    } catch {
-      this.failed.set(fresh ? 'reload' : 'more');
-      this.enableInfiniteScrolling.set(false);
-    } finally {
-      this.loaded.set(true);
-      const control = this.infiniteScroll()?.nativeElement as
-        HTMLIonInfiniteScrollElement | undefined;
-      void control?.complete();
-    }
+    await this.list.load(fresh);
+    complete(this.infiniteScroll());
   }
 
   onApprove(b: Booking): Promise<void> {

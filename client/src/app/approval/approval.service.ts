@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { EndpointService } from '../services/endpoint.service';
 import { HttpApi } from '../services/http/http-api';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import {
   ApproveRequest,
   BookingPage,

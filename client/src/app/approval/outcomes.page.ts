@@ -4,7 +4,6 @@ import {
   computed,
   ElementRef,
   inject,
-  signal,
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +15,7 @@ import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { TranslatePipe } from '../resources/translate';
 import { Decision } from '../services/models';
+import { PagedList, complete } from '../services/paged-list';
 import { ApprovalService } from './approval.service';
 import { batchOutcomes } from './outcome-batches';
 
@@ -37,13 +37,13 @@ export class OutcomesController {
   private readonly approvals = inject(ApprovalService);
   private readonly loader = inject(LoaderService);
 
-  readonly decisions = signal<Decision[]>([]);
-  readonly batches = computed(() => batchOutcomes(this.decisions()));
-  readonly loaded = signal(false);
-  /** The last read failed: the list says so, keeps what it showed and offers to try again. */
-  readonly failed = signal(false);
-  readonly enableInfiniteScrolling = signal(false);
-  private page = 0;
+  /** A failed read says so, keeps what it showed and offers to try again. */
+  protected readonly list = new PagedList<Decision>(
+    (page, size) => this.approvals.outcomes(page, size).then((a) => ({ ...a, items: a.decisions })),
+    this.settings.PER_PAGE,
+    (d) => d.id,
+  );
+  protected readonly batches = computed(() => batchOutcomes(this.list.items()));
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef });
 
   constructor() {
@@ -60,22 +60,7 @@ export class OutcomesController {
 
   async onInfinite(): Promise<void> {
     this.loader.showLoading();
-    try {
-      const answer = await this.approvals.outcomes(++this.page, this.settings.PER_PAGE);
-      this.decisions.update((list) => [...list, ...answer.decisions]);
-      this.failed.set(false);
-      this.enableInfiniteScrolling.set(
-        answer.decisions.length > 0 && this.decisions().length < answer.tot,
-      );
-    } catch {
-      this.page--;
-      this.failed.set(true);
-      this.enableInfiniteScrolling.set(false);
-    } finally {
-      this.loaded.set(true);
-      const control = this.infiniteScroll()?.nativeElement as
-        HTMLIonInfiniteScrollElement | undefined;
-      void control?.complete();
-    }
+    await this.list.load();
+    complete(this.infiniteScroll());
   }
 }

@@ -2,7 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpFailure } from '../services/models';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
-import { AreaGrid, FreePick, LANE_HEIGHT, ROW_HEIGHT } from './area-grid';
+import { AreaGrid, FreePick } from './area-grid';
+import { LANE_HEIGHT, ROW_HEIGHT } from './grid-window';
 import { AreaDay, GridBooking } from './availability.models';
 import { AvailabilityService } from './availability.service';
 

@@ -1,26 +1,5 @@
 import type { DayClosure } from '../services/models';
 
-/** A booking that a wished-for stretch clashes with, as the server names it. */
-export interface Clash {
-  id: number;
-  title: string;
-  docente: string;
-  startTime: string;
-  endTime: string;
-}
-
-export interface Refusal {
-  type: 'policy' | 'holiday';
-  message: string;
-}
-
-/** The server's answer to "can this room be booked then?". */
-export interface CheckAnswer {
-  bookable: boolean;
-  refusal?: Refusal;
-  clashes: Clash[];
-}
-
 export interface FreeRoomsQuery {
   /** Whole seconds of any moment of the day. */
   date: number;

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { EndpointService } from '../services/endpoint.service';
 import { HttpApi } from '../services/http/http-api';
-import { LoggerService } from '../services/logger.service';
-import { AreaDay, CheckAnswer, FinderDay, FreeRoom, FreeRoomsQuery } from './availability.models';
+import { LoggerService } from '../resources/logger.service';
+import { AreaDay, FinderDay, FreeRoom, FreeRoomsQuery } from './availability.models';
+import { CheckAnswer } from '../services/models';
 
 /**
  * What the server says about rooms and times. The app keeps no rule of its own: whether a

@@ -63,7 +63,7 @@ async function setUp(teacher: boolean, day: FinderDay = OPEN_DAY) {
       { provide: LoaderService, useValue: { showLoading: vi.fn(), hideLoading: vi.fn() } },
     ],
   });
-  if (teacher) TestBed.inject(SharedViewState).isDocente.set(1);
+  if (teacher) TestBed.inject(SharedViewState).isDocente.set(true);
   const fixture = TestBed.createComponent(FreeRoomsController);
   await fixture.whenStable();
   return { fixture, vm: fixture.componentInstance, availability, selects, popups, navigation };
@@ -103,8 +103,8 @@ describe('FreeRoomsController', () => {
     await t.vm.onAreaChange(3);
     expect(t.vm.slots().map((s) => s.value)).toEqual([480, 510, 540]);
     expect([t.vm.start(), t.vm.end()]).toEqual([510, 540]);
-    await t.vm.onZonaChange('');
-    expect(t.vm.areaId()).toBeNull();
+    await t.vm.onZonaChange(null);
+    expect(t.vm.place.areaId()).toBeNull();
     expect(t.vm.slots()).toHaveLength(97);
   });
 

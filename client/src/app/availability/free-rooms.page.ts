@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ClosedDay, dayAtNoon } from '../components/closed-day/closed-day';
+import { PlaceChain } from '../components/place-select/place-chain';
+import { PlaceSelect } from '../components/place-select/place-select';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoaderService } from '../resources/loader.service';
 import { LongDatePipe } from '../resources/long-date';
 import { TranslatePipe, translate } from '../resources/translate';
-import { Area, HttpFailure, SlotOption, Zona } from '../services/models';
+import { HttpFailure, SlotOption } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { PopupService } from '../services/popup.service';
@@ -41,6 +43,7 @@ const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.
   templateUrl: './free-rooms.html',
   styleUrl: './free-rooms.scss',
   host: { class: 'vt-screen' },
+  providers: [PlaceChain],
   imports: [
     ClosedDay,
     IonButton,
@@ -50,6 +53,7 @@ const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.
     IonSelectOption,
     LongDatePipe,
     NgTemplateOutlet,
+    PlaceSelect,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -63,12 +67,10 @@ export class FreeRoomsController {
   private readonly datePicker = inject(DATE_PICKER);
   protected readonly view = inject(SharedViewState);
 
+  /** Where it looks: anywhere, a zone, or an area of it. */
+  readonly place = inject(PlaceChain);
   readonly date = signal(new Date());
-  readonly zones = signal<Zona[]>([]);
-  readonly areas = signal<Area[]>([]);
   readonly equipments = signal<string[]>([]);
-  readonly zonaId = signal<number | null>(null);
-  readonly areaId = signal<number | null>(null);
   readonly equipment = signal<string>('');
   readonly slots = signal<SlotOption[]>(quarterHours());
   readonly start = signal<number>(0);
@@ -81,8 +83,8 @@ export class FreeRoomsController {
       this.start(),
       this.end(),
       this.seats(),
-      this.zonaId(),
-      this.areaId(),
+      this.place.zonaId(),
+      this.place.areaId(),
       this.equipment(),
     ]),
   );
@@ -118,6 +120,7 @@ export class FreeRoomsController {
   });
 
   constructor() {
+    this.place.toRooms = false;
     const start = nextQuarter(new Date());
     this.start.set(start);
     this.end.set(Math.min(1440, start + 60));
@@ -133,10 +136,13 @@ export class FreeRoomsController {
   private async loadDay(): Promise<void> {
     const d = this.date();
     const noon = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
-    const where = { zonaId: this.zonaId(), areaId: this.areaId() };
+    const where = { zonaId: this.place.zonaId(), areaId: this.place.areaId() };
     const asked = JSON.stringify([dayOf(d), where]);
     const current = () =>
-      JSON.stringify([dayOf(this.date()), { zonaId: this.zonaId(), areaId: this.areaId() }]);
+      JSON.stringify([
+        dayOf(this.date()),
+        { zonaId: this.place.zonaId(), areaId: this.place.areaId() },
+      ]);
     this.day.set(null);
     try {
       const day = await this.availability.finderDay({
@@ -186,35 +192,27 @@ export class FreeRoomsController {
 
   /** Zones and equipment for the optional narrowing; the search works without them. */
   private async loadChoices(): Promise<void> {
-    const [zones, equipments] = await Promise.allSettled([
-      this.selectService.zone(),
+    const [, equipments] = await Promise.allSettled([
+      this.place.loadZones(),
       this.availability.equipments(),
     ]);
-    if (zones.status === 'fulfilled') this.zones.set(zones.value);
     if (equipments.status === 'fulfilled') this.equipments.set(equipments.value);
   }
 
-  async onZonaChange(value: unknown): Promise<void> {
-    const id = typeof value === 'number' ? value : null;
-    this.zonaId.set(id);
-    this.areas.set([]);
+  /** A zone whose areas did not come still narrows the search; its popup has been shown. */
+  async onZonaChange(id: number | null): Promise<void> {
+    const areas = this.place.chooseZona(id);
     await this.onAreaChange(null, false);
     void this.loadDay();
-    if (id === null) return;
-    try {
-      this.areas.set(await this.selectService.aree(id));
-    } catch {
-      // selectService has shown its popup; the search still works for the whole zone.
-    }
+    await areas;
   }
 
   /**
    * An area's slots replace the quarter hours, and the times move to the nearest slots, the
    * stretch as long as it was where the area allows.
    */
-  async onAreaChange(value: unknown, dayAgain = true): Promise<void> {
-    const id = typeof value === 'number' ? value : null;
-    this.areaId.set(id);
+  async onAreaChange(id: number | null, dayAgain = true): Promise<void> {
+    void this.place.chooseArea(id);
     if (dayAgain) void this.loadDay();
     let slots = quarterHours();
     if (id !== null) {
@@ -268,8 +266,8 @@ export class FreeRoomsController {
         startMin: this.start(),
         endMin: this.end(),
         seats: this.seats(),
-        zonaId: this.zonaId(),
-        areaId: this.areaId(),
+        zonaId: this.place.zonaId(),
+        areaId: this.place.areaId(),
         equipment: this.equipment() || null,
       });
       this.found.set({ criteria, rooms });
@@ -285,7 +283,7 @@ export class FreeRoomsController {
 
   /** A teacher books the room for the stretch searched; others only read the list. */
   protected book(room: FreeRoom): void {
-    if (this.view.isDocente() !== 1) return;
+    if (!this.view.isDocente()) return;
     const d = this.date();
     void this.navigation.go('menu.booking', {
       query: {

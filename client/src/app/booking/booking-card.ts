@@ -23,9 +23,9 @@ import {
 import { colouredIcon, iconImages } from '../components/mask-icon';
 import { delays } from '../resources/constants';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
-import { BookingStateComponent } from '../components/booking-state/booking-state';
+import { BookingState } from '../components/booking-state/booking-state';
 import { SeriesLabelPipe } from '../series/series-label';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking } from '../services/models';
 import { overlapLine, titleOf } from '../approval/overlaps';
 import { BOOKING_CARD_HOST } from './booking-card-host';
@@ -63,14 +63,7 @@ showIcons(
   templateUrl: './booking-card.html',
   styleUrl: './booking-card.scss',
   host: { role: 'article' },
-  imports: [
-    BookingStateComponent,
-    DelayPipe,
-    IonSelect,
-    IonSelectOption,
-    SeriesLabelPipe,
-    TranslatePipe,
-  ],
+  imports: [BookingState, DelayPipe, IonSelect, IonSelectOption, SeriesLabelPipe, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BookingCard implements OnInit {

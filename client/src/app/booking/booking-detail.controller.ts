@@ -1,28 +1,33 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { translate } from '../resources/translate';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
-import { LoggerService } from '../services/logger.service';
+import { ListenerService } from '../services/listener.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, HttpFailure, Room } from '../services/models';
 import { PopupService } from '../services/popup.service';
+import { loadedOrSaid } from '../services/late-code';
 import { RoomsService } from '../services/rooms.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import type { BookingDetailViewModel } from './booking-detail.modal';
-import { BookingRemoval } from '../series/booking-removal';
+import { BookingRemoval } from './booking-removal';
 import { BookingService } from './booking.service';
 
 /**
- * The booking detail, for the whole run: the shell starts its listener once, and every
- * "showCorso" loads the booking and slides a new detail view up. All views read this one
- * view-model, so the fields always describe the booking of the last event.
+ * The booking detail, for the whole run: every "showCorso" loads the booking and slides a new
+ * detail view up. All views read this one view-model, so the fields always describe the
+ * booking of the last tap.
  */
 @Injectable({ providedIn: 'root' })
 export class BookingDetailController implements BookingDetailViewModel {
-  private readonly bus = inject(EventBus);
+  /** The detail's view and the room popup it opens. */
+  static preload(): Promise<unknown> {
+    return Promise.all([import('./booking-detail.modal'), import('../templates/popup/room-popup')]);
+  }
+
+  private readonly listener = inject(ListenerService);
   private readonly loader = inject(LoaderService);
   private readonly log = inject(LoggerService);
   private readonly bookingService = inject(BookingService);
@@ -34,7 +39,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   private readonly modals = inject(ModalController);
   private readonly view = inject(SharedViewState);
 
-  readonly corso = signal<Booking | null>(null);
+  readonly booking = signal<Booking | null>(null);
   /** The last detail view built. */
   modal: HTMLIonModalElement | null = null;
   readonly allowEdit = signal(false);
@@ -45,7 +50,7 @@ export class BookingDetailController implements BookingDetailViewModel {
   private onDelete: () => void = () => undefined;
   private roomOpening = false;
 
-  /** What "showCorso" does: the shell hands each event over once this code has loaded. */
+  /** What a tap on a card does ("showCorso"), once this code has loaded. */
   async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
     this.loader.showLoading();
     let booking: Booking;
@@ -55,21 +60,20 @@ export class BookingDetailController implements BookingDetailViewModel {
       void this.popupService.showCorsoError(failure as HttpFailure);
       return;
     }
-    this.corso.set(booking);
+    this.booking.set(booking);
     const expired = this.bookingService.checkExpired(booking.year, booking.month, booking.day);
     this.onDelete = onDelete;
     // Most runs never open a detail, so the view stays out of the shell; it is loaded after
     // the first screen, and only a load that failed then is asked for again here.
-    let BookingDetailModal: typeof import('./booking-detail.modal').BookingDetailModal;
-    try {
-      ({ BookingDetailModal } = await import('./booking-detail.modal'));
-    } catch (error) {
-      this.log.warn('Detail view not loaded: ', error);
-      void this.popupService.codeUnavailable();
-      return;
-    }
+    const view = await loadedOrSaid(
+      import('./booking-detail.modal'),
+      'Detail view',
+      this.popupService,
+      this.log,
+    );
+    if (!view) return;
     const modal = await this.modals.create({
-      component: BookingDetailModal,
+      component: view.BookingDetailModal,
       componentProps: { vm: this },
       cssClass: 'vt-booking-detail',
       // The dialog is named by its title, as it reads on the screen.
@@ -93,7 +97,7 @@ export class BookingDetailController implements BookingDetailViewModel {
 
   editBooking(id: number): void {
     const hidden = this.modal?.dismiss() ?? Promise.resolve(true);
-    void hidden.then(() => this.bus.emit(events.EDIT_BOOKING, id));
+    void hidden.then(() => this.listener.openEdit(id));
   }
 
   /** Completes when the popup is closed, or at once when nothing is shown. */
@@ -115,15 +119,27 @@ export class BookingDetailController implements BookingDetailViewModel {
       // A detail closed while the room loaded: the popup would open over the screen behind.
       if (!detail || this.modal !== detail) return;
       this.room.set(room);
-      await this.popupService.roomDetails(this);
+      await this.openRoomPopup();
     } finally {
       this.roomOpening = false;
     }
   }
 
+  /** Its code is loaded after the first screen: only the booking detail opens it. */
+  private async openRoomPopup(): Promise<void> {
+    let popup: typeof import('../templates/popup/room-popup');
+    try {
+      popup = await import('../templates/popup/room-popup');
+    } catch {
+      await this.popupService.codeUnavailable();
+      return;
+    }
+    await popup.openRoomPopup(this.modals, this);
+  }
+
   async onDeleteClick(id: number): Promise<void> {
     try {
-      const removed = await this.removal.confirmAndRemove({ id, series: this.corso()?.series });
+      const removed = await this.removal.confirmAndRemove({ id, series: this.booking()?.series });
       if (!removed) return;
     } catch (failure) {
       await this.errorHandler

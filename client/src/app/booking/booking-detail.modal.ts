@@ -19,17 +19,17 @@ import {
   schoolOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { BookingStateComponent } from '../components/booking-state/booking-state';
-import { FavouriteComponent } from '../components/favourite/favourite';
+import { BookingState } from '../components/booking-state/booking-state';
+import { FavouriteToggle } from '../components/favourite/favourite';
 import { DelayPipe, TranslatePipe } from '../resources/translate';
 import { SeriesLabelPipe } from '../series/series-label';
 import { Booking } from '../services/models';
 
 /** What the detail view reads and calls: the shell's controller, which owns the detail. */
 export interface BookingDetailViewModel {
-  readonly corso: Signal<Booking | null>;
+  readonly booking: Signal<Booking | null>;
   readonly allowEdit: Signal<boolean>;
-  readonly isDocente: Signal<unknown>;
+  readonly isDocente: Signal<boolean>;
   readonly isStudente: Signal<boolean>;
   closeModal(): void;
   editBooking(id: number): void;
@@ -43,9 +43,9 @@ export interface BookingDetailViewModel {
   templateUrl: './booking-detail.modal.html',
   styleUrl: './booking-detail.modal.scss',
   imports: [
-    BookingStateComponent,
+    BookingState,
     DelayPipe,
-    FavouriteComponent,
+    FavouriteToggle,
     IonButton,
     IonButtons,
     IonContent,
@@ -79,6 +79,6 @@ export class BookingDetailModal {
   protected readonly overlapLine = overlapLine;
 
   protected canEdit(): boolean {
-    return this.vm.allowEdit() && !!this.vm.isDocente();
+    return this.vm.allowEdit() && this.vm.isDocente();
   }
 }

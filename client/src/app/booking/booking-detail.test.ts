@@ -9,11 +9,11 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FavouritesService } from '../favourites/favourites.service';
+import { FavouritesService } from '../services/favourites.service';
 import { LoaderService } from '../resources/loader.service';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
+import { ListenerService } from '../services/listener.service';
 import { Booking, HttpFailure, Room } from '../services/models';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
@@ -22,6 +22,7 @@ import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
 import { RoomPopup } from '../templates/popup/room-popup';
 import { BookingDetailController } from './booking-detail.controller';
+import { BookingDetailModal } from './booking-detail.modal';
 import { SeriesService } from '../series/series.service';
 import { BookingService } from './booking.service';
 
@@ -70,6 +71,7 @@ const failure: HttpFailure = {
 class FakeModal {
   dismissed = 0;
   host?: HTMLElement;
+  readonly style = document.createElement('div').style;
   constructor(readonly options: { component: Type<unknown>; componentProps: object }) {}
   present(): Promise<void> {
     const injector = TestBed.inject(EnvironmentInjector);
@@ -99,7 +101,7 @@ class FakeModal {
     return this.willDismiss;
   }
   onDidDismiss(): Promise<object> {
-    return new Promise(() => undefined);
+    return this.willDismiss;
   }
 }
 
@@ -129,11 +131,6 @@ function setUp(viewer: Viewer = 'teacher') {
     seriesScope: vi.fn((_action: string): Promise<'this' | 'following' | 'all' | null> =>
       Promise.resolve('this'),
     ),
-    roomDetails: vi.fn(async (vm: { room: () => Room | null }) => {
-      const modal = new FakeModal({ component: RoomPopup, componentProps: { vm } });
-      modals.push(modal);
-      await modal.present();
-    }),
   };
   const errorHandler = { service: vi.fn(() => Promise.resolve()) };
   const toasts = {
@@ -175,13 +172,10 @@ function setUp(viewer: Viewer = 'teacher') {
     ],
   });
   const view = TestBed.inject(SharedViewState);
-  view.isDocente.set(viewer === 'teacher' ? 1 : false);
+  view.isDocente.set(viewer === 'teacher');
   view.isStudente.set(viewer === 'student');
   const detail = TestBed.inject(BookingDetailController);
-  const bus = TestBed.inject(EventBus);
-  bus.on('showCorso', (id: number, edit: boolean, onDelete: () => void) => {
-    void detail.showCorso(id, edit, onDelete);
-  });
+  const listener = TestBed.inject(ListenerService);
   return {
     bookings,
     series,
@@ -193,12 +187,12 @@ function setUp(viewer: Viewer = 'teacher') {
     favourites,
     modals,
     detail,
-    bus,
-    /** Raises "showCorso" and waits for the detail view. */
+    listener,
+    /** A tap on a card ("showCorso"), then the wait for the detail view. */
     async open(edit = true, onDelete: () => void = vi.fn()) {
       const before = modals.length;
       const loads = bookings.find.mock.calls.length;
-      bus.emit('showCorso', 7, edit, onDelete);
+      void detail.showCorso(7, edit, onDelete);
       // The view's code is fetched on demand; wait until it is up, or the load has failed.
       await vi.waitFor(async () => {
         const failed = await bookings.find.mock.results[loads]?.value.then(
@@ -321,7 +315,7 @@ describe('the booking detail', () => {
     (host.querySelector('vt-favourite .add') as HTMLElement).click();
     await settle();
     expect(t.favourites.add).toHaveBeenCalledWith('AN1', 'AN1-T', 'STDLRA01B45L219K', TEACHER);
-    expect(t.detail.corso()?.favouriteId).toBe(31);
+    expect(t.detail.booking()?.favouriteId).toBe(31);
   });
 
   it('reports a booking that cannot be loaded and opens no view', async () => {
@@ -338,7 +332,7 @@ describe('the booking detail', () => {
     const modal = t.modals[0];
     const dismiss = modal.dismiss.bind(modal);
     modal.dismiss = () => (order.push('hidden'), dismiss());
-    t.bus.on('edit_booking', (id: number) => order.push('edit ' + id));
+    vi.spyOn(t.listener, 'openEdit').mockImplementation((id) => void order.push('edit ' + id));
     (host.querySelector('.edit') as HTMLElement).click();
     await settle();
     expect(order).toEqual(['hidden', 'edit 7']);
@@ -419,7 +413,8 @@ describe('the booking detail', () => {
       t.rooms.details.mockResolvedValueOnce({ ...t.room, equipments });
       const host = (await t.open())!;
       (host.querySelector('.room-details') as HTMLElement).click();
-      await settle();
+      // The popup's code is fetched at its first opening.
+      await vi.waitFor(() => expect(t.modals[1]?.host).toBeDefined());
       expect(t.rooms.details).toHaveBeenCalledWith(9);
       const popup = t.modals[1].host!;
       expect(text(popup, '.title')).toBe('Aula Gamma');
@@ -441,10 +436,10 @@ describe('the booking detail', () => {
       dots.click();
       dots.click();
       loaded(t.room);
+      await vi.waitFor(() => expect(t.modals).toHaveLength(2));
       await settle();
       expect(t.rooms.details).toHaveBeenCalledTimes(1);
-      expect(t.popups.roomDetails).toHaveBeenCalledTimes(1);
-      expect(t.modals).toHaveLength(2);
+      expect(t.modals.map((m) => m.options.component)).toEqual([BookingDetailModal, RoomPopup]);
     });
 
     it.each([
@@ -467,7 +462,7 @@ describe('the booking detail', () => {
       settled();
       await settle();
       expect(t.modals[0].dismissed).toBe(1);
-      expect(t.popups.roomDetails).not.toHaveBeenCalled();
+      expect(t.modals).toHaveLength(1);
       expect(t.popups.showCorsoError).not.toHaveBeenCalled();
     });
 
@@ -477,7 +472,7 @@ describe('the booking detail', () => {
       await t.open();
       await t.detail.showRoomDetails(9);
       expect(t.popups.showCorsoError).toHaveBeenCalledWith(failure);
-      expect(t.popups.roomDetails).not.toHaveBeenCalled();
+      expect(t.modals).toHaveLength(1);
       expect(t.modals[0].dismissed).toBe(0);
     });
   });

@@ -10,6 +10,7 @@ import {
   Attivita,
   Booking,
   BookingRequest,
+  CheckAnswer,
   Evento,
   HttpFailure,
   Room,
@@ -20,7 +21,6 @@ import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
 import { RoomsService } from '../services/rooms.service';
 import { AvailabilityService } from '../availability/availability.service';
-import type { CheckAnswer } from '../availability/availability.models';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { BookingController, charactersLeft } from './booking.page';
@@ -270,9 +270,9 @@ async function render(fixture: ComponentFixture<BookingController>): Promise<HTM
 
 /** A room chosen in the picker, then the start and end slots. */
 function chooseRoom(vm: BookingController, start?: number, end?: number): void {
-  vm.updateRoomListener(ROOM, SLOTS);
-  if (start !== undefined) vm.onStartChange(start);
-  if (end !== undefined) vm.onEndChange(end);
+  vm.slot.updateRoomListener(ROOM, SLOTS);
+  if (start !== undefined) vm.slot.onStartChange(start);
+  if (end !== undefined) vm.slot.onEndChange(end);
 }
 
 function sent(calls: { mock: { calls: unknown[][] } }): BookingRequest[] {
@@ -303,7 +303,10 @@ describe('BookingController', () => {
       expect(t.navigation.title()).toBe('booking_room');
       expect(t.loader.showLoading).toHaveBeenCalledWith();
       expect(t.bookings.attivita).toHaveBeenCalledWith(TEACHER);
-      expect(vm.corsiSelect()).toEqual({ options: [PLACEHOLDER, ...CORSI], selected: '' });
+      expect(vm.course.attivitaSelect()).toEqual({
+        options: [PLACEHOLDER, ...CORSI],
+        selected: '',
+      });
       expect(vm.typeSelect().selected).toBe('L');
       expect(vm.typeSelect().options.map((o) => o.label)).toEqual([
         '(L) Lezione',
@@ -360,14 +363,14 @@ describe('BookingController', () => {
     it('sends what the teacher chose, and an empty description once it was cleared', async () => {
       const t = setUp();
       const { vm } = await t.create();
-      await vm.onAttivitaChange('BD');
-      vm.onEventoChange('BD-1');
+      await vm.course.onAttivitaChange('BD');
+      vm.course.onEventoChange('BD-1');
       vm.onTypeChange('S');
       vm.onDescriptionInput('Seminario ospite');
       vm.onDescriptionInput('');
       chooseRoom(vm, 480, 510);
       t.fakes.datePicker.answer = new Date(2027, 2, 5, 14, 30);
-      await vm.openDatePicker();
+      await vm.slot.openDatePicker();
       await vm.onSave(false);
       expect(sent(t.bookings.save)[0]).toMatchObject({
         attivita: 'BD',
@@ -429,11 +432,11 @@ describe('BookingController', () => {
     it('orders slots sent as digits by their number, not their text', async () => {
       const t = setUp();
       const { vm } = await t.create();
-      vm.updateRoomListener(ROOM, [
+      vm.slot.updateRoomListener(ROOM, [
         { key: '09:00', value: '540' },
         { key: '17:00', value: '1020' },
       ]);
-      vm.onEndChange('1020');
+      vm.slot.onEndChange('1020');
       await vm.onSave(false);
       expect(t.popupsShown()).toEqual(['bookingSaveSuccess']);
       expect(sent(t.bookings.save)[0]).toMatchObject({ startSlot: '540', endSlot: '1020' });
@@ -462,8 +465,8 @@ describe('BookingController', () => {
       const t = setUp();
       t.bookings.save.mockRejectedValueOnce(refusal);
       const { vm, fixture } = await t.create();
-      await vm.onAttivitaChange('PW');
-      vm.onEventoChange('PW-1');
+      await vm.course.onAttivitaChange('PW');
+      vm.course.onEventoChange('PW-1');
       vm.onDescriptionInput('Esercitazione');
       chooseRoom(vm, 480, 540);
       await vm.onSave(false);
@@ -478,8 +481,13 @@ describe('BookingController', () => {
       expect(t.navigation.go).not.toHaveBeenCalled();
       const el = await render(fixture);
       expect(el.querySelector('.room-name')?.textContent).toBe('Edificio delle Torri - Aula Beta');
-      expect([vm.corsiSelect().selected, vm.eventiSelect().selected]).toEqual(['PW', 'PW-1']);
-      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([480, 540]);
+      expect([vm.course.attivitaSelect().selected, vm.course.eventiSelect().selected]).toEqual([
+        'PW',
+        'PW-1',
+      ]);
+      expect([vm.slot.startTimeSelect().selected, vm.slot.endTimeSelect().selected]).toEqual([
+        480, 540,
+      ]);
       expect(vm.description().value).toBe('Esercitazione');
 
       // The teacher can save again as it stands.
@@ -528,15 +536,18 @@ describe('BookingController', () => {
     it('loads the events of a chosen course, and the placeholder empties and disables them', async () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
-      await vm.onAttivitaChange('PW');
+      await vm.course.onAttivitaChange('PW');
       expect(t.bookings.eventi).toHaveBeenCalledWith('PW');
-      expect(vm.eventiSelect()).toEqual({ options: [PLACEHOLDER, ...EVENTI['PW']], selected: '' });
+      expect(vm.course.eventiSelect()).toEqual({
+        options: [PLACEHOLDER, ...EVENTI['PW']],
+        selected: '',
+      });
       let el = await render(fixture);
       expect(el.querySelector('.eventi')?.classList).not.toContain('dimmed');
-      vm.onEventoChange('PW-1');
+      vm.course.onEventoChange('PW-1');
 
-      await vm.onAttivitaChange('');
-      expect(vm.eventiSelect().options).toEqual([]);
+      await vm.course.onAttivitaChange('');
+      expect(vm.course.eventiSelect().options).toEqual([]);
       el = await render(fixture);
       expect(el.querySelector('.eventi')?.classList).toContain('dimmed');
       expect((el.querySelector('ion-select.eventi-select') as HTMLIonSelectElement).disabled).toBe(
@@ -553,10 +564,10 @@ describe('BookingController', () => {
     ])('another course %s', async (_, event, kept) => {
       const t = setUp();
       const { vm } = await t.create();
-      await vm.onAttivitaChange('PW');
-      vm.onEventoChange(event);
-      await vm.onAttivitaChange('BD');
-      expect(vm.eventiSelect().selected).toBe(kept ?? '');
+      await vm.course.onAttivitaChange('PW');
+      vm.course.onEventoChange(event);
+      await vm.course.onAttivitaChange('BD');
+      expect(vm.course.eventiSelect().selected).toBe(kept ?? '');
       chooseRoom(vm, 480, 510);
       await vm.onSave(false);
       expect(sent(t.bookings.save)[0]).toMatchObject({ attivita: 'BD', evento: kept });
@@ -571,25 +582,25 @@ describe('BookingController', () => {
         .mockReturnValueOnce(lateFailure.promise)
         .mockResolvedValueOnce(EVENTI['BD']);
       const { vm } = await t.create();
-      const first = vm.onAttivitaChange('PW');
-      const second = vm.onAttivitaChange('PW');
-      await vm.onAttivitaChange('BD');
+      const first = vm.course.onAttivitaChange('PW');
+      const second = vm.course.onAttivitaChange('PW');
+      await vm.course.onAttivitaChange('BD');
       late.resolve(EVENTI['PW']);
       lateFailure.reject(failure(500));
       await Promise.all([first, second]);
-      expect(vm.eventiSelect().options).toEqual([PLACEHOLDER, ...EVENTI['BD']]);
+      expect(vm.course.eventiSelect().options).toEqual([PLACEHOLDER, ...EVENTI['BD']]);
       expect(t.popups.eventiError).not.toHaveBeenCalled();
     });
 
     it('reports a failed event list and leaves the event select as it was', async () => {
       const t = setUp();
       const { vm } = await t.create();
-      await vm.onAttivitaChange('PW');
+      await vm.course.onAttivitaChange('PW');
       const refusal = failure(500);
       t.bookings.eventi.mockRejectedValueOnce(refusal);
-      await vm.onAttivitaChange('BD');
+      await vm.course.onAttivitaChange('BD');
       expect(t.popups.eventiError).toHaveBeenCalledWith(refusal);
-      expect(vm.eventiSelect().options).toEqual([PLACEHOLDER, ...EVENTI['PW']]);
+      expect(vm.course.eventiSelect().options).toEqual([PLACEHOLDER, ...EVENTI['PW']]);
     });
 
     it('sends the teacher to the activities once a failed course list is reported', async () => {
@@ -612,8 +623,10 @@ describe('BookingController', () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
       chooseRoom(vm, 540, 540);
-      vm.updateRoomListener(ROOM, SLOTS);
-      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([480, 480]);
+      vm.slot.updateRoomListener(ROOM, SLOTS);
+      expect([vm.slot.startTimeSelect().selected, vm.slot.endTimeSelect().selected]).toEqual([
+        480, 480,
+      ]);
       const el = await render(fixture);
       expect(el.querySelector('.room-name')?.textContent).toBe('Edificio delle Torri - Aula Beta');
       expect(el.querySelector('.times')?.classList).not.toContain('dimmed');
@@ -623,21 +636,21 @@ describe('BookingController', () => {
     it('opens the day picker only once a room is chosen, and always on today', async () => {
       const t = setUp();
       const { vm } = await t.create();
-      await vm.openDatePicker();
+      await vm.slot.openDatePicker();
       expect(t.fakes.datePicker.opened).toEqual([]);
 
       chooseRoom(vm, 480, 510);
       const picked = new Date(2027, 5, 14, 9, 0);
       t.fakes.datePicker.answer = picked;
-      await vm.openDatePicker();
+      await vm.slot.openDatePicker();
       t.fakes.datePicker.answer = null;
-      await vm.openDatePicker();
+      await vm.slot.openDatePicker();
       expect(t.fakes.datePicker.opened.map((d) => localDay(d))).toEqual([
         localDay(new Date()),
         localDay(new Date()),
       ]);
       // Closed without a choice: the day stays.
-      expect(vm.date()).toBe(picked);
+      expect(vm.slot.date()).toBe(picked);
     });
 
     it('a second tap on the day row opens no second dialog', async () => {
@@ -653,7 +666,7 @@ describe('BookingController', () => {
       answer(picked);
       await settle();
       expect(t.fakes.datePicker.opened).toHaveLength(1);
-      expect(vm.date()).toBe(picked);
+      expect(vm.slot.date()).toBe(picked);
 
       // Closed: the row opens the dialog again.
       row.click();
@@ -664,9 +677,9 @@ describe('BookingController', () => {
     it('keeps times and Salva disabled and says why for an area without slots', async () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
-      vm.updateRoomListener(ROOM, []);
+      vm.slot.updateRoomListener(ROOM, []);
       const el = await render(fixture);
-      expect(vm.disableSlotSelects()).toBe(true);
+      expect(vm.slot.disableSlotSelects()).toBe(true);
       expect((el.querySelector('.save-button') as HTMLIonButtonElement).disabled).toBe(true);
       expect(el.querySelector('.no-slots')?.textContent?.trim()).toBe(
         "Quest'aula non ha orari prenotabili.",
@@ -674,7 +687,7 @@ describe('BookingController', () => {
       await vm.onSave(false);
       expect(t.bookings.save).not.toHaveBeenCalled();
 
-      vm.updateRoomListener(ROOM, SLOTS);
+      vm.slot.updateRoomListener(ROOM, SLOTS);
       expect((await render(fixture)).querySelector('.no-slots')).toBeNull();
       expect(vm.saveDisabled()).toBe(false);
     });
@@ -682,8 +695,8 @@ describe('BookingController', () => {
     it('opens a new picker on each tap, never two at once, and removes it with the screen', async () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
-      const first = vm.selectRoom();
-      await vm.selectRoom();
+      const first = vm.slot.selectRoom();
+      await vm.slot.selectRoom();
       await first;
       expect(t.modals.create).toHaveBeenCalledTimes(1);
       const options = t.modals.create.mock.calls[0][0] as {
@@ -692,13 +705,13 @@ describe('BookingController', () => {
       };
       expect(options.component).toBe(SelectRoomController);
       // The very form, not a look-alike: a subset match would walk the form's whole view.
-      expect(options.componentProps.host).toBe(vm);
-      expect(vm.modal).toBe(t.picker);
+      expect(options.componentProps.host).toBe(vm.slot);
+      expect(vm.slot.modal).toBe(t.picker);
       expect(t.picker.present).toHaveBeenCalledTimes(1);
 
-      vm.closeModal();
+      vm.slot.closeModal();
       expect(t.picker.dismiss).toHaveBeenCalledTimes(1);
-      await vm.selectRoom();
+      await vm.slot.selectRoom();
       expect(t.modals.create).toHaveBeenCalledTimes(2);
 
       fixture.destroy();
@@ -711,7 +724,7 @@ describe('BookingController', () => {
     async function repeating(t: ReturnType<typeof setUp>) {
       const { vm, fixture } = await t.create();
       chooseRoom(vm, 510, 540);
-      vm.date.set(new Date(2027, 2, 11, 12));
+      vm.slot.date.set(new Date(2027, 2, 11, 12));
       await render(fixture);
       vm.repeat()!.onToggle(true);
       return { vm, fixture };
@@ -726,7 +739,7 @@ describe('BookingController', () => {
     it("is off at first, and comes on with the booking's own weekday and a last day ahead", async () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
-      vm.date.set(new Date(2027, 2, 11, 12));
+      vm.slot.date.set(new Date(2027, 2, 11, 12));
       await render(fixture);
       expect(vm.repeat()!.rule()).toBeNull();
       vm.repeat()!.onToggle(true);
@@ -828,7 +841,7 @@ describe('BookingController', () => {
       await vm.checkSeries();
       const changes: [string, () => void][] = [
         ['a weekday', () => vm.repeat()!.toggleWeekday(2)],
-        ['the times', () => (vm.onEndChange(510), vm.onStartChange(480))],
+        ['the times', () => (vm.slot.onEndChange(510), vm.slot.onStartChange(480))],
         ['the description', () => vm.onDescriptionInput('Recupero')],
       ];
       for (const [what, change] of changes) {
@@ -853,7 +866,7 @@ describe('BookingController', () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
       chooseRoom(vm, 510, 540);
-      vm.date.set(new Date(2027, 2, 14, 10));
+      vm.slot.date.set(new Date(2027, 2, 14, 10));
       await render(fixture);
       vm.repeat()!.onToggle(true);
       const root = await render(fixture);
@@ -961,8 +974,8 @@ describe('BookingController', () => {
         t.popups.seriesScope.mockResolvedValue('all');
         const { vm } = await editing(t);
         await vm.onSave(false);
-        vm.onEndChange(540);
-        vm.onStartChange(480);
+        vm.slot.onEndChange(540);
+        vm.slot.onStartChange(480);
         await vm.onSave(false);
         expect(t.popups.seriesScope).toHaveBeenCalledTimes(2);
         expect(t.series.previewChange).toHaveBeenCalledTimes(2);
@@ -998,22 +1011,24 @@ describe('BookingController', () => {
       room.resolve(ROOM);
       slots.resolve(SLOTS);
       await settle();
-      expect(vm.selectedRoom()).toBe('Seleziona');
+      expect(vm.slot.selectedRoom()).toBe('Seleziona');
       corsi.resolve(CORSI);
       await settle();
       await settle();
 
       expect(t.navigation.title()).toBe('booking_edit');
-      expect(vm.corsiSelect().selected).toBe('PW');
-      expect(vm.eventiSelect()).toEqual({
+      expect(vm.course.attivitaSelect().selected).toBe('PW');
+      expect(vm.course.eventiSelect()).toEqual({
         options: [PLACEHOLDER, ...EVENTI['PW']],
         selected: 'PW-1',
       });
       expect(vm.typeSelect().selected).toBe('ES');
       expect(vm.description().value).toBe('Recupero');
-      expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
-      expect(localDay(vm.date())).toEqual({ day: 9, month: 2, year: 2027 });
-      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([510, 540]);
+      expect(vm.slot.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+      expect(localDay(vm.slot.date())).toEqual({ day: 9, month: 2, year: 2027 });
+      expect([vm.slot.startTimeSelect().selected, vm.slot.endTimeSelect().selected]).toEqual([
+        510, 540,
+      ]);
       const el = await render(fixture);
       expect(el.querySelector('.date-text')?.textContent).toBe('9 Febbraio 2027');
 
@@ -1095,7 +1110,7 @@ describe('BookingController', () => {
       const { vm } = await t.create();
       expect(t.popups.criticalError).toHaveBeenCalledTimes(popups);
       expect(t.popups.criticalError.mock.calls[0][0]).toMatchObject({ online: true });
-      expect(vm.selectedRoom()).toBe('Seleziona');
+      expect(vm.slot.selectedRoom()).toBe('Seleziona');
       expect(t.navigation.go).toHaveBeenCalledWith('menu.attivita', {}, { root: true });
     });
 
@@ -1104,7 +1119,7 @@ describe('BookingController', () => {
       t.bookings.attivita.mockRejectedValueOnce(failure(500));
       const { vm } = await t.create();
       expect(t.popups.criticalError).toHaveBeenCalledTimes(1);
-      expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+      expect(vm.slot.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
     });
 
     it('keeps the menu when opened by its address, with no screen to go back to', async () => {
@@ -1148,7 +1163,7 @@ describe('BookingController and the availability of the room', () => {
     t.availability.check.mockResolvedValueOnce(answer);
     const { vm } = await t.create();
     chooseRoom(vm, 480, 540);
-    vm.date.set(new Date(2027, 2, 11, 0, 0));
+    vm.slot.date.set(new Date(2027, 2, 11, 0, 0));
     await vm.checkConflicts();
     const noon = Math.round(new Date(2027, 2, 11, 12).getTime() / 1000);
     expect(t.availability.check).toHaveBeenCalledWith(9, noon, 480, 540, null);
@@ -1163,7 +1178,7 @@ describe('BookingController and the availability of the room', () => {
     await vm.checkConflicts();
     expect(t.availability.check.mock.calls[0]?.slice(2)).toEqual([510, 540, 42]);
 
-    vm.onEndChange(510);
+    vm.slot.onEndChange(510);
     await vm.checkConflicts();
     expect(t.availability.check).toHaveBeenCalledTimes(1);
     expect(t.popups.slotMatch).toHaveBeenCalled();
@@ -1177,7 +1192,7 @@ describe('BookingController and the availability of the room', () => {
     chooseRoom(vm, 480, 540);
     await vm.checkConflicts();
     expect(t.popups.serviceError).toHaveBeenCalledWith('check', offline);
-    expect(vm.startTimeSelect().selected).toBe(480);
+    expect(vm.slot.startTimeSelect().selected).toBe(480);
   });
 
   it('a refused save names the bookings it clashes with in the confirmation', async () => {
@@ -1200,11 +1215,16 @@ describe('BookingController and the availability of the room', () => {
       const { vm } = await t.create();
       expect(t.rooms.details).toHaveBeenCalledWith(9);
       expect(t.selects.slots).toHaveBeenCalledWith(3);
-      expect(vm.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
-      expect([vm.date().getFullYear(), vm.date().getMonth(), vm.date().getDate()]).toEqual([
-        2027, 2, 11,
+      expect(vm.slot.selectedRoom()).toBe('Edificio delle Torri - Aula Beta');
+      expect([
+        vm.slot.date().getFullYear(),
+        vm.slot.date().getMonth(),
+        vm.slot.date().getDate(),
+      ]).toEqual([2027, 2, 11]);
+      expect([vm.slot.startTimeSelect().selected, vm.slot.endTimeSelect().selected]).toEqual([
+        start,
+        end,
       ]);
-      expect([vm.startTimeSelect().selected, vm.endTimeSelect().selected]).toEqual([start, end]);
     },
   );
 });

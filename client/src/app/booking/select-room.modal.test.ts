@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { LoaderService } from '../resources/loader.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Area, HttpFailure, Room, RoomRef, SlotOption, Zona } from '../services/models';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
@@ -127,7 +127,7 @@ describe('SelectRoomController', () => {
     it('walks from just opened to a loaded room, one state at a time', async () => {
       const t = setUp();
       const { vm, render } = await t.create();
-      expect(vm.zonaSelect().options).toEqual(ZONES);
+      expect(vm.place.zones()).toEqual(ZONES);
       // The zone list at opening shows no overlay.
       expect(t.loader.showLoading).not.toHaveBeenCalled();
       expect(reachable(await render())).toEqual(closed);
@@ -135,13 +135,13 @@ describe('SelectRoomController', () => {
       await vm.onZonaChange(2);
       expect(t.selects.aree).toHaveBeenCalledWith(2);
       expect(t.loader.showLoading).toHaveBeenLastCalledWith('aree');
-      expect(vm.areaSelect()).toEqual({ options: AREE, selected: '' });
+      expect([vm.place.areas(), vm.place.areaId()]).toEqual([AREE, null]);
       expect(reachable(await render())).toEqual({ ...closed, area: true });
 
       await vm.onAreaChange(3);
       expect(t.selects.rooms).toHaveBeenCalledWith(3);
       expect(t.loader.showLoading).toHaveBeenLastCalledWith('rooms');
-      expect(vm.roomSelect()).toEqual({ options: ROOMS, selected: '' });
+      expect([vm.place.rooms(), vm.place.roomId()]).toEqual([ROOMS, null]);
       expect(reachable(await render())).toEqual({ ...closed, area: true, room: true });
 
       await vm.onRoomChange(9);
@@ -176,14 +176,14 @@ describe('SelectRoomController', () => {
       expect(el.querySelector('.equipments .value')?.textContent?.trim()).toBe('N.D.');
     });
 
-    it('after a new zone keeps the old room list, disabled, and hides the room rows', async () => {
+    it('after a new zone keeps the old room list, disabled and unchosen, and hides the room rows', async () => {
       const t = setUp();
       const { vm, render } = await t.create();
       await vm.onZonaChange(2);
       await vm.onAreaChange(3);
       await vm.onRoomChange(9);
       await vm.onZonaChange(1);
-      expect(vm.roomSelect()).toEqual({ options: ROOMS, selected: 9 });
+      expect([vm.place.rooms(), vm.place.roomId()]).toEqual([ROOMS, null]);
       expect(reachable(await render())).toEqual({ ...closed, area: true });
     });
 
@@ -194,7 +194,7 @@ describe('SelectRoomController', () => {
       await vm.onAreaChange(3);
       t.selects.aree.mockRejectedValueOnce(undefined);
       await vm.onZonaChange(1);
-      expect(vm.zonaSelect().selected).toBe(1);
+      expect(vm.place.zonaId()).toBe(1);
       expect(reachable(await render())).toEqual(closed);
       // The area list reported its own failure.
       expect(t.errorHandler.service).not.toHaveBeenCalled();
@@ -216,7 +216,7 @@ describe('SelectRoomController', () => {
         t.rooms.details.mockRejectedValueOnce(failure);
         await vm.onRoomChange(10);
       }
-      expect(vm.areaSelect().selected).toBe(3);
+      expect(vm.place.areaId()).toBe(3);
       expect(reachable(await render())).toEqual({ ...closed, area: true });
       expect(t.errorHandler.service).not.toHaveBeenCalled();
     });

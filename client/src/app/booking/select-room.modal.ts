@@ -11,33 +11,18 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import {
-  close,
-  easelOutline,
-  locationOutline,
-  mapOutline,
-  peopleOutline,
-  tvOutline,
-} from 'ionicons/icons';
+import { close, peopleOutline, tvOutline } from 'ionicons/icons';
+import { PlaceChain } from '../components/place-select/place-chain';
+import { PlaceSelect } from '../components/place-select/place-select';
 import { sections } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { TranslatePipe } from '../resources/translate';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { LoggerService } from '../services/logger.service';
-import {
-  Area,
-  HttpFailure,
-  Room,
-  RoomRef,
-  SelectModel,
-  SlotOption,
-  Zona,
-} from '../services/models';
+import { LoggerService } from '../resources/logger.service';
+import { HttpFailure, Room, SlotOption } from '../services/models';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
 
@@ -58,16 +43,16 @@ export interface SelectRoomHost {
   selector: 'vt-select-room',
   templateUrl: './select-room.modal.html',
   styleUrl: './select-room.modal.scss',
+  providers: [PlaceChain],
   imports: [
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
     IonIcon,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
+    PlaceSelect,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -82,25 +67,18 @@ export class SelectRoomController implements OnInit {
   /** Handed over through the modal's component properties. */
   host!: SelectRoomHost;
 
-  readonly zonaSelect = signal<SelectModel<Zona, number>>(this.selectService.init());
-  readonly areaSelect = signal<SelectModel<Area, number>>(this.selectService.init());
-  readonly roomSelect = signal<SelectModel<RoomRef, number>>(this.selectService.init());
+  readonly place = inject(PlaceChain);
   readonly room = signal<Room | null>(null);
-  readonly showAreaSelect = signal(false);
-  readonly showRoomSelect = signal(false);
   readonly showSelectButton = signal(false);
   /** Why the zone list is missing, as the key of its text; null once it has come. */
   readonly zonesFailed = signal<string | null>(null);
 
-  private zonaId: number | null = null;
-  private areaId: number | null = null;
-  private roomId: number | null = null;
   private loadedRoom: Room | null = null;
   private selecting = false;
   private closed = false;
 
   constructor() {
-    addIcons({ close, easelOutline, locationOutline, mapOutline, peopleOutline, tvOutline });
+    addIcons({ close, peopleOutline, tvOutline });
     inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
@@ -115,16 +93,14 @@ export class SelectRoomController implements OnInit {
    * cannot be drawn at all if its own code never came. `zone` has made its own report.
    */
   private async populateZonaSelect(): Promise<void> {
-    let zones: Zona[];
     try {
-      zones = await this.selectService.zone();
+      await this.place.loadZones();
     } catch (failure) {
       const online = (failure as Partial<HttpFailure> | null)?.online !== false;
       this.zonesFailed.set(online ? 'popup.alert.zone' : 'popup.alert.no_connection');
       return;
     }
     this.zonesFailed.set(null);
-    this.zonaSelect.update((model) => ({ ...model, options: zones }));
   }
 
   /** "Riprova" under a zone list that failed. */
@@ -132,48 +108,28 @@ export class SelectRoomController implements OnInit {
     return this.populateZonaSelect();
   }
 
-  async onZonaChange(selected: number): Promise<void> {
-    this.loader.showLoading('aree');
-    this.zonaSelect.update((model) => ({ ...model, selected }));
-    this.zonaId = selected;
-    this.resetSelects(false, true, true);
-    try {
-      const aree = await this.selectService.aree(this.zonaId);
-      this.areaSelect.set({ options: aree, selected: '' });
-      this.showAreaSelect.set(true);
-    } catch {
-      // The area list has already shown its own alert.
-      this.resetSelects(true, true, true);
-    }
+  /** A failed area list has already shown its own alert. */
+  async onZonaChange(selected: number | null): Promise<void> {
     this.showSelectButton.set(false);
+    await this.place.chooseZona(selected);
   }
 
-  async onAreaChange(selected: number): Promise<void> {
-    this.loader.showLoading('rooms');
-    this.areaSelect.update((model) => ({ ...model, selected }));
-    this.areaId = selected;
-    this.roomId = null;
-    try {
-      const rooms = await this.selectService.rooms(this.areaId);
-      this.roomSelect.set({ options: rooms, selected: '' });
-      this.showRoomSelect.set(true);
-    } catch {
-      this.resetSelects(false, false, true);
-    }
+  async onAreaChange(selected: number | null): Promise<void> {
     this.showSelectButton.set(false);
+    await this.place.chooseArea(selected);
   }
 
-  async onRoomChange(selected: number): Promise<void> {
+  async onRoomChange(selected: number | null): Promise<void> {
+    if (selected === null) return;
     this.loader.showLoading('room');
-    this.roomSelect.update((model) => ({ ...model, selected }));
-    this.roomId = selected;
+    this.place.chooseRoom(selected);
     try {
-      const room = await this.roomsService.details(this.roomId);
+      const room = await this.roomsService.details(selected);
       this.loadedRoom = room;
       this.room.set(room);
       this.showSelectButton.set(true);
     } catch {
-      this.resetSelects(false, false, true);
+      this.place.clear('room', false);
       this.showSelectButton.set(false);
     }
   }
@@ -201,18 +157,5 @@ export class SelectRoomController implements OnInit {
     if (this.closed || !own || this.host.modal !== own) return;
     this.host.updateRoomListener(room, slots);
     void own.dismiss();
-  }
-
-  /** Forgets the named identifiers; lists, choices and the room rows stay as they are. */
-  private resetSelects(zona: boolean, area: boolean, room: boolean): void {
-    if (zona) this.zonaId = null;
-    if (area) {
-      this.areaId = null;
-      this.showAreaSelect.set(false);
-    }
-    if (room) {
-      this.roomId = null;
-      this.showRoomSelect.set(false);
-    }
   }
 }

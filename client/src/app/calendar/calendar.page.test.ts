@@ -1,20 +1,21 @@
-import { signal } from '@angular/core';
+import { Type, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { BookingDetailController } from '../booking/booking-detail.controller';
 import { BookingService } from '../booking/booking.service';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
+import { ListenerService } from '../services/listener.service';
 import { LocalStorageService } from '../services/local-storage.service';
 import { AvailabilityService } from '../availability/availability.service';
 import type { AreaDay } from '../availability/availability.models';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, BookingPage, HttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
@@ -22,6 +23,7 @@ import { PopupService } from '../services/popup.service';
 import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
+import { AttivitaController } from './attivita.page';
 import { CalendarioController } from './calendar.page';
 import { fillScreen } from '../components/testing';
 
@@ -81,17 +83,23 @@ const failure: HttpFailure = {
   online: true,
 };
 
-interface SetUpOptions {
-  state?: 'menu.calendar' | 'menu.attivita';
+type State = 'menu.calendar' | 'menu.attivita';
+/** The screen of a state: "Calendario" or "Le mie attività". */
+type ScreenOf<S extends State> = S extends 'menu.attivita'
+  ? AttivitaController
+  : CalendarioController;
+
+interface SetUpOptions<S extends State> {
+  state?: S;
   viewer?: Viewer;
   onDevice?: boolean;
   cardFlag?: boolean | null;
   storedView?: 'list' | 'grid' | null;
 }
 
-function setUp(options: SetUpOptions = {}) {
+function setUp<S extends State = 'menu.calendar'>(options: SetUpOptions<S> = {}) {
   const {
-    state = 'menu.calendar',
+    state = 'menu.calendar' as S,
     viewer = 'anonymous',
     onDevice = true,
     cardFlag = null,
@@ -102,7 +110,7 @@ function setUp(options: SetUpOptions = {}) {
   const level = viewer === 'teacher' ? 1 : 0;
   const auth = {
     getCf: () => cf,
-    isDocente: () => (cf ? level === 1 : null),
+    isDocente: () => !!cf && level === 1,
     check: () => cf !== null,
     user: () => (cf ? { cf, level } : null),
   };
@@ -144,6 +152,7 @@ function setUp(options: SetUpOptions = {}) {
     areaDay: vi.fn((..._args: unknown[]) => Promise.resolve(AREA_DAY)),
   };
   const log = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const detail = { showCorso: vi.fn((..._args: unknown[]) => Promise.resolve()) };
   const sheets: ActionSheetOptions[] = [];
   const actionSheets = {
     create: (opts: ActionSheetOptions) => {
@@ -169,9 +178,10 @@ function setUp(options: SetUpOptions = {}) {
       { provide: LoggerService, useValue: log },
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: AvailabilityService, useValue: availability },
+      { provide: BookingDetailController, useValue: detail },
     ],
   });
-  if (viewer === 'teacher') TestBed.inject(SharedViewState).isDocente.set(1);
+  if (viewer === 'teacher') TestBed.inject(SharedViewState).isDocente.set(true);
   return {
     fakes,
     bookings,
@@ -185,9 +195,11 @@ function setUp(options: SetUpOptions = {}) {
     navigation,
     availability,
     log,
+    detail,
     sheets,
     create: async ({ screenful = false } = {}) => {
-      const fixture = TestBed.createComponent(CalendarioController);
+      const screen = state === 'menu.attivita' ? AttivitaController : CalendarioController;
+      const fixture = TestBed.createComponent(screen as unknown as Type<ScreenOf<S>>);
       if (screenful) fillScreen(fixture.nativeElement as HTMLElement);
       await settle();
       await fixture.whenStable();
@@ -201,7 +213,7 @@ function loads(all: { mock: { calls: unknown[][] } }): unknown[][] {
   return all.mock.calls;
 }
 
-type Fixture = ComponentFixture<CalendarioController>;
+type Fixture = ComponentFixture<unknown>;
 
 async function render(fixture: Fixture): Promise<HTMLElement> {
   await settle();
@@ -240,12 +252,12 @@ describe('CalendarioController', () => {
     it('shows the zone select once the zones arrive, and loads no list yet', async () => {
       const t = setUp();
       const { vm, fixture } = await t.create();
-      expect(vm.currentSection()).toBe('section_calendar');
+      expect(vm.section).toBe('section_calendar');
       expect(t.navigation.title()).toBe('calendar');
       expect(t.loader.showLoading).toHaveBeenCalledWith();
-      expect(vm.showZonaSelect()).toBe(true);
-      expect([vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([false, false]);
-      expect(vm.zonaSelect().options).toEqual([{ id: 1, name: 'Polo Scientifico' }]);
+      expect(vm.place.ready.zona()).toBe(true);
+      expect([vm.place.ready.area(), vm.place.ready.room()]).toEqual([false, false]);
+      expect(vm.place.zones()).toEqual([{ id: 1, name: 'Polo Scientifico' }]);
       expect(t.bookings.all).not.toHaveBeenCalled();
       const el = await render(fixture);
       expect(el.querySelector('ion-refresher')).toBeNull();
@@ -257,7 +269,7 @@ describe('CalendarioController', () => {
       t.selects.zone.mockRejectedValueOnce(failure);
       const { vm, fixture } = await t.create();
       expect(vm.zonaSelectError()).toBe(true);
-      expect([vm.showZonaSelect(), vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([
+      expect([vm.place.ready.zona(), vm.place.ready.area(), vm.place.ready.room()]).toEqual([
         false,
         false,
         false,
@@ -271,7 +283,7 @@ describe('CalendarioController', () => {
       vm.tryAgainZone();
       await settle();
       expect(vm.zonaSelectError()).toBe(false);
-      expect(vm.showZonaSelect()).toBe(true);
+      expect(vm.place.ready.zona()).toBe(true);
       expect((await render(fixture)).querySelector('.zones-failed')).toBeNull();
     });
 
@@ -280,18 +292,18 @@ describe('CalendarioController', () => {
       const { vm } = await t.create();
       t.bookings.all.mockResolvedValueOnce(page([booking()]));
       await chooseArea(vm);
-      expect(vm.bookings().length).toBe(1);
+      expect(vm.day.bookings().length).toBe(1);
 
       const areas = deferred<{ id: number; name: string }[]>();
       t.selects.aree.mockReturnValueOnce(areas.promise);
       const changing = vm.onZonaChange(1);
       expect(t.loader.showLoading).toHaveBeenLastCalledWith('aree');
-      expect(vm.bookings()).toEqual([]);
-      expect(vm.showRoomSelect()).toBe(false);
+      expect(vm.day.bookings()).toEqual([]);
+      expect(vm.place.ready.room()).toBe(false);
       areas.resolve([{ id: 5, name: 'Palazzo dei Mercanti' }]);
       await changing;
-      expect(vm.showAreaSelect()).toBe(true);
-      expect(vm.areaSelect().selected).toBe('');
+      expect(vm.place.ready.area()).toBe(true);
+      expect(vm.place.areaId()).toBeNull();
       expect(t.bookings.all).toHaveBeenCalledTimes(1);
     });
 
@@ -300,7 +312,7 @@ describe('CalendarioController', () => {
       const { vm } = await t.create();
       t.selects.aree.mockRejectedValueOnce(undefined);
       await vm.onZonaChange(1);
-      expect([vm.showZonaSelect(), vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([
+      expect([vm.place.ready.zona(), vm.place.ready.area(), vm.place.ready.room()]).toEqual([
         false,
         false,
         false,
@@ -312,14 +324,14 @@ describe('CalendarioController', () => {
       const t = setUp();
       const { vm } = await t.create();
       await chooseArea(vm);
-      expect(vm.roomSelect().options).toEqual([
+      expect(vm.place.rooms()).toEqual([
         { id: 0, name: 'Tutte le aule' },
         { id: 9, name: 'Aula Gamma' },
       ]);
-      expect(vm.showRoomSelect()).toBe(true);
+      expect(vm.place.ready.room()).toBe(true);
       await vm.onRoomChange(0);
       await vm.onRoomChange(9);
-      const date = Math.round(vm.date() / 1000);
+      const date = Math.round(vm.day.date() / 1000);
       expect(loads(t.bookings.all)).toEqual([
         [4, null, date, 1, 10, null],
         [4, 0, date, 1, 10, null],
@@ -334,10 +346,10 @@ describe('CalendarioController', () => {
       await chooseArea(vm);
       t.selects.rooms.mockRejectedValueOnce(undefined);
       await vm.onAreaChange(4);
-      expect(vm.showAreaSelect()).toBe(true);
-      expect(vm.areaSelect().selected).toBe('');
-      expect(vm.showRoomSelect()).toBe(false);
-      expect(vm.bookings().length).toBe(1);
+      expect(vm.place.ready.area()).toBe(true);
+      expect(vm.place.areaId()).toBeNull();
+      expect(vm.place.ready.room()).toBe(false);
+      expect(vm.day.bookings().length).toBe(1);
     });
   });
 
@@ -351,17 +363,17 @@ describe('CalendarioController', () => {
         return Promise.resolve(page(all.slice((n - 1) * 10, n * 10), 25));
       });
       await chooseArea(vm);
-      expect(vm.bookings().length).toBe(10);
-      expect(vm.enableInfiniteScrolling()).toBe(true);
+      expect(vm.day.bookings().length).toBe(10);
+      expect(vm.day.enableInfiniteScrolling()).toBe(true);
       let el = await render(fixture);
       expect(el.querySelectorAll('vt-booking-card').length).toBe(10);
       expect(el.querySelector('ion-infinite-scroll')?.getAttribute('threshold')).toBe('1%');
 
-      await vm.onInfinite();
-      await vm.onInfinite();
+      await vm.day.onInfinite();
+      await vm.day.onInfinite();
       expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 2, 3]);
-      expect(vm.bookings().map((b) => b.id)).toEqual(all.map((b) => b.id));
-      expect(vm.enableInfiniteScrolling()).toBe(false);
+      expect(vm.day.bookings().map((b) => b.id)).toEqual(all.map((b) => b.id));
+      expect(vm.day.enableInfiniteScrolling()).toBe(false);
       el = await render(fixture);
       expect(el.querySelector('ion-infinite-scroll')).toBeNull();
     });
@@ -372,7 +384,7 @@ describe('CalendarioController', () => {
     ] as const)('an empty day on %s shows the empty state: %s', async (state, shown) => {
       const t = setUp({ state, viewer: 'student' });
       const { vm, fixture } = await t.create();
-      if (state === 'menu.calendar') await chooseArea(vm);
+      if (vm instanceof CalendarioController) await chooseArea(vm);
       const el = await render(fixture);
       expect(!!el.querySelector('vt-booking-empty')).toBe(shown);
       if (shown) expect(el.textContent).toContain('Non è presente nessuna prenotazione');
@@ -397,7 +409,7 @@ describe('CalendarioController', () => {
       const t = setUp({ state, viewer: 'teacher' });
       t.bookings.all.mockResolvedValue({ ...page([]), closed });
       const { vm, fixture } = await t.create();
-      if (state === 'menu.calendar') await chooseArea(vm);
+      if (vm instanceof CalendarioController) await chooseArea(vm);
       let el = await render(fixture);
       expect(el.querySelector('vt-booking-empty [role="status"]')?.textContent?.trim()).toBe(text);
       expect(el.textContent).not.toContain('Non è presente nessuna prenotazione');
@@ -412,9 +424,9 @@ describe('CalendarioController', () => {
     it('sends the day in whole seconds, rounded to the nearest', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       const { vm } = await t.create();
-      vm.date.set(1_700_000_000_499);
+      vm.day.date.set(1_700_000_000_499);
       await vm.doRefresh();
-      vm.date.set(1_700_000_000_500);
+      vm.day.date.set(1_700_000_000_500);
       await vm.doRefresh();
       expect(
         loads(t.bookings.all)
@@ -425,13 +437,13 @@ describe('CalendarioController', () => {
 
     it('"Le mie attività" loads at once with the user\'s code; the calendar never sends it', async () => {
       const mine = setUp({ state: 'menu.attivita', viewer: 'teacher' });
-      const { vm } = await mine.create();
+      const { vm, fixture } = await mine.create();
       expect(mine.navigation.title()).toBe('attivita');
-      expect(vm.showSelects()).toBe(false);
+      expect((await render(fixture)).querySelector('vt-place-select')).toBeNull();
       expect(loads(mine.bookings.all)[0]).toEqual([
         undefined,
         undefined,
-        Math.round(vm.date() / 1000),
+        Math.round(vm.day.date() / 1000),
         1,
         10,
         TEACHER,
@@ -449,13 +461,13 @@ describe('CalendarioController', () => {
       const { vm } = await t.create();
       const picked = new Date(2026, 2, 5, 10, 0, 0);
       t.fakes.datePicker.answer = picked;
-      await vm.onDateChange();
-      expect(vm.date()).toBe(picked.getTime());
+      await vm.day.onDateChange();
+      expect(vm.day.date()).toBe(picked.getTime());
       expect(t.bookings.all).not.toHaveBeenCalled();
 
       await chooseArea(vm);
       t.fakes.datePicker.answer = new Date(2026, 2, 6, 10, 0, 0);
-      await vm.onDateChange();
+      await vm.day.onDateChange();
       // The picker opens at the day shown.
       expect(t.fakes.datePicker.opened[1].getTime()).toBe(picked.getTime());
       expect(loads(t.bookings.all).map((args) => [args[2], args[3]])).toEqual([
@@ -467,34 +479,34 @@ describe('CalendarioController', () => {
     it('off the phone the date button only writes a warning', async () => {
       const t = setUp({ onDevice: false });
       const { vm } = await t.create();
-      const before = vm.date();
-      await vm.onDateChange();
+      const before = vm.day.date();
+      await vm.day.onDateChange();
       expect(t.fakes.datePicker.opened).toEqual([]);
       expect(t.log.warn).toHaveBeenCalledWith(
         'Impossible opening datapicker, you are not using a device!',
       );
-      expect(vm.date()).toBe(before);
+      expect(vm.day.date()).toBe(before);
     });
 
     it('a picker whose code cannot be fetched says so, and the day and list stay', async () => {
       const t = setUp();
       const { vm } = await t.create();
       await chooseArea(vm);
-      const before = vm.date();
+      const before = vm.day.date();
       t.fakes.datePicker.failure = new TypeError('Failed to fetch dynamically imported module');
-      await vm.onDateChange();
+      await vm.day.onDateChange();
       await vi.waitFor(() => expect(t.popups.codeUnavailable).toHaveBeenCalledTimes(1));
-      expect(vm.date()).toBe(before);
+      expect(vm.day.date()).toBe(before);
       expect(t.bookings.all).toHaveBeenCalledTimes(1);
     });
 
     it('a closed picker changes nothing', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       const { vm } = await t.create();
-      const before = vm.date();
+      const before = vm.day.date();
       t.fakes.datePicker.answer = null;
-      await vm.onDateChange();
-      expect(vm.date()).toBe(before);
+      await vm.day.onDateChange();
+      expect(vm.day.date()).toBe(before);
       expect(t.bookings.all).toHaveBeenCalledTimes(1);
     });
 
@@ -505,11 +517,10 @@ describe('CalendarioController', () => {
       await vi.waitFor(() => expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure));
       t.allErrorClosed.resolve();
       await settle();
-      expect(vm.showZonaSelect()).toBe(true);
-      expect([vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([false, false]);
+      expect(vm.day.bookings()).toEqual([]);
 
       t.fakes.datePicker.answer = new Date(2026, 0, 7);
-      await vm.onDateChange();
+      await vm.day.onDateChange();
       expect(t.bookings.all).toHaveBeenCalledTimes(1);
 
       const refresher = { complete: vi.fn() };
@@ -528,23 +539,23 @@ describe('CalendarioController', () => {
       control.complete = vi.fn();
 
       t.bookings.all.mockRejectedValueOnce(failure);
-      await vm.onInfinite();
+      await vm.day.onInfinite();
       await vi.waitFor(() => expect(t.popups.bookingAllError).toHaveBeenCalledWith(failure));
       expect(control.complete).toHaveBeenCalledTimes(1);
       t.allErrorClosed.resolve();
       await settle();
-      expect(vm.bookings().length).toBe(10);
-      expect([vm.showZonaSelect(), vm.showAreaSelect(), vm.showRoomSelect()]).toEqual([
+      expect(vm.day.bookings().length).toBe(10);
+      expect([vm.place.ready.zona(), vm.place.ready.area(), vm.place.ready.room()]).toEqual([
         true,
         true,
         true,
       ]);
 
-      await vm.onInfinite();
+      await vm.day.onInfinite();
       expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 2, 2]);
       expect(loads(t.bookings.all)[2][0]).toBe(4);
-      expect(vm.bookings().length).toBe(15);
-      expect(vm.enableInfiniteScrolling()).toBe(false);
+      expect(vm.day.bookings().length).toBe(15);
+      expect(vm.day.enableInfiniteScrolling()).toBe(false);
     });
 
     describe('after a delete', () => {
@@ -556,8 +567,8 @@ describe('CalendarioController', () => {
           server = server.filter((b) => b.id !== args[0]);
           return Promise.resolve({});
         });
-        const remove = async (vm: CalendarioController, id: number, fixture: Fixture) => {
-          await vm.editBooking(0, id);
+        const remove = async (vm: AttivitaController, id: number, fixture: Fixture) => {
+          await vm.day.editBooking(0, id);
           (t.sheets.at(-1)?.buttons as ActionSheetButton[])[1].handler?.();
           await render(fixture);
           await render(fixture);
@@ -569,13 +580,13 @@ describe('CalendarioController', () => {
         const { t, server, remove } = teacherDay(19);
         const { vm, fixture } = await t.create({ screenful: true });
         await remove(vm, server()[0].id, fixture);
-        await vi.waitFor(() => expect(vm.bookings().length).toBe(9));
+        await vi.waitFor(() => expect(vm.day.bookings().length).toBe(9));
 
-        for (let scrolls = 0; vm.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
-          await vm.onInfinite();
+        for (let scrolls = 0; vm.day.enableInfiniteScrolling() && scrolls < 5; scrolls++) {
+          await vm.day.onInfinite();
         }
-        expect(vm.bookings().map((b) => b.id)).toEqual(server().map((b) => b.id));
-        expect(vm.enableInfiniteScrolling()).toBe(false);
+        expect(vm.day.bookings().map((b) => b.id)).toEqual(server().map((b) => b.id));
+        expect(vm.day.enableInfiniteScrolling()).toBe(false);
         expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 1, 2]);
       });
 
@@ -584,14 +595,14 @@ describe('CalendarioController', () => {
         const { vm, fixture } = await t.create();
         await remove(vm, server()[3].id, fixture);
         expect(loads(t.bookings.all).map((args) => args[3])).toEqual([1, 1]);
-        expect(vm.bookings().map((b) => b.id)).toEqual(
+        expect(vm.day.bookings().map((b) => b.id)).toEqual(
           server()
             .slice(0, 10)
             .map((b) => b.id),
         );
         while (server().length) await remove(vm, server()[0].id, fixture);
-        expect(vm.bookings()).toEqual([]);
-        expect(vm.enableInfiniteScrolling()).toBe(false);
+        expect(vm.day.bookings()).toEqual([]);
+        expect(vm.day.enableInfiniteScrolling()).toBe(false);
       });
     });
   });
@@ -608,11 +619,11 @@ describe('CalendarioController', () => {
       expect(t.localStorage.setCalendarCardMessage).toHaveBeenCalledWith(false);
       el = await render(fixture);
       expect(el.querySelector('.info-card')).toBeNull();
-      expect(vm.showCardMessage()).toBe(false);
+      expect(vm.day.showCardMessage()).toBe(false);
       TestBed.resetTestingModule();
 
       const again = setUp({ state: 'menu.attivita', viewer: 'student', cardFlag: false });
-      expect((await again.create()).vm.showCardMessage()).toBe(false);
+      expect((await again.create()).vm.day.showCardMessage()).toBe(false);
     });
   });
 
@@ -627,14 +638,25 @@ describe('CalendarioController', () => {
         page([booking(), booking({ docente: { name: 'X', cf: TEACHER } })]),
       );
       const { vm } = await t.create();
-      if (state === 'menu.calendar') await chooseArea(vm);
-      const raised = vi.fn();
-      TestBed.inject(EventBus).on('showCorso', raised);
-      const [first, second] = vm.bookings();
-      vm.showCorso(second.id, 1);
-      expect(raised).toHaveBeenCalledWith(second.id, edit, expect.any(Function));
-      (raised.mock.calls[0][2] as () => void)();
-      expect(vm.bookings()).toEqual([first]);
+      if (vm instanceof CalendarioController) await chooseArea(vm);
+      const [first, second] = vm.day.bookings();
+      vm.day.showCorso(second.id, 1);
+      // The detail's code is fetched at the first tap.
+      await vi.waitFor(() =>
+        expect(t.detail.showCorso).toHaveBeenCalledWith(second.id, edit, expect.any(Function)),
+      );
+      (t.detail.showCorso.mock.calls[0][2] as () => void)();
+      expect(vm.day.bookings()).toEqual([first]);
+    });
+
+    it('hands a tap on a card to the booking detail, loaded on first use', async () => {
+      const t = setUp({ state: 'menu.attivita', viewer: 'student' });
+      t.bookings.all.mockResolvedValue(page([booking({ id: 7 })]));
+      const { fixture } = await t.create();
+      (await render(fixture)).querySelector<HTMLElement>('vt-booking-card .card-body')!.click();
+      await vi.waitFor(() =>
+        expect(t.detail.showCorso).toHaveBeenCalledWith(7, false, expect.any(Function)),
+      );
     });
   });
 
@@ -730,8 +752,8 @@ describe('CalendarioController', () => {
       const [card, other] = Array.from(
         (await render(fixture)).querySelectorAll<HTMLElement>('vt-booking-card'),
       );
-      expect(vm.delaySelection[b.id]).toBe('delay_no');
-      expect(vm.delayOptions().map((o) => o.label)).toEqual([
+      expect(vm.day.delaySelection[b.id]).toBe('delay_no');
+      expect(vm.day.delayOptions().map((o) => o.label)).toEqual([
         'Nessun ritardo',
         '15 min',
         '30 min',
@@ -762,21 +784,21 @@ describe('CalendarioController', () => {
       const notice = async () =>
         (await render(fixture)).querySelector('.notice')?.textContent?.trim() ?? null;
 
-      vm.delaySelection[b.id] = 'delay_deleted';
-      await vm.onDelayChange(b.id, 0);
+      vm.day.delaySelection[b.id] = 'delay_deleted';
+      await vm.day.onDelayChange(b.id, 0);
       expect(t.bookings.delay).toHaveBeenLastCalledWith(b.id, 'delay_deleted');
       await vi.waitFor(() => expect(t.popups.delaySuccess).toHaveBeenCalledTimes(1));
       expect(await notice()).toBe('Cancellato.');
 
-      vm.delaySelection[b.id] = 'delay_no';
-      await vm.onDelayChange(b.id, 0);
+      vm.day.delaySelection[b.id] = 'delay_no';
+      await vm.day.onDelayChange(b.id, 0);
       expect(await notice()).toBeNull();
 
       t.bookings.delay.mockRejectedValueOnce(failure);
-      vm.delaySelection[b.id] = 'delay_45';
-      await vm.onDelayChange(b.id, 0);
+      vm.day.delaySelection[b.id] = 'delay_45';
+      await vm.day.onDelayChange(b.id, 0);
       await vi.waitFor(() => expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure));
-      expect(vm.bookings()[0].info).toBe('delay_no');
+      expect(vm.day.bookings()[0].info).toBe('delay_no');
       expect(await notice()).toBeNull();
     });
   });
@@ -789,7 +811,7 @@ describe('CalendarioController', () => {
       t.popups.bookingRemove.mockResolvedValue(confirmed);
       if (removalFails) t.bookings.remove.mockImplementation(() => Promise.reject(failure));
       const { vm } = await t.create();
-      await vm.editBooking(1, list[1].id);
+      await vm.day.editBooking(1, list[1].id);
       const buttons = t.sheets[0].buttons as ActionSheetButton[];
       return { t, vm, list, buttons };
     }
@@ -802,8 +824,7 @@ describe('CalendarioController', () => {
         ['Cancella', 'destructive'],
         ['Chiudi', 'cancel'],
       ]);
-      const edits = vi.fn();
-      TestBed.inject(EventBus).on('edit_booking', edits);
+      const edits = vi.spyOn(TestBed.inject(ListenerService), 'openEdit');
       buttons[0].handler?.();
       expect(edits).toHaveBeenCalledWith(list[1].id);
     });
@@ -815,8 +836,8 @@ describe('CalendarioController', () => {
       const { t, vm, list, buttons } = await openSheet(confirmed);
       buttons[1].handler?.();
       await settle();
-      expect(vm.bookings().length).toBe(cards);
-      if (confirmed) expect(vm.bookings()).toEqual([list[0], list[2]]);
+      expect(vm.day.bookings().length).toBe(cards);
+      if (confirmed) expect(vm.day.bookings()).toEqual([list[0], list[2]]);
       expect(t.toasts.bookingRemoveSuccess).toHaveBeenCalledTimes(toasts);
     });
 
@@ -825,7 +846,7 @@ describe('CalendarioController', () => {
       buttons[1].handler?.();
       await settle();
       expect(t.errorHandler.service).toHaveBeenCalledWith('booking_remove_error', failure);
-      expect(vm.bookings().length).toBe(3);
+      expect(vm.day.bookings().length).toBe(3);
       expect(t.toasts.bookingRemoveSuccess).not.toHaveBeenCalled();
     });
   });
@@ -863,7 +884,7 @@ describe('CalendarioController, list or grid', () => {
     expect(el.querySelector('ion-infinite-scroll')).toBeNull();
     expect(t.availability.areaDay).toHaveBeenCalledWith(
       4,
-      Math.round(vm.date() / 1000),
+      Math.round(vm.day.date() / 1000),
       expect.anything(),
     );
     // The room select narrows the list only: the grid shows the area's rooms and asks nothing.
@@ -884,7 +905,7 @@ describe('CalendarioController, list or grid', () => {
     await render(fixture);
     expect(t.bookings.all).not.toHaveBeenCalled();
     expect(t.availability.areaDay).toHaveBeenCalledTimes(1);
-    await vm.onDateChange();
+    await vm.day.onDateChange();
     await render(fixture);
     expect(t.bookings.all).not.toHaveBeenCalled();
     expect(t.availability.areaDay).toHaveBeenCalledTimes(2);

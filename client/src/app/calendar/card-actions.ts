@@ -1,12 +1,12 @@
 import { Injector, WritableSignal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { BookingService } from '../booking/booking.service';
-import { events, sections } from '../resources/constants';
-import { translate } from '../resources/translate';
-import { BookingRemoval } from '../series/booking-removal';
+import { sections } from '../resources/constants';
+import { translate, withCatalogue } from '../resources/translate';
+import { BookingRemoval } from '../booking/booking-removal';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { EventBus } from '../services/event-bus';
-import { LoggerService } from '../services/logger.service';
+import { ListenerService } from '../services/listener.service';
+import { LoggerService } from '../resources/logger.service';
 import { Booking, HttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { ToastService } from '../services/toast.service';
@@ -19,8 +19,9 @@ export interface CardScreen {
 }
 
 /**
- * What a teacher's own card does: the edit sheet with its removal, and the save of a delay.
- * Only cards call for them, so their code comes with the cards', after the first screen.
+ * What a card does: its booking's detail, and on a teacher's own card the edit sheet with its
+ * removal and the save of a delay. Only cards call for them, so their code comes with the
+ * cards', after the first screen.
  */
 export class CardActions {
   constructor(
@@ -28,13 +29,26 @@ export class CardActions {
     private readonly injector: Injector,
   ) {}
 
+  /** The detail's own code loads on its first opening, if the load after the first screen failed. */
+  async openDetail(id: number, edit: boolean, onDelete: () => void): Promise<void> {
+    let detail: typeof import('../booking/booking-detail.controller');
+    try {
+      detail = await withCatalogue(import('../booking/booking-detail.controller'));
+    } catch (error) {
+      this.injector.get(LoggerService).warn('Detail code not loaded: ', error);
+      await this.injector.get(PopupService).codeUnavailable();
+      return;
+    }
+    await this.injector.get(detail.BookingDetailController).showCorso(id, edit, onDelete);
+  }
+
   async editBooking(bookingId: number): Promise<void> {
     const sheet = await this.injector.get(ActionSheetController).create({
       header: translate('booking_edit'),
       buttons: [
         {
           text: 'Modifica',
-          handler: () => this.injector.get(EventBus).emit(events.EDIT_BOOKING, bookingId),
+          handler: () => this.injector.get(ListenerService).openEdit(bookingId),
         },
         {
           text: translate('action.cancel'),

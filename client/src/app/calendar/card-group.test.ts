@@ -96,7 +96,7 @@ describe('CardGroup', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: BOOKING_CARD_HOST, useValue: host },
-        { provide: AuthService, useValue: { getCf: () => null, isDocente: () => null } },
+        { provide: AuthService, useValue: { getCf: () => null, isDocente: () => false } },
       ],
     });
     const fixture = TestBed.createComponent(Host);

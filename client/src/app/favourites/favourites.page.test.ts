@@ -1,18 +1,18 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { NotificationsService } from '../notifications/notifications.service';
+import { NotificationsService } from '../services/notifications.service';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService } from '../services/auth.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Favourite, FavouritePage } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
 import { ToastService } from '../services/toast.service';
 import { FavouritesController } from './favourites.page';
-import { FavouritesService } from './favourites.service';
+import { FavouritesService } from '../services/favourites.service';
 import { fillScreen } from '../components/testing';
 
 const STUDENT = 'CNTMTT03E12L781K';

@@ -16,37 +16,27 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { addIcons } from 'ionicons';
 import { add, notifications, notificationsOff } from 'ionicons/icons';
-import { EventiCardComponent } from '../components/eventi-card/eventi-card';
+import { EventiCard } from '../components/eventi-card/eventi-card';
 import { ListFailure } from '../components/list-failure/list-failure';
-import { NotificationsService } from '../notifications/notifications.service';
+import { NotificationsService } from '../services/notifications.service';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { TranslatePipe } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
 import { Favourite } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { PagedList, complete, scrolls } from '../services/paged-list';
 import { ToastService } from '../services/toast.service';
-import { FavouritesService } from './favourites.service';
+import { FavouritesService } from '../services/favourites.service';
 
-/** A control that signals the end of its own loading (infinite scroll). */
-interface Completable {
-  complete(): Promise<void> | void;
-}
-
-/**
- * The user's favourites, page by page, with the device's notification switch.
- *
- * The next page is worked out from the number of entries held, not from a page counter:
- * removing a favourite moves the server's later entries up, and counting pages would skip as
- * many of them as were removed. A page that overlaps what is held adds only what is new.
- */
+/** The user's favourites, page by page, with the device's notification switch. */
 @Component({
   selector: 'vt-favourites',
   templateUrl: './favourites.html',
   styleUrl: './favourites.scss',
   host: { class: 'vt-screen' },
   imports: [
-    EventiCardComponent,
+    EventiCard,
     IonContent,
     IonFabButton,
     IonIcon,
@@ -67,19 +57,22 @@ export class FavouritesController {
   private readonly navigation = inject(NavigationService);
   private readonly injector = inject(Injector);
 
-  readonly favourites = signal<Favourite[]>([]);
+  private readonly list = new PagedList<Favourite>(
+    (page, perPage) =>
+      this.favouritesService
+        .all(this.auth.getCf()!, page, perPage)
+        .then((a) => ({ items: a.favourites, tot: a.tot })),
+    this.settings.PER_PAGE,
+    (f) => f.favouriteId,
+  );
+  readonly favourites = this.list.items;
   /** A page has been read: only then does an empty list mean there is no favourite. */
-  readonly loaded = signal(false);
+  readonly loaded = this.list.loaded;
   /** The last page could not be read: the list says so and offers to try again. */
-  readonly failed = signal(false);
-  readonly enableInfiniteScrolling = signal(false);
+  readonly failed = this.list.failed;
+  readonly enableInfiniteScrolling = this.list.more;
   readonly globalNotificationsEnabled = signal(this.notificationsService.isNotificationsEnabled());
 
-  /** The last page asked for, from 1. */
-  private page = 1;
-  private readonly perPage = this.settings.PER_PAGE;
-  private favouritesTotal = 0;
-  private loading = false;
   private switching = false;
   private registrationTimer?: ReturnType<typeof setTimeout>;
 
@@ -89,7 +82,7 @@ export class FavouritesController {
   constructor() {
     addIcons({ add, notifications, notificationsOff });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.registrationTimer));
-    this.initFavouritesCards();
+    void this.updateFavouritesCards();
   }
 
   onAddClick(): void {
@@ -98,12 +91,12 @@ export class FavouritesController {
 
   /** "Riprova" after a page that could not be read. */
   protected retry(): Promise<void> {
-    return this.loading ? Promise.resolve() : this.updateFavouritesCards();
+    return this.list.loading ? Promise.resolve() : this.updateFavouritesCards();
   }
 
   onInfinite(): Promise<void> {
     // A refill after a removal may already be on its way; it completes the control itself.
-    if (this.loading) return Promise.resolve();
+    if (this.list.loading) return Promise.resolve();
     return this.updateFavouritesCards();
   }
 
@@ -121,10 +114,8 @@ export class FavouritesController {
    * scroll, nothing would ask for the favourites still on the server. Fetch them now.
    */
   private async refillIfShort(): Promise<void> {
-    const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
-    const scroller = await content?.getScrollElement?.();
-    const scrollable = !!scroller && scroller.scrollHeight > scroller.clientHeight + 1;
-    if (!scrollable && !this.loading && this.enableInfiniteScrolling()) {
+    const scrollable = await scrolls(this.content());
+    if (!scrollable && !this.list.loading && this.enableInfiniteScrolling()) {
       await this.updateFavouritesCards();
     }
   }
@@ -188,37 +179,10 @@ export class FavouritesController {
     );
   }
 
-  private initFavouritesCards(): void {
-    this.page = 1;
-    this.favouritesTotal = 0;
-    this.favourites.set([]);
-    void this.updateFavouritesCards();
-  }
-
   private async updateFavouritesCards(): Promise<void> {
     this.loader.showLoading('favourites');
-    const held = this.favourites().length;
-    this.page = Math.floor(held / this.perPage) + 1;
-    this.loading = true;
-    try {
-      const answer = await this.favouritesService.all(this.auth.getCf()!, this.page, this.perPage);
-      this.favouritesTotal = answer.tot;
-      const known = new Set(this.favourites().map((f) => f.favouriteId));
-      const fresh = answer.favourites.filter((f) => !known.has(f.favouriteId));
-      this.favourites.update((list) => [...list, ...fresh]);
-      this.loaded.set(true);
-      this.failed.set(false);
-      // A page with nothing new means the server holds no more than this: stop asking.
-      this.enableInfiniteScrolling.set(
-        fresh.length > 0 && this.favourites().length < this.favouritesTotal,
-      );
-    } catch {
-      this.failed.set(true);
-      void this.toastService.favouriteUpdateError();
-    } finally {
-      this.loading = false;
-    }
-    // Also after a failure: the control's spinner would stay and never fire again otherwise.
-    void (this.infiniteScroll()?.nativeElement as Completable | undefined)?.complete();
+    const outcome = await this.list.load();
+    if (!outcome.read) void this.toastService.favouriteUpdateError();
+    complete(this.infiniteScroll());
   }
 }

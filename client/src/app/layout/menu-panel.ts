@@ -123,14 +123,14 @@ export class MenuPanel {
     effect(() => {
       const logged = this.view.isLogged();
       const manager = this.view.isManager();
-      const teacher = !!this.view.isDocente();
+      const teacher = this.view.isDocente();
       untracked(() => (logged ? this.refreshCounts(manager, teacher) : this.approvals.reset()));
     });
   }
 
   @HostListener('window:ionWillOpen')
   protected onMenuOpen(): void {
-    if (this.view.isLogged()) this.refreshCounts(this.view.isManager(), !!this.view.isDocente());
+    if (this.view.isLogged()) this.refreshCounts(this.view.isManager(), this.view.isDocente());
   }
 
   private refreshCounts(manager: boolean, teacher: boolean): void {
@@ -173,7 +173,7 @@ export class MenuPanel {
     {
       label: 'approval_outcomes',
       icon: 'document-text-outline',
-      shown: () => this.view.isLogged() && !!this.view.isDocente() && !!this.approvals.decided(),
+      shown: () => this.view.isLogged() && this.view.isDocente() && !!this.approvals.decided(),
       action: () => this.open('menu.approval_outcomes'),
     },
     {

@@ -14,7 +14,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, withCatalogue } from '../resources/translate';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { NavigationService } from '../services/navigation.service';
 import { popups } from '../services/popups';
 import { afterFirstScreen } from '../services/after-first-screen';

@@ -9,7 +9,7 @@ import { LoaderService } from '../resources/loader.service';
 import { TranslatePipe } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { HttpFailure, isHttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { SignOnService } from './sign-on.service';

@@ -7,7 +7,7 @@ import { AuthService, User } from '../services/auth.service';
 import { EndpointService } from '../services/endpoint.service';
 import { ErrorHandlerService } from '../services/error-handler.service';
 import { HttpApi } from '../services/http/http-api';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { HttpFailure, isHttpFailure, LoginAnswer } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { DEVICE } from '../services/platform/device.facility';

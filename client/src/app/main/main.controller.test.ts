@@ -4,8 +4,8 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
+import { LoadingProgress } from '../resources/loading-progress';
 import { SETTINGS } from '../resources/settings.token';
-import { EventBus } from '../services/event-bus';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
 import { BACK_KEY_PRIORITY, EXIT_WINDOW_MS, MainController } from './main.controller';
@@ -35,7 +35,7 @@ describe('MainController', () => {
   it('hides the loading overlay on "pageReady"', () => {
     const { main, hideLoading } = setUp();
     main.activate();
-    TestBed.inject(EventBus).emit('pageReady');
+    TestBed.inject(LoadingProgress).pageReady.next();
     expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 
@@ -69,16 +69,6 @@ describe('MainController', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakes.keyboard.scrollDisabled).toBe(done.scroll);
     expect(fakes.statusBar.styled).toBe(done.styled);
-  });
-
-  it('hands a tap on a card to the booking detail, loaded on first use', async () => {
-    const showCorso = vi.fn(() => Promise.resolve());
-    const { BookingDetailController } = await import('../booking/booking-detail.controller');
-    const { main } = setUp([{ provide: BookingDetailController, useValue: { showCorso } }]);
-    main.activate();
-    const onDelete = vi.fn();
-    TestBed.inject(EventBus).emit('showCorso', 7, true, onDelete);
-    await vi.waitFor(() => expect(showCorso).toHaveBeenCalledWith(7, true, onDelete));
   });
 
   describe('the back key', () => {

@@ -1,13 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Location } from '@angular/common';
-import { events } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
+import { LoadingProgress } from '../resources/loading-progress';
 import { withCatalogue } from '../resources/translate';
-import { AuthService } from '../services/auth.service';
+import { AuthService, User } from '../services/auth.service';
 import { loadCryptoService } from '../services/crypto.loader';
 import { isSignOnReturn } from '../login/sign-on-return';
-import { EventBus } from '../services/event-bus';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
+import { SessionExpiry } from '../services/http/session-expiry';
 import { NavigationService } from '../services/navigation.service';
 import { APP_EXIT } from '../services/platform/app-exit.facility';
 import { BACK_BUTTON } from '../services/platform/back-button.facility';
@@ -32,7 +32,13 @@ export const EXIT_WINDOW_MS = 3500;
 /** The shell's controller: alive for the whole run, it owns the start-up and the back key. */
 @Injectable({ providedIn: 'root' })
 export class MainController {
-  private readonly bus = inject(EventBus);
+  /** The user popup, which the bar's user button opens. */
+  static preload(): Promise<unknown> {
+    return import('../templates/popup/user.popup');
+  }
+
+  private readonly progress = inject(LoadingProgress);
+  private readonly session = inject(SessionExpiry);
   private readonly loader = inject(LoaderService);
   private readonly log = inject(LoggerService);
   private readonly navigation = inject(NavigationService);
@@ -58,43 +64,36 @@ export class MainController {
 
   /** Runs once, when the app starts. */
   activate(): void {
-    this.bus.on('pageReady', () => {
+    this.progress.pageReady.subscribe(() => {
       this.log.debug('Completed all http requests');
       this.loader.hideLoading();
     });
-    this.bus.on(events.NOT_AUTHENTICATED, () => this.onNotAuthenticated());
+    this.session.notAuthenticated.subscribe(() => this.onNotAuthenticated());
     this.registerBackKey();
     // The phone opens the app's own address when the university's sign-in sends it back.
     this.systemBrowser.onAppUrl((url) => {
       if (isSignOnReturn(url)) void this.completeSignOn(url);
     });
-    this.bus.on(events.SHOW_CORSO_DETAILS, (id: number, edit: boolean, onDelete: () => void) => {
-      void this.showCorso(id, edit, onDelete);
-    });
     void this.device.ready().then(() => this.platformReady());
     void this.startUp();
-  }
-
-  /**
-   * The booking detail and what it needs stay out of the shell; they load after the first
-   * screen (loadOverlays), and a tap before that waits for the same load.
-   */
-  private async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
-    let detail: typeof import('../booking/booking-detail.controller');
-    try {
-      detail = await withCatalogue(import('../booking/booking-detail.controller'));
-    } catch (error) {
-      this.log.warn('Detail code not loaded: ', error);
-      await (await this.popups()).codeUnavailable();
-      return;
-    }
-    await this.injector.get(detail.BookingDetailController).showCorso(id, edit, onDelete);
   }
 
   /** The bar's user button: the user popup, whose logout button logs out at once. */
   onUserButton(): void {
     const user = this.auth.user();
-    if (user) void this.popups().then((popup) => popup.userInfo(user, () => this.logoutByUser()));
+    if (user) void this.showUser(user);
+  }
+
+  /** The popup's code stays out of the shell: it loads after the first screen (loadOverlays). */
+  private async showUser(user: User): Promise<void> {
+    let popup: typeof import('../templates/popup/user.popup');
+    try {
+      popup = await withCatalogue(import('../templates/popup/user.popup'));
+    } catch {
+      await (await this.popups()).codeUnavailable();
+      return;
+    }
+    await popup.openUserPopup(this.injector, user, () => this.logoutByUser());
   }
 
   /** The side menu's logout entry: logs out once the user confirms. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
 import { endpoints, settings } from '../resources/constants';
@@ -7,14 +8,15 @@ import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService, User } from '../services/auth.service';
 import { CryptoService, PASSWORD_PASSPHRASE } from '../services/crypto.service';
-import { EventBus } from '../services/event-bus';
+import { SessionExpiry } from '../services/http/session-expiry';
 import { provideVetronaHttp } from '../services/http/provide-http';
 import { FakeRequest, FakeTransport, provideFakeTransport } from '../services/http/testing';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { NavigationService } from '../services/navigation.service';
 import { fakeAlerts, fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
 import { SharedViewState } from '../services/shared-view-state';
+import { UserPopup } from '../templates/popup/user.popup';
 import { MainController } from './main.controller';
 
 const BASE = endpoints.BASE_API_DEVICE;
@@ -153,7 +155,7 @@ describe('an expired session', () => {
     const f = setUp();
     f.main.activate();
     storeUser(f, f.crypto.encrypt('x'));
-    TestBed.inject(EventBus).emit('notAuthenticated');
+    TestBed.inject(SessionExpiry).notAuthenticated.next();
     await alertsOpened(f, 1);
     const logout = f.backend.expectOne({ method: 'POST', url: BASE + '/logout' });
     expect(f.alerts.last?.message).toBe('Sessione scaduta. Effettuare nuovamente il login.');
@@ -170,9 +172,9 @@ describe('an expired session', () => {
     const f = setUp();
     f.main.activate();
     const stored = storeUser(f, f.crypto.encrypt('x'));
-    const bus = TestBed.inject(EventBus);
-    bus.emit('notAuthenticated');
-    bus.emit('notAuthenticated');
+    const session = TestBed.inject(SessionExpiry);
+    session.notAuthenticated.next();
+    session.notAuthenticated.next();
     await alertsOpened(f, 2);
     const requests = f.backend.match(BASE + '/logout');
     expect(requests).toHaveLength(2);
@@ -204,10 +206,19 @@ describe('the user controls of the shell', () => {
   it('the user button shows the stored user, whose logout button logs out at once', async () => {
     const f = setUp();
     const stored = storeUser(f, f.crypto.encrypt('x'));
-    const userInfo = vi.spyOn(f.popups, 'userInfo').mockResolvedValue('logout');
+    const created: { component: unknown; componentProps: { user: User; onLogout(): void } }[] = [];
+    TestBed.inject(ModalController).create = (options) => {
+      created.push(options as (typeof created)[number]);
+      return Promise.resolve({
+        present: () => Promise.resolve(),
+        onDidDismiss: () => Promise.resolve({ role: 'logout' }),
+      } as unknown as HTMLIonModalElement);
+    };
     f.main.onUserButton();
-    await vi.waitFor(() => expect(userInfo).toHaveBeenCalledWith(stored, expect.any(Function)));
-    userInfo.mock.calls[0][1]();
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    expect(created[0].component).toBe(UserPopup);
+    expect(created[0].componentProps.user).toEqual(stored);
+    created[0].componentProps.onLogout();
     f.backend.expectOne(BASE + '/logout');
     expect(f.alerts.opened).toEqual([]);
   });

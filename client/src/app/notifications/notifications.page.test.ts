@@ -4,7 +4,7 @@ import { SETTINGS } from '../resources/settings.token';
 import { AuthService } from '../services/auth.service';
 import { fakePlatform } from '../services/platform/testing';
 import { NotificationsController } from './notifications.page';
-import { NotificationsService } from './notifications.service';
+import { NotificationsService } from '../services/notifications.service';
 
 function setUp() {
   const { fakes, providers } = fakePlatform();

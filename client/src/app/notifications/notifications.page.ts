@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../services/auth.service';
 import { ToastService } from '../services/toast.service';
-import { NotificationsService } from './notifications.service';
+import { NotificationsService } from '../services/notifications.service';
 
 /** One button that switches push notifications off; reached only by its address. */
 @Component({

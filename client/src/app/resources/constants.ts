@@ -137,13 +137,6 @@ export const delays = deepFreeze({
 } as const);
 export type DelayCode = (typeof delays)[keyof typeof delays];
 
-export const events = deepFreeze({
-  NOT_AUTHENTICATED: 'notAuthenticated',
-  SHOW_CORSO_DETAILS: 'showCorso',
-  EDIT_BOOKING: 'edit_booking',
-  LOGOUT: 'logout',
-} as const);
-
 export const storage = deepFreeze({
   USER: 'user',
   TOKEN: 'token',

@@ -18,6 +18,9 @@ export const langItStart: Catalogue = {
   approval_outcomes: 'Esiti delle richieste',
   search: 'Ricerca',
   free_rooms: 'Aule libere',
+  zona: 'Zona',
+  area: 'Area',
+  room: 'Aula',
   no_activities: 'Non è presente nessuna prenotazione',
   closed_day: {
     sunday: 'Domenica: le aule sono chiuse',

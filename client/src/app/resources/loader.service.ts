@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from './logger.service';
 import { SETTINGS } from './settings.token';
 import { loadCatalogue, translate } from './translate';
 

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../services/event-bus';
+import { Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 
 export interface TrackedRequest {
   method: string;
@@ -12,7 +12,8 @@ export interface TrackedRequest {
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProgress {
-  private readonly bus = inject(EventBus);
+  /** "pageReady": no tracked request is outstanding any more. */
+  readonly pageReady = new Subject<void>();
 
   /** One address per tracked request not yet completed; an address may stand twice. */
   pendingRequests: string[] = [];
@@ -45,13 +46,9 @@ export class LoadingProgress {
     setTimeout(() => this.readyCheck(), 0);
   }
 
-  notify(name: string, ...values: unknown[]): void {
-    this.bus.emit(name, ...values);
-  }
-
   private readyCheck(): void {
     if (this.pendingRequests.length === 0 && !this.loaded) {
-      this.notify('pageReady');
+      this.pageReady.next();
       this.loaded = true;
     }
   }

@@ -13,7 +13,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { easelOutline, informationCircleOutline, personOutline, search } from 'ionicons/icons';
-import { EventiCardComponent } from '../components/eventi-card/eventi-card';
+import { EventiCard } from '../components/eventi-card/eventi-card';
 import { sections } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { TranslatePipe } from '../resources/translate';
@@ -36,7 +36,7 @@ export interface SearchFields {
   templateUrl: './search.html',
   styleUrl: './search.scss',
   host: { class: 'vt-screen' },
-  imports: [EventiCardComponent, IonButton, IonContent, IonIcon, IonInput, TranslatePipe],
+  imports: [EventiCard, IonButton, IonContent, IonIcon, IonInput, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SearchController implements OnDestroy {

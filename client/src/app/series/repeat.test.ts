@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { fakePlatform, type FakeDatePicker } from '../services/platform/testing';
-import { RepeatComponent } from './repeat';
+import { Repeat } from './repeat';
 
 /** Thursday 11 March 2027, at the time a form opened that morning holds. */
 const THURSDAY = new Date(2027, 2, 11, 9, 30);
@@ -12,7 +12,7 @@ async function repeat(firstDay = THURSDAY) {
   TestBed.configureTestingModule({
     providers: [...providers, provideIonicAngular({ mode: 'md' })],
   });
-  const fixture = TestBed.createComponent(RepeatComponent);
+  const fixture = TestBed.createComponent(Repeat);
   fixture.componentRef.setInput('firstDay', firstDay);
   await fixture.whenStable();
   const vm = fixture.componentInstance;
@@ -25,7 +25,7 @@ async function repeat(firstDay = THURSDAY) {
   return { vm, fixture, picker: fakes.datePicker as FakeDatePicker, shown };
 }
 
-describe('RepeatComponent', () => {
+describe('Repeat', () => {
   describe('says each correction of the last day beside it', () => {
     const cases: [string, Date, boolean, string, string][] = [
       [

@@ -14,7 +14,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { LongDatePipe } from '../resources/long-date';
 import { TranslatePipe, translate } from '../resources/translate';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
-import { SeriesDatesComponent } from './series-dates';
+import { SeriesDates } from './series-dates';
 import { dateOfDay, dayOfDate, firstDateOn, weekdayDate } from './series-label';
 import type { DayRef, RepeatRule, SeriesDate } from './series.models';
 
@@ -47,10 +47,10 @@ const later = (a: Date, b: Date) => dayStart(a).getTime() > dayStart(b).getTime(
   selector: 'vt-repeat',
   templateUrl: './repeat.html',
   styleUrl: './repeat.scss',
-  imports: [IonButton, IonToggle, LongDatePipe, SeriesDatesComponent, TranslatePipe],
+  imports: [IonButton, IonToggle, LongDatePipe, SeriesDates, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RepeatComponent {
+export class Repeat {
   private readonly datePicker = inject(DATE_PICKER);
 
   /** The booking's own day, the series' first. */

@@ -39,7 +39,7 @@ export function dateDetail(date: SeriesDate): string {
   styleUrl: './series-dates.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SeriesDatesComponent {
+export class SeriesDates {
   readonly dates = input.required<SeriesDate[]>();
   protected readonly at = dateOfDay;
   protected readonly detail = dateDetail;

@@ -1,5 +1,4 @@
-import type { Clash } from '../availability/availability.models';
-import type { BookingRequest } from '../services/models';
+import type { BookingRequest, Clash } from '../services/models';
 
 /** A calendar day as the server writes one. */
 export interface DayRef {

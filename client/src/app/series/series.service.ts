@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EndpointService } from '../services/endpoint.service';
 import { HttpApi } from '../services/http/http-api';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import type { BookingRequest } from '../services/models';
 import type { SeriesDate, SeriesPlan, SeriesRequest, SeriesResult } from './series.models';
 

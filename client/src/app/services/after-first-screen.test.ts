@@ -1,7 +1,7 @@
 import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterFirstScreen } from './after-first-screen';
-import { EventBus } from './event-bus';
+import { LoadingProgress } from '../resources/loading-progress';
 
 describe('afterFirstScreen', () => {
   function setUp() {
@@ -9,13 +9,13 @@ describe('afterFirstScreen', () => {
     const idle: (() => void)[] = [];
     const work = vi.fn();
     afterFirstScreen(screen, work, (task) => idle.push(task));
-    return { screen, idle, work, bus: TestBed.inject(EventBus) };
+    return { screen, idle, work, progress: TestBed.inject(LoadingProgress) };
   }
 
   it('runs the work once, in the idle moment after the first screen is ready', () => {
-    const { idle, work, bus } = setUp();
-    bus.emit('pageReady');
-    bus.emit('pageReady');
+    const { idle, work, progress } = setUp();
+    progress.pageReady.next();
+    progress.pageReady.next();
     expect(idle).toHaveLength(1);
     expect(work).not.toHaveBeenCalled();
     idle[0]!();
@@ -25,8 +25,8 @@ describe('afterFirstScreen', () => {
   it('does nothing for a screen destroyed before its idle moment', () => {
     vi.useFakeTimers();
     try {
-      const { screen, idle, work, bus } = setUp();
-      bus.emit('pageReady');
+      const { screen, idle, work, progress } = setUp();
+      progress.pageReady.next();
       screen.destroy();
       idle[0]!();
       expect(work).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import { DestroyRef, Injector } from '@angular/core';
-import { EventBus } from './event-bus';
+import { LoadingProgress } from '../resources/loading-progress';
 
 /** Runs `work` once the screen is drawn and the browser has a moment, so it never competes with it. */
 export type WhenIdle = (work: () => void) => void;
@@ -35,7 +35,8 @@ export function afterFirstScreen(
     });
   };
   // The first screen's requests are done; a start that sends none still loads them soon.
-  const stop = injector.get(EventBus).on('pageReady', start);
+  const ready = injector.get(LoadingProgress).pageReady.subscribe(start);
+  const stop = () => ready.unsubscribe();
   const fallback = setTimeout(start, LATEST_MS);
   injector.get(DestroyRef).onDestroy(() => {
     destroyed = true;

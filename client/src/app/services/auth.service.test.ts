@@ -6,11 +6,12 @@ import { endpoints, settings } from '../resources/constants';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService, User } from './auth.service';
 import { CryptoService, PASSWORD_PASSPHRASE } from './crypto.service';
-import { EventBus } from './event-bus';
+import { SessionExpiry } from './http/session-expiry';
 import { provideVetronaHttp } from './http/provide-http';
 import { FakeRequest, FakeTransport, provideFakeTransport } from './http/testing';
+import { ListenerService } from './listener.service';
 import { LocalStorageService } from './local-storage.service';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { HttpFailure, LoginAnswer } from './models';
 import { NavigationService } from './navigation.service';
 import { fakePlatform } from './platform/testing';
@@ -40,7 +41,7 @@ function setUp() {
   vi.spyOn(log, 'warn').mockImplementation(() => undefined);
   vi.spyOn(log, 'error').mockImplementation(() => undefined);
   const notAuthenticated = vi.fn();
-  TestBed.inject(EventBus).on('notAuthenticated', notAuthenticated);
+  TestBed.inject(SessionExpiry).notAuthenticated.subscribe(() => notAuthenticated());
   return {
     fakes,
     go,
@@ -51,7 +52,7 @@ function setUp() {
     local: TestBed.inject(LocalStorageService),
     view: TestBed.inject(SharedViewState),
     crypto: TestBed.inject(CryptoService),
-    bus: TestBed.inject(EventBus),
+    listener: TestBed.inject(ListenerService),
   };
 }
 
@@ -129,8 +130,8 @@ describe('auth.login', () => {
   it('sets the flags of a student, activates no edit listener and registers for push', async () => {
     const f = setUp();
     await login(f, studentAnswer);
-    expect(view(f)).toEqual({ isLogged: true, userLevel: 0, isDocente: 0, isStudente: true });
-    f.bus.emit('edit_booking', 7);
+    expect(view(f)).toEqual({ isLogged: true, userLevel: 0, isDocente: false, isStudente: true });
+    f.listener.openEdit(7);
     expect(f.go).not.toHaveBeenCalled();
     await TestBed.inject(ApplicationRef).whenStable();
     expect(f.fakes.push.inits).toHaveLength(1);
@@ -139,13 +140,13 @@ describe('auth.login', () => {
   it('gives a teacher one edit screen per event, however many logins the run has seen', async () => {
     const f = setUp();
     await login(f, teacherAnswer);
-    expect(view(f)).toEqual({ isLogged: true, userLevel: 1, isDocente: 1, isStudente: false });
+    expect(view(f)).toEqual({ isLogged: true, userLevel: 1, isDocente: true, isStudente: false });
     const out = f.auth.logout();
     f.backend.expectOne(BASE + '/logout').flush(null);
     await out;
     await login(f, teacherAnswer);
     f.go.mockClear();
-    f.bus.emit('edit_booking', 42);
+    f.listener.openEdit(42);
     expect(f.go.mock.calls).toEqual([['menu.edit', { id: 42 }]]);
   });
 
@@ -187,7 +188,7 @@ describe('auth.login', () => {
     expect(view(f).isLogged).toBe(false);
     await settle();
     expect(f.fakes.push.inits).toHaveLength(0);
-    f.bus.emit('edit_booking', 1);
+    f.listener.openEdit(1);
     expect(f.go).not.toHaveBeenCalled();
   });
 });
@@ -226,7 +227,7 @@ describe('auth.logout', () => {
         isDocente: false,
         isStudente: false,
       });
-      expect(f.auth.isDocente()).toBeNull();
+      expect(f.auth.isDocente()).toBe(false);
       expect(f.go).toHaveBeenCalledWith('menu.calendar', {}, { root: true, reload: true });
     },
   );

@@ -5,7 +5,7 @@ import { EndpointService } from './endpoint.service';
 import { HttpApi } from './http/http-api';
 import { ListenerService } from './listener.service';
 import { LocalStorageService } from './local-storage.service';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { DeviceRecord, HttpAnswer, LoginAnswer, LoginRequest } from './models';
 import { NavigationService } from './navigation.service';
 import { DEVICE } from './platform/device.facility';
@@ -77,7 +77,7 @@ export class AuthService {
     if (!this.storageService.set(storage.USER, user)) throw answer;
     this.view.isLogged.set(true);
     this.view.userLevel.set(user.level);
-    this.view.isDocente.set(user.level);
+    this.view.isDocente.set(user.level === userType.DOCENTE);
     this.view.isStudente.set(user.level === userType.STUDENTE);
     this.view.isManager.set((user.manages ?? []).length > 0);
     if (user.level === userType.DOCENTE) this.listener.editBooking();
@@ -114,7 +114,7 @@ export class AuthService {
   private async registerForPush(cf: string, firstLogin: boolean): Promise<void> {
     const done = this.pendingTasks.add();
     try {
-      const { NotificationsService } = await import('../notifications/notifications.service');
+      const { NotificationsService } = await import('./notifications.service');
       const notifications = this.injector.get(NotificationsService);
       if (notifications.isNotificationsEnabled() || firstLogin) notifications.register(cf);
     } catch {
@@ -133,10 +133,9 @@ export class AuthService {
     return this.user() !== null;
   }
 
-  /** Null, not false, when nobody is stored. */
-  isDocente(): boolean | null {
-    const user = this.user();
-    return user ? user.level === userType.DOCENTE : null;
+  /** A teacher is stored; false when nobody is. */
+  isDocente(): boolean {
+    return this.user()?.level === userType.DOCENTE;
   }
 
   getCf(): string | null {

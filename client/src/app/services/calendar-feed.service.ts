@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EndpointService } from './endpoint.service';
 import { HttpApi } from './http/http-api';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { CalendarFeedAddress, CalendarFeedRequest } from './models';
 
 /** The same address for the calendar apps that subscribe through the system's handler. */

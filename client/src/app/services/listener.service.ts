@@ -1,23 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { events } from '../resources/constants';
-import { EventBus } from './event-bus';
 import { NavigationService } from './navigation.service';
 
 /**
- * Opens the booking form for "edit_booking". Made active by the first teacher login of the
- * run and kept until the app ends; later logins must not add a second listener.
+ * Opens the booking form on one of the teacher's bookings ("edit_booking"). Made active by the
+ * first teacher login of the run and kept until the app ends; until then an edit opens nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class ListenerService {
-  private readonly bus = inject(EventBus);
   private readonly navigation = inject(NavigationService);
   private active = false;
 
   editBooking(): void {
-    if (this.active) return;
     this.active = true;
-    this.bus.on(events.EDIT_BOOKING, (id: number | string) => {
-      void this.navigation.go('menu.edit', { id });
-    });
+  }
+
+  /** The card's "Modifica" and the detail's pencil. */
+  openEdit(id: number | string): void {
+    if (this.active) void this.navigation.go('menu.edit', { id });
   }
 }

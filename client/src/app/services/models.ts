@@ -169,6 +169,27 @@ export interface ConflictAnswer {
   message?: string;
 }
 
+/** A booking that a wished-for stretch clashes with, as the server names it. */
+export interface Clash {
+  id: number;
+  title: string;
+  docente: string;
+  startTime: string;
+  endTime: string;
+}
+
+export interface Refusal {
+  type: 'policy' | 'holiday';
+  message: string;
+}
+
+/** The server's answer to "can this room be booked then?". */
+export interface CheckAnswer {
+  bookable: boolean;
+  refusal?: Refusal;
+  clashes: Clash[];
+}
+
 /** The body of setting a delay notice on a booking. */
 export interface DelayRequest {
   info: string;

@@ -1,7 +1,7 @@
 import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationError } from '@angular/router';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { PopupService } from './popup.service';
 import { onNavigationError } from './navigation-error';
 

@@ -1,6 +1,6 @@
 import { Injector, inject } from '@angular/core';
 import { NavigationError } from '@angular/router';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { popups } from './popups';
 
 /**

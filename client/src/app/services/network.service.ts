@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { SETTINGS } from '../resources/settings.token';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { NETWORK } from './platform/network.facility';
 
 /** Whether the phone has a network; off the phone the answer is always yes. */

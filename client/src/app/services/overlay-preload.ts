@@ -1,23 +1,30 @@
 import { Injector } from '@angular/core';
 import { Router, type Routes } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { defineListControls } from '../components/list-controls';
 import { loadCatalogue } from '../resources/translate';
 import { afterFirstScreen, type WhenIdle, whenIdle } from './after-first-screen';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 
 /**
- * The texts of every screen but the first, the code of every overlay (popups, loading, modal
- * views, action sheets, the browser's toast, the booking detail, the room popup and the date
- * dialog), of the calendar's grid, of every other screen, and of the list controls that act
- * only on a drawn list (pull-to-refresh, infinite scroll) stays out of the first screen's
- * download, but loads as soon as that screen is up: later the network may be gone, and no
- * control of a drawn screen may need it then. A tap that comes before this load has ended asks
- * for the same modules, and so waits for the load already under way.
+ * A screen, or the shell, whose controls open code of their own later (a modal, a card's
+ * actions, a popup's template) names that code here, as a static `preload`.
+ */
+export interface Preloading {
+  preload(): Promise<unknown>;
+}
+
+/**
+ * The texts of every screen but the first, the code of every other screen and of what each
+ * screen and the shell open later (their `preload`), and the frame's own overlays (popups,
+ * loading, modal views, action sheets, the browser's toast and the date dialog) stay out of
+ * the first screen's download, but load as soon as that screen is up: later the network may
+ * be gone, and no control of a drawn screen may need it then. A tap that comes before this
+ * load has ended asks for the same modules, and so waits for the load already under way.
  */
 export function loadOverlaysAfterFirstScreen(
   injector: Injector,
-  load: () => Promise<unknown> = () => loadOverlays(injector.get(Router).config),
+  shell: readonly Preloading[] = [],
+  load: () => Promise<unknown> = () => loadOverlays(injector.get(Router).config, shell),
   idle: WhenIdle = whenIdle,
 ): void {
   const log = injector.get(LoggerService);
@@ -30,46 +37,46 @@ export function loadOverlaysAfterFirstScreen(
   );
 }
 
-export function loadOverlays(screens: Routes = []): Promise<unknown> {
+export function loadOverlays(
+  screens: Routes = [],
+  shell: readonly Preloading[] = [],
+): Promise<unknown> {
   return Promise.all([
     loadCatalogue(),
     loadScreens(screens),
+    ...shell.map((part) => part.preload()),
     import('./popup.service'),
-    import('../series/booking-removal'),
-    import('../calendar/card-actions'),
+    import('./clash-text'),
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/loading-controller'),
     import('@ionic/angular/modal-controller'),
     import('@ionic/angular/action-sheet-controller'),
-    import('../templates/popup/user.popup'),
-    import('../templates/popup/room-popup'),
-    import('../booking/booking-detail.controller'),
-    import('../booking/booking-detail.modal'),
-    import('../booking/select-room.modal'),
-    // The calendar's grid and the lines of a clash popup: a tap on "Griglia", on "Controlla
-    // conflitti" or on a refused save must not need the network either.
-    import('../availability/area-grid'),
-    import('../availability/clash-text'),
     import('./platform/date-pickers'),
     Capacitor.isNativePlatform() ? null : loadWebToast(),
-    defineListControls(),
   ]);
 }
 
 /**
- * The code of each lazy screen in the table, nested ones included. The router's own load at
- * the screen's opening then finds the module already there, with or without a network.
+ * The code of each screen in the table, nested ones included, and what each names in its
+ * `preload`. The router's own load at the screen's opening then finds the module already
+ * there, with or without a network.
  */
 export function loadScreens(routes: Routes): Promise<unknown> {
   const loads: unknown[] = [];
   const walk = (list: Routes) => {
     for (const route of list) {
-      if (route.loadComponent) loads.push(route.loadComponent());
+      if (route.component) loads.push(preloadOf(route.component));
+      if (route.loadComponent) loads.push(Promise.resolve(route.loadComponent()).then(preloadOf));
       if (route.children) walk(route.children);
     }
   };
   walk(routes);
   return Promise.all(loads);
+}
+
+function preloadOf(screen: unknown): Promise<unknown> | undefined {
+  const named = screen as Partial<Preloading> | null;
+  return typeof named?.preload === 'function' ? named.preload() : undefined;
 }
 
 /**

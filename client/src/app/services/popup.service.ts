@@ -1,11 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { translate } from '../resources/translate';
-import type { User } from './auth.service';
-import type { RoomPopupViewModel } from '../templates/popup/room-popup';
-import type { CheckAnswer, Clash } from '../availability/availability.models';
-import { HttpFailure } from './models';
+import { CheckAnswer, Clash, HttpFailure } from './models';
 
 /** The framework gives no labels of its own; these are the app's only button texts. */
 export const POPUP_OK = 'OK';
@@ -21,17 +17,12 @@ const DEFAULT_TITLE = 'popup.alert.title';
 export class PopupService {
   private readonly injector = inject(Injector);
 
-  // The overlay controllers load with the first popup: the alert's code alone would grow the
-  // shell's initial bundle by a tenth.
+  // The alert controller loads with the first popup: its code alone would grow the shell's
+  // initial bundle by a tenth.
   private async alerts() {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);
   }
-  private async modals(): Promise<ModalController> {
-    const { ModalController } = await import('@ionic/angular/modal-controller');
-    return this.injector.get(ModalController);
-  }
-
   bookingRemove(): Promise<boolean> {
     return this.confirm('popup.booking_remove.title', 'popup.booking_remove.template');
   }
@@ -53,7 +44,7 @@ export class PopupService {
       return role === 'confirm';
     }
     // Only a booking form's save gets here: the lines' code stays out of the first load.
-    const { clashLines } = await import('../availability/clash-text');
+    const { clashLines } = await import('./clash-text');
     const template =
       clashes.length > 1 ? 'clash_popup.template_many' : 'popup.bookingSchedule.template';
     const { role } = await this.custom({
@@ -66,7 +57,7 @@ export class PopupService {
   }
   /** The answer of "Controlla conflitti": free, or the rule and the bookings that stand in the way. */
   async checkResult(answer: CheckAnswer): Promise<void> {
-    const { checkText } = await import('../availability/clash-text');
+    const { checkText } = await import('./clash-text');
     await this.custom({
       header: translate('popup.check.title'),
       message: checkText(answer),
@@ -182,44 +173,6 @@ export class PopupService {
       ],
     });
     return role === 'confirm';
-  }
-
-  /**
-   * The user popup, with the user's name and a student's courses. Its logout button calls
-   * `onLogout` at once; the completion tells how the popup closed.
-   */
-  async userInfo(user: User, onLogout: () => void): Promise<string | undefined> {
-    // The popup's template stays out of the shell; it is loaded after the first screen.
-    let UserPopup: typeof import('../templates/popup/user.popup').UserPopup;
-    try {
-      ({ UserPopup } = await import('../templates/popup/user.popup'));
-    } catch {
-      await this.codeUnavailable();
-      return undefined;
-    }
-    const modals = await this.modals();
-    const modal = await modals.create({
-      component: UserPopup,
-      componentProps: { user, onLogout },
-      cssClass: 'vt-user-popup',
-      htmlAttributes: { 'aria-label': translate('popup.user_info.title') },
-    });
-    await modal.present();
-    return (await modal.onDidDismiss()).role;
-  }
-
-  /**
-   * The room of `vm` in a popup with its own body; completes when it is closed. Its code is
-   * loaded after the first screen: only the booking detail opens it.
-   */
-  async roomDetails(vm: RoomPopupViewModel): Promise<void> {
-    let openRoomPopup: typeof import('../templates/popup/room-popup').openRoomPopup;
-    try {
-      ({ openRoomPopup } = await import('../templates/popup/room-popup'));
-    } catch {
-      return this.codeUnavailable();
-    }
-    await openRoomPopup(await this.modals(), vm);
   }
 
   /**

@@ -33,7 +33,7 @@ export class ScreenAccess {
   mayOpen(state: ScreenState): boolean {
     const needs = screenAccess[state];
     if (needs === 'manager') return this.view.isLogged() && this.view.isManager();
-    if (needs === 'teacher') return this.view.isLogged() && !!this.view.isDocente();
+    if (needs === 'teacher') return this.view.isLogged() && this.view.isDocente();
     if (needs === 'user') return this.view.isLogged();
     return true;
   }

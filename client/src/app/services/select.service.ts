@@ -4,7 +4,7 @@ import { translate } from '../resources/translate';
 import { EndpointService } from './endpoint.service';
 import { ErrorHandlerService } from './error-handler.service';
 import { HttpApi } from './http/http-api';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { Area, HttpFailure, RoomRef, SelectModel, SlotOption, Zona } from './models';
 import { popups } from './popups';
 

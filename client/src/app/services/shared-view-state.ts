@@ -6,8 +6,8 @@ export class SharedViewState {
   readonly isLogged = signal(false);
   /** The logged-in user's level; false while nobody is logged in. */
   readonly userLevel = signal<number | false>(false);
-  /** The user's level used as a truth value: 1 (true) for a teacher. */
-  readonly isDocente = signal<number | false>(false);
+  /** A teacher is logged in. */
+  readonly isDocente = signal(false);
   readonly isStudente = signal(false);
   /** The user manages at least one area, and so decides its pending bookings. */
   readonly isManager = signal(false);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthService, User } from './auth.service';
 import { LocalStorageService } from './local-storage.service';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { fakePlatform } from './platform/testing';
 import { WebPreferences } from './platform/preferences.facility';
 import { StorageService } from './storage.service';
@@ -132,11 +132,11 @@ describe('localStorageService', () => {
 });
 
 describe('auth, reading side', () => {
-  it('answers null for isDocente and getCf when nobody is stored', () => {
+  it('answers false for isDocente and null for getCf when nobody is stored', () => {
     const { auth } = setUp();
     expect(auth.user()).toBeNull();
     expect(auth.check()).toBe(false);
-    expect(auth.isDocente()).toBeNull();
+    expect(auth.isDocente()).toBe(false);
     expect(auth.getCf()).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { PREFERENCES } from './platform/preferences.facility';
 
 /**

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { loadCatalogue, translate } from '../resources/translate';
 import { SETTINGS } from '../resources/settings.token';
-import { LoggerService } from './logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { DEVICE } from './platform/device.facility';
 import { TOAST } from './platform/toast.facility';
 

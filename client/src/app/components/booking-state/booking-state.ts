@@ -37,7 +37,7 @@ import { AuthService } from '../../services/auth.service';
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BookingStateComponent {
+export class BookingState {
   private readonly auth = inject(AuthService);
 
   readonly state = input<string | null | undefined>('');
@@ -49,6 +49,6 @@ export class BookingStateComponent {
     const docenteCf = this.docenteCf();
     if (state === bookingState.NEW) return true;
     if (state !== bookingState.PENDING) return false;
-    return !!docenteCf && docenteCf === this.auth.getCf() && this.auth.isDocente() === true;
+    return !!docenteCf && docenteCf === this.auth.getCf() && this.auth.isDocente();
   }
 }

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FavouritesService } from '../../favourites/favourites.service';
-import { NotificationsService } from '../../notifications/notifications.service';
+import { FavouritesService } from '../../services/favourites.service';
+import { NotificationsService } from '../../services/notifications.service';
 import { AuthService } from '../../services/auth.service';
-import { LoggerService } from '../../services/logger.service';
+import { LoggerService } from '../../resources/logger.service';
 import { fakePlatform } from '../../services/platform/testing';
 import { ToastService } from '../../services/toast.service';
-import { EventiCardComponent, EventiCardItem } from './eventi-card';
+import { EventiCard, EventiCardItem } from './eventi-card';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -35,7 +35,7 @@ function item(n: number, fields: Partial<EventiCardItem> = {}): EventiCardItem {
     [enableNotificationsSection]="bells()"
     [isFavouriteSection]="section()"
   />`,
-  imports: [EventiCardComponent],
+  imports: [EventiCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Host {
@@ -81,7 +81,7 @@ async function create(list: EventiCardItem[], bells = false, section = '') {
   host.bells.set(bells);
   host.section.set(section);
   const el = await render(fixture);
-  const card = fixture.debugElement.children[0].componentInstance as EventiCardComponent;
+  const card = fixture.debugElement.children[0].componentInstance as EventiCard;
   return { fixture, host, el, card };
 }
 

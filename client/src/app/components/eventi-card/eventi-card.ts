@@ -3,11 +3,11 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { listOutline, notifications, notificationsOff } from 'ionicons/icons';
-import { NotificationsService } from '../../notifications/notifications.service';
-import { LoggerService } from '../../services/logger.service';
+import { NotificationsService } from '../../services/notifications.service';
+import { LoggerService } from '../../resources/logger.service';
 import { Attivita, Docente, Evento, FavouriteRef } from '../../services/models';
 import { ToastService } from '../../services/toast.service';
-import { FavouriteComponent } from '../favourite/favourite';
+import { FavouriteToggle } from '../favourite/favourite';
 
 /** A search result or a favourite: both have this shape. */
 export interface EventiCardItem {
@@ -26,10 +26,10 @@ export interface EventiCardItem {
   selector: 'vt-eventi-card',
   templateUrl: './eventi-card.html',
   styleUrl: './eventi-card.scss',
-  imports: [FavouriteComponent, IonCard, IonIcon],
+  imports: [FavouriteToggle, IonCard, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EventiCardComponent<T extends EventiCardItem = EventiCardItem> {
+export class EventiCard<T extends EventiCardItem = EventiCardItem> {
   private readonly notificationsService = inject(NotificationsService);
   private readonly toastService = inject(ToastService);
   private readonly log = inject(LoggerService);

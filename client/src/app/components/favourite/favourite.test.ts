@@ -1,11 +1,11 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FavouritesService } from '../../favourites/favourites.service';
+import { FavouritesService } from '../../services/favourites.service';
 import { AuthService } from '../../services/auth.service';
 import { fakePlatform } from '../../services/platform/testing';
 import { ToastService } from '../../services/toast.service';
-import { FavouriteComponent, FavouriteItem } from './favourite';
+import { FavouriteToggle, FavouriteItem } from './favourite';
 
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -13,7 +13,7 @@ function settle(): Promise<void> {
 
 @Component({
   template: `<vt-favourite [model]="item()" (removed)="onRemoved($any($event))" />`,
-  imports: [FavouriteComponent],
+  imports: [FavouriteToggle],
 })
 class Host {
   readonly item = signal<FavouriteItem>({});

@@ -12,7 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close, star } from 'ionicons/icons';
-import { FavouritesService } from '../../favourites/favourites.service';
+import { FavouritesService } from '../../services/favourites.service';
 import { TranslatePipe } from '../../resources/translate';
 import { AuthService } from '../../services/auth.service';
 import { Attivita, Docente, Evento, FavouriteRef } from '../../services/models';
@@ -64,7 +64,7 @@ function isSet(id: FavouriteRef | undefined): id is number | string {
   imports: [IonButton, IonIcon, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FavouriteComponent implements OnInit {
+export class FavouriteToggle implements OnInit {
   private readonly favouritesService = inject(FavouritesService);
   private readonly auth = inject(AuthService);
   private readonly toastService = inject(ToastService);

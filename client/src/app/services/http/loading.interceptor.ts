@@ -1,11 +1,10 @@
 import { inject } from '@angular/core';
-import { events } from '../../resources/constants';
 import { LoadingProgress } from '../../resources/loading-progress';
-import { EventBus } from '../event-bus';
-import { LoggerService } from '../logger.service';
+import { LoggerService } from '../../resources/logger.service';
 import { NetworkService } from '../network.service';
 import { toHttpFailure } from './http-failure';
 import { HttpStep } from './http-pipeline';
+import { SessionExpiry } from './session-expiry';
 
 /**
  * A wrong password at login, a refused logout and the steps of the university's sign-in (whose
@@ -23,7 +22,7 @@ function endsSession(url: string): boolean {
 export const loadingInterceptor: HttpStep = (request, next) => {
   const progress = inject(LoadingProgress);
   const network = inject(NetworkService);
-  const bus = inject(EventBus);
+  const session = inject(SessionExpiry);
   const log = inject(LoggerService);
   const url = request.url;
   const tracked = { method: request.method, url };
@@ -58,7 +57,7 @@ export const loadingInterceptor: HttpStep = (request, next) => {
       failure.online = network.isOnline();
       // Nobody waits for a request given up on: no warning, and no session ended by it.
       if (!settle()) throw failure;
-      if (failure.status === 401 && endsSession(url)) bus.emit(events.NOT_AUTHENTICATED);
+      if (failure.status === 401 && endsSession(url)) session.notAuthenticated.next();
       log.warn('Failed request: ' + url);
       log.warn('Response data:', failure.data);
       throw failure;

@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Settings, endpoints, settings } from '../../resources/constants';
 import { LoadingProgress } from '../../resources/loading-progress';
+import { SessionExpiry } from './session-expiry';
 import { SETTINGS } from '../../resources/settings.token';
-import { EventBus } from '../event-bus';
-import { LoggerService } from '../logger.service';
+import { LoggerService } from '../../resources/logger.service';
 import { HttpFailure } from '../models';
 import { FakeNetwork, fakePlatform } from '../platform/testing';
 import { FETCH } from './fetch-transport';
@@ -44,11 +44,10 @@ function setUp(switches: Partial<Settings> = {}, options: { fetch?: typeof fetch
   const log = TestBed.inject(LoggerService);
   const warnings = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const bus = TestBed.inject(EventBus);
   const pageReady = vi.fn();
   const notAuthenticated = vi.fn();
-  bus.on('pageReady', pageReady);
-  bus.on('notAuthenticated', notAuthenticated);
+  TestBed.inject(LoadingProgress).pageReady.subscribe(() => pageReady());
+  TestBed.inject(SessionExpiry).notAuthenticated.subscribe(() => notAuthenticated());
   return {
     network: fakes.network,
     api: TestBed.inject(HttpApi),

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Settings, settings } from '../../resources/constants';
 import { SETTINGS } from '../../resources/settings.token';
-import { LoggerService } from '../logger.service';
+import { LoggerService } from '../../resources/logger.service';
 import { fakeAlerts, fakePlatform } from '../platform/testing';
 import { HTTP_TRANSPORT } from './fetch-transport';
 import { HttpError, HttpTransport, PipelineAnswer, PipelineRequest } from './http-pipeline';

@@ -1,15 +1,17 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   ViewEncapsulation,
   inject,
   signal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, person, schoolOutline } from 'ionicons/icons';
 import { userType } from '../../resources/constants';
-import { TranslatePipe } from '../../resources/translate';
+import { TranslatePipe, translate } from '../../resources/translate';
 import type { User } from '../../services/auth.service';
 import { CalendarFeedService, webcalOf } from '../../services/calendar-feed.service';
 import { ErrorHandlerService } from '../../services/error-handler.service';
@@ -123,4 +125,23 @@ export class UserPopup {
     }
     this.feedUrl.set(url);
   }
+}
+
+/**
+ * Opens the user popup over the screen. Its logout button calls `onLogout` at once; the
+ * completion tells how the popup closed.
+ */
+export async function openUserPopup(
+  injector: Injector,
+  user: User,
+  onLogout: () => void,
+): Promise<string | undefined> {
+  const modal = await injector.get(ModalController).create({
+    component: UserPopup,
+    componentProps: { user, onLogout },
+    cssClass: 'vt-user-popup',
+    htmlAttributes: { 'aria-label': translate('popup.user_info.title') },
+  });
+  await modal.present();
+  return (await modal.onDidDismiss()).role;
 }

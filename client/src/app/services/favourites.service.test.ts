@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { endpoints } from '../resources/constants';
-import { EventiService } from '../services/eventi.service';
-import { FakeTransport, setUpHttp } from '../services/http/testing';
-import { RoomsService } from '../services/rooms.service';
+import { EventiService } from './eventi.service';
+import { FakeTransport, setUpHttp } from './http/testing';
+import { RoomsService } from './rooms.service';
 import { FavouritesService } from './favourites.service';
 
 const BASE = endpoints.BASE_DEV;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SETTINGS } from '../resources/settings.token';
+import { SETTINGS } from './settings.token';
 
 /** Developer log. Debug lines appear only in builds with LOG_ENABLED. */
 @Injectable({ providedIn: 'root' })

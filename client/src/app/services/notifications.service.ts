@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { pushNotification } from '../resources/constants';
 import { SETTINGS } from '../resources/settings.token';
-import { EndpointService } from '../services/endpoint.service';
-import { HttpApi } from '../services/http/http-api';
-import { LocalStorageService } from '../services/local-storage.service';
-import { LoggerService } from '../services/logger.service';
-import { DeviceRecord, HttpAnswer } from '../services/models';
-import { DEVICE } from '../services/platform/device.facility';
-import { PUSH, PushOptions } from '../services/platform/push.facility';
+import { EndpointService } from './endpoint.service';
+import { HttpApi } from './http/http-api';
+import { LocalStorageService } from './local-storage.service';
+import { LoggerService } from '../resources/logger.service';
+import { DeviceRecord, HttpAnswer } from './models';
+import { DEVICE } from './platform/device.facility';
+import { PUSH, PushOptions } from './platform/push.facility';
 
 type Callback = () => void;
 type NamelessRecord = Omit<DeviceRecord, 'cf'> & { cf: null };

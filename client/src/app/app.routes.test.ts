@@ -4,10 +4,10 @@ import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { routes } from '../app.routes';
-import { NavigationService } from './navigation.service';
-import { ScreenAccess } from './screen-access';
-import { SharedViewState } from './shared-view-state';
+import { routes } from './app.routes';
+import { NavigationService } from './services/navigation.service';
+import { ScreenAccess } from './services/screen-access';
+import { SharedViewState } from './services/shared-view-state';
 
 @Component({ template: '' })
 class Blank {}
@@ -30,7 +30,7 @@ async function setUp({ started = true } = {}) {
   if (started) {
     // A teacher is logged in: every screen may be opened.
     view.isLogged.set(true);
-    view.isDocente.set(1);
+    view.isDocente.set(true);
     access.startUpEnded();
   }
   const harness = await RouterTestingHarness.create();

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { deploymentSettings } from '../constants';
+import { deploymentSettings } from '../resources/constants';
 
 /** The one account the mock lets in. Its values belong to the deployment, not to the code. */
 export interface MockAccount {

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { packageRoot } from '../src/config.js';
+import { fileURLToPath } from 'node:url';
 
-const script = path.join(packageRoot, '..', 'scripts', 'folder-cycles.mjs');
+const script = fileURLToPath(new URL('./folder-cycles.mjs', import.meta.url));
 
 /** A source tree of the given files, removed when the process ends. */
 function tree(files: Record<string, string>): string {

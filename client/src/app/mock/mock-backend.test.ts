@@ -1,17 +1,17 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { EventBus } from '../../services/event-bus';
-import { HTTP_TRANSPORT } from '../../services/http/fetch-transport';
-import { HttpApi } from '../../services/http/http-api';
-import { HttpError, HttpTransport, PipelineRequest } from '../../services/http/http-pipeline';
-import { provideVetronaHttp } from '../../services/http/provide-http';
-import { FakeTransport } from '../../services/http/testing';
-import { LoggerService } from '../../services/logger.service';
-import { HttpFailure } from '../../services/models';
-import { fakePlatform } from '../../services/platform/testing';
-import { deploymentSettings, endpoints, settings } from '../constants';
-import { SETTINGS } from '../settings.token';
+import { SessionExpiry } from '../services/http/session-expiry';
+import { HTTP_TRANSPORT } from '../services/http/fetch-transport';
+import { HttpApi } from '../services/http/http-api';
+import { HttpError, HttpTransport, PipelineRequest } from '../services/http/http-pipeline';
+import { provideVetronaHttp } from '../services/http/provide-http';
+import { FakeTransport } from '../services/http/testing';
+import { LoggerService } from '../resources/logger.service';
+import { HttpFailure } from '../services/models';
+import { fakePlatform } from '../services/platform/testing';
+import { deploymentSettings, endpoints, settings } from '../resources/constants';
+import { SETTINGS } from '../resources/settings.token';
 import { NETWORK_TRANSPORT } from './mock-backend';
 import { DeferredMockBackend, provideMockBackend } from './provide-mock-backend';
 import { MOCK_ACCOUNT, MocksService } from './mocks.service';
@@ -310,7 +310,7 @@ describe('canned answers through the app pipeline', () => {
     });
     vi.spyOn(TestBed.inject(LoggerService), 'warn').mockImplementation(() => undefined);
     const notAuthenticated = vi.fn();
-    TestBed.inject(EventBus).on('notAuthenticated', notAuthenticated);
+    TestBed.inject(SessionExpiry).notAuthenticated.subscribe(() => notAuthenticated());
     return { api: TestBed.inject(HttpApi), notAuthenticated };
   }
 

@@ -1,13 +1,13 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { FetchTransport, decodeAnswer, serializeBody } from '../../services/http/fetch-transport';
+import { FetchTransport, decodeAnswer, serializeBody } from '../services/http/fetch-transport';
 import {
   HttpError,
   HttpTransport,
   PipelineAnswer,
   PipelineRequest,
-} from '../../services/http/http-pipeline';
-import { endpoints } from '../constants';
-import { SETTINGS } from '../settings.token';
+} from '../services/http/http-pipeline';
+import { endpoints } from '../resources/constants';
+import { SETTINGS } from '../resources/settings.token';
 import { MockRule, buildMockRules, findRule } from './mock-rules';
 import { MockAnswer, MocksService } from './mocks.service';
 

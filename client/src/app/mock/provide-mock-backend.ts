@@ -6,8 +6,8 @@ import {
   makeEnvironmentProviders,
   runInInjectionContext,
 } from '@angular/core';
-import { HTTP_TRANSPORT } from '../../services/http/fetch-transport';
-import { HttpTransport, PipelineAnswer, PipelineRequest } from '../../services/http/http-pipeline';
+import { HTTP_TRANSPORT } from '../services/http/fetch-transport';
+import { HttpTransport, PipelineAnswer, PipelineRequest } from '../services/http/http-pipeline';
 import type { MockBackend } from './mock-backend';
 
 /**

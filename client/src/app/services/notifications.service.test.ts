@@ -2,12 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { endpoints, settings } from '../resources/constants';
 import { SETTINGS } from '../resources/settings.token';
-import { provideVetronaHttp } from '../services/http/provide-http';
-import { FakeTransport, provideFakeTransport } from '../services/http/testing';
-import { LocalStorageService } from '../services/local-storage.service';
-import { LoggerService } from '../services/logger.service';
-import { HttpFailure } from '../services/models';
-import { fakePlatform } from '../services/platform/testing';
+import { provideVetronaHttp } from './http/provide-http';
+import { FakeTransport, provideFakeTransport } from './http/testing';
+import { LocalStorageService } from './local-storage.service';
+import { LoggerService } from '../resources/logger.service';
+import { HttpFailure } from './models';
+import { fakePlatform } from './platform/testing';
 import { NotificationsService } from './notifications.service';
 
 const BASE = endpoints.BASE_API_DEVICE;

@@ -3,21 +3,21 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Subject } from 'rxjs';
-import { endpoints, events, settings } from '../resources/constants';
+import { endpoints, settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
 import { AuthService, User } from '../services/auth.service';
-import { EventBus } from '../services/event-bus';
+import { SessionExpiry } from '../services/http/session-expiry';
 import { provideVetronaHttp } from '../services/http/provide-http';
 import { FakeTransport, provideFakeTransport } from '../services/http/testing';
-import { LoggerService } from '../services/logger.service';
+import { LoggerService } from '../resources/logger.service';
 import { NavigationService } from '../services/navigation.service';
 import { fakeAlerts, fakePlatform } from '../services/platform/testing';
 import { POPUP_OK } from '../services/popup.service';
 import { SharedViewState } from '../services/shared-view-state';
-import { MainController } from '../main/main.controller';
-import { isSignOnReturn } from './sign-on-return';
-import { SignOnService } from './sign-on.service';
+import { MainController } from './main.controller';
+import { isSignOnReturn } from '../login/sign-on-return';
+import { SignOnService } from '../login/sign-on.service';
 
 const BASE = endpoints.BASE_API_DEVICE;
 const PROVIDER_PAGE = 'https://idp.ateneo.example/auth?client_id=vetrona&state=s1';
@@ -224,7 +224,7 @@ describe('someone who signed in at the provider', () => {
     // No "session expired" alert for the sign-in's own refusal.
     expect(f.alerts.opened).toEqual([]);
 
-    TestBed.inject(EventBus).emit(events.NOT_AUTHENTICATED);
+    TestBed.inject(SessionExpiry).notAuthenticated.next();
     f.backend.match(BASE + '/logout');
     await vi.waitFor(() => expect(f.alerts.opened).toHaveLength(1));
     f.alerts.last!.close();

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { BookingService } from '../booking/booking.service';
+import { BookingService } from './booking.service';
 import type { Booking } from '../services/models';
 import { PopupService } from '../services/popup.service';
-import type { SeriesScope } from './series.models';
-import { SeriesService } from './series.service';
+import type { SeriesScope } from '../series/series.models';
+import { SeriesService } from '../series/series.service';
 
 /**
  * Deleting a booking, wherever it is asked for: a date of a series first asks which of its

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { EndpointService } from '../services/endpoint.service';
-import { HttpApi } from '../services/http/http-api';
-import { LoggerService } from '../services/logger.service';
-import { FavouriteCreated, FavouritePage, FavouriteRequest, HttpAnswer } from '../services/models';
+import { EndpointService } from './endpoint.service';
+import { HttpApi } from './http/http-api';
+import { LoggerService } from '../resources/logger.service';
+import { FavouriteCreated, FavouritePage, FavouriteRequest, HttpAnswer } from './models';
 
 @Injectable({ providedIn: 'root' })
 export class FavouritesService {

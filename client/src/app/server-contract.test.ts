@@ -5,26 +5,25 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
-import { ApprovalService } from '../approval/approval.service';
-import { BookingService } from '../booking/booking.service';
-import { CalendarFeedService } from './calendar-feed.service';
-import { FavouritesService } from '../favourites/favourites.service';
-import { conflicts, endpoints, settings } from '../resources/constants';
-import { SETTINGS } from '../resources/settings.token';
-import { EndpointService } from './endpoint.service';
-import { EventBus } from './event-bus';
-import { EventiService } from './eventi.service';
-import { FETCH } from './http/fetch-transport';
-import { HttpApi } from './http/http-api';
-import { provideVetronaHttp } from './http/provide-http';
-import { LoggerService } from './logger.service';
-import * as m from './models';
-import { fakeAlerts, fakePlatform } from './platform/testing';
-import { RoomsService } from './rooms.service';
-import { SelectService } from './select.service';
-import { SeriesService } from '../series/series.service';
-import type * as series from '../series/series.models';
-import type { Clash } from '../availability/availability.models';
+import { ApprovalService } from './approval/approval.service';
+import { BookingService } from './booking/booking.service';
+import { CalendarFeedService } from './services/calendar-feed.service';
+import { FavouritesService } from './services/favourites.service';
+import { conflicts, endpoints, settings } from './resources/constants';
+import { SETTINGS } from './resources/settings.token';
+import { EndpointService } from './services/endpoint.service';
+import { SessionExpiry } from './services/http/session-expiry';
+import { EventiService } from './services/eventi.service';
+import { FETCH } from './services/http/fetch-transport';
+import { HttpApi } from './services/http/http-api';
+import { provideVetronaHttp } from './services/http/provide-http';
+import { LoggerService } from './resources/logger.service';
+import * as m from './services/models';
+import { fakeAlerts, fakePlatform } from './services/platform/testing';
+import { RoomsService } from './services/rooms.service';
+import { SelectService } from './services/select.service';
+import { SeriesService } from './series/series.service';
+import type * as series from './series/series.models';
 
 /*
  * The resource services against the reference booking server, over the network transport
@@ -221,7 +220,7 @@ const SeriesDate = shape<series.SeriesDate>({
   reason: optional(text),
   clashes: optional(
     list(
-      shape<Clash>({
+      shape<m.Clash>({
         id: int,
         title: text,
         docente: text,
@@ -427,7 +426,7 @@ describe('resource services against the booking server', () => {
     });
     vi.spyOn(TestBed.inject(LoggerService), 'warn').mockImplementation(() => undefined);
     notAuthenticated.mockClear();
-    TestBed.inject(EventBus).on('notAuthenticated', notAuthenticated);
+    TestBed.inject(SessionExpiry).notAuthenticated.subscribe(() => notAuthenticated());
   });
 
   const login = (who: m.LoginRequest) =>

@@ -1,5 +1,5 @@
 import { translate } from '../resources/translate';
-import { CheckAnswer, Clash } from './availability.models';
+import { CheckAnswer, Clash } from './models';
 
 /** One line per clash: the title, the teacher and the times, as the teacher will recognise it. */
 export function clashLines(clashes: readonly Clash[]): string {

@@ -22,9 +22,9 @@ export interface Wish extends Stretch {
   day: string;
 }
 
-/** Why a day is closed in an area (null: only what closes the whole campus), or null. */
 export type { ClosedFor };
 
+/** Why a day is closed in an area (null: only what closes the whole campus), or null. */
 export type ClosedOn = (day: string, areaId: number | null) => DayClosure | null;
 
 /** A closure as a list and the area's grid show it beside the day: null room, the whole area. */

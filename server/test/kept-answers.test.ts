@@ -22,6 +22,7 @@ import {
   heardByAll,
   lessonRequest,
   login,
+  type Session,
   roomNamed,
   secondsOf,
   TEACHER,
@@ -195,6 +196,16 @@ async function gridIds(app: FastifyInstance, room: { id: number; area_id: number
     .json<{ bookings: Array<{ id: number; roomId: number }> }>()
     .bookings.filter((b) => b.roomId === room.id)
     .map((b) => b.id);
+}
+
+/** Whether the room's check lets the teacher have that Thursday, 10:00 to 12:00. */
+async function bookable(app: FastifyInstance, teacher: Session, room: { id: number }) {
+  const res = await app.inject({
+    url: `/api/rooms/${room.id}/check?date=${secondsOf(2027, 3, 11)}&startSlot=600&endSlot=720`,
+    headers: { cookie: teacher.cookie },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json<{ bookable: boolean }>().bookable;
 }
 
 /** Servers on one fresh database, each counting its finder's reads. */
@@ -382,12 +393,16 @@ describe(
         assert.deepEqual(await gridIds(app, delta.room), []);
         assert.deepEqual(await gridIds(app, delta.room), []);
         assert.equal(reads.days - days, 1, "the area's day is answered from the kept one");
+        // The room's check keeps what it read too: asked twice, free both times.
+        assert.ok(await bookable(app, teacher, delta.room));
+        assert.ok(await bookable(app, teacher, delta.room));
       }
 
       for (const [saver, other, room, name] of [
         [a, b, delta.room, 'Aula Delta'],
         [b, a, gamma.room, 'Aula Gamma'],
       ] as const) {
+        assert.ok(await bookable(other.app, teacher, room));
         const noticed = heardByAll([other.app]);
         const saved = await saver.app.inject({
           method: 'POST',
@@ -400,8 +415,10 @@ describe(
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
         assert.equal(await listed(saver.app, room), 1);
         assert.deepEqual(await gridIds(saver.app, room), [id]);
+        assert.equal(await bookable(saver.app, teacher, room), false);
         await noticed;
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} once the other heard`);
+        assert.equal(await bookable(other.app, teacher, room), false, 'the check, once heard');
         assert.equal(await listed(other.app, room), 1);
         assert.deepEqual(await gridIds(other.app, room), [id]);
       }
@@ -594,6 +611,7 @@ describe(
         [a, b, delta.room, 'Aula Delta'],
         [b, a, gamma.room, 'Aula Gamma'],
       ] as const) {
+        assert.ok(await bookable(other.app, teacher, room));
         const saved = await saver.app.inject({
           method: 'POST',
           url: '/api/bookings',
@@ -604,6 +622,7 @@ describe(
         const id = saved.json<{ id: number }>().id;
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} at once on the other`);
+        assert.equal(await bookable(other.app, teacher, room), false, 'the check on the other');
         assert.deepEqual(await gridIds(saver.app, room), [id]);
         assert.deepEqual(await gridIds(other.app, room), [id]);
       }

@@ -25,6 +25,7 @@ import {
   type Session,
   roomNamed,
   secondsOf,
+  STUDENT,
   TEACHER,
 } from './helper.js';
 
@@ -422,6 +423,35 @@ describe(
         assert.equal(await listed(other.app, room), 1);
         assert.deepEqual(await gridIds(other.app, room), [id]);
       }
+    });
+
+    test("a student's activities follow their enrolments, whoever writes them", async (t) => {
+      const {
+        servers: [a],
+        direct,
+      } = await servers(t, 1);
+      const { app } = a!;
+      const student = await login(app, STUDENT);
+      const room = await roomNamed(app, 'Aula Delta');
+      const heard = heardByAll([app]);
+      await lessonPastTheApp(direct, room);
+      await heard;
+      const mine = async () => {
+        const res = await app.inject({
+          url: `/api/bookings?date=${secondsOf(2027, 3, 11)}&cf=${student.cf}&page=1&perPage=50`,
+          headers: { cookie: student.cookie },
+        });
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json<{ tot: number }>().tot;
+      };
+      const before = await mine();
+      assert.ok(before > 0, 'the demo student follows the course of the lesson');
+      assert.equal(await mine(), before);
+      // The campus command, say, takes the student off every degree course.
+      const unenrolled = heardByAll([app]);
+      await direct.query('delete from enrolments where user_cf = $1', [student.cf]);
+      await unenrolled;
+      assert.equal(await mine(), 0);
     });
 
     test('a server sees its own save at once, before any notice of it', async (t) => {

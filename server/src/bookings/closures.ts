@@ -1,4 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { engineOf } from '../db/engine.js';
+import type { KeptAnswers } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { ListedClosure } from '../domain/booking-rules.js';
@@ -9,23 +11,40 @@ type Reader = Kysely<Database> | Transaction<Database>;
 export class ClosuresRepository {
   private readonly prepared: PreparedQueries;
 
-  /** `db` may be a transaction's, as an import's is. */
-  constructor(private readonly db: Reader) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+  /**
+   * `db` may be a transaction's, as an import's is; `kept` (never with a transaction) keeps
+   * what was read until the database changes.
+   */
+  constructor(
+    private readonly db: Reader,
+    kept?: KeptAnswers,
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
   }
 
   /** The closures listed for each of these days, in one read. */
   async listedOn(days: readonly string[]): Promise<Map<string, ListedClosure[]>> {
     const unique = [...new Set(days)];
+    const pg = engineOf(this.db as Kysely<unknown>) === 'postgres';
+    // The days travel as one list, so the statement is built once whatever their number: a
+    // series of a year asks about hundreds of days, and the answer is kept for the next one.
     const rows =
       unique.length === 0
         ? []
-        : await this.db
-            .selectFrom('closures')
-            .select(['day', 'area_id', 'reason'])
-            .where('day', 'in', unique)
-            .orderBy('id')
-            .execute();
+        : await this.prepared.kept(
+            'closures of days',
+            [pg ? unique : JSON.stringify(unique)],
+            (p) =>
+              this.db
+                .selectFrom('closures')
+                .select(['day', 'area_id', 'reason'])
+                .where(
+                  pg
+                    ? sql<boolean>`day = any(${p[0]}::text[])`
+                    : sql<boolean>`day in (select value from json_each(${p[0]}))`,
+                )
+                .orderBy('id'),
+          );
     const byDay = new Map<string, ListedClosure[]>();
     for (const r of rows) {
       const list = byDay.get(r.day);

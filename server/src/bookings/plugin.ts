@@ -24,7 +24,7 @@ export default fp(
       maxWaiting: number;
     },
   ) => {
-    app.decorate('dayRules', new DayRules(new ClosuresRepository(app.db), opts.closures));
+    app.decorate('dayRules', new DayRules(new ClosuresRepository(app.db, app.kept), opts.closures));
     app.decorate('bookings', new BookingsRepository(app.db, app.kept, opts.maxWaiting));
     app.decorate(
       'admission',

@@ -164,7 +164,7 @@ describe('sessions', () => {
 
 /** Each table the plan reads, with how: an index's name, or null for a scan of the whole table. */
 async function sessionLookupPlan(app: FastifyInstance): Promise<Map<string, string | null>> {
-  const lookup = app.sessions.lookup('no such token').compile(app.db);
+  const lookup = app.sessions.repository.lookup('no such token').compile(app.db);
   const how = new Map<string, string | null>();
   if (engine === 'sqlite') {
     const steps = await app.db.executeQuery<{ detail: string }>(

@@ -8,9 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { type KyselyPlugin, sql } from 'kysely';
 import pg from 'pg';
 import { sqliteHandleOf } from '../src/db/sqlite-handles.js';
-import { demoStudents, demoTeachers } from '../src/db/demo-data.js';
-import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/db/seed.js';
-import { RETRY_AFTER_MS } from '../src/plugins/push.js';
+import { demoStudents, demoTeachers } from '../src/demo/demo-data.js';
+import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/demo/seed.js';
+import { RETRY_AFTER_MS } from '../src/push/outbox.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,

@@ -8,8 +8,8 @@ import { type Kysely, sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
 import { openPostgres } from '../src/db/engine.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { demoTeacherCf } from '../src/db/seed.js';
-import { openSqlite } from '../src/plugins/database.js';
+import { demoTeacherCf } from '../src/demo/seed.js';
+import { openSqlite } from '../src/db/plugin.js';
 import { freshDatabase } from './cluster.js';
 import {
   atProvider,

@@ -7,6 +7,7 @@ import { stringify } from 'csv-stringify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { formatMinutes, weekday } from '../domain/calendar.js';
+import { isTeacher } from '../domain/people.js';
 import { neutralised } from './cells.js';
 import { EQUIPMENT_SEPARATOR, SHAPES, type FileKey } from './files.js';
 
@@ -331,7 +332,7 @@ async function* people(db: Kysely<Database>) {
         fiscal_code: u.cf,
         email: u.email,
         name: u.name,
-        role: u.level === 1 ? 'teacher' : 'student',
+        role: isTeacher(u) ? 'teacher' : 'student',
       };
     }
     if (rows.length < PAGE) return;

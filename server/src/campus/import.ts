@@ -1,9 +1,11 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { policyBreach } from '../domain/booking-rules.js';
+import { refusalOf } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
+import { isTeacher } from '../domain/people.js';
 import { searchable } from '../domain/text.js';
-import { AvailabilityRepository } from '../repositories/availability.js';
+import { ClosuresRepository } from '../bookings/closures.js';
+import { DayRules } from '../bookings/day-rules.js';
 import { shown } from './fields.js';
 import {
   type Area,
@@ -161,6 +163,18 @@ interface DbCampus {
 }
 
 async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
+  const { areaName, ...places } = await loadPlaces(trx);
+  return {
+    ...places,
+    ...(await loadPeople(trx, areaName)),
+    ...(await loadTeaching(trx)),
+    ...(await loadCalendar(trx, areaName)),
+    bookingsHandedOut: await idsHandedOut(trx, 'bookings'),
+  };
+}
+
+/** Zones, areas and rooms with their equipment, and each area's name by its id. */
+async function loadPlaces(trx: Transaction<Database>) {
   const zoneRows = await trx.selectFrom('zones').select(['id', 'name']).execute();
   const zoneName = new Map(zoneRows.map((z) => [z.id, z.name]));
   const areaRows = await trx.selectFrom('areas').selectAll().execute();
@@ -180,6 +194,7 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
     .select(['id', 'area_id', 'name', 'capacity', 'description'])
     .execute();
   return {
+    areaName,
     zones: new Map(zoneRows.map((z) => [z.name, z.id])),
     areas: new Map(areaRows.map((a) => [a.name, { ...a, zone: zoneName.get(a.zone_id)! }])),
     rooms: new Map(
@@ -188,6 +203,12 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         { ...r, equipment: equipment.get(r.id) ?? [] },
       ]),
     ),
+  };
+}
+
+/** People, the areas each manages and the courses each follows. */
+async function loadPeople(trx: Transaction<Database>, areaName: Map<number, string>) {
+  return {
     people: new Map(
       (await trx.selectFrom('users').select(['cf', 'email', 'name', 'level']).execute()).map(
         (u) => [u.cf, u],
@@ -198,16 +219,22 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         pairKey(areaName.get(m.area_id)!, m.user_cf),
       ),
     ),
+    enrolments: new Set(
+      (await trx.selectFrom('enrolments').select(['user_cf', 'course_code']).execute()).map((e) =>
+        pairKey(e.user_cf, e.course_code),
+      ),
+    ),
+  };
+}
+
+/** Degree courses, teachings, which teachings make each course, and the teachings' events. */
+async function loadTeaching(trx: Transaction<Database>) {
+  return {
     courses: new Map(
       (await trx.selectFrom('degree_courses').select(['code', 'name']).execute()).map((c) => [
         c.code,
         c.name,
       ]),
-    ),
-    enrolments: new Set(
-      (await trx.selectFrom('enrolments').select(['user_cf', 'course_code']).execute()).map((e) =>
-        pairKey(e.user_cf, e.course_code),
-      ),
     ),
     teachings: new Map(
       (
@@ -224,6 +251,12 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         (e) => [e.code, { teaching: e.attivita_code, name: e.name }],
       ),
     ),
+  };
+}
+
+/** Closed days and the series bookings belong to. */
+async function loadCalendar(trx: Transaction<Database>, areaName: Map<number, string>) {
+  return {
     closures: new Map(
       (await trx.selectFrom('closures').select(['id', 'day', 'area_id', 'reason']).execute()).map(
         (c) => [
@@ -247,7 +280,6 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         },
       ]),
     ),
-    bookingsHandedOut: await idsHandedOut(trx, 'bookings'),
   };
 }
 
@@ -284,6 +316,11 @@ class Plan {
 
   private levelOf(cf: string): number | undefined {
     return this.files.people.rows.get(cf)?.level ?? this.db.people.get(cf)?.level;
+  }
+
+  private isTeacher(cf: string): boolean {
+    const level = this.levelOf(cf);
+    return level !== undefined && isTeacher({ level });
   }
 
   /** The references between files and to the database, and the rules rows of several files share. */
@@ -328,7 +365,7 @@ class Plan {
       const level = this.levelOf(t.teacher);
       if (level === undefined)
         this.refuse(f.teachings, code, `teacher ${shown(t.teacher)} is not in people.csv`);
-      else if (level !== 1)
+      else if (!isTeacher({ level }))
         this.refuse(f.teachings, code, `teacher ${t.teacher} is not a teacher in people.csv`);
     }
     for (const [key, c] of f.curricula.rows) {
@@ -357,7 +394,7 @@ class Plan {
       const level = this.levelOf(s.teacher);
       if (level === undefined)
         this.refuse(f.series, id, `teacher ${s.teacher} is not in people.csv`);
-      else if (level !== 1)
+      else if (!isTeacher({ level }))
         this.refuse(f.series, id, `teacher ${s.teacher} is not a teacher in people.csv`);
       const held = this.db.series.get(id);
       if (held && held.teacher !== s.teacher) {
@@ -395,7 +432,7 @@ class Plan {
           );
       }
       const teacher = lesson.teacher ?? teaching?.teacher;
-      if (lesson.teacher && this.levelOf(lesson.teacher) !== 1)
+      if (lesson.teacher && !this.isTeacher(lesson.teacher))
         error(`teacher ${shown(lesson.teacher)} is not a teacher in people.csv`);
       if (teacher) lesson.teacher = teacher;
       if (lesson.series && !this.known(String(lesson.series), f.series.rows, this.db.series))
@@ -416,11 +453,13 @@ class Plan {
           continue;
         }
         // A term's timetable is the offices' own, so it is not held to the days ahead a teacher
-        // may book; the day and the hours of the area still apply.
-        const breach = policyBreach(area, day, lesson.start_min, lesson.end_min, day);
-        if (breach) {
+        // may book; the day and the hours of the area still apply. Its closed days are left
+        // out as it is written, not refused.
+        const stretch = { start: lesson.start_min, end: lesson.end_min };
+        const refusal = refusalOf(area, day, stretch, null, null);
+        if (refusal) {
           const when = `${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)}`;
-          error(`${when} on ${day}: ${breach}`);
+          error(`${when} on ${day}: ${refusal.message}`);
         }
       }
     }
@@ -772,7 +811,7 @@ class Plan {
     // A dry run hands out new numbers only: see writeSeries.
     if (options.dryRun) for (const lesson of f.timetable) lesson.booking = null;
     const count = await importTimetable(this.trx, f.timetable, places, {
-      availability: new AvailabilityRepository(this.trx, options.closures ?? []),
+      rules: new DayRules(new ClosuresRepository(this.trx), options.closures ?? []),
       pending: options.pending ?? false,
       prune: options.prune ?? false,
       stamp: options.now.getTime(),

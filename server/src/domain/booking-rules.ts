@@ -137,19 +137,22 @@ export function pastDayBreach(day: string, today: string): string | null {
 
 /**
  * Why a booking breaks the area's rules, or null when it keeps them. The checks run in the
- * order a teacher can act on: the day first, then the hours.
+ * order a teacher can act on: the day first, then the hours. Without `today` (an office's
+ * timetable) the day is held to its weekday only, not to the past or the horizon.
  */
-export function policyBreach(
+function policyBreach(
   area: AreaPolicy,
   day: string,
   startMin: number,
   endMin: number,
-  today: string,
+  today: string | null,
 ): string | null {
-  const past = pastDayBreach(day, today);
-  if (past) return past;
-  if (daysBetween(today, day) > area.max_days_ahead) {
-    return `Si può prenotare al massimo ${area.max_days_ahead} giorni in anticipo.`;
+  if (today !== null) {
+    const past = pastDayBreach(day, today);
+    if (past) return past;
+    if (daysBetween(today, day) > area.max_days_ahead) {
+      return `Si può prenotare al massimo ${area.max_days_ahead} giorni in anticipo.`;
+    }
   }
   const shut = weekdayClosure(day, area);
   if (shut?.kind === 'sunday') return "L'area è chiusa la domenica.";
@@ -165,17 +168,42 @@ export function policyBreach(
 }
 
 /**
- * Every rule a booking must keep besides a free room: a closed day (with its reason) comes
- * first, then the area's rules. `closedBecause` is the day's closure in the booking's area.
+ * What a booking of the stretch on the day meets in the area, besides a free room: the one
+ * verdict of the single save, the series, the check, the grid, the finder and the import. A
+ * closed day (with its reason) comes first, then the area's rules. `closedBecause` is the day's
+ * closure in the area, as `closureOn` finds it; `today` null holds an office's timetable to
+ * the day's weekday and the hours only.
  */
 export function refusalOf(
   area: AreaPolicy,
   day: string,
   stretch: Stretch,
-  today: string,
+  today: string | null,
   closedBecause: string | null,
 ): Refusal | null {
   if (closedBecause) return { type: 'holiday', message: `Giorno di chiusura: ${closedBecause}.` };
   const breach = policyBreach(area, day, stretch.start, stretch.end, today);
   return breach ? { type: 'policy', message: breach } : null;
+}
+
+/** A row of the closures table, as the closure rule reads it: its area (null: all) and reason. */
+export type ListedClosure = readonly [areaId: number | null, reason: string];
+
+/**
+ * Why nobody can book on a day in an area, besides its weekday: a public holiday, a closure of
+ * the whole university the deployment sets (`configured`), then one of the closures listed for
+ * that day, the area's or the whole campus's. Without an area (null), only what closes the
+ * whole campus counts. `holiday` is the day's public holiday, or null.
+ */
+export function closureOn(
+  day: string,
+  areaId: number | null,
+  holiday: string | null,
+  configured: ReadonlySet<string>,
+  listed: readonly ListedClosure[],
+): DayClosure | null {
+  if (holiday) return { kind: 'holiday', reason: holiday };
+  if (configured.has(day)) return { kind: 'closure', reason: 'Chiusura dell’ateneo' };
+  const row = listed.find(([area]) => area === null || (areaId !== null && area === areaId));
+  return row ? { kind: 'closure', reason: row[1] } : null;
 }

@@ -2,9 +2,16 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { dayParts, localDay } from '../domain/calendar.js';
 import { hasChanged, type Refusal, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
-import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
-import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../repositories/bookings.js';
-import { renumberSeries } from './numbering.js';
+import type { Titled } from '../domain/booking-title.js';
+import {
+  type BookingsRepository,
+  type BookingWrite,
+  type Clash,
+  lockBookings,
+  lockRoom,
+  waitingOf,
+} from '../bookings/repository.js';
+import { renumberSeries } from '../bookings/numbering.js';
 import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;
@@ -25,14 +32,12 @@ export interface PlannedMove extends PlannedDate {
 /** What a booking's slot and hours are, without its day. */
 export type SlotWrite = Omit<BookingWrite, 'day'>;
 
-export interface SeriesMember extends Standing {
+export interface SeriesMember extends Standing, Titled {
   id: number;
   day: string;
   start_min: number;
   end_min: number;
   evento_code: string | null;
-  evento_name: string | null;
-  attivita_name: string | null;
   room_name: string;
 }
 
@@ -49,7 +54,7 @@ export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): S
 export class SeriesRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly availability: AvailabilityRepository,
+    private readonly bookings: Pick<BookingsRepository, 'clashes'>,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
   ) {}
@@ -63,7 +68,7 @@ export class SeriesRepository {
 
   /**
    * The bookings of the room that overlap the hours on any of the days, by day, leaving out
-   * `except` (the dates a change is about to move): the availability's own clash query, once
+   * `except` (the dates a change is about to move): the bookings' own clash query, once
    * for the whole series.
    */
   private async clashes(
@@ -73,7 +78,7 @@ export class SeriesRepository {
     except: number[] = [],
   ): Promise<Map<string, Clash[]>> {
     const wishes = days.map((day) => ({ day, start: slot.start_min, end: slot.end_min }));
-    const found = await this.availability.clashes(slot.room_id, wishes, except, db);
+    const found = await this.bookings.clashes(slot.room_id, wishes, except, db);
     const byDay = new Map<string, Clash[]>();
     wishes.forEach((wish, i) => {
       if (found[i]!.length > 0) byDay.set(wish.day, found[i]!);
@@ -176,7 +181,7 @@ export class SeriesRepository {
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.evento_code'])
-      .select(['b.room_id', 'b.pending'])
+      .select(['b.room_id', 'b.pending', 'b.type', 'b.description'])
       .select(['e.name as evento_name', 't.name as attivita_name', 'r.name as room_name'])
       .where('b.series_id', '=', seriesId)
       .orderBy('b.day')

@@ -5,11 +5,9 @@
 // lists, in full and as the 304 that most polls of a calendar app get, and an area's day for the
 // demo's busiest area and for a building of 300 rooms with 2,400 bookings that day, added to the
 // campus for it. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten a trial run.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -26,11 +24,11 @@ import { ClosuresRepository } from '../src/bookings/closures.js';
 import { DayRules } from '../src/bookings/day-rules.js';
 import { BookingsRepository } from '../src/bookings/repository.js';
 import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from '../src/calendar-feed/routes.js';
-import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
+import { type Cluster, freshDatabase, startCluster } from '../test/cluster.js';
 import { lessonRequest } from '../test/helper.js';
 import { type Campus, loadPostgres, loadSqlite } from './bulk-load.js';
+import { startServer, stopServer } from './harness.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 64;
@@ -101,48 +99,6 @@ async function paired(anchorUrl: string, url: string) {
     measured: { reqs: middle.measured.reqs, p99: p99s[Math.floor(PAIRS / 2)]! },
     ratios: pairs.map((p) => p.ratio),
   };
-}
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    void freePort().then((port) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          ...env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VETRONA_SEED: '0',
-          VETRONA_LOG_LEVEL: 'warn',
-          VETRONA_REQUEST_LOG: '0',
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      const base = `http://127.0.0.1:${port}`;
-      const poll = async () => {
-        for (let i = 0; i < 200; i++) {
-          const ok = await fetch(`${base}/api/health`).then(
-            (r) => r.ok,
-            () => false,
-          );
-          if (ok) return resolve({ child, base });
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        reject(new Error('server did not start'));
-      };
-      void poll();
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 const BIG_ROOMS = 300;

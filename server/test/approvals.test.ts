@@ -891,3 +891,119 @@ describe('a booking’s name', () => {
     );
   });
 });
+
+describe('a move of a waiting request decided meanwhile', () => {
+  const repeat = { weekdays: [4], until: { year: 2027, month: 3, day: 25 } };
+
+  /**
+   * Aula Gamma and Aula Delta emptied for the rest of March, each with another teacher's
+   * confirmed lesson on the Thursdays at 10:00: C in the first, D in the second.
+   */
+  async function twoRooms(t: TestContext) {
+    const { app } = await build(t);
+    const [teacher, other, manager] = await Promise.all(
+      [TEACHER, OTHER_TEACHER, MANAGER].map((who) => login(app, who)),
+    );
+    const [gamma, delta] = await Promise.all(
+      ['Aula Gamma', 'Aula Delta'].map((n) => roomNamed(app, n)),
+    );
+    await app.db
+      .deleteFrom('bookings')
+      .where('room_id', 'in', [gamma!.id, delta!.id])
+      .where('day', '>=', '2027-03-11')
+      .execute();
+    const held = [];
+    for (const room of [gamma!, delta!]) {
+      const res = await call(app, other, 'POST', '/api/bookings/series', {
+        ...lessonRequest(other.cf, room, { attivita: '4S010', evento: '401001' }),
+        repeat,
+      });
+      assert.equal(res.statusCode, 201, res.body);
+      held.push(res.json<{ dates: Array<{ bookingId: number }> }>().dates.map((d) => d.bookingId));
+    }
+    return { app, teacher, manager, gamma: gamma!, delta: delta!, kept: held[0]! };
+  }
+
+  /** Runs `decide` once the move has read what it changes, before it writes. */
+  type Between = (app: FastifyInstance, t: TestContext, decide: () => Promise<void>) => void;
+
+  // The move reads the request, the manager approves it where it stands, then the move writes:
+  // it must find the request changed, not carry the approved lesson off over D.
+  const cases: Array<{
+    name: string;
+    series: boolean;
+    between: Between;
+    approve: (id: number) => string;
+    move: (id: number) => string;
+  }> = [
+    {
+      name: 'a single booking',
+      series: false,
+      between: (app, t, decide) => {
+        const owner = app.bookings.owner.bind(app.bookings);
+        t.mock.method(app.bookings, 'owner', async (id: number) => {
+          const read = await owner(id);
+          await decide();
+          return read;
+        });
+      },
+      approve: (id) => `/api/bookings/${id}/approve`,
+      move: (id) => `/api/bookings/${id}`,
+    },
+    {
+      name: 'a whole series',
+      series: true,
+      between: (app, t, decide) => {
+        const members = app.series.members.bind(app.series);
+        t.mock.method(app.series, 'members', async (seriesId: number, from: string | null) => {
+          const read = await members(seriesId, from);
+          await decide();
+          return read;
+        });
+      },
+      approve: (id) => `/api/bookings/${id}/series/approve`,
+      move: (id) => `/api/bookings/${id}/series?scope=all`,
+    },
+  ];
+  for (const { name, series, between, approve, move } of cases) {
+    test(`${name}: the move answers 409 and the approval stands where it was given`, async (t) => {
+      const { app, teacher, manager, gamma, delta, kept } = await twoRooms(t);
+      const request = lessonRequest(teacher.cf, gamma, { forceSave: true });
+      const saved = series
+        ? await call(app, teacher, 'POST', '/api/bookings/series', { ...request, repeat })
+        : await call(app, teacher, 'POST', '/api/bookings', request);
+      assert.equal(saved.statusCode, 201, saved.body);
+      const ids = series
+        ? saved.json<{ dates: Array<{ bookingId: number }> }>().dates.map((d) => d.bookingId)
+        : [saved.json<{ id: number }>().id];
+      const id = ids[0]!;
+
+      let decided: Awaited<ReturnType<typeof call>> | undefined;
+      let asked = false;
+      between(app, t, async () => {
+        if (asked) return;
+        asked = true;
+        decided = await call(app, manager, 'POST', approve(id), { keep: kept });
+      });
+      const moved = await call(
+        app,
+        teacher,
+        'PUT',
+        move(id),
+        lessonRequest(teacher.cf, delta, { forceSave: true }),
+      );
+      assert.equal(decided!.statusCode, 200, decided!.body);
+      assert.equal(moved.statusCode, 409, moved.body);
+      assert.equal(moved.json().type, 'changed');
+      const where = await app.db
+        .selectFrom('bookings')
+        .select(['room_id', 'pending'])
+        .where('id', 'in', ids)
+        .execute();
+      assert.deepEqual(
+        where,
+        ids.map(() => ({ room_id: gamma.id, pending: 0 })),
+      );
+    });
+  }
+});

@@ -22,8 +22,10 @@ import {
   heardByAll,
   lessonRequest,
   login,
+  type Session,
   roomNamed,
   secondsOf,
+  STUDENT,
   TEACHER,
 } from './helper.js';
 
@@ -195,6 +197,16 @@ async function gridIds(app: FastifyInstance, room: { id: number; area_id: number
     .json<{ bookings: Array<{ id: number; roomId: number }> }>()
     .bookings.filter((b) => b.roomId === room.id)
     .map((b) => b.id);
+}
+
+/** Whether the room's check lets the teacher have that Thursday, 10:00 to 12:00. */
+async function bookable(app: FastifyInstance, teacher: Session, room: { id: number }) {
+  const res = await app.inject({
+    url: `/api/rooms/${room.id}/check?date=${secondsOf(2027, 3, 11)}&startSlot=600&endSlot=720`,
+    headers: { cookie: teacher.cookie },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json<{ bookable: boolean }>().bookable;
 }
 
 /** Servers on one fresh database, each counting its finder's reads. */
@@ -382,12 +394,16 @@ describe(
         assert.deepEqual(await gridIds(app, delta.room), []);
         assert.deepEqual(await gridIds(app, delta.room), []);
         assert.equal(reads.days - days, 1, "the area's day is answered from the kept one");
+        // The room's check keeps what it read too: asked twice, free both times.
+        assert.ok(await bookable(app, teacher, delta.room));
+        assert.ok(await bookable(app, teacher, delta.room));
       }
 
       for (const [saver, other, room, name] of [
         [a, b, delta.room, 'Aula Delta'],
         [b, a, gamma.room, 'Aula Gamma'],
       ] as const) {
+        assert.ok(await bookable(other.app, teacher, room));
         const noticed = heardByAll([other.app]);
         const saved = await saver.app.inject({
           method: 'POST',
@@ -400,11 +416,42 @@ describe(
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
         assert.equal(await listed(saver.app, room), 1);
         assert.deepEqual(await gridIds(saver.app, room), [id]);
+        assert.equal(await bookable(saver.app, teacher, room), false);
         await noticed;
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} once the other heard`);
+        assert.equal(await bookable(other.app, teacher, room), false, 'the check, once heard');
         assert.equal(await listed(other.app, room), 1);
         assert.deepEqual(await gridIds(other.app, room), [id]);
       }
+    });
+
+    test("a student's activities follow their enrolments, whoever writes them", async (t) => {
+      const {
+        servers: [a],
+        direct,
+      } = await servers(t, 1);
+      const { app } = a!;
+      const student = await login(app, STUDENT);
+      const room = await roomNamed(app, 'Aula Delta');
+      const heard = heardByAll([app]);
+      await lessonPastTheApp(direct, room);
+      await heard;
+      const mine = async () => {
+        const res = await app.inject({
+          url: `/api/bookings?date=${secondsOf(2027, 3, 11)}&cf=${student.cf}&page=1&perPage=50`,
+          headers: { cookie: student.cookie },
+        });
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json<{ tot: number }>().tot;
+      };
+      const before = await mine();
+      assert.ok(before > 0, 'the demo student follows the course of the lesson');
+      assert.equal(await mine(), before);
+      // The campus command, say, takes the student off every degree course.
+      const unenrolled = heardByAll([app]);
+      await direct.query('delete from enrolments where user_cf = $1', [student.cf]);
+      await unenrolled;
+      assert.equal(await mine(), 0);
     });
 
     test('a server sees its own save at once, before any notice of it', async (t) => {
@@ -594,6 +641,7 @@ describe(
         [a, b, delta.room, 'Aula Delta'],
         [b, a, gamma.room, 'Aula Gamma'],
       ] as const) {
+        assert.ok(await bookable(other.app, teacher, room));
         const saved = await saver.app.inject({
           method: 'POST',
           url: '/api/bookings',
@@ -604,6 +652,7 @@ describe(
         const id = saved.json<{ id: number }>().id;
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} at once on the other`);
+        assert.equal(await bookable(other.app, teacher, room), false, 'the check on the other');
         assert.deepEqual(await gridIds(saver.app, room), [id]);
         assert.deepEqual(await gridIds(other.app, room), [id]);
       }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
+import { type KyselyPlugin, sql } from 'kysely';
 import pg from 'pg';
 import { sqliteHandleOf } from '../src/db/sqlite-handles.js';
 import { demoStudents, demoTeachers } from '../src/demo/demo-data.js';
@@ -409,6 +409,81 @@ describe(
         }
         t.diagnostic(`answers (approval, move): ${[...seen].join(', ')}`);
       });
+
+      /** Waits until `answer` has come, or until a statement waits for a lock another holds. */
+      async function answeredOrWaiting(app: FastifyInstance, answer: Promise<unknown>) {
+        let answered = false;
+        void answer.finally(() => (answered = true));
+        while (!answered) {
+          const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting
+            from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(app.db);
+          if (rows[0]!.waiting > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      }
+
+      // The race's worst order, taken every time: the decision has read and checked what it
+      // decides, then the move runs to its end (or until it waits for the decision's locks),
+      // then the decision writes.
+      const worstOrder = [
+        {
+          name: 'a single booking',
+          series: false,
+          approve: (id: number) => `/api/bookings/${id}/approve`,
+          move: (id: number) => `/api/bookings/${id}`,
+        },
+        {
+          name: 'a whole series',
+          series: true,
+          approve: (id: number) => `/api/bookings/${id}/series/approve`,
+          move: (id: number) => `/api/bookings/${id}/series?scope=all`,
+        },
+      ];
+      for (const { name, series, approve, move } of worstOrder) {
+        test(`${name}, moved between the decision's reading and its writing: the move answers 409`, async (t) => {
+          const { a, b, teacher, manager, gamma, delta, kept } = await twoRooms(t);
+          const request = lessonRequest(teacher.cf, gamma, { forceSave: true });
+          const saved = await a.app.inject({
+            method: 'POST',
+            url: series ? '/api/bookings/series' : '/api/bookings',
+            headers: { cookie: teacher.cookie },
+            payload: series ? { ...request, repeat } : request,
+          });
+          assert.equal(saved.statusCode, 201, saved.body);
+          const id = series
+            ? saved.json<{ dates: Array<{ bookingId: number }> }>().dates[0]!.bookingId
+            : saved.json<{ id: number }>().id;
+
+          const approvals = a.app.approvals as unknown as {
+            apply: (...args: unknown[]) => Promise<unknown>;
+          };
+          const apply = approvals.apply.bind(approvals);
+          let moved: Promise<typeof saved> | undefined;
+          t.mock.method(approvals, 'apply', async (...args: unknown[]) => {
+            moved ??= b.app.inject({
+              method: 'PUT',
+              url: move(id),
+              headers: { cookie: teacher.cookie },
+              payload: lessonRequest(teacher.cf, delta, { forceSave: true }),
+            });
+            await answeredOrWaiting(a.app, moved);
+            return apply(...args);
+          });
+          const approval = await a.app.inject({
+            method: 'POST',
+            url: approve(id),
+            headers: { cookie: manager.cookie },
+            payload: { keep: series ? kept : [kept[0]] },
+          });
+          assert.ok(moved, 'the decision went as far as its writing');
+          const answer = await moved;
+          assert.deepEqual(await confirmedIn(a.app, teacher.cf, delta.id), [], 'confirmed over D');
+          assert.equal(approval.statusCode, 200, approval.body);
+          assert.equal(answer.statusCode, 409, answer.body);
+          assert.equal(answer.json().type, 'changed');
+        });
+      }
     });
 
     test('a closure and a new save racing for one room: the booking is refused, or the closure knows it', async (t) => {

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { KeptAnswers } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { ListedClosure } from '../domain/booking-rules.js';
@@ -20,9 +21,15 @@ const listed = (r: {
 export class ClosuresRepository {
   private readonly prepared: PreparedQueries;
 
-  /** `db` may be a transaction's, as an import's is. */
-  constructor(private readonly db: Reader) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>);
+  /**
+   * `db` may be a transaction's, as an import's is; `kept` (never with a transaction) keeps
+   * what was read until the database changes.
+   */
+  constructor(
+    private readonly db: Reader,
+    kept?: KeptAnswers,
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
   }
 
   /** The same reads inside a transaction: a write that must see them under its rooms' locks. */
@@ -38,14 +45,17 @@ export class ClosuresRepository {
     const unique = [...new Set(days)].sort();
     const byDay = new Map<string, ListedClosure[]>();
     if (unique.length === 0) return byDay;
-    const rows = await this.db
-      .selectFrom('closures')
-      .select(['day', 'last_day', ...LISTED])
-      .where('last_day', '>=', unique[0]!)
-      .where('day', '<=', unique.at(-1)!)
-      .where('lifted_at', 'is', null)
-      .orderBy('id')
-      .execute();
+    // Two bounds whatever the number of days, so the statement is built once, and the answer
+    // is kept for the next read of the same span: a series of a year asks about hundreds.
+    const rows = await this.prepared.kept('closures of days', [unique[0]!, unique.at(-1)!], (p) =>
+      this.db
+        .selectFrom('closures')
+        .select(['day', 'last_day', ...LISTED])
+        .where('last_day', '>=', p[0]!)
+        .where('day', '<=', p[1]!)
+        .where('lifted_at', 'is', null)
+        .orderBy('id'),
+    );
     for (const day of unique) {
       const running = rows.filter((r) => r.day <= day && day <= r.last_day).map(listed);
       if (running.length > 0) byDay.set(day, running);

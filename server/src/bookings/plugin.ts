@@ -24,7 +24,7 @@ export default fp(
       maxWaiting: number;
     },
   ) => {
-    const dayRules = new DayRules(new ClosuresRepository(app.db), opts.closures);
+    const dayRules = new DayRules(new ClosuresRepository(app.db, app.kept), opts.closures);
     app.decorate('dayRules', dayRules);
     app.decorate('bookings', new BookingsRepository(app.db, app.kept, opts.maxWaiting, dayRules));
     app.decorate(

@@ -313,34 +313,36 @@ export class BookingsRepository {
     // The days and the bookings left out travel as one list each, so the statement is built
     // once whatever their number: a series of a year asks about hundreds of days.
     const list = (values: readonly unknown[]) => (pg ? values : JSON.stringify(values));
-    const rows = await this.prepared.execute(
-      'clashes',
-      [roomId, list(days), list(excepted)],
-      (p) =>
-        this.db
-          .selectFrom('bookings as b')
-          .innerJoin('users as d', 'd.cf', 'b.docente_cf')
-          .leftJoin('attivita as t', 't.code', 'b.attivita_code')
-          .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-          .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
-          .select('b.description')
-          .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
-          .where('b.room_id', '=', p[0]!)
-          .where(
-            pg
-              ? sql<boolean>`b.day = any(${p[1]}::text[])`
-              : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
-          )
-          .where(
-            pg
-              ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
-              : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
-          )
-          .orderBy('b.day')
-          .orderBy('b.start_min')
-          .orderBy('b.id'),
-      db as Kysely<unknown>,
-    );
+    const values = [roomId, list(days), list(excepted)];
+    const build = (p: readonly never[]) =>
+      this.db
+        .selectFrom('bookings as b')
+        .innerJoin('users as d', 'd.cf', 'b.docente_cf')
+        .leftJoin('attivita as t', 't.code', 'b.attivita_code')
+        .leftJoin('eventi as e', 'e.code', 'b.evento_code')
+        .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.type', 'b.info'])
+        .select('b.description')
+        .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+        .where('b.room_id', '=', p[0]!)
+        .where(
+          pg
+            ? sql<boolean>`b.day = any(${p[1]}::text[])`
+            : sql<boolean>`b.day in (select value from json_each(${p[1]}))`,
+        )
+        .where(
+          pg
+            ? sql<boolean>`b.id <> all(${p[2]}::integer[])`
+            : sql<boolean>`b.id not in (select value from json_each(${p[2]}))`,
+        )
+        .orderBy('b.day')
+        .orderBy('b.start_min')
+        .orderBy('b.id');
+    // Outside a transaction (a check, a preview) the read is kept until the database changes;
+    // a save reads again behind the room's lock.
+    const rows =
+      db === this.db
+        ? await this.prepared.kept('clashes', values, build)
+        : await this.prepared.execute('clashes', values, build, db as Kysely<unknown>);
     return wishes.map((wish) =>
       rows
         .filter(

@@ -61,6 +61,8 @@ export const WATCHED_TABLES: ReadonlySet<string> = new Set([
   'attivita',
   'bookings',
   'closures',
+  'curricula',
+  'enrolments',
   'equipments',
   'eventi',
   'favourites',

@@ -487,6 +487,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0012_enrolment_notices': {
+    async up(db: Kysely<unknown>) {
+      // A student's "Le mie attività" is read through their enrolments and the courses'
+      // curricula: a campus import that changes only those must move the kept lists too.
+      if (engineOf(db) !== 'postgres') return;
+      for (const table of ['curricula', 'enrolments']) {
+        await sql`create trigger vetrona_changed after insert or update or delete or truncate
+          on ${sql.table(table)} for each statement execute function vetrona_changed()`.execute(db);
+      }
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

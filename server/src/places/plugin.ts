@@ -9,7 +9,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('places', new PlacesRepository(app.db));
+    app.decorate('places', new PlacesRepository(app.db, app.kept));
   },
   { name: 'places', dependencies: ['database'] },
 );

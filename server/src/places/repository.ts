@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { KeptAnswers } from '../db/kept.js';
+import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { AreaPolicy } from '../domain/booking-rules.js';
 
@@ -11,7 +13,14 @@ export interface RoomArea extends AreaPolicy {
 
 /** The campus's places: zones, their areas with the areas' rules, the areas' rooms. */
 export class PlacesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly prepared: PreparedQueries;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    kept?: KeptAnswers,
+  ) {
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
+  }
 
   async zones(): Promise<Array<{ id: number; name: string }>> {
     return this.db.selectFrom('zones').select(['id', 'name']).orderBy('id').execute();
@@ -52,14 +61,17 @@ export class PlacesRepository {
 
   /** A room with its area's rules, which every booking of it is held to; or undefined. */
   async roomArea(roomId: number): Promise<RoomArea | undefined> {
-    return this.db
-      .selectFrom('rooms as r')
-      .innerJoin('areas as a', 'a.id', 'r.area_id')
-      .select(['r.id', 'r.area_id'])
-      .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
-      .select(['a.max_duration_min', 'a.max_days_ahead'])
-      .where('r.id', '=', roomId)
-      .executeTakeFirst();
+    // Kept: every save, check and series preview asks it first, and places seldom change.
+    const [room] = await this.prepared.kept('room and its area', [roomId], (p) =>
+      this.db
+        .selectFrom('rooms as r')
+        .innerJoin('areas as a', 'a.id', 'r.area_id')
+        .select(['r.id', 'r.area_id'])
+        .select(['a.open_min', 'a.close_min', 'a.slot_step_min', 'a.saturday_close_min'])
+        .select(['a.max_duration_min', 'a.max_days_ahead'])
+        .where('r.id', '=', p[0]!),
+    );
+    return room;
   }
 
   /** A room with its area, zone and equipment, or null. */

@@ -20,7 +20,8 @@ import {
   placeHits,
   type Placement,
   type Taken,
-  takenKey,
+  addTaken,
+  type TakenByRoomDay,
 } from '../domain/relocation.js';
 import type { ClosuresRepository, EffectWrite, SpanBooking } from './repository.js';
 import type { ClosurePreview, ClosureRoom, Hit } from './schemas.js';
@@ -51,7 +52,7 @@ interface Reading {
   details: Map<number, Details>;
   placements: Map<number, Placement>;
   rooms: Map<number, Candidate>;
-  taken: Map<string, Taken[]>;
+  taken: TakenByRoomDay;
   closedFor: ClosedFor;
   /** The rooms the closure closes, by id. */
   closing: number[];
@@ -131,14 +132,15 @@ export class ClosurePlanner {
       .filter((c) => (draft.roomId === null ? c.area_id === draft.areaId : c.id === draft.roomId))
       .map((c) => c.id);
     const closed = new Set(closing);
-    const taken = new Map<string, Taken[]>();
+    const taken = new Map<string, Map<number, Taken[]>>();
     const hits: Reading['hits'] = [];
     for (const b of bookings) {
-      const key = takenKey(b.room_id, b.day);
-      const stretch = { id: b.id, start: b.start_min, end: b.end_min, info: b.info };
-      const list = taken.get(key);
-      if (list) list.push(stretch);
-      else taken.set(key, [stretch]);
+      addTaken(taken, b.room_id, b.day, {
+        id: b.id,
+        start: b.start_min,
+        end: b.end_min,
+        info: b.info,
+      });
       const room = rooms.get(b.room_id);
       if (!room || !closed.has(b.room_id) || !holdsRoom(b)) continue;
       if (draft.start !== null && draft.end !== null) {

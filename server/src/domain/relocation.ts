@@ -43,10 +43,22 @@ export interface Placement {
   rooms: Candidate[];
 }
 
-/** The bookings of each room and day, keyed by `takenKey`. */
-export type TakenByRoomDay = ReadonlyMap<string, readonly Taken[]>;
+/** The bookings of each day, by room. */
+export type TakenByRoomDay = ReadonlyMap<string, ReadonlyMap<number, readonly Taken[]>>;
 
-export const takenKey = (roomId: number, day: string) => `${roomId} ${day}`;
+/** Adds a booking standing (or sent) in a room on a day. */
+export function addTaken(
+  taken: Map<string, Map<number, Taken[]>>,
+  roomId: number,
+  day: string,
+  booking: Taken,
+): void {
+  let rooms = taken.get(day);
+  if (!rooms) taken.set(day, (rooms = new Map()));
+  const list = rooms.get(roomId);
+  if (list) list.push(booking);
+  else rooms.set(roomId, [booking]);
+}
 
 /** How many other rooms a hit offers for a pick by hand. */
 export const OTHER_ROOMS = 10;
@@ -81,10 +93,12 @@ const seatsFor = (room: Candidate, hit: HitStanding) =>
 
 /** No booking standing in the room (but the hit itself) in the way of the hit's stretch. */
 function freeFor(room: Candidate, hit: HitStanding, taken: TakenByRoomDay): boolean {
-  const list = taken.get(takenKey(room.id, hit.day));
+  const list = taken.get(hit.day)?.get(room.id);
   if (!list) return true;
   const stretch = { start: hit.start_min, end: hit.end_min };
-  return !list.some((t) => t.id !== hit.id && blocks(stretch, t));
+  // A plain loop: this runs for every room and every hit.
+  for (const t of list) if (t.id !== hit.id && blocks(stretch, t)) return false;
+  return true;
 }
 
 /** Open for the hit's stretch: not closed then, within its area's hours that day. */
@@ -134,21 +148,27 @@ export function placeHits(
       x.start_min - y.start_min ||
       x.id - y.id,
   );
-  const sent = new Map<string, Taken[]>();
+  const sent = new Map<string, Map<number, Taken[]>>();
   const placed = new Map<number, Placement>();
   for (const hit of choosing) {
     let proposal: Candidate | null = null;
     const rooms: Candidate[] = [];
+    const stretch = { start: hit.start_min, end: hit.end_min };
+    // The area's hours that day, asked once per area rather than once per room.
+    const areaTakes = new Map<number, boolean>();
+    const open = (room: Candidate) => {
+      let takes = areaTakes.get(room.area_id);
+      if (takes === undefined) {
+        areaTakes.set(room.area_id, (takes = !refusalOf(room, hit.day, stretch, null, null)));
+      }
+      return takes && !closedFor(hit.day, room, stretch);
+    };
     for (const room of orderFor(hit.area_id)) {
       // The cheap checks first: most rooms fail on seats or on a booking in the way.
-      if (!seatsFor(room, hit) || !freeFor(room, hit, taken) || !openFor(room, hit, closedFor)) {
-        continue;
-      }
+      if (!seatsFor(room, hit) || !freeFor(room, hit, taken) || !open(room)) continue;
       if (proposal === null && freeFor(room, hit, sent)) {
         proposal = room;
-        const key = takenKey(room.id, hit.day);
-        const stretch = { id: hit.id, start: hit.start_min, end: hit.end_min, info: null };
-        sent.set(key, [...(sent.get(key) ?? []), stretch]);
+        addTaken(sent, room.id, hit.day, { id: hit.id, ...stretch, info: null });
       } else if (rooms.length < OTHER_ROOMS) {
         rooms.push(room);
       }
@@ -174,7 +194,7 @@ export function actionsBreach(
   taken: TakenByRoomDay,
   closedFor: ClosedFor,
 ): string | null {
-  const sent = new Map<string, Taken[]>();
+  const sent = new Map<string, Map<number, Taken[]>>();
   for (const action of actions) {
     const hit = hits.get(action.bookingId);
     if (!hit) return `booking ${action.bookingId} is no longer hit by the closure`;
@@ -183,9 +203,12 @@ export function actionsBreach(
     if (!room || !canTake(room, hit, taken, closedFor, sent)) {
       return `room ${action.moveTo} cannot take booking ${hit.id}`;
     }
-    const key = takenKey(room.id, hit.day);
-    const stretch = { id: hit.id, start: hit.start_min, end: hit.end_min, info: null };
-    sent.set(key, [...(sent.get(key) ?? []), stretch]);
+    addTaken(sent, room.id, hit.day, {
+      id: hit.id,
+      start: hit.start_min,
+      end: hit.end_min,
+      info: null,
+    });
   }
   return null;
 }

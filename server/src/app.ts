@@ -33,6 +33,8 @@ import approvalRoutes from './approvals/routes.js';
 import bookingsPlugin from './bookings/plugin.js';
 import bookingRoutes from './bookings/routes.js';
 import calendarFeedRoutes from './calendar-feed/routes.js';
+import closuresPlugin from './closures/plugin.js';
+import closureRoutes from './closures/routes.js';
 import favouritesPlugin from './favourites/plugin.js';
 import favouriteRoutes from './favourites/routes.js';
 import healthRoutes from './health/routes.js';
@@ -188,6 +190,7 @@ export async function buildApp(
   // Fewer and larger than the other answers, and each a long build: twice their share.
   await app.register(keptFeedsPlugin, { maxBytes: 2 * config.keptAnswersMb * 1024 * 1024 });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
+  await app.register(closuresPlugin);
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 
   // Routes.
@@ -200,6 +203,7 @@ export async function buildApp(
       await api.register(seriesRoutes);
       await api.register(availabilityRoutes);
       await api.register(approvalRoutes);
+      await api.register(closureRoutes);
       await api.register(favouriteRoutes);
       await api.register(accountRoutes);
       await api.register(ssoRoutes);

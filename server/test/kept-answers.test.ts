@@ -663,7 +663,7 @@ describe(
       const direct = new SQLite(file);
       direct
         .prepare(
-          `insert into closures (area_id, day, reason) values (?, '2027-03-11', 'Disinfestazione')`,
+          `insert into closures (area_id, day, last_day, reason) values (?, '2027-03-11', '2027-03-11', 'Disinfestazione')`,
         )
         .run(closed.area_id);
       direct.close();

@@ -3,7 +3,7 @@ import { type Engine, engineOf } from '../db/engine.js';
 import type { Made } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import { type DayRules, refusalWith, type Wish } from '../bookings/day-rules.js';
+import { type DayRules, type PlaceClosure, refusalWith, type Wish } from '../bookings/day-rules.js';
 import {
   type BookingsRepository,
   type Clash,
@@ -13,8 +13,10 @@ import {
 import {
   type AreaPolicy,
   blocks,
+  closureOfStretch,
   type DayClosure,
   holdsRoom,
+  type ListedClosure,
   openingOf,
   type Opening,
   type Refusal,
@@ -80,6 +82,8 @@ export interface AreaDay {
   closed: string | null;
   /** Why nobody can book that day, as the list says it (its weekday included), or null. */
   closure: DayClosure | null;
+  /** The closures running that day in the area or its rooms, whole-day ones included. */
+  closures: PlaceClosure[];
   rooms: Array<{ id: number; name: string; capacity: number }>;
   bookings: GridBooking[];
 }
@@ -116,7 +120,7 @@ interface ParsedRoom extends AreaPolicy {
   /** The day's bookings of the room: start, end and notice. */
   taken: Array<[number, number, string | null]>;
   equipments: string[];
-  closures: Array<[number | null, string]>;
+  closures: ListedClosure[];
 }
 
 /** Room names as people sort them: "Aula 2" before "Aula 10". Made once; it is costly. */
@@ -190,9 +194,10 @@ export class AvailabilityRepository {
       const equipments = pg
         ? sql`(select coalesce(json_agg(q.name order by q.id), '[]'::json) from equipments q where q.room_id = r.id)`
         : sql`(select json_group_array(name) from (select q.name from equipments q where q.room_id = r.id order by q.id))`;
+      // The closures running that day, as the closing rule lists them.
       const closures = pg
-        ? sql`(select coalesce(json_agg(json_build_array(c.area_id, c.reason) order by c.id), '[]'::json) from closures c where c.day = ${day})`
-        : sql`(select json_group_array(json_array(area_id, reason)) from (select c.area_id, c.reason from closures c where c.day = ${day} order by c.id))`;
+        ? sql`(select coalesce(json_agg(json_build_array(c.area_id, c.reason, c.room_id, c.start_min, c.end_min) order by c.id), '[]'::json) from closures c where c.last_day >= ${day} and c.day <= ${day} and c.lifted_at is null)`
+        : sql`(select json_group_array(json_array(area_id, reason, room_id, start_min, end_min)) from (select c.area_id, c.reason, c.room_id, c.start_min, c.end_min from closures c where c.last_day >= ${day} and c.day <= ${day} and c.lifted_at is null order by c.id))`;
       let q = this.db
         .selectFrom('rooms as r')
         .innerJoin('areas as a', 'a.id', 'r.area_id')
@@ -254,6 +259,7 @@ export class AvailabilityRepository {
       .filter(
         (room) =>
           areaOpen(room) &&
+          !closureOfStretch(listed, room.area_id, room.id, query) &&
           !room.taken.some(([start, end, info]) => blocks(query, { start, end, info })),
       )
       .sort((x, y) => x.capacity - y.capacity || byName.compare(x.name, y.name) || x.id - y.id)
@@ -342,7 +348,7 @@ export class AvailabilityRepository {
       .where('id', '=', areaId)
       .executeTakeFirst();
     if (!area) return { value: null };
-    const [rooms, bookings, closedOn, closure] = await Promise.all([
+    const [rooms, bookings, closedOn, place] = await Promise.all([
       this.db
         .selectFrom('rooms')
         .select(['id', 'name', 'capacity'])
@@ -364,14 +370,15 @@ export class AvailabilityRepository {
         .orderBy('b.id')
         .execute(),
       this.rules.closedOn([day]),
-      this.rules.closureOf(day, { areaId }),
+      this.rules.placeDay(day, { areaId }),
     ]);
     return {
       value: {
         area: { id: area.id, name: area.name, open: area.open_min, close: area.close_min },
         opening: openingOf(area, day),
         closed: closedOn(day, areaId)?.reason ?? null,
-        closure,
+        closure: place.closed,
+        closures: place.closures,
         rooms,
         bookings: bookings.map((b) => ({
           id: b.id,

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Clash, DayClosure } from '../bookings/schemas.js';
+import { Clash, DayClosure, PlaceClosure } from '../bookings/schemas.js';
 import { Id, MAX_ID } from '../http/schemas.js';
 
 /** Whole seconds since the epoch, meaning that local day, as the bookings list takes it. */
@@ -84,6 +84,7 @@ export const AreaDay = Type.Object({
   opening: Type.Union([Opening, Type.Null()]),
   closed: Type.Union([Type.String(), Type.Null()]),
   closure: Type.Union([DayClosure, Type.Null()]),
+  closures: Type.Array(PlaceClosure),
   rooms: Type.Array(
     Type.Object({ id: Type.Integer(), name: Type.String(), capacity: Type.Integer() }),
   ),

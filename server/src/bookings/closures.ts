@@ -1,11 +1,21 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
-import { engineOf } from '../db/engine.js';
+import type { Kysely, Transaction } from 'kysely';
 import type { KeptAnswers } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { ListedClosure } from '../domain/booking-rules.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;
+
+/** The columns of a closure that the closing rule reads, in the order of `ListedClosure`. */
+const LISTED = ['area_id', 'reason', 'room_id', 'start_min', 'end_min'] as const;
+
+const listed = (r: {
+  area_id: number | null;
+  reason: string;
+  room_id: number | null;
+  start_min: number | null;
+  end_min: number | null;
+}): ListedClosure => [r.area_id, r.reason, r.room_id, r.start_min, r.end_min];
 
 /** The closures table, read for the days asked about, and the area a place's closures apply to. */
 export class ClosuresRepository {
@@ -22,48 +32,49 @@ export class ClosuresRepository {
     this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
   }
 
-  /** The closures listed for each of these days, in one read. */
+  /** The same reads inside a transaction: a write that must see them under its rooms' locks. */
+  within(trx: Transaction<Database>): ClosuresRepository {
+    return new ClosuresRepository(trx);
+  }
+
+  /**
+   * The closures running on each of these days, lifted ones left out, in one read: those that
+   * end on or after the first day asked and begin by the last.
+   */
   async listedOn(days: readonly string[]): Promise<Map<string, ListedClosure[]>> {
-    const unique = [...new Set(days)];
-    const pg = engineOf(this.db as Kysely<unknown>) === 'postgres';
-    // The days travel as one list, so the statement is built once whatever their number: a
-    // series of a year asks about hundreds of days, and the answer is kept for the next one.
-    const rows =
-      unique.length === 0
-        ? []
-        : await this.prepared.kept(
-            'closures of days',
-            [pg ? unique : JSON.stringify(unique)],
-            (p) =>
-              this.db
-                .selectFrom('closures')
-                .select(['day', 'area_id', 'reason'])
-                .where(
-                  pg
-                    ? sql<boolean>`day = any(${p[0]}::text[])`
-                    : sql<boolean>`day in (select value from json_each(${p[0]}))`,
-                )
-                .orderBy('id'),
-          );
+    const unique = [...new Set(days)].sort();
     const byDay = new Map<string, ListedClosure[]>();
-    for (const r of rows) {
-      const list = byDay.get(r.day);
-      if (list) list.push([r.area_id, r.reason]);
-      else byDay.set(r.day, [[r.area_id, r.reason]]);
+    if (unique.length === 0) return byDay;
+    // Two bounds whatever the number of days, so the statement is built once, and the answer
+    // is kept for the next read of the same span: a series of a year asks about hundreds.
+    const rows = await this.prepared.kept('closures of days', [unique[0]!, unique.at(-1)!], (p) =>
+      this.db
+        .selectFrom('closures')
+        .select(['day', 'last_day', ...LISTED])
+        .where('last_day', '>=', p[0]!)
+        .where('day', '<=', p[1]!)
+        .where('lifted_at', 'is', null)
+        .orderBy('id'),
+    );
+    for (const day of unique) {
+      const running = rows.filter((r) => r.day <= day && day <= r.last_day).map(listed);
+      if (running.length > 0) byDay.set(day, running);
     }
     return byDay;
   }
 
-  /** The closures listed for one day; compiled once, since every first page of a list asks. */
+  /** The closures running on one day; compiled once, since every first page of a list asks. */
   async listedOnDay(day: string): Promise<ListedClosure[]> {
     const rows = await this.prepared.execute('closures of a day', [day], (p) =>
       this.db
         .selectFrom('closures')
-        .select(['area_id', 'reason'])
-        .where('day', '=', p[0]!)
+        .select(LISTED)
+        .where('last_day', '>=', p[0]!)
+        .where('day', '<=', p[0]!)
+        .where('lifted_at', 'is', null)
         .orderBy('id'),
     );
-    return rows.map((r) => [r.area_id, r.reason] as const);
+    return rows.map(listed);
   }
 
   /** The area of an area's or a room's closures, with what its weekday rule needs; or null. */

@@ -1,6 +1,11 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import {
   type AreaPolicy,
+  type ClosedFor,
+  closureOfStretch,
   closureOn,
+  closureRefusal,
   type DayClosure,
   type ListedClosure,
   type Refusal,
@@ -17,8 +22,21 @@ export interface Wish extends Stretch {
   day: string;
 }
 
+export type { ClosedFor };
+
 /** Why a day is closed in an area (null: only what closes the whole campus), or null. */
 export type ClosedOn = (day: string, areaId: number | null) => DayClosure | null;
+
+/** A closure as a list and the area's grid show it beside the day: null room, the whole area. */
+export interface PlaceClosure {
+  roomId: number | null;
+  startMin: number | null;
+  endMin: number | null;
+  reason: string;
+}
+
+/** A room with its area's rules, which a booking of it meets. */
+export type RoomRules = AreaPolicy & { id: number; area_id: number };
 
 /**
  * The verdict on a stretch of a day in an area (`area_id`) under a closing rule already read: a
@@ -64,6 +82,30 @@ export class DayRules {
     };
   }
 
+  /** The closing rule of a room's stretch over the closures listed for the days asked about. */
+  closingWith(listed: (day: string) => readonly ListedClosure[]): ClosedFor {
+    const closedOn = this.closureWith(listed);
+    return (day, room, stretch) =>
+      closedOn(day, room.area_id)?.reason ??
+      closureOfStretch(listed(day), room.area_id, room.id, stretch);
+  }
+
+  /**
+   * The closing rule of rooms' stretches on these days, with one read of their closures; `also`
+   * a closure not yet saved, counted as running on every one of them; `trx` a write's own
+   * transaction, which reads them behind its rooms' locks.
+   */
+  async closingOn(
+    days: readonly string[],
+    { also, trx }: { also?: ListedClosure; trx?: Transaction<Database> } = {},
+  ): Promise<ClosedFor> {
+    const byDay = await (trx ? this.closures.within(trx) : this.closures).listedOn(days);
+    return this.closingWith((day) => {
+      const listed = byDay.get(day) ?? [];
+      return also ? [...listed, also] : listed;
+    });
+  }
+
   /** The closing rule of these days, with one read of their closures. */
   async closedOn(days: readonly string[]): Promise<ClosedOn> {
     const byDay = await this.closures.listedOn(days);
@@ -71,17 +113,39 @@ export class DayRules {
   }
 
   /**
-   * What each wish meets in the area (`area_id`): the rule that refuses it, or null. One read
-   * of closures whatever the number of dates. `today` null: an office's timetable, held to the
-   * weekday and the hours only.
+   * What each wish meets in the room (`id`) of its area (`area_id`): the rule that refuses it,
+   * or null. One read of closures whatever the number of dates. `today` null: an office's
+   * timetable, held to the weekday and the hours only.
    */
   async refusals(
-    area: AreaPolicy & { area_id: number },
+    room: RoomRules,
     wishes: readonly Wish[],
     today: string | null,
   ): Promise<Array<Refusal | null>> {
-    const refusal = refusalWith(await this.closedOn(wishes.map((w) => w.day)));
-    return wishes.map((wish) => refusal(area, wish.day, wish, today));
+    const closedFor = await this.closingOn(wishes.map((w) => w.day));
+    return wishes.map((wish) =>
+      refusalOf(room, wish.day, wish, today, closedFor(wish.day, room, wish)),
+    );
+  }
+
+  /**
+   * The closures among what refuses these wishes, read again inside a write's transaction,
+   * after its room's lock: a closure saved since the request was first checked takes the room
+   * behind the same lock, so it is seen here. Null for a wish no closure refuses.
+   */
+  async closedInside(
+    trx: Transaction<Database>,
+    room: { id: number; area_id: number },
+    wishes: readonly Wish[],
+  ): Promise<Array<Refusal | null>> {
+    const closedFor = await this.closingOn(
+      wishes.map((w) => w.day),
+      { trx },
+    );
+    return wishes.map((wish) => {
+      const closed = closedFor(wish.day, room, wish);
+      return closed ? closureRefusal(closed) : null;
+    });
   }
 
   /**
@@ -93,6 +157,18 @@ export class DayRules {
     day: string,
     place: { areaId?: number; roomId?: number },
   ): Promise<DayClosure | null> {
+    return (await this.placeDay(day, place)).closed;
+  }
+
+  /**
+   * A day of a place as the lists show it: why it is closed (`closureOf`), and the closures
+   * running then in its area and rooms (of the room and its area; without either, of the whole
+   * campus). Two small reads.
+   */
+  async placeDay(
+    day: string,
+    place: { areaId?: number; roomId?: number },
+  ): Promise<{ closed: DayClosure | null; closures: PlaceClosure[] }> {
     const [area, listed] = await Promise.all([
       this.closures.areaOf(place),
       this.closures.listedOnDay(day),
@@ -100,7 +176,19 @@ export class DayRules {
     const closed = this.closureWith(() => listed);
     // A holiday says more than "Sunday" when both fall on the same day.
     const closure = closed(day, area?.id ?? null) ?? weekdayClosure(day, area);
-    return closure && { ...closure, next: await this.nextOpenDay(day, area) };
+    const roomId = place.roomId || null;
+    const closures = listed
+      .filter(
+        ([areaId, , room]) =>
+          area === null ||
+          areaId === null ||
+          (areaId === area.id && (roomId === null || room === null || room === roomId)),
+      )
+      .map(([, reason, room, startMin, endMin]) => ({ roomId: room, startMin, endMin, reason }));
+    return {
+      closed: closure && { ...closure, next: await this.nextOpenDay(day, area) },
+      closures,
+    };
   }
 
   /**

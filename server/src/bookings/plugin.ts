@@ -24,8 +24,9 @@ export default fp(
       maxWaiting: number;
     },
   ) => {
-    app.decorate('dayRules', new DayRules(new ClosuresRepository(app.db, app.kept), opts.closures));
-    app.decorate('bookings', new BookingsRepository(app.db, app.kept, opts.maxWaiting));
+    const dayRules = new DayRules(new ClosuresRepository(app.db, app.kept), opts.closures);
+    app.decorate('dayRules', dayRules);
+    app.decorate('bookings', new BookingsRepository(app.db, app.kept, opts.maxWaiting, dayRules));
     app.decorate(
       'admission',
       new Admission({

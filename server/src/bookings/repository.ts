@@ -15,6 +15,7 @@ import {
   blocks,
   hasChanged,
   holdsRoom,
+  type Refusal,
   type Standing,
   waitingBreach,
 } from '../domain/booking-rules.js';
@@ -22,7 +23,7 @@ import { titleOf } from '../domain/booking-title.js';
 import { isTeacher } from '../domain/people.js';
 import type { Booking, Overlap } from './schemas.js';
 import { renumberSeries } from './numbering.js';
-import type { Wish } from './day-rules.js';
+import type { DayRules, Wish } from './day-rules.js';
 
 /** How long a created or changed booking reads as "new". */
 export const NEW_FOR_MS = 24 * 3_600_000;
@@ -68,7 +69,9 @@ export type SaveOutcome =
   /** The booking to change moved or was decided since it was read. */
   | { kind: 'changed' }
   /** It would wait for approval, past the teacher's share of the queue. */
-  | { kind: 'waiting'; message: string };
+  | { kind: 'waiting'; message: string }
+  /** A closure of the room or its area, saved since the request was checked, refuses it. */
+  | { kind: 'closed'; refusal: Refusal };
 
 /** Thrown inside the save's transaction so that it rolls back, bump of the room included. */
 class ScheduleClash extends Error {
@@ -79,7 +82,9 @@ class ScheduleClash extends Error {
 
 /** Rolls a save's transaction back with the answer it found. */
 class SaveRefused extends Error {
-  constructor(readonly outcome: Extract<SaveOutcome, { kind: 'missing' | 'changed' | 'waiting' }>) {
+  constructor(
+    readonly outcome: Extract<SaveOutcome, { kind: 'missing' | 'changed' | 'waiting' | 'closed' }>,
+  ) {
     super(outcome.kind);
   }
 }
@@ -119,6 +124,8 @@ export class BookingsRepository {
     kept?: KeptAnswers,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
+    /** The day rules, whose closures a save reads again behind its room's lock. */
+    private readonly rules?: Pick<DayRules, 'closedInside'>,
   ) {
     this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
     this.engine = engineOf(db as Kysely<unknown>);
@@ -402,6 +409,9 @@ export class BookingsRepository {
         if (hasChanged(existing, standing)) throw new SaveRefused({ kind: 'changed' });
       }
       const wish = { day: input.day, start: input.start_min, end: input.end_min };
+      const room = { id: input.room_id, area_id: input.area_id };
+      const [closed] = (await this.rules?.closedInside(trx, room, [wish])) ?? [];
+      if (closed) throw new SaveRefused({ kind: 'closed', refusal: closed });
       const [clashes] = await this.clashes(input.room_id, [wish], existingId, trx);
       if (clashes!.length > 0 && !forceSave) throw new ScheduleClash(clashes!);
       const pending = clashes!.length > 0 ? 1 : 0;

@@ -50,7 +50,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const now = app.now();
       const key = `bookings ${JSON.stringify([day, areaId, roomId, page ?? 1, perPage ?? 10, concerns, viewer])}`;
       await sendKept(app, request, reply, key, now, async () => {
-        const [list, closed] = await Promise.all([
+        const [list, place] = await Promise.all([
           app.bookings.list(
             { day, areaId, roomId, concerns },
             page ?? 1,
@@ -59,10 +59,10 @@ export default async function bookingRoutes(app: FastifyInstance) {
             now,
           ),
           // The list alone cannot tell a closed day from a quiet one; the first page says which.
-          first ? app.dayRules.closureOf(day, { areaId, roomId }) : undefined,
+          first ? app.dayRules.placeDay(day, { areaId, roomId }) : undefined,
         ]);
         const shown = { bookings: await withWaits(list.bookings, viewer), tot: list.tot };
-        return { value: first ? { ...shown, closed } : shown, during: list.during };
+        return { value: place ? { ...shown, ...place } : shown, during: list.during };
       });
       return reply;
     },
@@ -118,6 +118,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
         return reply.code(409).send(changedConflict);
       case 'waiting':
         return reply.code(409).send({ type: 'waiting', message: outcome.message });
+      case 'closed':
+        return reply.code(409).send(outcome.refusal);
     }
   }
 

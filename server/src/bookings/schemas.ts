@@ -114,11 +114,23 @@ export const DayClosure = Type.Object({
   next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
+/** A closure running on a day, beside the list or the grid of that day. */
+export const PlaceClosure = Type.Object({
+  /** Null: the whole area (or, with no area, the campus). */
+  roomId: Type.Union([Type.Integer(), Type.Null()]),
+  /** The hours closed; null: all day. */
+  startMin: Type.Union([Type.Integer(), Type.Null()]),
+  endMin: Type.Union([Type.Integer(), Type.Null()]),
+  reason: Type.String(),
+});
+
 export const BookingPage = Type.Object({
   bookings: Type.Array(Booking),
   tot: Type.Integer(),
   /** On the first page only: why the day is closed where the list looks, or null when open. */
   closed: Type.Optional(Type.Union([DayClosure, Type.Null()])),
+  /** On the first page only: the closures running that day where the list looks. */
+  closures: Type.Optional(Type.Array(PlaceClosure)),
 });
 
 export const BookingListQuery = Type.Object({

@@ -1,5 +1,6 @@
 import { activityTypes, delayCodes } from '../bookings/schemas.js';
 import { STUDENT, TEACHER } from '../domain/people.js';
+import { formatMinutes } from '../domain/calendar.js';
 import { MAX_ID } from '../http/schemas.js';
 import { type Row, shown } from './fields.js';
 import { type FileShape, fileInside, type Problems, readRows } from './read.js';
@@ -34,7 +35,11 @@ export const SHAPES = {
   teachings: { file: 'teachings.csv', required: ['code', 'name', 'type', 'teacher'] },
   curricula: { file: 'curricula.csv', required: ['course', 'teaching'] },
   events: { file: 'events.csv', required: ['code', 'teaching', 'name'] },
-  closures: { file: 'closures.csv', required: ['day', 'reason'], optional: ['area'] },
+  closures: {
+    file: 'closures.csv',
+    required: ['day', 'reason'],
+    optional: ['area', 'room', 'last_day', 'start', 'end'],
+  },
   series: { file: 'series.csv', required: ['id', 'teacher', 'weekdays', 'start'] },
   timetable: {
     file: 'timetable.csv',
@@ -94,9 +99,21 @@ export interface Event {
 }
 export interface Closure {
   day: string;
+  /** The last day closed: `day` again unless given. */
+  last_day: string;
+  /** Null: the whole campus. */
   area: string | null;
+  /** One room of the area; null: all of them. */
+  room: string | null;
+  /** The hours closed on each day; null: all day. */
+  start_min: number | null;
+  end_min: number | null;
   reason: string;
 }
+
+/** A closure's natural key: its first day, its area, its room and its first hour. */
+export const closureKey = (c: Pick<Closure, 'day' | 'area' | 'room' | 'start_min'>) =>
+  [c.day, c.area ?? '', c.room ?? '', c.start_min ?? ''].join('\u0000');
 /** Bookings made in one go in the app, repeating on some weekdays: "5 di 28". */
 export interface Series {
   teacher: string;
@@ -413,14 +430,35 @@ function calendarReaders(
   const shared = sharing();
   return {
     closures: (row, line) => {
-      const closure = {
-        day: row.day('day'),
+      const day = row.day('day');
+      const closure: Closure = {
+        day,
+        last_day: row.optional('last_day') ? row.day('last_day') : day,
         area: row.optional('area'),
+        room: row.optional('room'),
+        start_min: row.time('start', { optional: true }),
+        end_min: row.time('end', { optional: true }),
         reason: row.text('reason'),
       };
+      if (closure.last_day < closure.day) row.errors.push('last_day is before day');
+      if (closure.room !== null && closure.area === null) {
+        row.errors.push('room is given without its area');
+      }
+      if ((closure.start_min === null) !== (closure.end_min === null)) {
+        row.errors.push('start and end go together (neither: all day)');
+      } else if (closure.start_min !== null && closure.end_min! <= closure.start_min) {
+        row.errors.push('end is not after start');
+      }
       const named = () =>
-        `${closure.day} ${closure.area === null ? 'whole campus' : shown(closure.area)}`;
-      files.closures.add(pairKey(closure.day, closure.area ?? ''), line, closure, problems, named);
+        [
+          closure.day,
+          closure.area === null ? 'whole campus' : shown(closure.area),
+          closure.room === null ? '' : shown(closure.room),
+          closure.start_min === null ? '' : formatMinutes(closure.start_min),
+        ]
+          .filter(Boolean)
+          .join(' ');
+      files.closures.add(closureKey(closure), line, closure, problems, named);
     },
     series: (row, line) => {
       const id = row.whole('id', { min: 1, max: MAX_ID });

@@ -14,6 +14,7 @@ import {
   FILE_ORDER,
   pairKey,
   readCampus,
+  closureKey,
   roomKey,
   type Series,
   SHAPES,
@@ -156,7 +157,11 @@ interface DbCampus {
   teachings: Map<string, { name: string; type: string; teacher: string }>;
   curricula: Set<string>;
   events: Map<string, { teaching: string; name: string }>;
-  closures: Map<string, { id: number; reason: string }>;
+  /** The closures still running, app-made ones included (`made`), which no file prunes. */
+  closures: Map<
+    string,
+    { id: number; reason: string; last_day: string; end_min: number | null; made: boolean }
+  >;
   series: Map<string, Series>;
   /** The highest booking number handed out, even of bookings since deleted. */
   bookingsHandedOut: number;
@@ -258,12 +263,29 @@ async function loadTeaching(trx: Transaction<Database>) {
 async function loadCalendar(trx: Transaction<Database>, areaName: Map<number, string>) {
   return {
     closures: new Map(
-      (await trx.selectFrom('closures').select(['id', 'day', 'area_id', 'reason']).execute()).map(
-        (c) => [
-          pairKey(c.day, c.area_id === null ? '' : areaName.get(c.area_id)!),
-          { id: c.id, reason: c.reason },
-        ],
-      ),
+      (
+        await trx
+          .selectFrom('closures as c')
+          .leftJoin('rooms as r', 'r.id', 'c.room_id')
+          .select(['c.id', 'c.day', 'c.last_day', 'c.area_id', 'r.name as room', 'c.reason'])
+          .select(['c.start_min', 'c.end_min', 'c.created_by'])
+          .where('c.lifted_at', 'is', null)
+          .execute()
+      ).map((c) => [
+        closureKey({
+          day: c.day,
+          area: c.area_id === null ? null : areaName.get(c.area_id)!,
+          room: c.room,
+          start_min: c.start_min,
+        }),
+        {
+          id: c.id,
+          reason: c.reason,
+          last_day: c.last_day,
+          end_min: c.end_min,
+          made: c.created_by !== null,
+        },
+      ]),
     ),
     series: new Map(
       (
@@ -381,6 +403,17 @@ class Plan {
     for (const [key, c] of f.closures.rows) {
       if (c.area !== null && !this.known(c.area, f.areas.rows, db.areas))
         this.refuse(f.closures, key, `area "${shown(c.area)}" is not in areas.csv`);
+      else if (
+        c.area !== null &&
+        c.room !== null &&
+        !this.known(roomKey(c.area, c.room), f.rooms.rows, db.rooms)
+      ) {
+        this.refuse(
+          f.closures,
+          key,
+          `room "${shown(c.room)}" is not a room of "${shown(c.area)}" in rooms.csv`,
+        );
+      }
     }
   }
 
@@ -745,21 +778,28 @@ class Plan {
       'closures',
       this.files.closures.rows,
       this.db.closures,
-      (c, d) => c.reason === d.reason,
+      (c, d) => c.reason === d.reason && c.last_day === d.last_day && c.end_min === d.end_min,
     );
     await insertAll(
       this.trx,
       'closures',
       added.map(([, c]) => ({
         day: c.day,
+        last_day: c.last_day,
         area_id: c.area === null ? null : this.db.areas.get(c.area)!.id,
+        room_id:
+          c.area === null || c.room === null
+            ? null
+            : this.db.rooms.get(roomKey(c.area, c.room))!.id,
+        start_min: c.start_min,
+        end_min: c.end_min,
         reason: c.reason,
       })),
     );
     for (const [key, c] of changed) {
       await this.trx
         .updateTable('closures')
-        .set({ reason: c.reason })
+        .set({ reason: c.reason, last_day: c.last_day, end_min: c.end_min })
         .where('id', '=', this.db.closures.get(key)!.id)
         .execute();
     }
@@ -869,7 +909,8 @@ class Plan {
 
   private async pruneClosures() {
     for (const [key, c] of this.db.closures) {
-      if (this.files.closures.rows.has(key)) continue;
+      // A closure made in the app keeps the record of what it did: no file removes it.
+      if (c.made || this.files.closures.rows.has(key)) continue;
       await this.trx.deleteFrom('closures').where('id', '=', c.id).execute();
       this.count('closures').removed++;
     }

@@ -9,6 +9,12 @@ import type { Lesson } from './files.js';
 import { reserveIds } from './ids.js';
 import type { Problems } from './read.js';
 
+/** Why a lesson's room is closed for it that day (a holiday, a closure), or null. */
+type Closed = (
+  place: TimetablePlace,
+  lesson: { start_min: number; end_min: number },
+) => string | null;
+
 export interface TimetablePlace {
   roomId: number;
   areaId: number;
@@ -192,13 +198,11 @@ class TimetableImport {
       (_, group) => this.options.prune || (lists?.[group]?.some(active) ?? false),
     );
     if (!wanted.includes(true)) return;
-    const closedOn = await this.options.rules.closedOn([day]);
-    const closedIn = new Map<number, string | null>();
-    const closed = (areaId: number) => {
-      let reason = closedIn.get(areaId);
-      if (reason === undefined)
-        closedIn.set(areaId, (reason = closedOn(day, areaId)?.reason ?? null));
-      return reason;
+    const closedFor = await this.options.rules.closingOn([day]);
+    const closed = (place: TimetablePlace, lesson: { start_min: number; end_min: number }) => {
+      const room = { id: place.roomId, area_id: place.areaId };
+      const found = closedFor(day, room, { start: lesson.start_min, end: lesson.end_min });
+      return found === null || typeof found === 'string' ? found : found[1];
     };
     for (const [group, rooms] of this.groups.entries()) {
       if (wanted[group]) await this.rooms(day, n, rooms, lists?.[group] ?? [], active, closed);
@@ -212,7 +216,7 @@ class TimetableImport {
     rooms: number[],
     lessons: number[],
     active: (lesson: number) => boolean,
-    closed: (areaId: number) => string | null,
+    closed: Closed,
   ) {
     const existing = await this.existingOn(day, rooms);
     const { matchAt, sameAt, matched } = this.plan(day, lessons, active, existing, closed);
@@ -335,7 +339,7 @@ class TimetableImport {
     lessons: number[],
     active: (lesson: number) => boolean,
     existing: Existing[],
-    closed: (areaId: number) => string | null,
+    closed: Closed,
   ) {
     const byKey = new Map<string, number>();
     for (const [j, b] of existing.entries()) {
@@ -353,7 +357,7 @@ class TimetableImport {
       }
       const lesson = this.lessons[i]!;
       const place = this.placeAt[i]!;
-      const reason = closed(place.areaId);
+      const reason = closed(place, lesson);
       if (reason) {
         this.options.problems.note(
           () =>

@@ -1,9 +1,13 @@
 import fp from 'fastify-plugin';
-import { type DemoAccounts, seedDemo, wipe } from './seed.js';
+import { addRoom, type DemoAccounts, seedDemo, wipe } from './seed.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    demo: { reset(): Promise<void> };
+    demo: {
+      reset(): Promise<void>;
+      /** A room more in the area, until the next reset; null when there is no such area. */
+      addRoom(areaId: number, name: string, capacity: number): Promise<number | null>;
+    };
   }
 }
 
@@ -18,6 +22,7 @@ export default fp(
         await wipe(app.db);
         await seedDemo(app.db, opts.demo, app.now());
       },
+      addRoom: (areaId, name, capacity) => addRoom(app.db, areaId, name, capacity),
     });
   },
   { name: 'demo', dependencies: ['database', 'clock'] },

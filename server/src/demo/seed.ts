@@ -405,6 +405,7 @@ export async function seedDemo(
         .insertInto('closures')
         .values({
           day: addDays(today, 9),
+          last_day: addDays(today, 9),
           area_id: chiostro.id,
           reason: 'Manutenzione straordinaria',
         })
@@ -511,6 +512,27 @@ async function ensureDemoTeacherDay(
   }
 }
 
+/** A room more in an area, for a browser test; null when there is no such area. */
+export async function addRoom(
+  db: Kysely<Database>,
+  areaId: number,
+  name: string,
+  capacity: number,
+): Promise<number | null> {
+  const area = await db
+    .selectFrom('areas')
+    .select('id')
+    .where('id', '=', areaId)
+    .executeTakeFirst();
+  if (!area) return null;
+  const room = await db
+    .insertInto('rooms')
+    .values({ area_id: areaId, name, description: null, capacity })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return room.id;
+}
+
 /** Empties every table, children first. */
 export async function wipe(db: Kysely<Database>): Promise<void> {
   const tables = [
@@ -526,6 +548,7 @@ export async function wipe(db: Kysely<Database>): Promise<void> {
     'favourites',
     'bookings',
     'booking_series',
+    'closure_effects',
     'closures',
     'seed_days',
     'curricula',

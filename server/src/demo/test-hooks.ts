@@ -1,12 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { ErrorMessage, errors } from '../http/schemas.js';
+import { type Static, Type } from 'typebox';
+import { ErrorMessage, errors, Id } from '../http/schemas.js';
 
 const ClockBody = Type.Object(
   { now: Type.String({ minLength: 1, maxLength: 40 }) },
   { additionalProperties: false },
 );
 const ClockAnswer = Type.Object({ now: Type.String() });
+
+const RoomBody = Type.Object(
+  {
+    areaId: Id,
+    name: Type.String({ minLength: 1, maxLength: 80 }),
+    capacity: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  },
+  { additionalProperties: false },
+);
+type RoomBody = Static<typeof RoomBody>;
 
 const Outbox = Type.Array(
   Type.Object({ email: Type.String(), title: Type.String(), body: Type.String() }),
@@ -37,6 +47,24 @@ export default async function testHookRoutes(app: FastifyInstance) {
     async (_request, reply) => {
       await app.sessions.expireAll();
       return reply.code(204).send();
+    },
+  );
+
+  // A room more in an area, until the next reset: the demo's largest rooms have no room as large
+  // to move to, which a test of a closure's proposals may need.
+  app.post<{ Body: RoomBody }>(
+    '/_test/rooms',
+    {
+      schema: {
+        body: RoomBody,
+        response: { 201: Type.Object({ id: Type.Integer() }), ...errors },
+      },
+    },
+    async (request, reply) => {
+      const { areaId, name, capacity } = request.body;
+      const id = await app.demo.addRoom(areaId, name, capacity);
+      if (id === null) return reply.code(404).send({ message: 'body/areaId: no such area' });
+      return reply.code(201).send({ id });
     },
   );
 

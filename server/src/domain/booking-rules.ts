@@ -179,21 +179,90 @@ export function refusalOf(
   day: string,
   stretch: Stretch,
   today: string | null,
-  closedBecause: string | null,
+  closedBecause: string | ListedClosure | null,
 ): Refusal | null {
-  if (closedBecause) return { type: 'holiday', message: `Giorno di chiusura: ${closedBecause}.` };
+  if (closedBecause) return closureRefusal(closedBecause);
   const breach = policyBreach(area, day, stretch.start, stretch.end, today);
   return breach ? { type: 'policy', message: breach } : null;
 }
 
-/** A row of the closures table, as the closure rule reads it: its area (null: all) and reason. */
-export type ListedClosure = readonly [areaId: number | null, reason: string];
+/**
+ * A row of the closures table running on a day, as the closure rule reads it: its area (null:
+ * all), its reason, its room (null: the whole area) and its hours (null: all day).
+ */
+export type ListedClosure = readonly [
+  areaId: number | null,
+  reason: string,
+  roomId: number | null,
+  startMin: number | null,
+  endMin: number | null,
+];
+
+/**
+ * Why a room is closed for some of a stretch of a day: the day's closure (a holiday, say) by
+ * its reason, or the closure of its area or of the room itself that covers the stretch; null
+ * when it is open then.
+ */
+export type ClosedFor = (
+  day: string,
+  room: { id: number; area_id: number },
+  stretch: Stretch,
+) => string | ListedClosure | null;
+
+/** Whether a closure shuts its whole area (or the campus) for the whole day. */
+export function closesWholeDay(closure: ListedClosure): boolean {
+  return closure[2] === null && closure[3] === null;
+}
+
+/** Whether a closure running that day shuts this room (of this area) for any of the stretch. */
+export function closureCovers(
+  closure: ListedClosure,
+  areaId: number,
+  roomId: number,
+  stretch: Stretch,
+): boolean {
+  const [area, , room, start, end] = closure;
+  if (area !== null && area !== areaId) return false;
+  if (room !== null && room !== roomId) return false;
+  return start === null || end === null || overlaps(stretch, { start, end });
+}
+
+/**
+ * The first of a day's closures that shuts the room for some of the stretch, or null: with the
+ * day's whole-day closures (`closureOn`), what refuses a booking of a closed room or area.
+ */
+export function closureOfStretch(
+  listed: readonly ListedClosure[],
+  areaId: number,
+  roomId: number,
+  stretch: Stretch,
+): ListedClosure | null {
+  return listed.find((c) => closureCovers(c, areaId, roomId, stretch)) ?? null;
+}
+
+/** The refusal of a closed day, room or hours, whatever the area's other rules. */
+export function closureRefusal(closed: string | ListedClosure): Refusal {
+  return { type: 'holiday', message: closureMessage(closed) };
+}
+
+/** How a refusal names a closure: a closed day by its reason, a closed room or hours by theirs. */
+function closureMessage(closed: string | ListedClosure): string {
+  if (typeof closed === 'string') return `Giorno di chiusura: ${closed}.`;
+  const [, reason, room, start, end] = closed;
+  const hours =
+    start !== null && end !== null
+      ? ` dalle ${formatMinutes(start)} alle ${formatMinutes(end)}`
+      : '';
+  if (room !== null) return `Aula chiusa${hours}: ${reason}.`;
+  return hours ? `Area chiusa${hours}: ${reason}.` : `Giorno di chiusura: ${reason}.`;
+}
 
 /**
  * Why nobody can book on a day in an area, besides its weekday: a public holiday, a closure of
  * the whole university the deployment sets (`configured`), then one of the closures listed for
- * that day, the area's or the whole campus's. Without an area (null), only what closes the
- * whole campus counts. `holiday` is the day's public holiday, or null.
+ * that day, the area's or the whole campus's, for the whole day. Without an area (null), only
+ * what closes the whole campus counts. A closure of one room, or of some hours, closes no day:
+ * `closureOfStretch` finds it for the stretch asked about. `holiday` is the day's public holiday, or null.
  */
 export function closureOn(
   day: string,
@@ -204,6 +273,8 @@ export function closureOn(
 ): DayClosure | null {
   if (holiday) return { kind: 'holiday', reason: holiday };
   if (configured.has(day)) return { kind: 'closure', reason: 'Chiusura dell’ateneo' };
-  const row = listed.find(([area]) => area === null || (areaId !== null && area === areaId));
+  const row = listed.find(
+    (c) => closesWholeDay(c) && (c[0] === null || (areaId !== null && c[0] === areaId)),
+  );
   return row ? { kind: 'closure', reason: row[1] } : null;
 }

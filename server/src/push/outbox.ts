@@ -93,6 +93,25 @@ export class Push {
     );
   }
 
+  /**
+   * One notice to a booking's teacher and to every follower of its event (with notifications
+   * on), on each of their devices, each device once: a teacher who follows their own event is
+   * told once, not twice.
+   */
+  async notifyEveryone(
+    bookingId: number,
+    docenteCf: string,
+    eventoCode: string | null,
+    notice: { title: string; body: string },
+  ): Promise<number> {
+    const [own, followers] = await Promise.all([
+      this.repository.devicesOf([docenteCf]),
+      eventoCode ? this.repository.followers(eventoCode) : Promise.resolve([]),
+    ]);
+    const targets = new Map([...own, ...followers].map((t) => [t.token, t]));
+    return this.enqueue(bookingId, [...targets.values()], notice.title, notice.body);
+  }
+
   /** A booking's name and its day, time and room, as every notice shows them. */
   private async describe(bookingId: number) {
     const booking = await this.repository.booking(bookingId);

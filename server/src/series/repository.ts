@@ -11,6 +11,7 @@ import {
   lockRoom,
   waitingOf,
 } from '../bookings/repository.js';
+import type { DayRules } from '../bookings/day-rules.js';
 import { renumberSeries } from '../bookings/numbering.js';
 import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
@@ -57,7 +58,30 @@ export class SeriesRepository {
     private readonly bookings: Pick<BookingsRepository, 'clashes'>,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
+    /** The day rules, whose closures a save reads again behind the room's lock. */
+    private readonly rules?: Pick<DayRules, 'closedInside'>,
   ) {}
+
+  /**
+   * The dates with the refusals of closures saved since they were planned, read behind the
+   * room's lock: a closure takes the room's lock as it is saved, so none slips in between.
+   */
+  private async closedAgain<D extends PlannedDate>(
+    trx: Transaction<Database>,
+    slot: Pick<SlotWrite, 'room_id' | 'area_id' | 'start_min' | 'end_min'>,
+    dates: D[],
+  ): Promise<D[]> {
+    if (!this.rules) return dates;
+    const open = dates.filter((d) => !d.refusal);
+    const wishes = open.map((d) => ({ day: d.day, start: slot.start_min, end: slot.end_min }));
+    const room = { id: slot.room_id, area_id: slot.area_id };
+    const refusals = await this.rules.closedInside(trx, room, wishes);
+    const closed = new Map(open.map((d, i) => [d, refusals[i]!]));
+    return dates.map((d) => {
+      const refusal = closed.get(d);
+      return refusal ? { ...d, refusal } : d;
+    });
+  }
 
   /** Why `adding` more of the teacher's requests may not wait, read under the rooms' lock. */
   private async waitingBreach(trx: Reader, docenteCf: string, adding: number, now: Date) {
@@ -109,6 +133,7 @@ export class SeriesRepository {
   ): Promise<{ seriesId: number; dates: SeriesDateResult[] } | { waiting: string } | null> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, slot.room_id);
+      dates = await this.closedAgain(trx, slot, dates);
       const open = dates.filter((d) => !d.refusal).map((d) => d.day);
       const clashes = await this.clashes(trx, slot, open);
       const saved = open.filter((day) => forceSave || !clashes.has(day));
@@ -212,6 +237,7 @@ export class SeriesRepository {
         const now_ = standing.get(move.id);
         if (!now_ || hasChanged(move.read, now_)) return null;
       }
+      moves = await this.closedAgain(trx, slot, moves);
       const open = moves.filter((m) => !m.refusal).map((m) => m.day);
       const clashes = await this.clashes(trx, slot, open, moving);
       if (forceSave) {

@@ -185,6 +185,15 @@ export class EndpointService {
   }
 
   /**
+   * The closures (with `page` and `perPage`, their list), what one would hit (`preview`), one
+   * closure by id, or its lift (`id`, then `lift`).
+   */
+  closures(path: readonly (number | 'preview' | 'lift')[] = [], params?: QueryParams): string {
+    const rest = path.map((p) => (typeof p === 'number' ? { value: p } : p));
+    return this.address([endpoints.CLOSURES, ...rest], params);
+  }
+
+  /**
    * Resource words are fixed and only pass whole-address encoding; the caller's values are
    * encoded as components, so a code holding "/", "?" or "#" stays inside its own segment.
    */

@@ -29,13 +29,9 @@ import type { ClosureRoom, Hit } from './closures.models';
     <p class="choice" [class]="choice()?.kind ?? 'undecided'">{{ choiceText() }}</p>
     <div class="actions">
       @if (canAccept()) {
-        <ion-button
-          class="accept"
-          size="small"
-          [disabled]="busy()"
-          (click)="choose.emit(accepted())"
-          >{{ 'closure.accept' | t }}</ion-button
-        >
+        <ion-button class="accept" [disabled]="busy()" (click)="choose.emit(accepted())">{{
+          'closure.accept' | t
+        }}</ion-button>
       }
       @if (rooms().length > 0) {
         <ion-select
@@ -55,7 +51,6 @@ import type { ClosureRoom, Hit } from './closures.models';
       @if (choice()?.kind !== 'cancel') {
         <ion-button
           class="cancel-booking"
-          size="small"
           fill="outline"
           color="danger"
           [disabled]="busy()"
@@ -64,14 +59,9 @@ import type { ClosureRoom, Hit } from './closures.models';
         >
       }
       @if (choice()) {
-        <ion-button
-          class="undo"
-          size="small"
-          fill="clear"
-          [disabled]="busy()"
-          (click)="choose.emit(null)"
-          >{{ 'closure.undo' | t }}</ion-button
-        >
+        <ion-button class="undo" fill="clear" [disabled]="busy()" (click)="choose.emit(null)">{{
+          'closure.undo' | t
+        }}</ion-button>
       }
     </div>
   `,
@@ -79,6 +69,7 @@ import type { ClosureRoom, Hit } from './closures.models';
     h3 {
       margin: 0 0 4px;
       font-size: 1rem;
+      font-weight: 600;
     }
     p {
       margin: 2px 0;

@@ -47,7 +47,9 @@ export class ClosureLift {
   }
 }
 
-/** "Aula Alfa, Edificio delle Torri", or the area alone when it closes whole. */
+/** "Aula Alfa, Edificio delle Torri", or "Edificio delle Torri (Tutta l'area)". */
 export function placeOf(closure: Pick<Closure, 'areaName' | 'roomName'>): string {
-  return closure.roomName ? `${closure.roomName}, ${closure.areaName}` : closure.areaName;
+  return closure.roomName
+    ? `${closure.roomName}, ${closure.areaName}`
+    : `${closure.areaName} (${translate('closure.whole_area')})`;
 }

@@ -17,6 +17,7 @@ import { NavigationService } from '../services/navigation.service';
 import { DATE_PICKER, isoDay } from '../services/platform/date-picker.facility';
 import { POPUP_CANCEL, PopupService } from '../services/popup.service';
 import { ClosureHit } from './closure-hit';
+import { placeOf } from './closure-lift';
 import {
   Choice,
   acceptAll,
@@ -27,7 +28,7 @@ import {
   tallyOf,
 } from './closure-plan';
 import { REASON_MAX, dayText, hitsText, spanOf, tallyText, whenText } from './closure-text';
-import type { ClosureChanged, ClosureSpan, Hit, HitDay } from './closures.models';
+import type { ClosureChanged, ClosurePreview, ClosureSpan, Hit, HitDay } from './closures.models';
 import { ClosuresService } from './closures.service';
 
 /** Every quarter hour of the day, as the closure's hours. */
@@ -91,9 +92,12 @@ export class ClosureNewController {
       reason: this.reason(),
     }),
   );
-  private readonly checked = signal<{ key: string; span: ClosureSpan; days: HitDay[] } | null>(
-    null,
-  );
+  private readonly checked = signal<{
+    key: string;
+    span: ClosureSpan;
+    days: HitDay[];
+    version: string;
+  } | null>(null);
   /** What the closure hits, for the form as shown; null before "Verifica" for it. */
   readonly preview = computed(() => {
     const checked = this.checked();
@@ -160,15 +164,19 @@ export class ClosureNewController {
       this.loader.showLoading();
       try {
         const preview = await this.closures.preview(asked.span);
-        this.show(asked.span, preview.days, new Map());
+        this.show(asked.span, preview, new Map());
       } catch (failure) {
         await this.refused(failure, 'closure.failed.check');
       }
     });
   }
 
-  private show(span: ClosureSpan, days: HitDay[], choices: ReadonlyMap<number, Choice>): void {
-    this.checked.set({ key: JSON.stringify(span), span, days });
+  private show(
+    span: ClosureSpan,
+    { days, version }: ClosurePreview,
+    choices: ReadonlyMap<number, Choice>,
+  ): void {
+    this.checked.set({ key: JSON.stringify(span), span, days, version });
     this.choices.set(choices);
   }
 
@@ -211,6 +219,7 @@ export class ClosureNewController {
         const result = await this.closures.save({
           ...span,
           actions: actionsOf(checked.days, this.choices()),
+          version: checked.version,
         });
         const done = {
           moved: result.moved.length,
@@ -223,9 +232,14 @@ export class ClosureNewController {
       } catch (failure) {
         const http = isHttpFailure(failure) ? failure : null;
         const answer = http?.data as Partial<ClosureChanged> | null | undefined;
-        if (http?.status === 409 && Array.isArray(answer?.days)) {
+        if (http?.status === 409 && answer?.type === 'changed' && Array.isArray(answer.days)) {
           this.loader.hideLoading();
-          this.show(span, answer.days, stillValid(answer.days, this.choices()));
+          const fresh = {
+            days: answer.days,
+            total: answer.total ?? 0,
+            version: answer.version ?? '',
+          };
+          this.show(span, fresh, stillValid(fresh.days, this.choices()));
           this.changed.set(`${answer.message ?? ''} ${translate('closure.changed')}`.trim());
           return;
         }
@@ -239,9 +253,11 @@ export class ClosureNewController {
   }
 
   private placeText(span: ClosureSpan): string {
-    const area = this.place.areas().find((a) => a.id === span.areaId)?.name ?? '';
-    const room = span.roomId ? this.place.rooms().find((r) => r.id === span.roomId)?.name : null;
-    return room ? `${room}, ${area}` : `${area} (${translate('closure.whole_area')})`;
+    const areaName = this.place.areas().find((a) => a.id === span.areaId)?.name ?? '';
+    const roomName = span.roomId
+      ? this.place.rooms().find((r) => r.id === span.roomId)?.name
+      : null;
+    return placeOf({ areaName, roomName: roomName ?? null });
   }
 
   /** A 400 says what the server found wrong with the form; anything else is a popup. */

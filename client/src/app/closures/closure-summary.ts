@@ -14,7 +14,9 @@ import type { Closure } from './closures.models';
     <span class="when">{{ when() }}</span>
     <span class="reason">{{ 'closure.reason' | t }}: {{ c.reason }}</span>
     <span class="tally">{{ tally() }}</span>
-    <span class="created">{{ created() }}</span>
+    @if (created(); as created) {
+      <span class="created">{{ created }}</span>
+    }
     @if (lifted(); as lifted) {
       <span class="lifted-by">{{ lifted }}</span>
     }
@@ -53,11 +55,11 @@ export class ClosureSummary {
   protected readonly tally = computed(() => tallyText(this.closure()));
   protected readonly created = computed(() => {
     const c = this.closure();
-    return who('closure.created', c.createdBy, c.createdAt);
+    return c.createdBy ? who('closure.created', c.createdBy.name, c.createdAt) : null;
   });
   protected readonly lifted = computed(() => {
     const c = this.closure();
-    return c.liftedAt ? who('closure.lifted', c.liftedBy ?? '', c.liftedAt) : null;
+    return c.liftedAt ? who('closure.lifted', c.liftedBy?.name ?? '', c.liftedAt) : null;
   });
 }
 

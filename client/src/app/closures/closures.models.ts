@@ -41,6 +41,8 @@ export interface HitDay {
 export interface ClosurePreview {
   days: HitDay[];
   total: number;
+  /** Names the hits as they stand; the save sends it back, and is refused if they changed. */
+  version: string;
 }
 
 /** What is closed: an area, or one room of it, on each day from `from` to `to`. */
@@ -60,6 +62,7 @@ export type ClosureAction =
 
 export interface ClosureRequest extends ClosureSpan {
   actions: ClosureAction[];
+  version?: string;
 }
 
 export interface Closure {
@@ -73,10 +76,12 @@ export interface Closure {
   startMin: number | null;
   endMin: number | null;
   reason: string;
-  createdBy: string;
+  /** Null for a closure of the campus files. */
+  createdBy: { name: string } | null;
+  /** ISO date-times. */
   createdAt: string;
   liftedAt: string | null;
-  liftedBy: string | null;
+  liftedBy: { name: string } | null;
   /** How many bookings it moved, cancelled and left where they were. */
   moved: number;
   cancelled: number;
@@ -113,8 +118,7 @@ export interface ClosureDetail {
 }
 
 /** The 409 of a save: something changed meanwhile, and this is what the closure hits now. */
-export interface ClosureChanged {
+export interface ClosureChanged extends ClosurePreview {
   type: 'changed';
   message: string;
-  days: HitDay[];
 }

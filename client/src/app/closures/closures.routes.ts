@@ -16,12 +16,12 @@ export const closuresRoutes: Routes = [
     path: 'new',
     loadComponent: () =>
       withCatalogue(import('./closure-new.page').then((m) => m.ClosureNewController)),
-    ...screen({ state: 'menu.closure_new', title: 'closure.new', backButton: true }),
+    ...screen({ state: 'menu.closure_new', title: 'closure_new', backButton: true }),
   },
   {
     path: ':id',
     loadComponent: () =>
       withCatalogue(import('./closure-detail.page').then((m) => m.ClosureDetailController)),
-    ...screen({ state: 'menu.closure', title: 'closure.detail', backButton: true }),
+    ...screen({ state: 'menu.closure', title: 'closure_detail', backButton: true }),
   },
 ];

@@ -386,8 +386,8 @@ export class MocksService {
   }
 
   /**
-   * What closing Aula Magna would hit: two lessons, one with a room proposed and one with
-   * none free. Whatever span is asked, the same two.
+   * What closing Aula 2B would hit: two lessons, one with a room proposed and one with none
+   * free. Whatever span is asked, the same two.
    */
   closurePreview() {
     const magna = {
@@ -404,22 +404,16 @@ export class MocksService {
       areaId: 1,
       areaName: 'Palazzo delle Lettere',
     };
-    const hit = (
-      id: number,
-      title: string,
-      startMin: number,
-      endMin: number,
-      capacity: number,
-    ) => ({
+    const hit = (id: number, title: string, startMin: number, endMin: number) => ({
       id,
       title,
       docente: 'Clara Bianchi',
       day: '2030-03-11',
       startMin,
       endMin,
-      roomId: magna.id,
-      roomName: magna.name,
-      capacity,
+      roomId: room2B.id,
+      roomName: room2B.name,
+      capacity: room2B.capacity,
       state: '0',
     });
     return {
@@ -427,12 +421,13 @@ export class MocksService {
         {
           day: '2030-03-11',
           hits: [
-            { booking: hit(1, 'Storia della lingua', 510, 630, 40), proposal: room2B, rooms: [] },
-            { booking: hit(3, 'Filologia romanza', 660, 720, 180), proposal: null, rooms: [] },
+            { booking: hit(2, 'Laboratorio di fonetica', 540, 660), proposal: magna, rooms: [] },
+            { booking: hit(4, 'Latino I', 720, 840), proposal: null, rooms: [] },
           ],
         },
       ],
       total: 2,
+      version: 'mock-1',
     };
   }
 
@@ -468,17 +463,17 @@ export class MocksService {
       id: 1,
       areaId: 1,
       areaName: 'Palazzo delle Lettere',
-      roomId: 1,
-      roomName: 'Aula Magna',
+      roomId: 2,
+      roomName: 'Aula 2B',
       from: '2030-03-11',
       to: '2030-03-12',
       startMin: null,
       endMin: null,
       reason: "Guasto all'impianto di riscaldamento",
-      createdBy: 'Clara Bianchi',
+      createdBy: { name: 'Clara Bianchi' },
       createdAt: '2030-03-10T07:30:00.000Z',
       liftedAt: null as string | null,
-      liftedBy: null as string | null,
+      liftedBy: null as { name: string } | null,
       moved: 1,
       cancelled: 1,
       left: 0,
@@ -497,9 +492,9 @@ export class MocksService {
       endMin: hit!.booking.endMin,
       outcome,
       from: {
-        id: 1,
-        name: 'Aula Magna',
-        capacity: 180,
+        id: 2,
+        name: 'Aula 2B',
+        capacity: 40,
         areaId: 1,
         areaName: 'Palazzo delle Lettere',
       },
@@ -518,7 +513,7 @@ export class MocksService {
       ...this.closures().closures[0]!,
       id,
       liftedAt: '2030-03-10T09:00:00.000Z',
-      liftedBy: 'Clara Bianchi',
+      liftedBy: { name: 'Clara Bianchi' },
     };
     return { status: 200, body: JSON.stringify(closure), headers: {} };
   }

@@ -160,12 +160,13 @@ export const langIt: Catalogue = {
     reason: 'Motivo',
     outcomes_empty: 'Nessuna richiesta è stata ancora decisa.',
   },
-  // "Chiusure": an area's managers close an area or a room, and say what becomes of each
-  // booking it hits; the list of closures, what each did, and lifting one.
+  // "Chiusure" and its screens' titles (in the first-screen catalogue too): an area's managers
+  // close an area or a room and say what becomes of each booking it hits; the list of
+  // closures, what each did, and lifting one.
   closures: 'Chiusure',
+  closure_new: 'Nuova chiusura',
+  closure_detail: 'Chiusura',
   closure: {
-    new: 'Nuova chiusura',
-    detail: 'Chiusura',
     whole_area: "Tutta l'area",
     from: 'Dal giorno',
     to: 'Al giorno',

@@ -138,10 +138,17 @@ const DayClosure = shape<m.DayClosure>({
   reason: nullable(text),
   next: optional(text),
 });
+const ClosedStretch = shape<m.ClosedStretch>({
+  roomId: nullable(int),
+  startMin: nullable(int),
+  endMin: nullable(int),
+  reason: text,
+});
 const BookingPage = shape<m.BookingPage>({
   bookings: list(Booking),
   tot: int,
   closed: optional(DayClosure),
+  closures: optional(list(ClosedStretch)),
 });
 const SearchResult = shape<m.SearchResult>({
   attivita: Attivita,

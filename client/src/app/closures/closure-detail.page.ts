@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ListFailure } from '../components/list-failure/list-failure';
-import { clock } from '../availability/grid-layout';
+import { clock } from '../resources/clock';
 import { LoaderService } from '../resources/loader.service';
 import { TranslatePipe, translate } from '../resources/translate';
 import { ClosureLift } from './closure-lift';
@@ -73,3 +73,5 @@ export class ClosureDetailController {
     }
   }
 }
+
+export default ClosureDetailController;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { clock } from '../availability/grid-layout';
+import { clock } from '../resources/clock';
 import { TranslatePipe, translate } from '../resources/translate';
 import type { Choice } from './closure-plan';
 import type { ClosureRoom, Hit } from './closures.models';

@@ -5,7 +5,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { clock } from '../availability/grid-layout';
+import { clock } from '../resources/clock';
 import { PlaceChain } from '../components/place-select/place-chain';
 import { PlaceSelect } from '../components/place-select/place-select';
 import { LoaderService } from '../resources/loader.service';
@@ -282,3 +282,5 @@ export class ClosureNewController {
     }
   }
 }
+
+export default ClosureNewController;

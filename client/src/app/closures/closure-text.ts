@@ -1,4 +1,4 @@
-import { clock } from '../availability/grid-layout';
+import { clock } from '../resources/clock';
 import { longDate } from '../resources/long-date';
 import { translate } from '../resources/translate';
 import type { Tally } from './closure-plan';

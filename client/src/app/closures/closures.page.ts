@@ -92,3 +92,5 @@ export class ClosuresController {
     }
   }
 }
+
+export default ClosuresController;

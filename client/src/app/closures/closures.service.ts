@@ -32,7 +32,7 @@ export class ClosuresService {
   /** Fails with 409 `changed` and a fresh preview when a booking changed meanwhile. */
   async save(request: ClosureRequest): Promise<ClosureSaved> {
     this.log.debug('closuresService.save', request);
-    return (await this.api.write<ClosureSaved>('POST', this.endpoints.closures(), request)).data;
+    return (await this.api.write<ClosureSaved>('POST', this.endpoints.closures([]), request)).data;
   }
 
   list(page: number, perPage: number): Promise<ClosurePage> {

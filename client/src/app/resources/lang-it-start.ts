@@ -17,8 +17,6 @@ export const langItStart: Catalogue = {
   approval: 'Da approvare',
   approval_outcomes: 'Esiti delle richieste',
   closures: 'Chiusure',
-  closure_new: 'Nuova chiusura',
-  closure_detail: 'Chiusura',
   search: 'Ricerca',
   free_rooms: 'Aule libere',
   zona: 'Zona',

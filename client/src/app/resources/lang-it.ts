@@ -160,13 +160,12 @@ export const langIt: Catalogue = {
     reason: 'Motivo',
     outcomes_empty: 'Nessuna richiesta è stata ancora decisa.',
   },
-  // "Chiusure" and its screens' titles (in the first-screen catalogue too): an area's managers
-  // close an area or a room and say what becomes of each booking it hits; the list of
-  // closures, what each did, and lifting one.
+  // "Chiusure" (the title of its three screens, in the first-screen catalogue too): an area's
+  // managers close an area or a room and say what becomes of each booking it hits; the list
+  // of closures, what each did, and lifting one.
   closures: 'Chiusure',
-  closure_new: 'Nuova chiusura',
-  closure_detail: 'Chiusura',
   closure: {
+    new: 'Nuova chiusura',
     whole_area: "Tutta l'area",
     from: 'Dal giorno',
     to: 'Al giorno',
@@ -217,6 +216,10 @@ export const langIt: Catalogue = {
       cancelled: 'Annullata',
       left: "Lasciata nell'aula chiusa",
     },
+    // Where the calendar's list and grid show a closure of the day.
+    notice_room: '{room} chiusa {when}: {reason}.',
+    notice_area: 'Area chiusa {when}: {reason}.',
+    notice_hours: 'dalle {start} alle {end}',
     invalid: {
       area: "Scegli l'area da chiudere.",
       days: "Scegli il primo e l'ultimo giorno della chiusura.",

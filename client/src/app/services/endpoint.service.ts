@@ -188,9 +188,11 @@ export class EndpointService {
    * The closures (with `page` and `perPage`, their list), what one would hit (`preview`), one
    * closure by id, or its lift (`id`, then `lift`).
    */
-  closures(path: readonly (number | 'preview' | 'lift')[] = [], params?: QueryParams): string {
-    const rest = path.map((p) => (typeof p === 'number' ? { value: p } : p));
-    return this.address([endpoints.CLOSURES, ...rest], params);
+  closures(path: readonly (number | 'preview' | 'lift')[], params?: QueryParams): string {
+    return this.address(
+      [endpoints.CLOSURES, ...path.map((p) => (typeof p === 'number' ? { value: p } : p))],
+      params,
+    );
   }
 
   /**

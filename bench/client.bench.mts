@@ -409,8 +409,6 @@ interface GridRun {
 
 /** An area's day of `rooms` rooms and `count` bookings, spread over its hours. */
 function gridDay(rooms: number, count: number) {
-  const hhmm = (m: number) =>
-    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   const now = new Date();
   const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   const perRoom = Math.ceil(count / rooms);
@@ -424,17 +422,14 @@ function gridDay(rooms: number, count: number) {
       roomId: 1 + room,
       startSlot: start,
       endSlot: end,
-      startTime: hhmm(start),
-      endTime: hhmm(end),
       title: `Lezione di prova ${i}`,
-      docente: 'Giulia Ferraresi',
       state: i % 11 === 0 ? '2' : '0',
       info: i % 17 === 0 ? 'delay_15' : i % 23 === 0 ? 'delay_deleted' : null,
     };
   });
   return {
     day,
-    area: { id: 1, name: 'Edificio di prova', open: 480, close: 1200, step: 30 },
+    area: { id: 1, name: 'Edificio di prova', open: 480, close: 1200 },
     opening: { open: 480, close: 1200 },
     closed: null,
     rooms: Array.from({ length: rooms }, (_, i) => ({

@@ -123,7 +123,7 @@ test.describe("the area's day as a grid", () => {
       route.fulfill({
         json: {
           day: '2027-03-11',
-          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200 },
           opening: { open: 480, close: 1200 },
           closed: null,
           rooms: Array.from({ length: rooms }, (_, i) => ({
@@ -136,10 +136,7 @@ test.describe("the area's day as a grid", () => {
             roomId: 1 + i,
             startSlot: 600,
             endSlot: 660,
-            startTime: '10:00',
-            endTime: '11:00',
             title: `Lezione ${i + 1}`,
-            docente: 'Giulia Ferraresi',
             state: '0',
             info: null,
           })),
@@ -181,7 +178,7 @@ function longNamesDay(day = '2027-03-10') {
   ];
   return {
     day,
-    area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+    area: { id: AREA_ID, name: AREA, open: 480, close: 1200 },
     opening: { open: 480, close: 1200 },
     closed: null,
     closure: null,
@@ -191,10 +188,7 @@ function longNamesDay(day = '2027-03-10') {
       roomId: room.id,
       startSlot: 540,
       endSlot: 660,
-      startTime: '09:00',
-      endTime: '11:00',
       title: 'Basi di dati – Laboratorio',
-      docente: 'Giulia Ferraresi',
       state: '0',
       info: null,
     })),
@@ -382,7 +376,7 @@ test.describe("the area's grid on a closed day", () => {
       route.fulfill({
         json: {
           day: '2027-03-14',
-          area: { id: AREA_ID, name: AREA, open: 480, close: 1200, step: 30 },
+          area: { id: AREA_ID, name: AREA, open: 480, close: 1200 },
           opening: null,
           closed: null,
           rooms: [{ id: 1, name: 'Aula Magna', capacity: 200 }],

@@ -2,8 +2,9 @@
 // 1,000,000 bookings (three years of history before the demo's weeks), and at each size a real
 // server process answers 64 connections of autocannon. Figures are ratios against /api/health in
 // the same run, since the machine is shared. A teacher's calendar feed is measured beside the
-// lists, in full and as the 304 that most polls of a calendar app get. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten
-// a trial run.
+// lists, in full and as the 304 that most polls of a calendar app get, and an area's day for the
+// demo's busiest area and for a building of 300 rooms with 2,400 bookings that day, added to the
+// campus for it. BENCH_SIZES, BENCH_SECONDS and BENCH_ENGINES shorten a trial run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +42,10 @@ interface Row {
   engine: string;
   size: number;
   health: Figures;
+  /** /api/health measured right before the areas' days, which their ratios are taken against. */
+  healthDays: Figures;
+  busyDay: Figures;
+  bigDay: Figures;
   page: Figures;
   mine: Figures;
   feed: Figures;
@@ -57,10 +62,12 @@ async function load(
   url: string,
   headers: Record<string, string> = {},
   expected: '2xx' | '3xx' = '2xx',
+  workers = 0,
 ): Promise<Figures> {
+  const options = { url, connections: CONNECTIONS, headers, ...(workers ? { workers } : {}) };
   // A second of warming first (the JIT, the engine's caches), left out of the figures.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers });
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: SECONDS });
   const answered = result['1xx'] + result['2xx'] + result['3xx'] + result['4xx'] + result['5xx'];
   if (answered === 0 || result[expected] !== answered || result.errors > 0) {
     throw new Error(
@@ -136,8 +143,82 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
+const BIG_ROOMS = 300;
+/** autocannon's threads for the areas' days. */
+const READERS = 4;
+const BIG_BOOKINGS_PER_ROOM = 8;
+
+/**
+ * A building of 300 rooms, each booked all day on `day` (eight lessons of 90 minutes), by the
+ * demo's teachers other than the two whose lists and feed are measured. Its rooms seat fewer than
+ * the finder asks for and it opens no Saturday, so the finder and the saves never meet it.
+ */
+async function addBigArea(db: Kysely<Database>, day: string): Promise<number> {
+  const zone = await db.selectFrom('zones').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const { id: areaId } = await db
+    .insertInto('areas')
+    .values({
+      zone_id: zone.id,
+      name: 'Polo didattico di prova',
+      open_min: 480,
+      close_min: 1200,
+      saturday_close_min: null,
+      slot_step_min: 30,
+      max_duration_min: 240,
+      max_days_ahead: 60,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const rooms = await db
+    .insertInto('rooms')
+    .values(
+      Array.from({ length: BIG_ROOMS }, (_, i) => ({
+        area_id: areaId,
+        name: `Aula ${i + 1}`,
+        description: null,
+        capacity: 10 + (i % 10),
+      })),
+    )
+    .returning('id')
+    .execute();
+  const teachings = await db
+    .selectFrom('attivita as t')
+    .innerJoin('eventi as e', 'e.attivita_code', 't.code')
+    .innerJoin('users as u', 'u.cf', 't.docente_cf')
+    .select(['t.docente_cf', 't.code as attivita_code', 'e.code as evento_code'])
+    .where('u.email', 'not in', ['docente@vetrona.demo', 'marco.bellandi@vetrona.demo'])
+    .execute();
+  const stamp = Date.now() - 400 * 86_400_000;
+  const bookings = rooms.flatMap((room, r) =>
+    Array.from({ length: BIG_BOOKINGS_PER_ROOM }, (_, k) => {
+      const teaching = teachings[(r * BIG_BOOKINGS_PER_ROOM + k) % teachings.length]!;
+      return {
+        room_id: room.id,
+        area_id: areaId,
+        ...teaching,
+        type: 'L',
+        description: null,
+        day,
+        start_min: 480 + k * 90,
+        end_min: 570 + k * 90,
+        pending: (r + k) % 29 === 0 ? 1 : 0,
+        info: (r + k) % 23 === 0 ? 'delay_15' : null,
+        created_at: stamp,
+        updated_at: stamp,
+      };
+    }),
+  );
+  for (let i = 0; i < bookings.length; i += 500) {
+    await db
+      .insertInto('bookings')
+      .values(bookings.slice(i, i + 500))
+      .execute();
+  }
+  return areaId;
+}
+
 /** Migrations and the demo campus, through the server's own start-up; then what the loader needs. */
-async function prepare(target: string, secret: string) {
+async function prepare(target: string, secret: string, day: string) {
   const app = await buildApp(loadConfig({ VETRONA_DB: target, VETRONA_FEED_SECRET_FILE: secret }), {
     logger: false,
   });
@@ -165,6 +246,7 @@ async function prepare(target: string, secret: string) {
     .where('a.saturday_close_min', 'is not', null)
     .where('a.max_days_ahead', '>=', 120)
     .execute();
+  const bigAreaId = await addBigArea(db, day);
   const count = await db
     .selectFrom('bookings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -177,7 +259,7 @@ async function prepare(target: string, secret: string) {
     teachings,
     firstSeedDay: addDays(String(first.day), -FEED_DAYS_BACK),
   };
-  return { campus, areaId: busiest.area_id, bookable, stored: Number(count.n) };
+  return { campus, areaId: busiest.area_id, bigAreaId, bookable, stored: Number(count.n) };
 }
 
 /** The list's two statements as the repository writes them, with the engine's plan of each. */
@@ -303,13 +385,17 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
     target = (await freshDatabase(cluster.url)).url;
   }
   try {
-    const { campus, areaId, bookable, stored } = await prepare(target, secret);
-    let count = stored;
     let working = new Date();
     while (working.getDay() === 0 || working.getDay() === 6 || italianHoliday(localDay(working))) {
       working = new Date(working.getFullYear(), working.getMonth(), working.getDate() + 1, 12);
     }
     const workingDay = Math.round(working.getTime() / 1000);
+    const { campus, areaId, bigAreaId, bookable, stored } = await prepare(
+      target,
+      secret,
+      localDay(working),
+    );
+    let count = stored;
     for (const [round, size] of SIZES.entries()) {
       const started = Date.now();
       if (size > count) {
@@ -375,11 +461,28 @@ async function runEngine(engine: 'sqlite' | 'postgres', results: Row[]) {
           `${base}/api/health`,
           `${base}/api/free-rooms?date=${workingDay}&startMin=600&endMin=720&seats=20`,
         );
+        // An area's day, as the grid asks for it: the demo's busiest area, and the building of
+        // 300 rooms. Health again just before them.
+        const dayUrl = (id: number) => `${base}/api/aree/${id}/day?date=${workingDay}`;
+        const big = await fetch(dayUrl(bigAreaId));
+        const bigBody = await big.text();
+        const bigBookings = (JSON.parse(bigBody) as { bookings: unknown[] }).bookings.length;
+        console.error(
+          `${engine}: the measured day of ${BIG_ROOMS} rooms holds ${bigBookings} bookings, ${(Buffer.byteLength(bigBody) / 1024).toFixed(0)} kB`,
+        );
+        // Read by four threads of autocannon, health too: one thread reads about 1 GB/s, so the
+        // day of 300 rooms would measure the client rather than the server.
+        const healthDays = await load(`${base}/api/health`, {}, '2xx', READERS);
+        const busyDay = await load(dayUrl(areaId), {}, '2xx', READERS);
+        const bigDay = await load(dayUrl(bigAreaId), {}, '2xx', READERS);
         const saved = await saves(base, cookie, demoTeacherCf, bookable, round);
         results.push({
           engine,
           size,
           health,
+          healthDays,
+          busyDay,
+          bigDay,
           page,
           mine,
           feed,
@@ -416,7 +519,7 @@ console.log(
   `\n${CONNECTIONS} connections, ${SECONDS} s each; ratio = req/s against /api/health in the same run`,
 );
 console.log(
-  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | feed req/s  p99 ms  ratio |  304 req/s  p99 ms  ratio | finder req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
+  'engine    bookings   | page req/s  p99 ms  ratio | mine req/s  p99 ms  ratio | feed req/s  p99 ms  ratio |  304 req/s  p99 ms  ratio | finder req/s  p99 ms  ratio | area day req/s  p99 ms  ratio | 300 rooms req/s  p99 ms  ratio | health req/s  p99 ms | saves/s  201/409/other',
 );
 for (const r of results) {
   console.log(
@@ -444,6 +547,14 @@ for (const r of results) {
       String(r.finder.p99).padStart(7),
       (r.finder.reqs / r.healthNear.reqs).toFixed(2).padStart(6),
       ' |',
+      f(r.busyDay.reqs).padStart(14),
+      String(r.busyDay.p99).padStart(7),
+      (r.busyDay.reqs / r.healthDays.reqs).toFixed(3).padStart(6),
+      ' |',
+      f(r.bigDay.reqs).padStart(15),
+      String(r.bigDay.p99).padStart(7),
+      (r.bigDay.reqs / r.healthDays.reqs).toFixed(3).padStart(6),
+      ' |',
       f(r.health.reqs).padStart(12),
       String(r.health.p99).padStart(7),
       ' |',
@@ -456,7 +567,11 @@ for (const engine of ['sqlite', 'postgres']) {
   const rows = results.filter((r) => r.engine === engine);
   const first = rows[0];
   const last = rows.at(-1);
-  if (!first || !last || first === last) continue;
+  if (!first || !last) continue;
+  console.log(
+    `${engine}: area's day/health at ${last.size}: ${(last.busyDay.reqs / last.healthDays.reqs).toFixed(3)} (demo's busiest area), ${(last.bigDay.reqs / last.healthDays.reqs).toFixed(3)} (${BIG_ROOMS} rooms); health right before them: ${f(last.healthDays.reqs)} req/s`,
+  );
+  if (first === last) continue;
   console.log(
     `${engine}: bookings page p99 at ${last.size} / at ${first.size} = ${(last.page.p99 / first.page.p99).toFixed(2)}; page/health at ${last.size} = ${(last.page.reqs / last.health.reqs).toFixed(2)}`,
   );

@@ -33,6 +33,7 @@ import bookingRoutes from './routes/bookings.js';
 import calendarFeedRoutes from './routes/calendar-feed.js';
 import favouriteRoutes from './routes/favourites.js';
 import healthRoutes from './routes/health.js';
+import { COMPRESS_FROM, ENCODINGS } from './routes/kept-body.js';
 import placeRoutes from './routes/places.js';
 import pushRoutes from './routes/push.js';
 import teachingRoutes from './routes/teaching.js';
@@ -154,7 +155,11 @@ export async function buildApp(
 
   // External plugins.
   // Before any route, so every route gets the hook; JSON under a kilobyte gains nothing from it.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_FROM,
+    encodings: [...ENCODINGS],
+  });
   await app.register(cookie);
   await app.register(cors, {
     origin: config.origins,
@@ -176,6 +181,7 @@ export async function buildApp(
     plugins: options.dbPlugins,
     poolSize: config.dbPoolSize,
     connectTimeoutMs: options.dbConnectTimeoutMs,
+    keptBytes: config.keptAnswersMb * 1024 * 1024,
     heartbeatMs: options.dbHeartbeatMs,
     lockWaitMs: options.dbLockWaitMs,
   });
@@ -195,7 +201,8 @@ export async function buildApp(
   });
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
-  await app.register(keptFeedsPlugin);
+  // Fewer and larger than the other answers, and each a long build: twice their share.
+  await app.register(keptFeedsPlugin, { maxBytes: 2 * config.keptAnswersMb * 1024 * 1024 });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 

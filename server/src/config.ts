@@ -17,6 +17,11 @@ export interface Config {
   database: string;
   /** Connections to PostgreSQL per server process. */
   dbPoolSize: number;
+  /**
+   * Megabytes that the answers kept until the database changes may take together, and twice
+   * that the built calendar feeds; 0 keeps none.
+   */
+  keptAnswersMb: number;
   seed: boolean;
   /** Where the secret behind the calendar feed addresses lives; null keeps it in memory. */
   feedSecretFile: string | null;
@@ -266,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || 'localhost',
     database,
     dbPoolSize: int(env.VETRONA_DB_POOL, 10, 'VETRONA_DB_POOL') || 1,
+    keptAnswersMb: int(env.VETRONA_KEPT_ANSWERS_MB, 16, 'VETRONA_KEPT_ANSWERS_MB'),
     seed: env.VETRONA_SEED !== '0',
     feedSecretFile: env.VETRONA_FEED_SECRET_FILE || defaultFeedSecretFile(database),
     origins: list(env.VETRONA_ORIGINS) ?? defaultOrigins,

@@ -512,11 +512,11 @@ describe("an area's day", () => {
     bookings: Array<{
       id: number;
       roomId: number;
+      startSlot: number;
+      endSlot: number;
       title: string;
       state: string;
       info: string | null;
-      startTime: string;
-      endTime: string;
     }>;
   }
 
@@ -553,13 +553,29 @@ describe("an area's day", () => {
       .where('area_id', '=', gamma.area_id)
       .execute();
     assert.deepEqual(body.rooms.map((r) => r.id).sort(), rooms.map((r) => r.id).sort());
-    assert.deepEqual(
-      body.bookings.map((b) => [b.id, b.roomId, b.title, b.state, b.info, b.startTime, b.endTime]),
-      [
-        [lesson.id, gamma.id, 'Basi di dati - Teoria', '1', 'delay_deleted', '10:00', '12:00'],
-        [pending.id, gamma.id, 'Seminario', '2', null, '10:00', '12:00'],
-      ],
-    );
+    // Only what the grid draws: the teacher's name and the times as text stay with the booking.
+    assert.deepEqual(body.bookings, [
+      {
+        id: lesson.id,
+        roomId: gamma.id,
+        startSlot: 600,
+        endSlot: 720,
+        title: 'Basi di dati - Teoria',
+        state: '1',
+        info: 'delay_deleted',
+        holdsRoom: false,
+      },
+      {
+        id: pending.id,
+        roomId: gamma.id,
+        startSlot: 600,
+        endSlot: 720,
+        title: 'Seminario',
+        state: '2',
+        info: null,
+        holdsRoom: true,
+      },
+    ]);
   });
 
   test('closed days and hours come from the same rules as a booking', async (t) => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,8 @@ import type { KyselyPlugin } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { changesWatched, WATCHED_TABLES } from '../src/db/changes.js';
+import { KeptAnswers, type Span } from '../src/db/kept.js';
+import { NEW_FOR_MS } from '../src/repositories/bookings.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,
@@ -51,14 +54,115 @@ describe('which statements may change a kept answer', () => {
   });
 });
 
-/** Counts the free-room finder's reads of the database: each answers with one `rooms` value. */
+/** A change stamp the test moves by hand. */
+function handStamp() {
+  const changes: { value: string | null; stamp(): Promise<string | null> } = {
+    value: 'a',
+    stamp: async () => changes.value,
+  };
+  return changes;
+}
+
+/** `kept.answer` with a maker that counts its calls and answers `size` bytes. */
+function asker(kept: KeptAnswers) {
+  const made = new Map<string, number>();
+  const ask = (key: string, size = 100, at = 0, during?: (at: number) => Span) =>
+    kept.answer(key, at, async () => {
+      made.set(key, (made.get(key) ?? 0) + 1);
+      return { value: Buffer.alloc(size, key), during: during?.(at) };
+    });
+  return { ask, made };
+}
+
+describe('the store of kept answers', () => {
+  test('never holds more bytes than its bound, whatever the sizes; the least recent make way', async () => {
+    const bound = 64 * 1024;
+    const kept = new KeptAnswers(handStamp(), bound);
+    const { ask, made } = asker(kept);
+    let most = 0;
+    for (let i = 0; i < 3000; i++) {
+      await ask(`answer ${i}`, [10, 700, 5_000, 30_000][i % 4]);
+      most = Math.max(most, kept.bytes);
+    }
+    assert.ok(most <= bound, `${most} bytes kept, bound ${bound}`);
+    assert.ok(most > bound / 2, 'the store did fill up');
+    // The last ones are answered from the store; the first ones made way long ago.
+    await ask('answer 2999', 30_000);
+    await ask('answer 0', 10);
+    assert.deepEqual([made.get('answer 2999'), made.get('answer 0')], [1, 2]);
+  });
+
+  test('an answer larger than the bound is handed out whole and not kept', async () => {
+    const kept = new KeptAnswers(handStamp(), 1000);
+    const { ask, made } = asker(kept);
+    assert.equal((await ask('big', 5000)).value.length, 5000);
+    await ask('big', 5000);
+    assert.equal(made.get('big'), 2);
+    assert.equal(kept.bytes, 0);
+  });
+
+  test('a new stamp drops everything, and an answer begun under the old one is not kept', async () => {
+    const changes = handStamp();
+    const kept = new KeptAnswers(changes, 64 * 1024);
+    const { ask, made } = asker(kept);
+    await ask('x');
+    await ask('x');
+    assert.equal(made.get('x'), 1);
+    changes.value = 'b';
+    await ask('x');
+    assert.equal(made.get('x'), 2);
+
+    // The database moves while an answer is being made: the next read must not get it.
+    let release!: () => void;
+    const slow = kept.answer('y', 0, async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { value: Buffer.from('as it was') };
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    changes.value = 'c';
+    await ask('z');
+    release();
+    assert.equal(String((await slow).value), 'as it was');
+    const now = await kept.answer('y', 0, async () => ({ value: Buffer.from('as it is') }));
+    assert.equal(String(now.value), 'as it is');
+  });
+
+  test('an answer is kept only for its span of the clock', async () => {
+    const kept = new KeptAnswers(handStamp(), 64 * 1024);
+    const { ask, made } = asker(kept);
+    // Each answer holds for the second of the clock it was made in.
+    const during = (at: number) => ({ from: at - (at % 1000), until: at - (at % 1000) + 1000 });
+    for (const at of [1000, 1999, 2000, 2500, 999]) await ask('new for a while', 10, at, during);
+    // Made at 1000 and kept through 1999; made again at 2000, kept at 2500; made again at 999.
+    assert.equal(made.get('new for a while'), 3);
+  });
+
+  test('requests that arrive together make their answer once; without a stamp nothing is kept', async () => {
+    const changes = handStamp();
+    const kept = new KeptAnswers(changes, 64 * 1024);
+    const { ask, made } = asker(kept);
+    await Promise.all(Array.from({ length: 20 }, () => ask('together')));
+    assert.equal(made.get('together'), 1);
+    changes.value = null;
+    await ask('unsure');
+    await ask('unsure');
+    assert.equal(made.get('unsure'), 2);
+  });
+});
+
+/**
+ * Counts the reads of the database behind the finder (each answers with one `rooms` value) and
+ * behind an area's day (each starts from the area's whole row).
+ */
 function finderReads() {
-  const counter = { n: 0, plugin: null as unknown as KyselyPlugin };
+  const counter = { n: 0, days: 0, plugin: null as unknown as KyselyPlugin };
   counter.plugin = {
     transformQuery: (args) => args.node,
     async transformResult(args) {
       const first = args.result.rows[0];
       if (first && typeof first === 'object' && 'rooms' in first) counter.n++;
+      if (first && typeof first === 'object' && 'slot_step_min' in first && 'zone_id' in first)
+        counter.days++;
       return args.result;
     },
   };
@@ -81,6 +185,16 @@ async function listed(app: FastifyInstance, room: { id: number; area_id: number 
   );
   assert.equal(res.statusCode, 200, res.body);
   return res.json<{ tot: number }>().tot;
+}
+
+/** The ids of a room's bookings in its area's day, that Thursday. */
+async function gridIds(app: FastifyInstance, room: { id: number; area_id: number }) {
+  const res = await app.inject(`/api/aree/${room.area_id}/day?date=${secondsOf(2027, 3, 11)}`);
+  assert.equal(res.statusCode, 200, res.body);
+  return res
+    .json<{ bookings: Array<{ id: number; roomId: number }> }>()
+    .bookings.filter((b) => b.roomId === room.id)
+    .map((b) => b.id);
 }
 
 /** Servers on one fresh database, each counting its finder's reads. */
@@ -126,6 +240,109 @@ async function lessonPastTheApp(direct: pg.Client, room: { id: number; area_id: 
   );
 }
 
+describe('kept answers on either engine', () => {
+  test("a booking reads as new in the kept list and area's day only until its day has passed", async (t) => {
+    const { app, clock } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const { room, request } = await freeRoom(app, teacher, 'Aula Delta');
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: { cookie: teacher.cookie },
+      payload: request,
+    });
+    assert.equal(saved.statusCode, 201, saved.body);
+    const id = saved.json<{ id: number }>().id;
+    const date = secondsOf(2027, 3, 11);
+    const states = async () => {
+      const list = await app.inject(
+        `/api/bookings?areaId=${room.area_id}&roomId=${room.id}&date=${date}&page=1&perPage=10`,
+      );
+      const day = await app.inject(`/api/aree/${room.area_id}/day?date=${date}`);
+      const find = (bookings: Array<{ id: number; state: string }>) =>
+        bookings.find((b) => b.id === id)?.state;
+      return [find(list.json().bookings), find(day.json().bookings)];
+    };
+    assert.deepEqual(await states(), ['1', '1']);
+    clock.advance(NEW_FOR_MS - 60_000);
+    assert.deepEqual(await states(), ['1', '1']);
+    clock.advance(60_000);
+    assert.deepEqual(await states(), ['0', '0']);
+  });
+
+  test('a kept answer goes out compressed as each client asks, and changes with the database', async (t) => {
+    const { app, logs } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const { room, request } = await freeRoom(app, teacher, 'Aula Delta');
+    const url = `/api/aree/${room.area_id}/day?date=${secondsOf(2027, 3, 11)}`;
+    const read = async (encoding: string) => {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.statusCode, 200);
+      const raw = res.rawPayload;
+      const unpack: Record<string, (raw: Buffer) => Buffer> = {
+        br: brotliDecompressSync,
+        gzip: gunzipSync,
+      };
+      const text = unpack[String(res.headers['content-encoding'])]?.(raw);
+      return {
+        encoding: res.headers['content-encoding'] ?? 'identity',
+        vary: res.headers.vary,
+        ids: JSON.parse(String(text ?? raw)).bookings.map((b: { id: number }) => b.id),
+      };
+    };
+    const cases: Array<[asked: string, sent: string]> = [
+      ['br, gzip', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['identity', 'identity'],
+    ];
+    const before = [];
+    for (const [asked, sent] of cases) {
+      const first = await read(asked);
+      assert.equal(first.encoding, sent, asked);
+      if (sent !== 'identity') assert.match(String(first.vary), /accept-encoding/);
+      assert.deepEqual(await read(asked), first, 'the same from the kept one');
+      before.push(first.ids);
+    }
+    assert.deepEqual(before[1], before[0]);
+    assert.deepEqual(before[2], before[0]);
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/bookings',
+      headers: { cookie: teacher.cookie },
+      payload: request,
+    });
+    const id = saved.json<{ id: number }>().id;
+    for (const [asked] of cases) {
+      assert.deepEqual((await read(asked)).ids.sort(), [...before[0]!, id].sort(), asked);
+    }
+    // Each answer sent once: a second send would be refused and logged, at every request.
+    assert.deepEqual(
+      logs.filter((line) => line.includes('already sent')),
+      [],
+    );
+  });
+
+  test('the answers of every route count against the one bound in bytes', async (t) => {
+    const { app } = await build(t, { VETRONA_KEPT_ANSWERS_MB: '1' });
+    const room = await roomNamed(app, 'Aula Delta');
+    let most = 0;
+    // The days a teacher may book from the test's today, each asked with several stretches.
+    for (let i = 0; i < 300; i++) {
+      const date = secondsOf(2027, 3, 11 + (i % 60));
+      for (const url of [
+        `/api/free-rooms?date=${date}&startMin=${540 + Math.floor(i / 60) * 60}&endMin=${660 + Math.floor(i / 60) * 60}&seats=1`,
+        `/api/aree/${room.area_id}/day?date=${date}`,
+        `/api/bookings?areaId=${room.area_id}&roomId=0&date=${date}&page=1&perPage=10`,
+      ]) {
+        assert.equal((await app.inject(url)).statusCode, 200, url);
+      }
+      most = Math.max(most, app.kept.bytes);
+    }
+    assert.ok(most <= 1024 * 1024, `${most} bytes kept`);
+    assert.ok(most > 512 * 1024, `${most} bytes kept: the store did fill up`);
+  });
+});
+
 describe(
   'answers kept until the database changes, on PostgreSQL',
   { skip: engine !== 'postgres' && 'runs in the PostgreSQL pass' },
@@ -161,6 +378,10 @@ describe(
         assert.ok((await freeNames(app)).includes('Aula Delta'));
         assert.equal(reads.n - before, 1, 'the repeated search is answered from the kept one');
         assert.equal(await listed(app, delta.room), 0);
+        const days = reads.days;
+        assert.deepEqual(await gridIds(app, delta.room), []);
+        assert.deepEqual(await gridIds(app, delta.room), []);
+        assert.equal(reads.days - days, 1, "the area's day is answered from the kept one");
       }
 
       for (const [saver, other, room, name] of [
@@ -175,11 +396,14 @@ describe(
           payload: lessonRequest(teacher.cf, room),
         });
         assert.equal(saved.statusCode, 201, saved.body);
+        const id = saved.json<{ id: number }>().id;
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
         assert.equal(await listed(saver.app, room), 1);
+        assert.deepEqual(await gridIds(saver.app, room), [id]);
         await noticed;
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} once the other heard`);
         assert.equal(await listed(other.app, room), 1);
+        assert.deepEqual(await gridIds(other.app, room), [id]);
       }
     });
 
@@ -361,6 +585,10 @@ describe(
         assert.ok((await freeNames(app)).includes('Aula Delta'));
         assert.ok((await freeNames(app)).includes('Aula Delta'));
         assert.equal(reads.n - before, 1, 'the repeated search is answered from the kept one');
+        const days = reads.days;
+        assert.deepEqual(await gridIds(app, delta.room), []);
+        assert.deepEqual(await gridIds(app, delta.room), []);
+        assert.equal(reads.days - days, 1, "the area's day is answered from the kept one");
       }
       for (const [saver, other, room, name] of [
         [a, b, delta.room, 'Aula Delta'],
@@ -373,8 +601,11 @@ describe(
           payload: lessonRequest(teacher.cf, room),
         });
         assert.equal(saved.statusCode, 201, saved.body);
+        const id = saved.json<{ id: number }>().id;
         assert.ok(!(await freeNames(saver.app)).includes(name), `${name} at once where saved`);
         assert.ok(!(await freeNames(other.app)).includes(name), `${name} at once on the other`);
+        assert.deepEqual(await gridIds(saver.app, room), [id]);
+        assert.deepEqual(await gridIds(other.app, room), [id]);
       }
       // Another program on the same file, the campus command say, closes a free room's area.
       const [other] = await freeNames(b.app);

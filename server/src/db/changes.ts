@@ -12,17 +12,14 @@ export interface ChangeStamp {
   stamp(): Promise<string | null>;
 }
 
-/** For readers that must always ask the engine (a transaction, a tool without a listener). */
-export const alwaysAsk: ChangeStamp = { stamp: async () => null };
-
 /**
  * Changes anywhere in the file: rows written on this connection, triggers' included, and
- * commits of every other connection, another server's among them. A rolled-back write still
- * moves it, which only costs a needless miss.
+ * commits of every other connection, another server's among them, which the file's data
+ * version counts. A rolled-back write still moves it, which only costs a needless miss. Two
+ * statements rather than one that reads the pragma as a table: a third less time.
  */
-const SQLITE_STAMP = CompiledQuery.raw(
-  'select total_changes() as changes, data_version as version from pragma_data_version',
-);
+const SQLITE_OWN_CHANGES = CompiledQuery.raw('select total_changes() as changes');
+const SQLITE_DATA_VERSION = CompiledQuery.raw('pragma data_version');
 
 export class SqliteChanges implements ChangeStamp {
   /**
@@ -32,19 +29,25 @@ export class SqliteChanges implements ChangeStamp {
    * not yet committed, which only moves the stamp early: the kept reads themselves still wait
    * for the transaction to end.
    */
-  private readonly direct: { get(): unknown } | undefined;
+  private readonly direct: { changes: { get(): unknown }; version: { get(): unknown } } | undefined;
 
   constructor(private readonly db: Kysely<unknown>) {
-    this.direct = sqliteHandleOf(db)?.prepare(SQLITE_STAMP.sql).raw();
+    const handle = sqliteHandleOf(db);
+    this.direct = handle && {
+      changes: handle.prepare(SQLITE_OWN_CHANGES.sql).pluck(),
+      version: handle.prepare(SQLITE_DATA_VERSION.sql).pluck(),
+    };
   }
 
   async stamp(): Promise<string> {
     if (this.direct) {
-      const [changes, version] = this.direct.get() as [number, number];
-      return `${changes}:${version}`;
+      return `${this.direct.changes.get() as number}:${this.direct.version.get() as number}`;
     }
-    const { rows } = await this.db.executeQuery<{ changes: number; version: number }>(SQLITE_STAMP);
-    return `${rows[0]!.changes}:${rows[0]!.version}`;
+    const [changes, version] = await Promise.all([
+      this.db.executeQuery<{ changes: number }>(SQLITE_OWN_CHANGES),
+      this.db.executeQuery<{ data_version: number }>(SQLITE_DATA_VERSION),
+    ]);
+    return `${changes.rows[0]!.changes}:${version.rows[0]!.data_version}`;
   }
 }
 

@@ -1,5 +1,5 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
-import { alwaysAsk, type ChangeStamp } from './changes.js';
+import type { KeptAnswers } from './kept.js';
 
 /**
  * Queries built and compiled once per shape, then only bound to new values: on the hottest
@@ -10,23 +10,21 @@ import { alwaysAsk, type ChangeStamp } from './changes.js';
 /** Shapes kept; a page number is part of a shape, so the oldest make way. */
 const MAX_SHAPES = 256;
 
-/** Answers kept between two changes of the database; the oldest make way. */
-const MAX_ANSWERS = 1000;
+/** Tells one instance's answers from another's in the store they share. */
+let spaces = 0;
 
 export class PreparedQueries {
   private readonly shapes = new Map<string, { sql: string; slots: number[] }>();
 
-  private readonly answers = new Map<string, unknown[]>();
-
-  private stamp = '';
+  private readonly space = `rows ${++spaces}`;
 
   /**
-   * `changes` tells whether the database changed since an answer was read; without it every
-   * read asks the engine.
+   * `store` holds the answers kept until the database changes, with those of every other
+   * reader; without it every read asks the engine.
    */
   constructor(
     private readonly db: Kysely<unknown>,
-    private readonly changes: ChangeStamp = alwaysAsk,
+    private readonly store?: KeptAnswers,
   ) {}
 
   /**
@@ -40,24 +38,12 @@ export class PreparedQueries {
     values: readonly unknown[],
     build: (params: readonly never[]) => Compilable<R>,
   ): Promise<readonly R[]> {
-    // Read before the query: an answer newer than its stamp only misses once too often, while
-    // one older than its stamp would be served stale.
-    const stamp = await this.changes.stamp();
-    if (stamp === null) return this.execute(shape, values, build);
-    if (stamp !== this.stamp) {
-      this.answers.clear();
-      this.stamp = stamp;
-    }
-    const key = `${shape}\u0000${JSON.stringify(values)}`;
-    const kept = this.answers.get(key);
-    if (kept) return kept as R[];
-    const answer = await this.execute(shape, values, build);
-    // Another request may have seen a newer stamp meanwhile; this answer belongs to the old one.
-    if (this.stamp === stamp) {
-      if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-      this.answers.set(key, answer);
-    }
-    return answer;
+    if (!this.store) return this.execute(shape, values, build);
+    const key = `${this.space} ${shape}\u0000${JSON.stringify(values)}`;
+    const kept = await this.store.answer(key, 0, async () => ({
+      value: await this.execute(shape, values, build),
+    }));
+    return kept.value;
   }
 
   /**
@@ -66,21 +52,11 @@ export class PreparedQueries {
    * shared: read it, never change it.
    */
   async keptValue<T>(key: string, compute: () => Promise<T>): Promise<T> {
-    const stamp = await this.changes.stamp();
-    if (stamp === null) return compute();
-    if (stamp !== this.stamp) {
-      this.answers.clear();
-      this.stamp = stamp;
-    }
-    const full = `\u0001${key}`;
-    const kept = this.answers.get(full);
-    if (kept) return kept[0] as T;
-    const value = await compute();
-    if (this.stamp === stamp) {
-      if (this.answers.size >= MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-      this.answers.set(full, [value]);
-    }
-    return value;
+    if (!this.store) return compute();
+    const kept = await this.store.answer(`${this.space}\u0001${key}`, 0, async () => ({
+      value: await compute(),
+    }));
+    return kept.value;
   }
 
   async execute<R>(

@@ -40,7 +40,7 @@ export default fp(
     if (secret.length < 32) throw new Error('The calendar feed secret is shorter than 32 bytes');
     // SQLite's stamp moves with every write to the file; PostgreSQL's only with the tables
     // that notify, which the feed addresses are not.
-    const anyChange = app.changes instanceof SqliteChanges ? app.changes : undefined;
+    const anyChange = app.changes instanceof SqliteChanges ? app.kept : undefined;
     app.decorate(
       'calendarFeeds',
       new CalendarFeedsRepository(app.db, secret, app.bookings, anyChange),

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import { type ChangeStamp, PostgresChanges, SqliteChanges } from '../db/changes.js';
 import { type Engine, engineOf, isPostgresUrl, openDatabase } from '../db/engine.js';
+import { KeptAnswers } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
 import { migrateToLatest } from '../db/migrations.js';
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     dbEngine: Engine;
     /** Whether the database changed since an answer was read, for answers kept until then. */
     changes: ChangeStamp;
+    /** Every answer this server keeps until the database changes, within one bound in bytes. */
+    kept: KeptAnswers;
   }
 }
 
@@ -26,6 +29,8 @@ export default fp(
       connectTimeoutMs?: number;
       heartbeatMs?: number;
       lockWaitMs?: number;
+      /** The bytes kept answers may take; 0 keeps none. */
+      keptBytes: number;
     },
   ) => {
     const listener = isPostgresUrl(opts.target)
@@ -55,6 +60,7 @@ export default fp(
     app.decorate('dbEngine', engineOf(db as Kysely<unknown>));
     const changes: ChangeStamp = listener ?? new SqliteChanges(db as Kysely<unknown>);
     app.decorate('changes', changes);
+    app.decorate('kept', new KeptAnswers(changes, opts.keptBytes));
     app.addHook('onClose', async () => {
       await listener?.stop();
       await db.destroy();

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
+import { ownBytes } from '../db/kept.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,7 +14,7 @@ declare module 'fastify' {
 export const FEED_ENCODINGS = ['br', 'gzip'] as const;
 export type FeedEncoding = (typeof FEED_ENCODINGS)[number];
 
-/** The longest the kept feeds may be all together, every encoding counted. */
+/** The longest the kept feeds may be all together, every encoding counted, unless told. */
 export const KEPT_FEED_BYTES = 32 * 1024 * 1024;
 
 const compressors: Record<FeedEncoding, (body: Buffer) => Promise<Buffer>> = {
@@ -44,7 +45,8 @@ interface Kept {
  * the least recently read going first.
  */
 export class KeptFeeds {
-  private readonly feeds: LRUCache<string, Kept>;
+  /** Null when nothing may be kept: every feed is built for its answer. */
+  private readonly feeds: LRUCache<string, Kept> | null;
 
   /** Builds under way, so that the polls arriving together build a new version once. */
   private readonly building = new Map<string, Promise<Buffer>>();
@@ -52,28 +54,31 @@ export class KeptFeeds {
   private readonly encoding = new Map<string, Promise<Buffer>>();
 
   constructor(maxBytes = KEPT_FEED_BYTES) {
-    this.feeds = new LRUCache<string, Kept>({
-      maxSize: maxBytes,
-      sizeCalculation: (kept, user) =>
-        user.length +
-        kept.version.length +
-        kept.body.length +
-        Object.values(kept.encoded).reduce((sum, b) => sum + b.length, 0),
-    });
+    this.feeds =
+      maxBytes > 0
+        ? new LRUCache<string, Kept>({
+            maxSize: maxBytes,
+            sizeCalculation: (kept, user) =>
+              user.length +
+              kept.version.length +
+              kept.body.length +
+              Object.values(kept.encoded).reduce((sum, b) => sum + b.length, 0),
+          })
+        : null;
   }
 
   /** The user's feed of this version: the kept one, or one built now (and kept). */
   async feed(user: string, version: string, build: () => Promise<string>): Promise<Buffer> {
-    const kept = this.feeds.get(user);
+    const kept = this.feeds?.get(user);
     if (kept?.version === version) return kept.body;
     const key = `${user}\n${version}`;
     let pending = this.building.get(key);
     if (!pending) {
       pending = build().then((text) => {
-        const body = Buffer.from(text, 'utf8');
+        const body = ownBytes(text);
         // A newer version may have been kept meanwhile; the last build to end wins, which only
         // costs the next reader of the newer one a build.
-        this.feeds.set(user, { version, body, encoded: {} });
+        this.feeds?.set(user, { version, body, encoded: {} });
         return body;
       });
       this.building.set(key, pending);
@@ -92,17 +97,18 @@ export class KeptFeeds {
     body: Buffer,
     encoding: FeedEncoding,
   ): Promise<Buffer> {
-    const kept = this.feeds.get(user);
+    const kept = this.feeds?.get(user);
     const ready = kept?.version === version ? kept.encoded[encoding] : undefined;
     if (ready) return ready;
     const key = `${user}\n${version}\n${encoding}`;
     let pending = this.encoding.get(key);
     if (!pending) {
-      pending = compressors[encoding](body).then((compressed) => {
-        const current = this.feeds.get(user);
+      pending = compressors[encoding](body).then((packed) => {
+        const compressed = ownBytes(packed);
+        const current = this.feeds?.get(user);
         if (current?.version === version) {
           // Set again, so that the store counts the added bytes.
-          this.feeds.set(user, {
+          this.feeds!.set(user, {
             ...current,
             encoded: { ...current.encoded, [encoding]: compressed },
           });
@@ -120,7 +126,7 @@ export class KeptFeeds {
 
   /** Bytes kept, every encoding counted. */
   get size(): number {
-    return this.feeds.calculatedSize;
+    return this.feeds?.calculatedSize ?? 0;
   }
 }
 

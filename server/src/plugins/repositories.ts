@@ -23,11 +23,11 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { closures: string[]; maxWaiting: number }) => {
-    const availability = new AvailabilityRepository(app.db, opts.closures, app.changes);
+    const availability = new AvailabilityRepository(app.db, opts.closures);
     app.decorate('availability', availability);
-    const bookings = new BookingsRepository(app.db, availability, app.changes, opts.maxWaiting);
+    const bookings = new BookingsRepository(app.db, availability, app.kept, opts.maxWaiting);
     app.decorate('bookings', bookings);
-    app.decorate('approvals', new ApprovalsRepository(app.db, bookings, app.changes));
+    app.decorate('approvals', new ApprovalsRepository(app.db, bookings, app.kept));
     app.decorate('favourites', new FavouritesRepository(app.db));
     app.decorate('closedBecause', (day: string, areaId: number) =>
       availability.closedBecause(day, areaId),

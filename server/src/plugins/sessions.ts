@@ -116,15 +116,18 @@ export class Sessions {
    * as the index, a scan that then grows with every session: the indexes are named, so the
    * plan cannot depend on them. PostgreSQL, which has no such clause, weighs a scan by the
    * table's size when it plans, not by the rows ANALYZE counted: it scans only a table still
-   * small enough for a scan to cost less than the index.
+   * small enough for a scan to cost less than the index. Once ANALYZE has sampled the sessions,
+   * SQLite would also plan the statement again at every run for the token bound to it, which
+   * costs as much as the lookup itself; a token written as an expression (`+?`) is not weighed
+   * against the samples, and the plan is kept.
    */
   lookup(tokenHash: string): RawBuilder<SessionRow> {
-    const on = (index: string) =>
-      this.app.dbEngine === 'sqlite' ? sql` indexed by ${sql.id(index)}` : sql``;
+    const sqlite = this.app.dbEngine === 'sqlite';
+    const on = (index: string) => (sqlite ? sql` indexed by ${sql.id(index)}` : sql``);
     return sql<SessionRow>`select s.id, s.last_seen_at, s.expires_at, u.cf, u.name, u.level
       from sessions as s${on(SQLITE_SESSION_TOKEN)}
       inner join users as u${on(SQLITE_USER_CF)} on u.cf = s.user_cf
-      where s.token_hash = ${tokenHash}`;
+      where s.token_hash = ${sqlite ? sql`+` : sql``}${tokenHash}`;
   }
 
   async destroy(token: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { type Kysely, type Selectable, type Transaction, sql } from 'kysely';
 import { dayParts, formatMinutes } from '../domain/calendar.js';
 import { CANCELLED, noticeWhen } from '../domain/notices.js';
-import type { ChangeStamp } from '../db/changes.js';
+import type { KeptAnswers } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { BookingDecisionTable, Database } from '../db/schema.js';
 import type { Decision } from '../schemas/approvals.js';
@@ -156,13 +156,13 @@ export function readCursor(text: string): QueueCursor | null {
 export class ApprovalsRepository {
   private readonly prepared: PreparedQueries;
 
-  /** Without `changes` every count asks the engine. */
+  /** Without `kept` every count asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly bookings: BookingsRepository,
-    changes?: ChangeStamp,
+    kept?: KeptAnswers,
   ) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
   }
 
   async managedAreas(

@@ -1,6 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { ChangeStamp } from '../db/changes.js';
 import { type Engine, engineOf } from '../db/engine.js';
+import type { Made } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import {
   type AreaPolicy,
@@ -18,7 +18,7 @@ import { addDays, formatMinutes } from '../domain/calendar.js';
 import { italianHoliday } from '../domain/holidays.js';
 import { typeLabel } from '../domain/notices.js';
 import type { Database } from '../db/schema.js';
-import { stateOf } from './bookings.js';
+import { stateOf, statesHold } from './bookings.js';
 
 /** A booking that a wished-for stretch would clash with, as the teacher reads it. */
 export interface Clash {
@@ -75,15 +75,13 @@ export interface FreeRoom {
   equipments: string[];
 }
 
+/** A booking as the area's grid draws it: its times, its name and its state, nothing more. */
 export interface GridBooking {
   id: number;
   roomId: number;
   startSlot: number;
   endSlot: number;
-  startTime: string;
-  endTime: string;
   title: string;
-  docente: string;
   state: '0' | '1' | '2';
   info: string | null;
   /** False for a cancelled lesson: drawn struck through, its time free to book. */
@@ -91,7 +89,7 @@ export interface GridBooking {
 }
 
 export interface AreaDay {
-  area: { id: number; name: string; open: number; close: number; step: number };
+  area: { id: number; name: string; open: number; close: number };
   /** The area's hours that day; null when it is closed all day (a Sunday, say). */
   opening: Opening | null;
   /** Why the whole day is closed (a holiday or a closure), or null. */
@@ -145,9 +143,17 @@ interface ParsedRoom extends AreaPolicy {
 /** Room names as people sort them: "Aula 2" before "Aula 10". Made once; it is costly. */
 const byName = new Intl.Collator('it', { numeric: true });
 
-/** SQLite hands JSON over as text, PostgreSQL already parsed. */
-function json<T>(value: unknown): T {
-  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+/**
+ * The finder's rooms from its read: SQLite hands the JSON over as text, PostgreSQL parsed (and
+ * null when it found no room).
+ */
+function parsedRooms(json: unknown): ParsedRoom[] {
+  if (json === null || json === undefined) return [];
+  return ((typeof json === 'string' ? JSON.parse(json) : json) as unknown[][]).map((values) => {
+    const room: Record<string, unknown> = {};
+    ROOM_FIELDS.forEach((field, i) => (room[field] = values[i]));
+    return room as unknown as ParsedRoom;
+  });
 }
 
 /** What a list shows as a booking's name: its event, else its course, else its type. */
@@ -171,14 +177,12 @@ export class AvailabilityRepository {
 
   private readonly engine: Engine;
 
-  /** Without `changes` (a transaction's reader, say) every read asks the engine. */
   constructor(
     private readonly db: Kysely<Database>,
     closures: readonly string[],
-    changes?: ChangeStamp,
   ) {
     this.configured = new Set(closures);
-    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
@@ -234,7 +238,7 @@ export class AvailabilityRepository {
   /**
    * Why a day is closed for an area (or a room's area), by its weekday, a holiday or a
    * closure; without either, only what closes the whole campus. Null on an open day. For the
-   * lists, which show it beside their page: both reads are kept until the database changes.
+   * lists, which show it beside their page.
    */
   async closureOf(
     day: string,
@@ -243,7 +247,7 @@ export class AvailabilityRepository {
     const byArea = place.areaId !== undefined;
     const [areas, listed] = await Promise.all([
       byArea || place.roomId
-        ? this.prepared.kept(
+        ? this.prepared.execute(
             `closure area ${byArea ? 'area' : 'room'}`,
             [byArea ? place.areaId : place.roomId],
             (p) =>
@@ -259,7 +263,7 @@ export class AvailabilityRepository {
                     .where('r.id', '=', p[0]!),
           )
         : [],
-      this.prepared.kept('closures of a day', [day], (p) =>
+      this.prepared.execute('closures of a day', [day], (p) =>
         this.db
           .selectFrom('closures')
           .select(['area_id', 'reason'])
@@ -401,15 +405,14 @@ export class AvailabilityRepository {
    * Every room with the seats, open for the whole stretch and free of bookings then, the best
    * fit first. One statement: the campus's rooms (a small table) with, for each, its bookings
    * of that day read from the room-and-day index, its equipment and the day's closures; every
-   * verdict on them comes from the domain's rules. The statement's answer is kept until the
-   * database changes, since a search is often repeated with other times.
+   * verdict on them comes from the domain's rules.
    */
   async freeRooms(query: FreeRoomQuery): Promise<FreeRoom[]> {
     const { zonaId, areaId, equipment } = query;
     const shape = `free-rooms ${zonaId !== undefined} ${areaId !== undefined} ${equipment !== undefined}`;
     const values = [query.seats, query.day, zonaId, areaId, equipment];
     const pg = this.engine === 'postgres';
-    const rows = await this.prepared.kept(shape, values, (p) => {
+    const [read] = await this.prepared.execute(shape, values, (p) => {
       const [seats, day] = [p[0]!, p[1]!];
       const taken = pg
         ? sql`(select coalesce(json_agg(json_build_array(b.start_min, b.end_min, b.info)), '[]'::json) from bookings b where b.room_id = r.id and b.day = ${day})`
@@ -457,20 +460,8 @@ export class AvailabilityRepository {
         : sql<unknown>`json_group_array(json_array(${fields}))`;
       return this.db.selectFrom(q.as('f')).select(rooms.as('rooms'));
     });
-    if (rows.length === 0) return [];
-    // A kept answer (until the next change) also keeps what each stretch made of it.
-    let answers = this.answered.get(rows);
-    if (!answers) this.answered.set(rows, (answers = new Map()));
-    const key = `${query.today} ${query.start}-${query.end}`;
-    const known = answers.get(key);
-    if (known) return known;
-    const found = this.fitting(this.parsedRooms(rows), query);
-    if (answers.size >= 200) answers.delete(answers.keys().next().value!);
-    answers.set(key, found);
-    return found;
+    return this.fitting(parsedRooms(read?.rooms), query);
   }
-
-  private readonly answered = new WeakMap<object, Map<string, FreeRoom[]>>();
 
   /** The rooms of a read that are open and free for the stretch, the best fit first. */
   private fitting(rooms: ParsedRoom[], query: FreeRoomQuery): FreeRoom[] {
@@ -504,22 +495,6 @@ export class AvailabilityRepository {
         area: { id: room.area_id, name: room.area_name },
         equipments: room.equipments,
       }));
-  }
-
-  /** A kept answer comes back as the same array, so its JSON columns are read once. */
-  private readonly parsed = new WeakMap<object, ParsedRoom[]>();
-
-  private parsedRooms(rows: readonly { rooms: unknown }[]): ParsedRoom[] {
-    let rooms = this.parsed.get(rows);
-    if (!rooms) {
-      rooms = (json<unknown[][] | null>(rows[0]!.rooms) ?? []).map((values) => {
-        const room: Record<string, unknown> = {};
-        ROOM_FIELDS.forEach((field, i) => (room[field] = values[i]));
-        return room as unknown as ParsedRoom;
-      });
-      this.parsed.set(rows, rooms);
-    }
-    return rooms;
   }
 
   /**
@@ -584,14 +559,17 @@ export class AvailabilityRepository {
     return rows.map((r) => r.name);
   }
 
-  /** An area's rooms and their bookings of one day, with the day's hours and closure. */
-  async areaDay(areaId: number, day: string, now: Date): Promise<AreaDay | null> {
+  /**
+   * An area's rooms and their bookings of one day, with the day's hours and closure, and the
+   * span of the clock in which the bookings' states hold; null when there is no such area.
+   */
+  async areaDay(areaId: number, day: string, now: Date): Promise<Made<AreaDay | null>> {
     const area = await this.db
       .selectFrom('areas')
       .selectAll()
       .where('id', '=', areaId)
       .executeTakeFirst();
-    if (!area) return null;
+    if (!area) return { value: null };
     const [rooms, bookings, closedBecause, closure] = await Promise.all([
       this.db
         .selectFrom('rooms')
@@ -601,12 +579,11 @@ export class AvailabilityRepository {
         .execute(),
       this.db
         .selectFrom('bookings as b')
-        .innerJoin('users as d', 'd.cf', 'b.docente_cf')
         .leftJoin('attivita as t', 't.code', 'b.attivita_code')
         .leftJoin('eventi as e', 'e.code', 'b.evento_code')
         .select(['b.id', 'b.room_id', 'b.start_min', 'b.end_min', 'b.type'])
         .select(['b.pending', 'b.info', 'b.updated_at'])
-        .select(['d.name as docente_name', 't.name as attivita_name', 'e.name as evento_name'])
+        .select(['t.name as attivita_name', 'e.name as evento_name'])
         .where('b.area_id', '=', areaId)
         .where('b.day', '=', day)
         .orderBy('b.start_min')
@@ -618,30 +595,24 @@ export class AvailabilityRepository {
       this.closureOf(day, { areaId }),
     ]);
     return {
-      area: {
-        id: area.id,
-        name: area.name,
-        open: area.open_min,
-        close: area.close_min,
-        step: area.slot_step_min,
+      value: {
+        area: { id: area.id, name: area.name, open: area.open_min, close: area.close_min },
+        opening: openingOf(area, day),
+        closed: closedBecause(day, areaId),
+        closure,
+        rooms,
+        bookings: bookings.map((b) => ({
+          id: b.id,
+          roomId: b.room_id,
+          startSlot: b.start_min,
+          endSlot: b.end_min,
+          title: bookingTitle(b),
+          state: stateOf(b.pending, Number(b.updated_at), now),
+          info: b.info,
+          holdsRoom: holdsRoom(b),
+        })),
       },
-      opening: openingOf(area, day),
-      closed: closedBecause(day, areaId),
-      closure,
-      rooms,
-      bookings: bookings.map((b) => ({
-        id: b.id,
-        roomId: b.room_id,
-        startSlot: b.start_min,
-        endSlot: b.end_min,
-        startTime: formatMinutes(b.start_min),
-        endTime: formatMinutes(b.end_min),
-        title: bookingTitle(b),
-        docente: b.docente_name,
-        state: stateOf(b.pending, Number(b.updated_at), now),
-        info: b.info,
-        holdsRoom: holdsRoom(b),
-      })),
+      during: statesHold(bookings, now),
     };
   }
 }

@@ -7,7 +7,7 @@ import {
 } from 'kysely';
 import type { FeedBooking } from '../domain/booking-feed.js';
 import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
-import type { ChangeStamp } from '../db/changes.js';
+import type { KeptAnswers, Span } from '../db/kept.js';
 import { type Engine, engineOf } from '../db/engine.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
@@ -99,11 +99,11 @@ export class BookingsRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly availability: AvailabilityRepository,
-    changes?: ChangeStamp,
+    kept?: KeptAnswers,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
   ) {
-    this.prepared = new PreparedQueries(db as Kysely<unknown>, changes);
+    this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
     this.engine = engineOf(db as Kysely<unknown>);
   }
 
@@ -173,7 +173,7 @@ export class BookingsRepository {
     perPage: number,
     viewerCf: string | null,
     now: Date,
-  ): Promise<{ bookings: Booking[]; tot: number }> {
+  ): Promise<{ bookings: Booking[]; tot: number; during: Span }> {
     const who = filter.concerns;
     const shape = [
       filter.areaId !== undefined ? 'area' : '',
@@ -191,7 +191,7 @@ export class BookingsRepository {
     // flattening the window into the joins, which made the page five times slower.
     const limit = integer(perPage);
     const offset = integer((page - 1) * perPage);
-    const [page_] = await this.prepared.kept(`page ${shape} ${limit} ${offset}`, values, (p) => {
+    const [page_] = await this.prepared.execute(`page ${shape} ${limit} ${offset}`, values, (p) => {
       const window = this.filtered(standIn(p))
         .select(['b.id', 'b.room_id', 'b.docente_cf', 'b.attivita_code', 'b.evento_code'])
         .select(['b.type', 'b.pending', 'b.info', 'b.day', 'b.start_min', 'b.end_min'])
@@ -223,35 +223,12 @@ export class BookingsRepository {
           )
       );
     });
+    const rows = rowsOf(page_?.rows);
     return {
-      bookings: page_ ? this.bookingsOf(page_, now, viewerCf) : [],
+      bookings: rows.map((row) => toBooking(row, now, viewerCf)),
       tot: Number(page_?.n ?? 0),
+      during: statesHold(rows, now),
     };
-  }
-
-  /** A kept answer comes back as the same object, so its rows are read out once. */
-  private readonly readPages = new WeakMap<object, ReadPage>();
-
-  /**
-   * The records of a page stay as they were while no booking's "new" lapses: from the latest
-   * lapse already past to the earliest still to come.
-   */
-  private bookingsOf(answer: { rows: unknown }, now: Date, viewer: string | null): Booking[] {
-    const at = now.getTime();
-    const read = this.readPages.get(answer);
-    if (read && read.from <= at && at < read.until) return read.bookings;
-    const rows = read?.rows ?? rowsOf(answer.rows);
-    let from = -Infinity;
-    let until = Infinity;
-    for (const row of rows) {
-      if (row.pending) continue;
-      const lapse = Number(row.updated_at) + NEW_FOR_MS;
-      if (lapse <= at) from = Math.max(from, lapse);
-      else until = Math.min(until, lapse);
-    }
-    const bookings = rows.map((row) => toBooking(row, now, viewer));
-    this.readPages.set(answer, { rows, bookings, from, until });
-    return bookings;
   }
 
   async find(id: number, viewerCf: string | null, now: Date): Promise<Booking | null> {
@@ -730,14 +707,6 @@ function rowsOf(json: unknown): BookingRowOut[] {
   );
 }
 
-interface ReadPage {
-  rows: BookingRowOut[];
-  bookings: Booking[];
-  /** The span of time, in epoch milliseconds, over which `bookings` hold. */
-  from: number;
-  until: number;
-}
-
 interface BookingRowOut {
   id: number;
   type: string;
@@ -762,6 +731,26 @@ interface BookingRowOut {
   series_id: number | null;
   series_position: number | null;
   series_total: number | null;
+}
+
+/**
+ * The span of the clock in which the states of these bookings stay as they are at `now`: from
+ * the latest lapse of a "new" already past to the earliest still to come.
+ */
+export function statesHold(
+  rows: ReadonlyArray<{ pending: number; updated_at: number }>,
+  now: Date,
+): Span {
+  const at = now.getTime();
+  let from = -Infinity;
+  let until = Infinity;
+  for (const row of rows) {
+    if (row.pending) continue;
+    const lapse = Number(row.updated_at) + NEW_FOR_MS;
+    if (lapse <= at) from = Math.max(from, lapse);
+    else until = Math.min(until, lapse);
+  }
+  return { from, until };
 }
 
 export function stateOf(pending: number, updatedAt: number, now: Date): '0' | '1' | '2' {

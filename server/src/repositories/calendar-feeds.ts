@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
-import { alwaysAsk, type ChangeStamp } from '../db/changes.js';
+import type { KeptAnswers } from '../db/kept.js';
 import { PreparedQueries } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { BookingsRepository, Concerns } from './bookings.js';
@@ -26,15 +26,16 @@ export class CalendarFeedsRepository {
   private readonly prepared: PreparedQueries;
 
   /**
-   * `anyChange` must move with every write to any table, this one's included, as SQLite's
-   * does: a replaced token must stop working at once, on every server. Without one (PostgreSQL
-   * tells of changes to the watched tables only) the owner is read at every request.
+   * `anyChange` must keep answers only until any table changes, this one's included, as
+   * SQLite's stamp tells: a replaced token must stop working at once, on every server. Without
+   * one (PostgreSQL tells of changes to the watched tables only) the owner is read at every
+   * request.
    */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly secret: Buffer,
     private readonly bookings: Pick<BookingsRepository, 'feedVersionOf'>,
-    anyChange: ChangeStamp = alwaysAsk,
+    anyChange?: KeptAnswers,
   ) {
     this.prepared = new PreparedQueries(db as Kysely<unknown>, anyChange);
   }

@@ -12,6 +12,7 @@ import {
   FreeRoomsQuery,
 } from '../schemas/availability.js';
 import { errors, Id, IdParams } from '../schemas/common.js';
+import { sendKept } from './kept-body.js';
 
 const AreaParams = Type.Object({ areaId: Id });
 
@@ -67,13 +68,21 @@ export default async function availabilityRoutes(app: FastifyInstance) {
       if (startMin >= endMin) {
         return reply.code(400).send({ message: 'querystring/endMin must be later than startMin' });
       }
-      return app.availability.freeRooms({
+      const now = app.now();
+      const query = {
         ...rest,
         day: dayFromSeconds(date),
-        today: localDay(app.now()),
+        today: localDay(now),
         start: startMin,
         end: endMin,
-      });
+      };
+      const { seats, zonaId, areaId, equipment } = query;
+      // Which rooms may be had depends on today too: a past day, or one past the horizon.
+      const key = `free-rooms ${JSON.stringify([query.day, query.today, startMin, endMin, seats, zonaId, areaId, equipment])}`;
+      await sendKept(app, request, reply, key, now, async () => ({
+        value: await app.availability.freeRooms(query),
+      }));
+      return reply;
     },
   );
 
@@ -107,9 +116,20 @@ export default async function availabilityRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const day = dayFromSeconds(request.query.date);
-      const answer = await app.availability.areaDay(request.params.areaId, day, app.now());
-      if (!answer) return reply.code(404).send({ message: 'params/areaId: no such area' });
-      return { day, ...answer };
+      const { areaId } = request.params;
+      const now = app.now();
+      const sent = await sendKept(
+        app,
+        request,
+        reply,
+        `area day ${areaId} ${day}`,
+        now,
+        async () => {
+          const made = await app.availability.areaDay(areaId, day, now);
+          return { ...made, value: made.value && { day, ...made.value } };
+        },
+      );
+      return sent ? reply : reply.code(404).send({ message: 'params/areaId: no such area' });
     },
   );
 }

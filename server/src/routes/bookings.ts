@@ -14,6 +14,7 @@ import {
 import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
 import { admitRequest } from './booking-admission.js';
 import { forbidUnlessSelf } from './guards.js';
+import { sendKept } from './kept-body.js';
 
 export default async function bookingRoutes(app: FastifyInstance) {
   const writeResponses = { 409: Conflict, ...errors };
@@ -45,19 +46,25 @@ export default async function bookingRoutes(app: FastifyInstance) {
       }
       const day = dayFromSeconds(date);
       const first = (page ?? 1) === 1;
-      const [list, closed] = await Promise.all([
-        app.bookings.list(
-          { day, areaId, roomId, concerns },
-          page ?? 1,
-          perPage ?? 10,
-          request.user?.cf ?? null,
-          app.now(),
-        ),
-        // The list alone cannot tell a closed day from a quiet one; the first page says which.
-        first ? app.closureOf(day, { areaId, roomId }) : undefined,
-      ]);
-      const shown = { ...list, bookings: await withWaits(list.bookings, request.user?.cf ?? null) };
-      return first ? { ...shown, closed } : shown;
+      const viewer = request.user?.cf ?? null;
+      const now = app.now();
+      const key = `bookings ${JSON.stringify([day, areaId, roomId, page ?? 1, perPage ?? 10, concerns, viewer])}`;
+      await sendKept(app, request, reply, key, now, async () => {
+        const [list, closed] = await Promise.all([
+          app.bookings.list(
+            { day, areaId, roomId, concerns },
+            page ?? 1,
+            perPage ?? 10,
+            viewer,
+            now,
+          ),
+          // The list alone cannot tell a closed day from a quiet one; the first page says which.
+          first ? app.closureOf(day, { areaId, roomId }) : undefined,
+        ]);
+        const shown = { bookings: await withWaits(list.bookings, viewer), tot: list.tot };
+        return { value: first ? { ...shown, closed } : shown, during: list.during };
+      });
+      return reply;
     },
   );
 

@@ -80,7 +80,6 @@ export const AreaDay = Type.Object({
     name: Type.String(),
     open: Type.Integer(),
     close: Type.Integer(),
-    step: Type.Integer(),
   }),
   opening: Type.Union([Opening, Type.Null()]),
   closed: Type.Union([Type.String(), Type.Null()]),
@@ -94,10 +93,7 @@ export const AreaDay = Type.Object({
       roomId: Type.Integer({ maximum: MAX_ID }),
       startSlot: Type.Integer(),
       endSlot: Type.Integer(),
-      startTime: Type.String(),
-      endTime: Type.String(),
       title: Type.String(),
-      docente: Type.String(),
       state: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')]),
       info: Type.Union([Type.String(), Type.Null()]),
       /** False for a cancelled lesson: still drawn, struck through, but its time is free. */

@@ -2,22 +2,18 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HttpFailure } from '../services/models';
 import { fakePlatform } from '../services/platform/testing';
 import { PopupService } from '../services/popup.service';
-import { AreaGrid, FreePick, LANE_HEIGHT, ROW_HEIGHT } from './area-grid';
+import { AreaGrid, FreePick } from './area-grid';
+import { LANE_HEIGHT, ROW_HEIGHT } from './grid-window';
 import { AreaDay, GridBooking } from './availability.models';
 import { AvailabilityService } from './availability.service';
 
 function booking(id: number, roomId: number, start: number, end: number): GridBooking {
-  const t = (m: number) =>
-    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   return {
     id,
     roomId,
     startSlot: start,
     endSlot: end,
-    startTime: t(start),
-    endTime: t(end),
     title: `Lezione ${id}`,
-    docente: 'Giulia Ferraresi',
     state: '0',
     info: null,
   };
@@ -25,7 +21,7 @@ function booking(id: number, roomId: number, start: number, end: number): GridBo
 
 const DAY: AreaDay = {
   day: '2027-03-11',
-  area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+  area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200 },
   opening: { open: 480, close: 1200 },
   closed: null,
   closure: null,

@@ -21,55 +21,9 @@ import { HttpFailure } from '../services/models';
 import { PopupService } from '../services/popup.service';
 import { AvailabilityService } from './availability.service';
 import { AreaDay } from './availability.models';
-import { DayFrame, GridCell, GridRow, cellAtTime, layoutFrame, layoutRow } from './grid-layout';
+import { DayFrame, GridCell, GridRow, cellAfterKey, layoutFrame, layoutRow } from './grid-layout';
 import { GridRows } from './grid-rows';
-
-/**
- * What a frame may spend drawing new rows. The script that makes a row is small; the browser's
- * styling, layout and painting of it is not, and a screenful in one frame is a long task on a
- * slow phone. So each frame draws as many rows as the frames before showed fit in this.
- */
-const FRAME_BUDGET_MS = 20;
-/**
- * Rows in the first frame, before any has been timed: one, since that frame often also ends
- * the closing of the area's select.
- */
-const FIRST_ROWS = 1;
-/** However fast the phone, a frame adds no more than this. */
-const MOST_ROWS = 8;
-/** A row is this tall when none of its bookings overlap. */
-export const ROW_HEIGHT = 56;
-/**
- * A lane of a row whose bookings overlap: a block's two lines, its title and its state, with
- * its padding and border. Such a row is as tall as its lanes.
- */
-export const LANE_HEIGHT = 38;
-
-/**
- * Where each row starts in the grid's body, and (last) the body's height: known from the
- * lanes alone, so that rows are placed and found without measuring any.
- */
-export function rowTops(lanes: readonly number[]): number[] {
-  const tops = [0];
-  // The row's top border comes on top of its lanes.
-  for (const count of lanes)
-    tops.push(tops.at(-1)! + (count > 1 ? count * LANE_HEIGHT + 1 : ROW_HEIGHT));
-  return tops;
-}
-
-/** The row at `y` pixels down the body (the last one below it). */
-function rowAt(tops: readonly number[], y: number): number {
-  let low = 0;
-  let high = tops.length - 2;
-  while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (tops[mid]! <= y) low = mid;
-    else high = mid - 1;
-  }
-  return low;
-}
-/** Rows drawn beyond each edge of the visible part, so a slow scroll finds them there. */
-const OVERSCAN = 4;
+import { GridWindow, rowTops } from './grid-window';
 
 /** What the grid reads of the page's scroller: Ionic's content, or the window in tests. */
 interface ScrollHost {
@@ -163,13 +117,23 @@ export class AreaGrid {
   });
 
   private abort?: AbortController;
-  /** The rows near the visible part, first and last included. */
-  private wanted = { first: 0, last: -1 };
-  private pumping = false;
-  private measuring = false;
   private stopped = false;
   private viewport: HTMLElement | null = null;
-  private pumpDone?: () => void;
+  private readonly gridWindow = new GridWindow(
+    {
+      view: () => this.rowsView(),
+      tops: () => this.tops,
+      total: () => this.frame()?.rooms.length ?? 0,
+      activeRow: () => this.active().row,
+      viewport: () => this.viewport,
+      drawRow: (view, index) => this.drawRow(view, index),
+      completed: (complete) => {
+        this.complete = complete;
+        this.changeDetector.detectChanges();
+      },
+    },
+    this.pendingTasks,
+  );
 
   constructor() {
     // Another room chosen shows its row alone from the day already held, asking nothing.
@@ -191,7 +155,7 @@ export class AreaGrid {
       });
     });
     const tick = setInterval(() => this.placeNowLine(), 60_000);
-    const onScroll = () => this.scheduleMeasure();
+    const onScroll = () => this.gridWindow.scheduleMeasure();
     const host = this.host.nativeElement as HTMLElement;
     const content = host.closest('ion-content') as (HTMLElement & ScrollHost) | null;
     window.addEventListener('resize', onScroll, { passive: true });
@@ -200,7 +164,7 @@ export class AreaGrid {
         if (this.stopped) return;
         this.viewport = element;
         element.addEventListener('scroll', onScroll, { passive: true });
-        this.scheduleMeasure();
+        this.gridWindow.scheduleMeasure();
       });
     } else window.addEventListener('scroll', onScroll, { passive: true });
     this.destroyRef.onDestroy(() => {
@@ -210,7 +174,7 @@ export class AreaGrid {
       window.removeEventListener('resize', onScroll);
       window.removeEventListener('scroll', onScroll);
       this.viewport?.removeEventListener('scroll', onScroll);
-      this.pumpDone?.();
+      this.gridWindow.stop();
     });
   }
 
@@ -273,25 +237,9 @@ export class AreaGrid {
     this.active.set({ row: Math.max(0, first), cell: 0 });
     this.placeNowLine();
     this.complete = false;
-    this.wanted = { first: 0, last: -1 };
+    this.gridWindow.reset();
     // Not in the task that brought the answer: that one has just read and laid out the day.
-    this.scheduleMeasure();
-  }
-
-  /** Reads where the grid's rows stand against the visible part, once per frame at most. */
-  private scheduleMeasure(): void {
-    if (this.measuring || this.stopped) return;
-    this.measuring = true;
-    // Held until the rows it calls for are drawn: a test or a browser waits for them.
-    const done = this.pendingTasks.add();
-    requestAnimationFrame(() => {
-      this.measuring = false;
-      try {
-        this.measure();
-      } finally {
-        done();
-      }
-    });
+    this.gridWindow.scheduleMeasure();
   }
 
   private row(index: number): GridRow | undefined {
@@ -318,87 +266,6 @@ export class AreaGrid {
       });
     }
     return this.drawnRows;
-  }
-
-  private measure(): void {
-    const total = this.frame()?.rooms.length ?? 0;
-    if (total === 0) return;
-    const body = this.rowsView()?.body;
-    if (!body) return;
-    const top = body.getBoundingClientRect().top;
-    const view = this.viewport?.getBoundingClientRect();
-    const viewTop = view?.top ?? 0;
-    const viewBottom = view && view.height > 0 ? view.bottom : window.innerHeight;
-    const first = rowAt(this.tops, Math.max(0, viewTop - top)) - OVERSCAN;
-    const last = rowAt(this.tops, Math.max(0, viewBottom - top)) + 1 + OVERSCAN;
-    this.wanted = { first: Math.max(0, first), last: Math.min(total - 1, last) };
-    this.pump();
-  }
-
-  /** The rows to draw: those near the visible part, and the row holding the tab stop. */
-  private target(): number[] {
-    const { first, last } = this.wanted;
-    const rows: number[] = [];
-    for (let r = first; r <= last; r++) rows.push(r);
-    const active = this.active().row;
-    if (active < (this.frame()?.rooms.length ?? 0) && (active < first || active > last)) {
-      rows.push(active);
-      rows.sort((a, b) => a - b);
-    }
-    return rows;
-  }
-
-  /**
-   * Brings the drawn rows to the target: rows gone from it leave at once (cheap), new ones come
-   * a few per frame, each batch in a task of its own after the frame before it.
-   */
-  private pump(): void {
-    if (this.pumping) return;
-    this.pumping = true;
-    this.pumpDone = this.pendingTasks.add();
-    let rows = FIRST_ROWS;
-    let added = 0;
-    let frameStart = 0;
-    let perRow = 0;
-    const step = () => {
-      const view = this.stopped ? null : this.rowsView();
-      if (!view) return this.endPump();
-      if (added > 0) {
-        // From the frame's start to this task, queued behind it: the drawing of the last rows.
-        // A dearer frame counts at once, a cheaper one only slowly: one quiet frame on a busy
-        // phone is no promise that the next will be.
-        const measured = Math.max(1, performance.now() - frameStart) / added;
-        perRow = Math.max(measured, perRow * 0.75);
-        rows = Math.min(MOST_ROWS, Math.max(1, Math.floor(FRAME_BUDGET_MS / perRow)));
-      }
-      const target = this.target();
-      const wanted = new Set(target);
-      for (const index of [...view.indices()]) if (!wanted.has(index)) view.remove(index);
-      const missing = target.filter((r) => !view.has(r));
-      for (const index of missing.slice(0, rows)) this.drawRow(view, index);
-      added = Math.min(rows, missing.length);
-      const complete = missing.length <= rows;
-      if (complete !== this.complete) {
-        this.complete = complete;
-        this.changeDetector.detectChanges();
-      }
-      if (complete) {
-        performance.mark?.('vt-area-grid-drawn');
-        return this.endPump();
-      }
-      requestAnimationFrame(() => {
-        frameStart = performance.now();
-        setTimeout(step);
-      });
-    };
-    setTimeout(step);
-  }
-
-  private endPump(): void {
-    this.pumping = false;
-    const done = this.pumpDone;
-    this.pumpDone = undefined;
-    done?.();
   }
 
   private drawRow(view: GridRows, index: number): void {
@@ -459,45 +326,16 @@ export class AreaGrid {
   }
 
   protected onKey(event: KeyboardEvent, row: number, cell: number): void {
-    const here = this.row(row);
-    const current = here?.cells[cell];
-    if (!here || !current) return;
-    const total = this.frame()?.rooms.length ?? 0;
-    let target: { row: number; cell: number } | null = null;
-    const vertical = (direction: 1 | -1) => {
-      for (let r = row + direction; r >= 0 && r < total; r += direction) {
-        const c = cellAtTime(this.row(r)!, current.start);
-        if (c >= 0) return { row: r, cell: c };
-      }
-      return null;
-    };
-    switch (event.key) {
-      case 'ArrowRight':
-        target = cell + 1 < here.cells.length ? { row, cell: cell + 1 } : null;
-        break;
-      case 'ArrowLeft':
-        target = cell > 0 ? { row, cell: cell - 1 } : null;
-        break;
-      case 'ArrowDown':
-        target = vertical(1);
-        break;
-      case 'ArrowUp':
-        target = vertical(-1);
-        break;
-      case 'Home':
-        target = { row, cell: 0 };
-        break;
-      case 'End':
-        target = { row, cell: here.cells.length - 1 };
-        break;
-      case 'Enter':
-      case ' ':
-        event.preventDefault();
-        this.activate(current);
-        return;
-      default:
-        return;
+    const current = this.row(row)?.cells[cell];
+    if (!current) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      this.activate(current);
+      return;
     }
+    const total = this.frame()?.rooms.length ?? 0;
+    const target = cellAfterKey(event.key, { row, cell }, (r) => this.row(r), total);
+    if (target === undefined) return;
     event.preventDefault();
     if (!target) return;
     // A row away from the visible part is not drawn: draw it, then scroll it into view; the

@@ -31,15 +31,13 @@ export interface FreeRoom {
   equipments: string[];
 }
 
+/** A booking as the area's day gives it: what the grid draws, nothing more. */
 export interface GridBooking {
   id: number;
   roomId: number;
   startSlot: number;
   endSlot: number;
-  startTime: string;
-  endTime: string;
   title: string;
-  docente: string;
   /** "0" confirmed, "1" new, "2" waiting for approval. */
   state: '0' | '1' | '2';
   info: string | null;
@@ -49,7 +47,7 @@ export interface GridBooking {
 
 export interface AreaDay {
   day: string;
-  area: { id: number; name: string; open: number; close: number; step: number };
+  area: { id: number; name: string; open: number; close: number };
   opening: { open: number; close: number } | null;
   closed: string | null;
   /** Why nobody can book that day, as the list says it, with the next open day. */

@@ -1,5 +1,5 @@
 import { AreaDay, GridBooking } from './availability.models';
-import { cellAtTime, layoutDay, stateWords } from './grid-layout';
+import { cellAfterKey, cellAtTime, layoutDay, stateWords } from './grid-layout';
 
 function booking(fields: Partial<GridBooking>): GridBooking {
   return {
@@ -7,10 +7,7 @@ function booking(fields: Partial<GridBooking>): GridBooking {
     roomId: 1,
     startSlot: 600,
     endSlot: 720,
-    startTime: '10:00',
-    endTime: '12:00',
     title: 'Basi di dati',
-    docente: 'Giulia Ferraresi',
     state: '0',
     info: null,
     ...fields,
@@ -20,7 +17,7 @@ function booking(fields: Partial<GridBooking>): GridBooking {
 function day(fields: Partial<AreaDay> = {}): AreaDay {
   return {
     day: '2027-03-11',
-    area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+    area: { id: 3, name: 'Edificio delle Torri', open: 480, close: 1200 },
     opening: { open: 480, close: 1200 },
     closed: null,
     closure: null,
@@ -76,8 +73,8 @@ describe('layoutDay', () => {
     const layout = layoutDay(
       day({
         bookings: [
-          booking({ id: 1, startSlot: 540, endSlot: 600, startTime: '09:00', endTime: '10:00' }),
-          booking({ id: 2, startSlot: 660, endSlot: 720, startTime: '11:00', endTime: '12:00' }),
+          booking({ id: 1, startSlot: 540, endSlot: 600 }),
+          booking({ id: 2, startSlot: 660, endSlot: 720 }),
         ],
       }),
     );
@@ -175,5 +172,43 @@ describe('cellAtTime', () => {
     expect(cellAtTime(alfa!, 720)).toBe(2);
     expect(cellAtTime({ ...alfa!, cells: alfa!.cells.slice(0, 1) }, 900)).toBe(0);
     expect(cellAtTime({ ...alfa!, cells: [] }, 600)).toBe(-1);
+  });
+});
+
+describe('cellAfterKey', () => {
+  // A closed day: Alfa and Gamma hold a booking each, Beta between them none, so no cell.
+  const { rows } = layoutDay(
+    day({
+      closed: 'Natale',
+      rooms: [
+        { id: 1, name: 'Aula Alfa', capacity: 180 },
+        { id: 2, name: 'Aula Beta', capacity: 120 },
+        { id: 3, name: 'Aula Gamma', capacity: 60 },
+      ],
+      bookings: [
+        booking({ id: 1, roomId: 1, startSlot: 600, endSlot: 720 }),
+        booking({ id: 2, roomId: 1, startSlot: 780, endSlot: 840 }),
+        booking({ id: 3, roomId: 3, startSlot: 900, endSlot: 960 }),
+      ],
+    }),
+  );
+  const rowOf = (index: number) => rows[index];
+
+  it.each([
+    ['ArrowRight', { row: 0, cell: 0 }, { row: 0, cell: 1 }],
+    ['ArrowRight', { row: 0, cell: 1 }, null],
+    ['ArrowLeft', { row: 0, cell: 0 }, null],
+    ['End', { row: 0, cell: 0 }, { row: 0, cell: 1 }],
+    ['Home', { row: 0, cell: 1 }, { row: 0, cell: 0 }],
+    // Down passes over the row without a cell to the next that has one.
+    ['ArrowDown', { row: 0, cell: 1 }, { row: 2, cell: 0 }],
+    ['ArrowUp', { row: 2, cell: 0 }, { row: 0, cell: 1 }],
+    ['ArrowUp', { row: 0, cell: 0 }, null],
+    ['ArrowDown', { row: 2, cell: 0 }, null],
+    ['Tab', { row: 0, cell: 0 }, undefined],
+    // A cell that is not there moves nothing.
+    ['ArrowRight', { row: 1, cell: 0 }, undefined],
+  ] as const)('%s from %j goes to %j', (key, from, to) => {
+    expect(cellAfterKey(key, from, rowOf, rows.length)).toEqual(to);
   });
 });

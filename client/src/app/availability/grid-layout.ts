@@ -185,7 +185,7 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
       width: at(booking.endSlot) - at(booking.startSlot),
       lane,
       lanes: 1,
-      label: `${room.name}, ${booking.startTime}–${booking.endTime}, ${booking.title}, ${state}`,
+      label: `${room.name}, ${clock(booking.startSlot)}–${clock(booking.endSlot)}, ${booking.title}, ${state}`,
       state,
       cls,
       place: '',
@@ -294,4 +294,49 @@ export function cellAtTime(row: GridRow, minute: number): number {
   if (under >= 0) return under;
   const after = row.cells.findIndex((c) => c.start >= minute);
   return after >= 0 ? after : row.cells.length - 1;
+}
+
+/** A cell of the grid: its row's index and its own within that row. */
+export interface CellAt {
+  row: number;
+  cell: number;
+}
+
+/**
+ * Where `key` moves the tab stop from `from`: along the row, or up and down to the nearest row
+ * with a cell under the same time. null: the key moves it nowhere from there (an edge);
+ * undefined: the key is not one that moves it.
+ */
+export function cellAfterKey(
+  key: string,
+  from: CellAt,
+  rowOf: (index: number) => GridRow | undefined,
+  total: number,
+): CellAt | null | undefined {
+  const here = rowOf(from.row);
+  const current = here?.cells[from.cell];
+  if (!here || !current) return undefined;
+  const vertical = (direction: 1 | -1): CellAt | null => {
+    for (let r = from.row + direction; r >= 0 && r < total; r += direction) {
+      const c = cellAtTime(rowOf(r)!, current.start);
+      if (c >= 0) return { row: r, cell: c };
+    }
+    return null;
+  };
+  switch (key) {
+    case 'ArrowRight':
+      return from.cell + 1 < here.cells.length ? { row: from.row, cell: from.cell + 1 } : null;
+    case 'ArrowLeft':
+      return from.cell > 0 ? { row: from.row, cell: from.cell - 1 } : null;
+    case 'ArrowDown':
+      return vertical(1);
+    case 'ArrowUp':
+      return vertical(-1);
+    case 'Home':
+      return { row: from.row, cell: 0 };
+    case 'End':
+      return { row: from.row, cell: here.cells.length - 1 };
+    default:
+      return undefined;
+  }
 }

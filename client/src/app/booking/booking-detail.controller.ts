@@ -7,6 +7,7 @@ import { ListenerService } from '../services/listener.service';
 import { LoggerService } from '../resources/logger.service';
 import { Booking, HttpFailure, Room } from '../services/models';
 import { PopupService } from '../services/popup.service';
+import { loadedOrSaid } from '../services/late-code';
 import { RoomsService } from '../services/rooms.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { ToastService } from '../services/toast.service';
@@ -64,16 +65,15 @@ export class BookingDetailController implements BookingDetailViewModel {
     this.onDelete = onDelete;
     // Most runs never open a detail, so the view stays out of the shell; it is loaded after
     // the first screen, and only a load that failed then is asked for again here.
-    let BookingDetailModal: typeof import('./booking-detail.modal').BookingDetailModal;
-    try {
-      ({ BookingDetailModal } = await import('./booking-detail.modal'));
-    } catch (error) {
-      this.log.warn('Detail view not loaded: ', error);
-      void this.popupService.codeUnavailable();
-      return;
-    }
+    const view = await loadedOrSaid(
+      import('./booking-detail.modal'),
+      'Detail view',
+      this.popupService,
+      this.log,
+    );
+    if (!view) return;
     const modal = await this.modals.create({
-      component: BookingDetailModal,
+      component: view.BookingDetailModal,
       componentProps: { vm: this },
       cssClass: 'vt-booking-detail',
       // The dialog is named by its title, as it reads on the screen.

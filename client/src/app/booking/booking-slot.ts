@@ -1,11 +1,21 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { AvailabilityService } from '../availability/availability.service';
+import { LoaderService } from '../resources/loader.service';
 import { LoggerService } from '../resources/logger.service';
 import { translate } from '../resources/translate';
-import { HttpFailure, Room, SelectModel, SlotOption, SlotValue } from '../services/models';
+import {
+  BookingRequest,
+  HttpFailure,
+  Room,
+  SelectModel,
+  SlotOption,
+  SlotValue,
+} from '../services/models';
 import { DATE_PICKER } from '../services/platform/date-picker.facility';
 import { DEVICE } from '../services/platform/device.facility';
 import { PopupService } from '../services/popup.service';
+import { loadedOrSaid } from '../services/late-code';
 import { RoomsService } from '../services/rooms.service';
 import { SelectService } from '../services/select.service';
 import { SeriesFlow } from '../series/series-flow';
@@ -28,6 +38,8 @@ export class BookingSlot implements SelectRoomHost {
   private readonly selectService = inject(SelectService);
   private readonly roomsService = inject(RoomsService);
   private readonly popupService = inject(PopupService);
+  private readonly availability = inject(AvailabilityService);
+  private readonly loader = inject(LoaderService);
   private readonly modals = inject(ModalController);
   private readonly datePicker = inject(DATE_PICKER);
   private readonly device = inject(DEVICE);
@@ -112,16 +124,15 @@ export class BookingSlot implements SelectRoomHost {
     try {
       // The picker's code is loaded after the first screen; a load that failed then is asked
       // for again here.
-      let SelectRoomController: typeof import('./select-room.modal').SelectRoomController;
-      try {
-        ({ SelectRoomController } = await import('./select-room.modal'));
-      } catch (error) {
-        this.log.warn('Room picker not loaded: ', error);
-        void this.popupService.codeUnavailable();
-        return;
-      }
+      const picker = await loadedOrSaid(
+        import('./select-room.modal'),
+        'Room picker',
+        this.popupService,
+        this.log,
+      );
+      if (!picker) return;
       const modal = await this.modals.create({
-        component: SelectRoomController,
+        component: picker.SelectRoomController,
         componentProps: { host: this },
         cssClass: 'vt-select-room',
         htmlAttributes: { 'aria-label': translate('select_room') },
@@ -169,6 +180,50 @@ export class BookingSlot implements SelectRoomHost {
       void this.popupService.codeUnavailable();
     } finally {
       this.datePickerOpen = false;
+    }
+  }
+
+  /** The request's place and time, once a room is chosen. */
+  where(): Pick<
+    BookingRequest,
+    'areaId' | 'roomId' | 'day' | 'month' | 'year' | 'startSlot' | 'endSlot'
+  > {
+    const room = this.room()!;
+    const date = this.date();
+    return {
+      areaId: room.area.id,
+      roomId: room.id,
+      day: date.getDate(),
+      month: date.getMonth() + 1,
+      year: date.getFullYear(),
+      startSlot: this.startTimeSelect().selected,
+      endSlot: this.endTimeSelect().selected,
+    };
+  }
+
+  /**
+   * Asks the server whether the room, day and times can be booked, `excluding` the booking
+   * being edited; changes nothing.
+   */
+  async check(excluding: number | null): Promise<void> {
+    const room = this.room();
+    if (!this.valid() || !room) return;
+    const date = this.date();
+    const noon = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12);
+    this.loader.showLoading('check');
+    try {
+      const answer = await this.availability.check(
+        room.id,
+        Math.round(noon.getTime() / 1000),
+        Number(this.startTimeSelect().selected),
+        Number(this.endTimeSelect().selected),
+        excluding,
+      );
+      this.loader.hideLoading();
+      await this.popupService.checkResult(answer);
+    } catch (failure) {
+      this.loader.hideLoading();
+      await this.popupService.serviceError('check', failure as HttpFailure);
     }
   }
 

@@ -44,7 +44,6 @@ import { Repeat } from '../series/repeat';
 import { SeriesDates } from '../series/series-dates';
 import { SeriesFlow } from '../series/series-flow';
 import type { SeriesScope } from '../series/series.models';
-import { AvailabilityService } from '../availability/availability.service';
 import { BookingSlot } from './booking-slot';
 import { BookingService } from './booking.service';
 import { CourseChoice } from './course-choice';
@@ -107,7 +106,6 @@ export class BookingController {
   private readonly flow = inject(SeriesFlow);
   private readonly selectService = inject(SelectService);
   private readonly roomsService = inject(RoomsService);
-  private readonly availability = inject(AvailabilityService);
   private readonly popupService = inject(PopupService);
   private readonly loader = inject(LoaderService);
   private readonly navigation = inject(NavigationService);
@@ -276,46 +274,21 @@ export class BookingController {
   // ---- Saving ----
 
   private getData(forceSave: boolean): BookingRequest {
-    const room = this.slot.room()!;
-    const date = this.slot.date();
     return {
       attivita: this.course.attivitaCode(),
       evento: this.course.eventoCode(),
       docenteCf: this.user?.cf ?? '',
       type: this.typeSelect().selected,
       description: this.description().value,
-      areaId: room.area.id,
-      roomId: room.id,
-      day: date.getDate(),
-      month: date.getMonth() + 1,
-      year: date.getFullYear(),
-      startSlot: this.slot.startTimeSelect().selected,
-      endSlot: this.slot.endTimeSelect().selected,
+      ...this.slot.where(),
       forceSave,
     };
   }
 
-  /** Asks the server whether the room, day and times can be booked; changes nothing. */
+  /** "Controlla conflitti": what the room, day and times would meet; changes nothing. */
   async checkConflicts(): Promise<void> {
-    const room = this.slot.room();
-    if (this.busy() || !this.slot.valid() || !room) return;
-    const date = this.slot.date();
-    const noon = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12);
-    this.loader.showLoading('check');
-    try {
-      const answer = await this.availability.check(
-        room.id,
-        Math.round(noon.getTime() / 1000),
-        Number(this.slot.startTimeSelect().selected),
-        Number(this.slot.endTimeSelect().selected),
-        this.isEditing ? this.bookingId : null,
-      );
-      this.loader.hideLoading();
-      await this.popupService.checkResult(answer);
-    } catch (failure) {
-      this.loader.hideLoading();
-      await this.popupService.serviceError('check', failure as HttpFailure);
-    }
+    if (this.busy()) return;
+    await this.slot.check(this.isEditing ? this.bookingId : null);
   }
 
   /** A save or a series' step is on its way. */

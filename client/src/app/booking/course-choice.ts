@@ -47,9 +47,9 @@ export class CourseChoice {
   /** The teacher's courses; fails as their list did, which leaves the form nothing to do. */
   async populateAttivitaSelect(cf: string): Promise<void> {
     this.loader.showLoading();
-    const corsi: Attivita[] = await this.bookingService.attivita(cf);
+    const attivita: Attivita[] = await this.bookingService.attivita(cf);
     this.attivitaSelect.set({
-      options: [this.placeholder(), ...corsi],
+      options: [this.placeholder(), ...attivita],
       selected: this.attivitaCode() ?? NO_CODE,
     });
   }

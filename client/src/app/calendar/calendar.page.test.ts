@@ -231,7 +231,7 @@ function serverPages(all: Booking[]) {
 
 const AREA_DAY: AreaDay = {
   day: '2027-03-11',
-  area: { id: 4, name: 'Edificio delle Torri', open: 480, close: 1200, step: 30 },
+  area: { id: 4, name: 'Edificio delle Torri', open: 480, close: 1200 },
   opening: { open: 480, close: 1200 },
   closed: null,
   closure: null,

@@ -7,6 +7,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loops } from './folder-loops.mjs';
 
 const root = fileURLToPath(new URL('../client/src/app/', import.meta.url));
 /** The layers every feature builds on; none of them may know a feature. */
@@ -60,42 +61,6 @@ export function foldersJoined(from, to) {
   if (common > 0 && (common === a.length || common === b.length)) return null;
   const name = (parts) => (parts.length > common ? parts.slice(0, common + 1).join('/') : '.');
   return common === a.length && common === b.length ? null : [name(a), name(b)];
-}
-
-/** The loops of a directed graph: its strongly connected parts of more than one node. */
-export function loops(edges) {
-  const nodes = [...new Set([...edges.keys(), ...[...edges.values()].flatMap((s) => [...s])])];
-  const index = new Map();
-  const low = new Map();
-  const stack = [];
-  const onStack = new Set();
-  const found = [];
-  let counter = 0;
-  const visit = (node) => {
-    index.set(node, counter);
-    low.set(node, counter++);
-    stack.push(node);
-    onStack.add(node);
-    for (const next of edges.get(node) ?? []) {
-      if (!index.has(next)) {
-        visit(next);
-        low.set(node, Math.min(low.get(node), low.get(next)));
-      } else if (onStack.has(next)) {
-        low.set(node, Math.min(low.get(node), index.get(next)));
-      }
-    }
-    if (low.get(node) !== index.get(node)) return;
-    const part = [];
-    let member;
-    do {
-      member = stack.pop();
-      onStack.delete(member);
-      part.push(member);
-    } while (member !== node);
-    if (part.length > 1) found.push(part.sort());
-  };
-  for (const node of nodes) if (!index.has(node)) visit(node);
-  return found;
 }
 
 /** Every finding over the files given (path relative to the app's folder, and its text). */

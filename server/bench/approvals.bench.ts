@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Insertable } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { seededRandom } from '../src/db/seed.js';
+import { seededRandom } from '../src/demo/seed.js';
 import { openDatabase } from '../src/db/engine.js';
 import type { BookingTable } from '../src/db/schema.js';
 import { addDays, localDay } from '../src/domain/calendar.js';

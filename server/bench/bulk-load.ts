@@ -3,7 +3,7 @@
 // long transactions on SQLite, arrays unnested into one INSERT per batch on PostgreSQL).
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { seededRandom } from '../src/db/seed.js';
+import { seededRandom } from '../src/demo/seed.js';
 import { addDays } from '../src/domain/calendar.js';
 
 export interface Campus {

@@ -18,12 +18,14 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { addDays, localDay } from '../src/domain/calendar.js';
 import { italianHoliday } from '../src/domain/holidays.js';
-import { demoTeacherCf } from '../src/db/seed.js';
+import { demoTeacherCf } from '../src/demo/seed.js';
 import type { Database } from '../src/db/schema.js';
 import { CachingSqliteDialect } from '../src/db/sqlite-dialect.js';
-import { AvailabilityRepository } from '../src/repositories/availability.js';
-import { BookingsRepository } from '../src/repositories/bookings.js';
-import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from '../src/routes/calendar-feed.js';
+import { AvailabilityRepository } from '../src/availability/repository.js';
+import { ClosuresRepository } from '../src/bookings/closures.js';
+import { DayRules } from '../src/bookings/day-rules.js';
+import { BookingsRepository } from '../src/bookings/repository.js';
+import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from '../src/calendar-feed/routes.js';
 import { type Cluster, freePort, freshDatabase, startCluster } from '../test/cluster.js';
 import { lessonRequest } from '../test/helper.js';
 import { type Campus, loadPostgres, loadSqlite } from './bulk-load.js';
@@ -276,8 +278,12 @@ async function plans(engine: string, target: string, areaId: number, day: string
       : new PostgresDialect({ pool: pool! }),
     log,
   });
-  const availability = new AvailabilityRepository(db, []);
-  const repository = new BookingsRepository(db, availability);
+  const repository = new BookingsRepository(db);
+  const availability = new AvailabilityRepository(
+    db,
+    repository,
+    new DayRules(new ClosuresRepository(db), []),
+  );
   const out: string[] = [];
   for (const [label, filter] of [
     ['bookings page, area and day', { day, areaId }],

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import { demoStudentCf, demoTeacherCf } from '../src/db/seed.js';
+import { demoStudentCf, demoTeacherCf } from '../src/demo/seed.js';
 import { type ProviderPerson, startIdentityProvider } from './provider.js';
 
 const port = Number(process.env.PORT || 8080);

@@ -2,7 +2,6 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, {
-  type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
   LogController,
@@ -10,34 +9,41 @@ import Fastify, {
 } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from './config.js';
-import { isLockTimeout } from './db/engine.js';
 import { redactUrl } from './logging/redact.js';
-import calendarFeedsPlugin from './plugins/calendar-feeds.js';
-import clientPlugin from './plugins/client.js';
-import clockPlugin, { TravellingClock } from './plugins/clock.js';
-import databasePlugin from './plugins/database.js';
-import demoPlugin from './plugins/demo.js';
-import directoryPlugin from './plugins/directory.js';
-import keptFeedsPlugin from './plugins/kept-feeds.js';
-import publicAddressPlugin from './plugins/public-address.js';
-import pushPlugin from './plugins/push.js';
-import repositoriesPlugin from './plugins/repositories.js';
-import securityHeadersPlugin from './plugins/security-headers.js';
-import sessionsPlugin from './plugins/sessions.js';
-import validationPlugin from './plugins/validation.js';
-import { LoginThrottle } from './repositories/login-limits.js';
-import accountRoutes from './routes/account.js';
-import availabilityRoutes from './routes/availability.js';
-import approvalRoutes from './routes/approvals.js';
-import bookingRoutes from './routes/bookings.js';
-import calendarFeedRoutes from './routes/calendar-feed.js';
-import favouriteRoutes from './routes/favourites.js';
-import healthRoutes from './routes/health.js';
-import { COMPRESS_FROM, ENCODINGS } from './routes/kept-body.js';
-import placeRoutes from './routes/places.js';
-import pushRoutes from './routes/push.js';
-import teachingRoutes from './routes/teaching.js';
-import testHookRoutes from './routes/test-hooks.js';
+import calendarFeedsPlugin from './calendar-feed/plugin.js';
+import clientPlugin from './served-app/plugin.js';
+import clockPlugin, { TravellingClock } from './http/clock.js';
+import { answerErrors } from './http/errors.js';
+import databasePlugin from './db/plugin.js';
+import demoPlugin from './demo/plugin.js';
+import directoryPlugin from './directory/plugin.js';
+import keptFeedsPlugin from './calendar-feed/kept-feeds.js';
+import { COMPRESS_FROM, ENCODINGS } from './http/kept-body.js';
+import publicAddressPlugin from './http/public-address.js';
+import pushPlugin from './push/plugin.js';
+import securityHeadersPlugin from './http/security-headers.js';
+import sessionsPlugin from './sessions/plugin.js';
+import validationPlugin from './http/validation.js';
+import accountPlugin from './account/plugin.js';
+import accountRoutes from './account/routes.js';
+import availabilityPlugin from './availability/plugin.js';
+import availabilityRoutes from './availability/routes.js';
+import approvalsPlugin from './approvals/plugin.js';
+import approvalRoutes from './approvals/routes.js';
+import bookingsPlugin from './bookings/plugin.js';
+import bookingRoutes from './bookings/routes.js';
+import calendarFeedRoutes from './calendar-feed/routes.js';
+import closuresPlugin from './closures/plugin.js';
+import closureRoutes from './closures/routes.js';
+import favouritesPlugin from './favourites/plugin.js';
+import favouriteRoutes from './favourites/routes.js';
+import healthRoutes from './health/routes.js';
+import placesPlugin from './places/plugin.js';
+import placeRoutes from './places/routes.js';
+import pushRoutes from './push/routes.js';
+import teachingPlugin from './teaching/plugin.js';
+import teachingRoutes from './teaching/routes.js';
+import testHookRoutes from './demo/test-hooks.js';
 import seriesPlugin from './series/plugin.js';
 import seriesRoutes from './series/routes.js';
 import ssoPlugin from './sso/plugin.js';
@@ -64,12 +70,6 @@ export interface BuildOptions {
   /** Sees every route as it is added, with its schemas (the fuzz suite reads them). */
   onRoute?: (route: RouteOptions) => void;
 }
-
-/**
- * When a client may try again a write refused because another program held SQLite's write lock
- * past the wait: its holder has kept it that long already, and may keep it as long again.
- */
-const LOCK_RETRY_AFTER_SECONDS = 5;
 
 /** The nearest `hops` proxies may speak for the client; whatever lies beyond them is the client's. */
 const trustHops =
@@ -127,27 +127,7 @@ export async function buildApp(
   // at once, and the time-outs above keep slow clients from holding the ones there are.
   app.server.maxConnections = config.maxConnections;
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send({ message: error.message });
-    if (isLockTimeout(error)) {
-      // Nothing of the request was written: the same request is safe to send again.
-      request.log.warn({ err: error }, 'database write lock not had in time');
-      return reply.code(503).header('retry-after', String(LOCK_RETRY_AFTER_SECONDS)).send({
-        message: 'Il servizio è momentaneamente occupato. Riprovare tra qualche secondo.',
-      });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ message: 'Internal server error' });
-    }
-    return reply.code(status).send({ message: error.message });
-  });
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send({ message: `Route ${request.method} ${request.url.split('?')[0]} not found` }),
-  );
+  answerErrors(app);
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   await app.register(validationPlugin);
@@ -186,6 +166,7 @@ export async function buildApp(
     lockWaitMs: options.dbLockWaitMs,
   });
   await app.register(directoryPlugin, { settings: config.directory });
+  await app.register(accountPlugin, { maxAttempts: config.loginMaxAttempts });
   await app.register(sessionsPlugin, {
     idleMinutes: config.sessionIdleMinutes,
     maxHours: config.sessionMaxHours,
@@ -195,26 +176,24 @@ export async function buildApp(
     publicUrl: config.publicUrl,
     apiPrefix: API_PREFIX,
   });
-  await app.register(repositoriesPlugin, {
+  await app.register(placesPlugin);
+  await app.register(teachingPlugin);
+  await app.register(bookingsPlugin, {
     closures: config.closures,
     maxWaiting: config.maxWaitingPerTeacher,
   });
+  await app.register(availabilityPlugin);
+  await app.register(approvalsPlugin);
   await app.register(seriesPlugin, { maxWaiting: config.maxWaitingPerTeacher });
+  await app.register(favouritesPlugin);
   await app.register(calendarFeedsPlugin, { secretFile: config.feedSecretFile });
   // Fewer and larger than the other answers, and each a long build: twice their share.
   await app.register(keptFeedsPlugin, { maxBytes: 2 * config.keptAnswersMb * 1024 * 1024 });
   await app.register(pushPlugin, { push: config.push, fetch: options.fetch });
+  await app.register(closuresPlugin);
   await app.register(demoPlugin, { enabled: config.seed, demo: config.demo });
 
   // Routes.
-  const throttle = new LoginThrottle(app.db, config.loginMaxAttempts);
-  const sweep = setInterval(() => {
-    throttle
-      .purge(app.now().getTime())
-      .catch((err: unknown) => app.log.warn({ err }, 'login limits sweep failed'));
-  }, 3_600_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
@@ -224,12 +203,13 @@ export async function buildApp(
       await api.register(seriesRoutes);
       await api.register(availabilityRoutes);
       await api.register(approvalRoutes);
+      await api.register(closureRoutes);
       await api.register(favouriteRoutes);
-      await api.register(accountRoutes, { throttle });
-      await api.register(ssoRoutes, { throttle });
+      await api.register(accountRoutes);
+      await api.register(ssoRoutes);
       await api.register(pushRoutes);
       await api.register(calendarFeedRoutes);
-      if (config.testHooks) await api.register(testHookRoutes, { throttle });
+      if (config.testHooks) await api.register(testHookRoutes);
     },
     { prefix: API_PREFIX },
   );

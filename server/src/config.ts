@@ -3,12 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db/engine.js';
 import { type DirectorySettings, directorySettings } from './directory/settings.js';
+import type { PushSenderKind, PushSettings } from './push/senders.js';
 import { type SsoSettings, ssoSettings } from './sso/settings.js';
 
 /** The server package folder, the same whether we run from src/ (tsx) or dist/ (node). */
 export const packageRoot = fileURLToPath(new URL('..', import.meta.url));
-
-export type PushSenderKind = 'log' | 'fcm';
 
 export interface Config {
   port: number;
@@ -59,11 +58,7 @@ export interface Config {
   directory: DirectorySettings | null;
   /** The university's identity provider people sign in at; null when there is none. */
   sso: SsoSettings | null;
-  push: {
-    sender: PushSenderKind;
-    fcmProjectId: string | null;
-    fcmCredentialsFile: string | null;
-  };
+  push: PushSettings;
   demo: {
     teacher: string;
     student: string;

@@ -164,7 +164,7 @@ describe('sessions', () => {
 
 /** Each table the plan reads, with how: an index's name, or null for a scan of the whole table. */
 async function sessionLookupPlan(app: FastifyInstance): Promise<Map<string, string | null>> {
-  const lookup = app.sessions.lookup('no such token').compile(app.db);
+  const lookup = app.sessions.repository.lookup('no such token').compile(app.db);
   const how = new Map<string, string | null>();
   if (engine === 'sqlite') {
     const steps = await app.db.executeQuery<{ detail: string }>(
@@ -269,8 +269,24 @@ describe('test hooks', () => {
       429,
     );
 
+    const added = await app.inject({
+      method: 'POST',
+      url: '/api/_test/rooms',
+      payload: { areaId: 1, name: 'Aula di prova', capacity: 300 },
+    });
+    assert.equal(added.statusCode, 201, added.body);
+    const roomsOf = async () =>
+      (await app.inject('/api/aree/1/rooms')).json<Array<{ name: string }>>().map((r) => r.name);
+    assert.ok((await roomsOf()).includes('Aula di prova'));
+    const nowhere = { areaId: 999, name: 'Aula di prova', capacity: 300 };
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/api/_test/rooms', payload: nowhere })).statusCode,
+      404,
+    );
+
     assert.equal((await app.inject({ method: 'POST', url: '/api/_test/reset' })).statusCode, 204);
     assert.equal(await count(), before);
+    assert.ok(!(await roomsOf()).includes('Aula di prova'), 'reset takes the added room away');
     assert.equal((await login(app, STUDENT)).level, 0, 'reset also forgets failed logins');
     const zones = (await app.inject('/api/zone')).json<Array<{ id: number }>>();
     assert.deepEqual(

@@ -9,6 +9,7 @@ import {
   login,
   OTHER_TEACHER,
   roomNamed,
+  secondsOf,
   STUDENT,
   TEACHER,
   type Session,
@@ -813,4 +814,80 @@ describe('two deciders at once', () => {
       assert.equal(records.length, 1, 'decided once');
     });
   }
+});
+
+describe('a booking’s name', () => {
+  test('without event or course it is its description wherever the booking is named', async (t) => {
+    const { app } = await build(t);
+    const teacher = await login(app, TEACHER);
+    const other = await login(app, OTHER_TEACHER);
+    const manager = await login(app, MANAGER);
+    assert.equal((await subscribe(app, teacher, 'tok-teacher')).statusCode, 204);
+    const { room, request } = await freeRoom(app, teacher);
+    const name = 'Ricevimento studenti';
+    const plain = { ...request, attivita: null, evento: null, type: 'S', description: name };
+    const saved = await call(app, teacher, 'POST', '/api/bookings', plain);
+    assert.equal(saved.statusCode, 201, saved.body);
+    const id = saved.json<{ id: number }>().id;
+    const date = secondsOf(2027, 3, 11);
+    const over = { attivita: '4S010', evento: '401001', startSlot: 660, endSlot: 780 };
+
+    const check = await call(
+      app,
+      other,
+      'GET',
+      `/api/rooms/${room.id}/check?date=${date}&startSlot=660&endSlot=780`,
+    );
+    const grid = await call(app, null, 'GET', `/api/aree/${room.area_id}/day?date=${date}`);
+    const waiting = await call(
+      app,
+      other,
+      'POST',
+      '/api/bookings',
+      lessonRequest(other.cf, room, { ...over, forceSave: true }),
+    );
+    const pendingId = waiting.json<{ id: number }>().id;
+    const queue = await call(app, manager, 'GET', '/api/approvals?perPage=100');
+    // Read before the cancellation, which a feed's summary announces.
+    const summary = /SUMMARY:(.*)\r\n/.exec(
+      (await feedOf(app, teacher)).split('BEGIN:VEVENT').find((e) => e.includes(`-${id}@`))!,
+    )![1];
+
+    const approved = await call(app, manager, 'POST', `/api/bookings/${pendingId}/approve`, {
+      cancel: [id],
+    });
+    assert.equal(approved.statusCode, 200, approved.body);
+    await app.push.settle();
+    const notices = await app.db
+      .selectFrom('push_outbox')
+      .select('title')
+      .where('user_cf', '=', teacher.cf)
+      .execute();
+    const byId = (list: Array<{ id: number; title: string }>) =>
+      list.find((b) => b.id === id)?.title;
+    assert.deepEqual(
+      {
+        clash: byId(check.json<{ clashes: Array<{ id: number; title: string }> }>().clashes),
+        grid: byId(grid.json<{ bookings: Array<{ id: number; title: string }> }>().bookings),
+        waits: byId(waiting.json<{ overlaps: OverlapOut[] }>().overlaps),
+        queue: byId(
+          queue
+            .json<{ bookings: Array<{ id: number; overlaps: OverlapOut[] }> }>()
+            .bookings.find((b) => b.id === pendingId)!.overlaps,
+        ),
+        decision: byId(approved.json<DecisionOut>().overlaps),
+        notices: notices.map((n) => n.title),
+        feed: summary,
+      },
+      {
+        clash: name,
+        grid: name,
+        waits: name,
+        queue: name,
+        decision: name,
+        notices: [name],
+        feed: name,
+      },
+    );
+  });
 });

@@ -208,7 +208,7 @@ describe('checking a booking before saving it', () => {
     const teacher = await login(app, TEACHER);
     const { room, request } = await freeRoom(app, teacher);
     await post(app, teacher, request);
-    const area = await app.availability.roomArea(room.id);
+    const area = await app.places.roomArea(room.id);
     const outcomes = await app.availability.check(
       area!,
       [

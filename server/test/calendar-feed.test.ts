@@ -10,9 +10,9 @@ import ICAL from 'ical.js';
 import { sql } from 'kysely';
 import { addDays, localDay } from '../src/domain/calendar.js';
 import { loadConfig } from '../src/config.js';
-import { loadFeedSecret } from '../src/plugins/calendar-feeds.js';
-import { KeptFeeds } from '../src/plugins/kept-feeds.js';
-import { CalendarFeedsRepository } from '../src/repositories/calendar-feeds.js';
+import { loadFeedSecret } from '../src/calendar-feed/plugin.js';
+import { KeptFeeds } from '../src/calendar-feed/kept-feeds.js';
+import { CalendarFeedsRepository } from '../src/calendar-feed/repository.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,
@@ -453,10 +453,11 @@ describe('the feed', () => {
         .executeTakeFirstOrThrow()
     ).name;
     const a = byUid(events, plain);
+    // Without event or course a booking is named by its description, as everywhere else.
     assert.deepEqual(
       [a.summary, a.location, a.description, a.status],
       [
-        'Esame Scritto',
+        tricky,
         `${area.name} - Aula Alfa`,
         `Docente: ${teacherName}\nTipo: Esame Scritto\n${tricky}`,
         'CONFIRMED',
@@ -880,6 +881,18 @@ describe('conditional fetches', () => {
 });
 
 describe('kept feeds', () => {
+  test("a server keeps its feeds under the kept answers' setting, and none at 0", async (t) => {
+    for (const [mb, keeps] of [
+      ['0', false],
+      ['1', true],
+    ] as const) {
+      const { app } = await build(t, { VETRONA_KEPT_ANSWERS_MB: mb });
+      const url = await feedAddress(app, await login(app, TEACHER));
+      assert.equal((await fetchFeed(app, url)).res.statusCode, 200);
+      assert.equal(app.keptFeeds.size > 0, keeps, `VETRONA_KEPT_ANSWERS_MB=${mb}`);
+    }
+  });
+
   test('stay within their bytes, the least recently read going first, compressed copies counted', async () => {
     const kept = new KeptFeeds(5000);
     const builds: string[] = [];

@@ -264,7 +264,7 @@ describe('campus import', () => {
       result.errors.sort(),
       [
         'closures.csv:1: missing column "reason"',
-        'closures.csv:1: unknown column "motivo" (the columns are day, reason, area)',
+        'closures.csv:1: unknown column "motivo" (the columns are day, reason, area, room, last_day, start, end)',
         // The student's row is refused, so their enrolment names nobody.
         `enrolments.csv:2: fiscal_code ${STUDENT_CF} is not in people.csv`,
         'people.csv:5: role "bidello" is not one of teacher, docente, student, studente',
@@ -549,6 +549,102 @@ describe('campus import', () => {
     assert.deepEqual(
       left.map((b) => `${b.day} ${b.series_position}/${b.series_total}`),
       ['2027-03-01 1/3', '2027-03-08 2/3', '2027-03-22 3/3'],
+    );
+  });
+});
+
+describe('closures in the campus files', () => {
+  test('rooms, spans and hours close what they name; the export writes them as it read them', async (t) => {
+    const { app } = await emptyServer(t);
+    const closures =
+      'day,area,room,last_day,start,end,reason\n' +
+      // The old form still closes the whole area for the day.
+      '2027-03-01,Palazzo Verde,,,,,Disinfestazione\n' +
+      // One room, two Mondays, from 10:00: Aula Uno's lessons, which start at 9, meet it.
+      '08/03/2027,Palazzo Verde,Aula Uno,15/03/2027,10:00,12:00,Guasto al proiettore\n' +
+      // Hours after the lessons close nothing they hold.
+      '2027-03-22,Palazzo Verde,,,14:00,16:00,Assemblea\n';
+    const result = await importCampus(
+      app.db,
+      folder(t, { ...CAMPUS, 'closures.csv': closures }),
+      options(app),
+    );
+    assert.deepEqual(result.errors, []);
+    assert.deepEqual(
+      (await bookingsOf(app)).map((b) => `${b.day} ${b.room}`),
+      [
+        '2027-03-22 Aula Uno',
+        '2027-04-05 Aula Uno',
+        '2027-03-08 Aula Due',
+        '2027-03-15 Aula Due',
+        '2027-03-22 Aula Due',
+        '2027-04-05 Aula Due',
+      ],
+    );
+    const out = mkdtempSync(path.join(tmpdir(), 'vetrona-export-'));
+    t.after(() => rmSync(out, { recursive: true, force: true }));
+    await exportCampus(app.db, out);
+    const written = readFileSync(path.join(out, 'closures.csv'), 'utf8');
+    assert.equal(
+      written.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n'),
+      'day,reason,area,room,last_day,start,end\n' +
+        '2027-03-01,Disinfestazione,Palazzo Verde,,,,\n' +
+        '2027-03-08,Guasto al proiettore,Palazzo Verde,Aula Uno,2027-03-15,10:00,12:00\n' +
+        '2027-03-22,Assemblea,Palazzo Verde,,,14:00,16:00\n',
+    );
+    // Imported again, the same rows are the same closures, nothing added or changed.
+    const again = await importCampus(app.db, out, options(app));
+    assert.deepEqual(countsOf(again)['closures.csv'], [0, 0, 3, 0]);
+  });
+
+  test('a bad closure row is refused by line; a closure made in the app outlives --prune', async (t) => {
+    const { app } = await emptyServer(t);
+    const bad =
+      'day,area,room,last_day,start,end,reason\n' +
+      '2027-03-08,,Aula Uno,,,,Senza area\n' +
+      '2027-03-08,Palazzo Verde,Aula Nove,,,,Aula ignota\n' +
+      '2027-03-08,Palazzo Verde,,2027-03-01,,,Al contrario\n' +
+      '2027-03-09,Palazzo Verde,,,10:00,,Senza fine\n' +
+      '2027-03-10,Palazzo Verde,,,12:00,10:00,Ore al contrario\n';
+    const refused = await importCampus(
+      app.db,
+      folder(t, { ...CAMPUS, 'closures.csv': bad }),
+      options(app),
+    );
+    assert.deepEqual(
+      refused.errors.filter((e) => e.startsWith('closures.csv')),
+      [
+        'closures.csv:2: room is given without its area',
+        'closures.csv:4: last_day is before day',
+        'closures.csv:5: start and end go together (neither: all day)',
+        'closures.csv:6: end is not after start',
+        'closures.csv:3: room "Aula Nove" is not a room of "Palazzo Verde" in rooms.csv',
+      ],
+    );
+    assert.deepEqual(await app.db.selectFrom('closures').selectAll().execute(), []);
+
+    await importCampus(app.db, folder(t, CAMPUS), options(app));
+    const area = await app.db.selectFrom('areas').select('id').executeTakeFirstOrThrow();
+    await app.db
+      .insertInto('closures')
+      .values({
+        day: '2027-03-29',
+        last_day: '2027-03-30',
+        area_id: area.id,
+        reason: 'Sciopero',
+        created_by: TEACHER_CF,
+        created_at: 0,
+      })
+      .execute();
+    const pruned = await importCampus(
+      app.db,
+      folder(t, { ...CAMPUS, 'closures.csv': 'day,area,reason\n' }),
+      options(app, { prune: true }),
+    );
+    assert.deepEqual(countsOf(pruned)['closures.csv'], [0, 0, 0, 1]);
+    assert.deepEqual(
+      (await app.db.selectFrom('closures').select('reason').execute()).map((c) => c.reason),
+      ['Sciopero'],
     );
   });
 });

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { loadConfig } from '../src/config.js';
-import { demoStudentCf, demoTeacherCf } from '../src/db/seed.js';
+import { demoStudentCf, demoTeacherCf } from '../src/demo/seed.js';
 import { escapeDnValue } from '../src/directory/escape.js';
 import { build, DEMO_PASSWORD, STUDENT, TEACHER } from './helper.js';
 import { fiscalCodeIn } from '../src/domain/fiscal-code.js';
-import { matchCampusPerson } from '../src/repositories/people.js';
+import { matchCampusPerson } from '../src/account/repository.js';
 import { freePort } from './cluster.js';
 import {
   type DirectoryAddress,

@@ -13,7 +13,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { demoTeacherCf } from '../src/db/seed.js';
+import { demoTeacherCf } from '../src/demo/seed.js';
 import { freePort } from './cluster.js';
 
 const run = promisify(execFile);

@@ -219,6 +219,10 @@ before(async () => {
     cancel: [[], (await ids('bookings')).slice(3, 5)],
     seen: [[], pending.slice(0, 3)],
     target: ['web', 'app'],
+    from: ['2027-03-11', '2027-03-15'],
+    to: ['2027-03-15', '2027-03-16'],
+    moveTo: await ids('rooms'),
+    version: ['x'],
   };
   const room = await roomNamed(app, 'Aula Gamma');
   const booking = (day: number, startSlot: number, endSlot: number, forceSave: boolean) =>
@@ -251,6 +255,11 @@ before(async () => {
     ...b,
     repeat: { weekdays: i % 2 ? [4] : [4, 6], until: { year: 2027, month: 3, day: 31 } },
   }));
+  // Closures of Aula Gamma and of its area, which the manager manages, all day or some hours.
+  const closures = [
+    { areaId: room.area_id, roomId: room.id, from: '2027-03-15', to: '2027-03-16' },
+    { areaId: room.area_id, from: '2027-03-11', to: '2027-03-11', startMin: 600, endMin: 720 },
+  ].map((c) => ({ ...c, reason: 'Guasto all’impianto di riscaldamento' }));
   examples = {
     'POST /api/bookings': bookings,
     'PUT /api/bookings/:id': bookings,
@@ -266,6 +275,8 @@ before(async () => {
         docenteCf: event!.docente_cf,
       },
     ],
+    'POST /api/closures/preview': closures,
+    'POST /api/closures': closures.map((c) => ({ ...c, actions: [] })),
     'POST /api/subscribe': [device],
     'POST /api/unsubscribe': [device],
   };

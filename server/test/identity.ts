@@ -1,7 +1,7 @@
 // A real provider and a person's browser at it, for the tests of the single sign-on.
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { demoTeacherCf } from '../src/db/seed.js';
+import { demoTeacherCf } from '../src/demo/seed.js';
 import { challengeOf, randomToken } from '../src/sso/tokens.js';
 import { type ProviderPerson, startIdentityProvider } from '../identity-provider/provider.js';
 

@@ -11,7 +11,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { changesWatched, WATCHED_TABLES } from '../src/db/changes.js';
 import { KeptAnswers, type Span } from '../src/db/kept.js';
-import { NEW_FOR_MS } from '../src/repositories/bookings.js';
+import { NEW_FOR_MS } from '../src/bookings/repository.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,
@@ -614,7 +614,7 @@ describe(
       const direct = new SQLite(file);
       direct
         .prepare(
-          `insert into closures (area_id, day, reason) values (?, '2027-03-11', 'Disinfestazione')`,
+          `insert into closures (area_id, day, last_day, reason) values (?, '2027-03-11', '2027-03-11', 'Disinfestazione')`,
         )
         .run(closed.area_id);
       direct.close();

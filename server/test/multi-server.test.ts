@@ -8,9 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { sqliteHandleOf } from '../src/db/sqlite-handles.js';
-import { demoStudents, demoTeachers } from '../src/db/demo-data.js';
-import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/db/seed.js';
-import { RETRY_AFTER_MS } from '../src/plugins/push.js';
+import { demoStudents, demoTeachers } from '../src/demo/demo-data.js';
+import { DAYS_AHEAD, DAYS_BEFORE, DEMO_CAMPUS_FOLDER } from '../src/demo/seed.js';
+import { RETRY_AFTER_MS } from '../src/push/outbox.js';
 import { freshDatabase } from './cluster.js';
 import {
   build,
@@ -409,6 +409,85 @@ describe(
         }
         t.diagnostic(`answers (approval, move): ${[...seen].join(', ')}`);
       });
+    });
+
+    test('a closure and a new save racing for one room: the booking is refused, or the closure knows it', async (t) => {
+      /** Runs of the race: without the room's lock on both sides some end with a booking the closure never saw. */
+      const RUNS = 40;
+      const { a, b } = await twoServers(t, {}, 15_000);
+      const [teacher, manager] = await Promise.all(
+        [TEACHER, 'responsabile@vetrona.demo'].map((who) => login(a.app, who)),
+      );
+      const delta = await roomNamed(a.app, 'Aula Delta');
+      await a.app.db
+        .deleteFrom('bookings')
+        .where('room_id', '=', delta.id)
+        .where('day', '=', '2027-03-11')
+        .execute();
+      const closure = {
+        areaId: delta.area_id,
+        roomId: delta.id,
+        from: '2027-03-11',
+        to: '2027-03-11',
+        startMin: 540,
+        endMin: 780,
+        reason: 'Guasto all’impianto elettrico',
+        actions: [],
+      };
+      const seen = new Set<string>();
+      for (let run = 0; run < RUNS; run++) {
+        const save = async () => {
+          await new Promise((resolve) => setTimeout(resolve, run % 10));
+          return b.app.inject({
+            method: 'POST',
+            url: '/api/bookings',
+            headers: { cookie: teacher.cookie },
+            payload: lessonRequest(teacher.cf, delta),
+          });
+        };
+        const [closed, saved] = await Promise.all([
+          a.app.inject({
+            method: 'POST',
+            url: '/api/closures',
+            headers: { cookie: manager.cookie },
+            payload: closure,
+          }),
+          save(),
+        ]);
+        assert.equal(closed.statusCode, 201, closed.body);
+        assert.ok([201, 409].includes(saved.statusCode), saved.body);
+        if (saved.statusCode === 409) assert.equal(saved.json().type, 'holiday', saved.body);
+        seen.add(`${saved.statusCode}`);
+        const id = closed.json<{ closure: { id: number } }>().closure.id;
+        const detail = await a.app.inject({
+          url: `/api/closures/${id}`,
+          headers: { cookie: manager.cookie },
+        });
+        const known = detail.json<{ effects: Array<{ bookingId: number }> }>().effects;
+        const standing = await a.app.db
+          .selectFrom('bookings')
+          .select('id')
+          .where('room_id', '=', delta.id)
+          .where('day', '=', '2027-03-11')
+          .execute();
+        assert.deepEqual(
+          standing.map((r) => r.id),
+          known.map((e) => e.bookingId),
+          `run ${run}: every booking standing in the closed room is one the closure hit`,
+        );
+        const lifted = await a.app.inject({
+          method: 'POST',
+          url: `/api/closures/${id}/lift`,
+          headers: { cookie: manager.cookie },
+        });
+        assert.equal(lifted.statusCode, 200, lifted.body);
+        await a.app.db
+          .deleteFrom('bookings')
+          .where('room_id', '=', delta.id)
+          .where('day', '=', '2027-03-11')
+          .execute();
+      }
+      t.diagnostic(`answers of the save: ${[...seen].join(', ')}`);
     });
 
     test('health answers 503 while the database cannot be reached, and 200 once it can again', async (t) => {

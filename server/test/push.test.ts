@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { RETRY_AFTER_MS } from '../src/plugins/push.js';
+import { RETRY_AFTER_MS } from '../src/push/outbox.js';
 import { build, fakeFcm, freeRoom, login, STUDENT, TEACHER, type Session } from './helper.js';
 
 function device(app: FastifyInstance, who: Session, url: string, payload: object) {

@@ -8,8 +8,8 @@ import { type Kysely, sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
 import { openPostgres } from '../src/db/engine.js';
 import { migrateToLatest } from '../src/db/migrations.js';
-import { demoTeacherCf } from '../src/db/seed.js';
-import { openSqlite } from '../src/plugins/database.js';
+import { demoTeacherCf } from '../src/demo/seed.js';
+import { openSqlite } from '../src/db/plugin.js';
 import { freshDatabase } from './cluster.js';
 import {
   atProvider,
@@ -28,6 +28,7 @@ import {
   DEMO_PASSWORD,
   engine,
   login,
+  roomNamed,
   secondsOf,
   STUDENT,
   TEACHER,
@@ -230,6 +231,64 @@ describe('fiscal codes', () => {
     const theirs = logged.json<Array<{ docente: { cf: string } }>>();
     assert.equal(theirs.length, hits.length);
     assert.ok(theirs.every((h) => fiscalCode.test(h.docente.cf)));
+  });
+});
+
+describe('who may use the closures routes', () => {
+  test('the managers of the area alone close it, read what it did and lift it', async (t) => {
+    const { app } = await build(t);
+    const [student, teacher, other, manager] = await Promise.all(
+      [STUDENT, TEACHER, 'giorgio.ferri@vetrona.demo', 'responsabile@vetrona.demo'].map((u) =>
+        login(app, u),
+      ),
+    );
+    const gamma = await roomNamed(app, 'Aula Gamma');
+    const draft = {
+      areaId: gamma.area_id,
+      roomId: gamma.id,
+      from: '2027-03-15',
+      to: '2027-03-16',
+      reason: 'Esami di Stato',
+    };
+    const made = await app.inject({
+      method: 'POST',
+      url: '/api/closures',
+      headers: { cookie: manager.cookie },
+      payload: { ...draft, actions: [] },
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    const id = made.json<{ closure: { id: number } }>().closure.id;
+    const routes: Array<[string, string, object | undefined]> = [
+      ['POST', '/api/closures/preview', draft],
+      ['POST', '/api/closures', { ...draft, from: '2027-03-17', to: '2027-03-17', actions: [] }],
+      ['GET', '/api/closures', undefined],
+      ['GET', `/api/closures/${id}`, undefined],
+      ['POST', `/api/closures/${id}/lift`, undefined],
+    ];
+    // By route: nobody, a student, a teacher, the manager of another area, the area's manager.
+    const expected = [
+      [401, 403, 403, 403, 200],
+      [401, 403, 403, 403, 201],
+      [401, 403, 403, 200, 200],
+      [401, 403, 403, 403, 200],
+      [401, 403, 403, 403, 200],
+    ];
+    const callers = [undefined, student, teacher, other, manager];
+    for (const [i, [method, url, payload]] of routes.entries()) {
+      const answered = [];
+      for (const who of callers) {
+        const res = await app.inject({
+          method: method as 'GET',
+          url,
+          headers: who ? { cookie: who.cookie } : {},
+          ...(payload ? { payload } : {}),
+        });
+        answered.push(res.statusCode);
+      }
+      assert.deepEqual(answered, expected[i], `${method} ${url}`);
+    }
+    const listed = await app.inject({ url: '/api/closures', headers: { cookie: other.cookie } });
+    assert.equal(listed.json<{ tot: number }>().tot, 0, "another area's closures stay unlisted");
   });
 });
 

@@ -61,7 +61,12 @@ async function campus(t: TestContext, options: Parameters<typeof build>[2] = {})
   await app.db.deleteFrom('closures').execute();
   await app.db
     .insertInto('closures')
-    .values({ day: '2027-04-01', area_id: room.area_id, reason: 'Assemblea di ateneo' })
+    .values({
+      day: '2027-04-01',
+      last_day: '2027-04-01',
+      area_id: room.area_id,
+      reason: 'Assemblea di ateneo',
+    })
     .execute();
   const clash = await app.inject({
     method: 'POST',

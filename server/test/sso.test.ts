@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { loadConfig } from '../src/config.js';
-import { demoStudentCf, demoTeacherCf } from '../src/db/seed.js';
+import { demoStudentCf, demoTeacherCf } from '../src/demo/seed.js';
 import { personOf } from '../src/sso/person.js';
 import { challengeOf, randomToken } from '../src/sso/tokens.js';
 import type { IdentityProvider } from '../identity-provider/provider.js';

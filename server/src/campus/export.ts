@@ -7,6 +7,7 @@ import { stringify } from 'csv-stringify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { formatMinutes, weekday } from '../domain/calendar.js';
+import { isTeacher } from '../domain/people.js';
 import { neutralised } from './cells.js';
 import { EQUIPMENT_SEPARATOR, SHAPES, type FileKey } from './files.js';
 
@@ -242,14 +243,24 @@ async function eventRows(db: Kysely<Database>) {
   ).map((e) => ({ code: e.code, teaching: e.attivita_code, name: e.name }));
 }
 
+/** The closures still running (a lifted one closes nothing), those made in the app too. */
 async function closureRows(db: Kysely<Database>, names: Names) {
-  return (await db.selectFrom('closures').selectAll().orderBy('day').orderBy('id').execute()).map(
-    (c) => ({
-      day: c.day,
-      area: c.area_id === null ? '' : names.areaName.get(c.area_id),
-      reason: c.reason,
-    }),
-  );
+  const rows = await db
+    .selectFrom('closures')
+    .selectAll()
+    .where('lifted_at', 'is', null)
+    .orderBy('day')
+    .orderBy('id')
+    .execute();
+  return rows.map((c) => ({
+    day: c.day,
+    reason: c.reason,
+    area: c.area_id === null ? '' : names.areaName.get(c.area_id),
+    room: c.room_id === null ? '' : names.roomOf.get(c.room_id)!.name,
+    last_day: c.last_day === c.day ? '' : c.last_day,
+    start: time(c.start_min),
+    end: time(c.end_min),
+  }));
 }
 
 async function seriesRows(db: Kysely<Database>) {
@@ -331,7 +342,7 @@ async function* people(db: Kysely<Database>) {
         fiscal_code: u.cf,
         email: u.email,
         name: u.name,
-        role: u.level === 1 ? 'teacher' : 'student',
+        role: isTeacher(u) ? 'teacher' : 'student',
       };
     }
     if (rows.length < PAGE) return;

@@ -1,5 +1,7 @@
-import { activityTypes, delayCodes } from '../schemas/bookings.js';
-import { MAX_ID } from '../schemas/common.js';
+import { activityTypes, delayCodes } from '../bookings/schemas.js';
+import { STUDENT, TEACHER } from '../domain/people.js';
+import { formatMinutes } from '../domain/calendar.js';
+import { MAX_ID } from '../http/schemas.js';
 import { type Row, shown } from './fields.js';
 import { type FileShape, fileInside, type Problems, readRows } from './read.js';
 
@@ -33,7 +35,11 @@ export const SHAPES = {
   teachings: { file: 'teachings.csv', required: ['code', 'name', 'type', 'teacher'] },
   curricula: { file: 'curricula.csv', required: ['course', 'teaching'] },
   events: { file: 'events.csv', required: ['code', 'teaching', 'name'] },
-  closures: { file: 'closures.csv', required: ['day', 'reason'], optional: ['area'] },
+  closures: {
+    file: 'closures.csv',
+    required: ['day', 'reason'],
+    optional: ['area', 'room', 'last_day', 'start', 'end'],
+  },
   series: { file: 'series.csv', required: ['id', 'teacher', 'weekdays', 'start'] },
   timetable: {
     file: 'timetable.csv',
@@ -93,9 +99,21 @@ export interface Event {
 }
 export interface Closure {
   day: string;
+  /** The last day closed: `day` again unless given. */
+  last_day: string;
+  /** Null: the whole campus. */
   area: string | null;
+  /** One room of the area; null: all of them. */
+  room: string | null;
+  /** The hours closed on each day; null: all day. */
+  start_min: number | null;
+  end_min: number | null;
   reason: string;
 }
+
+/** A closure's natural key: its first day, its area, its room and its first hour. */
+export const closureKey = (c: Pick<Closure, 'day' | 'area' | 'room' | 'start_min'>) =>
+  [c.day, c.area ?? '', c.room ?? '', c.start_min ?? ''].join('\u0000');
 /** Bookings made in one go in the app, repeating on some weekdays: "5 di 28". */
 export interface Series {
   teacher: string;
@@ -167,7 +185,7 @@ export interface CampusFiles {
   timetable: Lesson[];
 }
 
-const ROLES = { teacher: 1, docente: 1, student: 0, studente: 0 } as const;
+const ROLES = { teacher: TEACHER, docente: TEACHER, student: STUDENT, studente: STUDENT };
 const TEACHING_TYPES = { corsi: 'CORSI', attivita: 'ATTIVITA', gruppi: 'GRUPPI' } as const;
 const LESSON_TYPES = Object.fromEntries(activityTypes.map((t) => [t.toLowerCase(), t])) as Record<
   string,
@@ -196,14 +214,8 @@ const YES_NO: Record<string, boolean> = {
   '0': false,
 };
 
-/** Reads the files present in the folder (of those asked for), collecting the errors of each row. */
-export async function readCampus(
-  folder: string,
-  problems: Problems,
-  progress: (line: string) => void = () => {},
-  only: readonly FileKey[] = FILE_ORDER,
-): Promise<CampusFiles> {
-  const files: CampusFiles = {
+function emptyFiles(): CampusFiles {
+  return {
     present: new Set(),
     zones: new Keyed(SHAPES.zones.file),
     areas: new Keyed(SHAPES.areas.file),
@@ -219,46 +231,116 @@ export async function readCampus(
     series: new Keyed(SHAPES.series.file),
     timetable: [],
   };
-  // A timetable names the same few rooms, teachings, teachers and days on row after row: each
-  // lesson keeps the one copy of each, which is most of what a lesson weighs.
+}
+
+/** One copy of each text: the same value read again comes back as the copy kept first. */
+type Shared = <T extends string | null>(value: T) => T;
+
+function sharing(): Shared {
   const strings = new Map<string, string>();
-  const shared = <T extends string | null>(value: T): T => {
+  return <T extends string | null>(value: T): T => {
     if (value === null) return value;
     const known = strings.get(value);
     if (known !== undefined) return known as T;
     strings.set(value, value);
     return value;
   };
-  const readers: Record<FileKey, (row: Row, line: number) => void> = {
+}
+
+function areaOf(row: Row): Area {
+  const area: Area = {
+    zone: row.text('zone'),
+    open_min: row.time('opens') ?? 0,
+    close_min: row.time('closes') ?? 0,
+    saturday_close_min: row.time('saturday_closes', { optional: true }),
+    slot_step_min: row.whole('slot_minutes', { min: 5, max: 240 }),
+    max_duration_min: row.whole('longest_booking_minutes', { min: 5, max: 24 * 60 }),
+    max_days_ahead: row.whole('days_ahead', { max: 3650 }),
+  };
+  if (area.close_min <= area.open_min) row.errors.push('closes is not after opens');
+  if (area.saturday_close_min !== null && area.saturday_close_min <= area.open_min) {
+    row.errors.push('saturday_closes is not after opens');
+  }
+  return area;
+}
+
+function roomOf(row: Row): Room {
+  return {
+    area: row.text('area'),
+    name: row.text('name'),
+    capacity: row.whole('capacity', { max: 100_000 }),
+    description: row.optional('description'),
+    equipment: (row.optional('equipment') ?? '')
+      .split(EQUIPMENT_SEPARATOR)
+      .map((e) => e.trim())
+      .filter((e) => e !== ''),
+  };
+}
+
+/** A timetable row, with what its columns must say of each other. */
+function lessonOf(row: Row, line: number, shared: Shared): Lesson {
+  const lesson: Lesson = {
+    line,
+    teaching: shared(row.optional('teaching')),
+    event: shared(row.optional('event')),
+    teacher: shared(row.optional('teacher')?.toUpperCase() ?? null),
+    area: shared(row.text('area')),
+    room: shared(row.text('room')),
+    weekday: row.oneOf('weekday', WEEKDAYS),
+    start_min: row.time('start') ?? 0,
+    end_min: row.time('end') ?? 0,
+    first_day: shared(row.day('first_day')),
+    last_day: shared(row.day('last_day')),
+    type: row.oneOf('type', LESSON_TYPES),
+    description: row.optional('description'),
+    pending: row.oneOf('pending', YES_NO, { fallback: false }),
+    series_day: row.optional('series_day') ? row.day('series_day') : null,
+    booking: row.optional('booking') ? row.whole('booking', { min: 1, max: MAX_ID }) : null,
+  };
+  if (row.has('notice')) {
+    lesson.notice = row.optional('notice') ? row.oneOf('notice', NOTICES) : null;
+  }
+  if (row.has('series')) {
+    lesson.series = row.optional('series') ? row.whole('series', { min: 1, max: MAX_ID }) : null;
+  }
+  checkLesson(row, lesson);
+  return lesson;
+}
+
+function checkLesson(row: Row, lesson: Lesson): void {
+  if (lesson.end_min <= lesson.start_min) row.errors.push('end is not after start');
+  if (lesson.last_day < lesson.first_day) row.errors.push('last_day is before first_day');
+  else if (lesson.first_day && lesson.last_day >= aYearAfter(lesson.first_day)) {
+    row.errors.push(
+      `last_day ${lesson.last_day} is a year or more after first_day ${lesson.first_day}: a row spans one academic year at most`,
+    );
+  }
+  // What belongs to one date cannot be said of a row's every week.
+  if (lesson.first_day !== lesson.last_day) {
+    for (const [column, value] of [
+      ['notice', lesson.notice],
+      ['series_day', lesson.series_day],
+      ['booking', lesson.booking],
+    ] as const) {
+      if (value) row.errors.push(`${column} belongs to a row of one day (first_day = last_day)`);
+    }
+  }
+  if (lesson.series_day && !lesson.series) row.errors.push('series_day without series');
+  if (!lesson.teaching && !lesson.teacher)
+    row.errors.push('teacher is missing (a row without teaching names its teacher)');
+}
+
+type Readers<K extends FileKey> = Record<K, (row: Row, line: number) => void>;
+
+function placeReaders(
+  files: CampusFiles,
+  problems: Problems,
+): Readers<'zones' | 'areas' | 'rooms'> {
+  return {
     zones: (row, line) => files.zones.add(row.text('name'), line, null, problems),
-    areas: (row, line) => {
-      const name = row.text('name');
-      const area: Area = {
-        zone: row.text('zone'),
-        open_min: row.time('opens') ?? 0,
-        close_min: row.time('closes') ?? 0,
-        saturday_close_min: row.time('saturday_closes', { optional: true }),
-        slot_step_min: row.whole('slot_minutes', { min: 5, max: 240 }),
-        max_duration_min: row.whole('longest_booking_minutes', { min: 5, max: 24 * 60 }),
-        max_days_ahead: row.whole('days_ahead', { max: 3650 }),
-      };
-      if (area.close_min <= area.open_min) row.errors.push('closes is not after opens');
-      if (area.saturday_close_min !== null && area.saturday_close_min <= area.open_min) {
-        row.errors.push('saturday_closes is not after opens');
-      }
-      files.areas.add(name, line, area, problems);
-    },
+    areas: (row, line) => files.areas.add(row.text('name'), line, areaOf(row), problems),
     rooms: (row, line) => {
-      const room: Room = {
-        area: row.text('area'),
-        name: row.text('name'),
-        capacity: row.whole('capacity', { max: 100_000 }),
-        description: row.optional('description'),
-        equipment: (row.optional('equipment') ?? '')
-          .split(EQUIPMENT_SEPARATOR)
-          .map((e) => e.trim())
-          .filter((e) => e !== ''),
-      };
+      const room = roomOf(row);
       files.rooms.add(
         roomKey(room.area, room.name),
         line,
@@ -267,6 +349,14 @@ export async function readCampus(
         () => `room "${shown(room.name)}" of "${shown(room.area)}"`,
       );
     },
+  };
+}
+
+function peopleReaders(
+  files: CampusFiles,
+  problems: Problems,
+): Readers<'people' | 'managers' | 'enrolments'> {
+  return {
     people: (row, line) => {
       const cf = row.fiscalCode('fiscal_code');
       const person = {
@@ -286,7 +376,6 @@ export async function readCampus(
         () => `${shown(entry.cf)} managing "${shown(entry.area)}"`,
       );
     },
-    courses: (row, line) => files.courses.add(row.text('code'), line, row.text('name'), problems),
     enrolments: (row, line) => {
       const entry = { cf: row.text('fiscal_code').toUpperCase(), course: row.text('course') };
       files.enrolments.add(
@@ -297,6 +386,15 @@ export async function readCampus(
         () => `${shown(entry.cf)} in ${shown(entry.course)}`,
       );
     },
+  };
+}
+
+function teachingReaders(
+  files: CampusFiles,
+  problems: Problems,
+): Readers<'courses' | 'teachings' | 'curricula' | 'events'> {
+  return {
+    courses: (row, line) => files.courses.add(row.text('code'), line, row.text('name'), problems),
     teachings: (row, line) => {
       const code = row.text('code');
       const teaching = {
@@ -316,22 +414,51 @@ export async function readCampus(
         () => `${shown(entry.teaching)} in ${shown(entry.course)}`,
       );
     },
-    events: (row, line) =>
-      files.events.add(
-        row.text('code'),
-        line,
-        { teaching: row.text('teaching'), name: row.text('name') },
-        problems,
-      ),
+    events: (row, line) => {
+      const event = { teaching: row.text('teaching'), name: row.text('name') };
+      files.events.add(row.text('code'), line, event, problems);
+    },
+  };
+}
+
+function calendarReaders(
+  files: CampusFiles,
+  problems: Problems,
+): Readers<'closures' | 'series' | 'timetable'> {
+  // A timetable names the same few rooms, teachings, teachers and days on row after row: each
+  // lesson keeps the one copy of each, which is most of what a lesson weighs.
+  const shared = sharing();
+  return {
     closures: (row, line) => {
-      const closure = {
-        day: row.day('day'),
+      const day = row.day('day');
+      const closure: Closure = {
+        day,
+        last_day: row.optional('last_day') ? row.day('last_day') : day,
         area: row.optional('area'),
+        room: row.optional('room'),
+        start_min: row.time('start', { optional: true }),
+        end_min: row.time('end', { optional: true }),
         reason: row.text('reason'),
       };
+      if (closure.last_day < closure.day) row.errors.push('last_day is before day');
+      if (closure.room !== null && closure.area === null) {
+        row.errors.push('room is given without its area');
+      }
+      if ((closure.start_min === null) !== (closure.end_min === null)) {
+        row.errors.push('start and end go together (neither: all day)');
+      } else if (closure.start_min !== null && closure.end_min! <= closure.start_min) {
+        row.errors.push('end is not after start');
+      }
       const named = () =>
-        `${closure.day} ${closure.area === null ? 'whole campus' : shown(closure.area)}`;
-      files.closures.add(pairKey(closure.day, closure.area ?? ''), line, closure, problems, named);
+        [
+          closure.day,
+          closure.area === null ? 'whole campus' : shown(closure.area),
+          closure.room === null ? '' : shown(closure.room),
+          closure.start_min === null ? '' : formatMinutes(closure.start_min),
+        ]
+          .filter(Boolean)
+          .join(' ');
+      files.closures.add(closureKey(closure), line, closure, problems, named);
     },
     series: (row, line) => {
       const id = row.whole('id', { min: 1, max: MAX_ID });
@@ -342,56 +469,24 @@ export async function readCampus(
       };
       files.series.add(String(id), line, series, problems, () => `series ${id}`);
     },
-    timetable: (row, line) => {
-      const lesson: Lesson = {
-        line,
-        teaching: shared(row.optional('teaching')),
-        event: shared(row.optional('event')),
-        teacher: shared(row.optional('teacher')?.toUpperCase() ?? null),
-        area: shared(row.text('area')),
-        room: shared(row.text('room')),
-        weekday: row.oneOf('weekday', WEEKDAYS),
-        start_min: row.time('start') ?? 0,
-        end_min: row.time('end') ?? 0,
-        first_day: shared(row.day('first_day')),
-        last_day: shared(row.day('last_day')),
-        type: row.oneOf('type', LESSON_TYPES),
-        description: row.optional('description'),
-        pending: row.oneOf('pending', YES_NO, { fallback: false }),
-        series_day: row.optional('series_day') ? row.day('series_day') : null,
-        booking: row.optional('booking') ? row.whole('booking', { min: 1, max: MAX_ID }) : null,
-      };
-      if (row.has('notice')) {
-        lesson.notice = row.optional('notice') ? row.oneOf('notice', NOTICES) : null;
-      }
-      if (row.has('series')) {
-        lesson.series = row.optional('series')
-          ? row.whole('series', { min: 1, max: MAX_ID })
-          : null;
-      }
-      if (lesson.end_min <= lesson.start_min) row.errors.push('end is not after start');
-      if (lesson.last_day < lesson.first_day) row.errors.push('last_day is before first_day');
-      else if (lesson.first_day && lesson.last_day >= aYearAfter(lesson.first_day)) {
-        row.errors.push(
-          `last_day ${lesson.last_day} is a year or more after first_day ${lesson.first_day}: a row spans one academic year at most`,
-        );
-      }
-      // What belongs to one date cannot be said of a row's every week.
-      if (lesson.first_day !== lesson.last_day) {
-        for (const [column, value] of [
-          ['notice', lesson.notice],
-          ['series_day', lesson.series_day],
-          ['booking', lesson.booking],
-        ] as const) {
-          if (value)
-            row.errors.push(`${column} belongs to a row of one day (first_day = last_day)`);
-        }
-      }
-      if (lesson.series_day && !lesson.series) row.errors.push('series_day without series');
-      if (!lesson.teaching && !lesson.teacher)
-        row.errors.push('teacher is missing (a row without teaching names its teacher)');
-      files.timetable.push(lesson);
-    },
+    timetable: (row, line) => files.timetable.push(lessonOf(row, line, shared)),
+  };
+}
+
+/** Reads the files present in the folder (of those asked for), collecting the errors of each row. */
+export async function readCampus(
+  folder: string,
+  problems: Problems,
+  progress: (line: string) => void = () => {},
+  only: readonly FileKey[] = FILE_ORDER,
+): Promise<CampusFiles> {
+  const files = emptyFiles();
+  // What each file's rows become, added to `files` under their natural keys.
+  const readers: Readers<FileKey> = {
+    ...placeReaders(files, problems),
+    ...peopleReaders(files, problems),
+    ...teachingReaders(files, problems),
+    ...calendarReaders(files, problems),
   };
   for (const key of FILE_ORDER) {
     if (!only.includes(key)) continue;

@@ -1,9 +1,11 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { policyBreach } from '../domain/booking-rules.js';
+import { refusalOf } from '../domain/booking-rules.js';
 import { addDays, formatMinutes, weekday } from '../domain/calendar.js';
+import { isTeacher } from '../domain/people.js';
 import { searchable } from '../domain/text.js';
-import { AvailabilityRepository } from '../repositories/availability.js';
+import { ClosuresRepository } from '../bookings/closures.js';
+import { DayRules } from '../bookings/day-rules.js';
 import { shown } from './fields.js';
 import {
   type Area,
@@ -12,6 +14,7 @@ import {
   FILE_ORDER,
   pairKey,
   readCampus,
+  closureKey,
   roomKey,
   type Series,
   SHAPES,
@@ -154,13 +157,29 @@ interface DbCampus {
   teachings: Map<string, { name: string; type: string; teacher: string }>;
   curricula: Set<string>;
   events: Map<string, { teaching: string; name: string }>;
-  closures: Map<string, { id: number; reason: string }>;
+  /** The closures still running, app-made ones included (`made`), which no file prunes. */
+  closures: Map<
+    string,
+    { id: number; reason: string; last_day: string; end_min: number | null; made: boolean }
+  >;
   series: Map<string, Series>;
   /** The highest booking number handed out, even of bookings since deleted. */
   bookingsHandedOut: number;
 }
 
 async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
+  const { areaName, ...places } = await loadPlaces(trx);
+  return {
+    ...places,
+    ...(await loadPeople(trx, areaName)),
+    ...(await loadTeaching(trx)),
+    ...(await loadCalendar(trx, areaName)),
+    bookingsHandedOut: await idsHandedOut(trx, 'bookings'),
+  };
+}
+
+/** Zones, areas and rooms with their equipment, and each area's name by its id. */
+async function loadPlaces(trx: Transaction<Database>) {
   const zoneRows = await trx.selectFrom('zones').select(['id', 'name']).execute();
   const zoneName = new Map(zoneRows.map((z) => [z.id, z.name]));
   const areaRows = await trx.selectFrom('areas').selectAll().execute();
@@ -180,6 +199,7 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
     .select(['id', 'area_id', 'name', 'capacity', 'description'])
     .execute();
   return {
+    areaName,
     zones: new Map(zoneRows.map((z) => [z.name, z.id])),
     areas: new Map(areaRows.map((a) => [a.name, { ...a, zone: zoneName.get(a.zone_id)! }])),
     rooms: new Map(
@@ -188,6 +208,12 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         { ...r, equipment: equipment.get(r.id) ?? [] },
       ]),
     ),
+  };
+}
+
+/** People, the areas each manages and the courses each follows. */
+async function loadPeople(trx: Transaction<Database>, areaName: Map<number, string>) {
+  return {
     people: new Map(
       (await trx.selectFrom('users').select(['cf', 'email', 'name', 'level']).execute()).map(
         (u) => [u.cf, u],
@@ -198,16 +224,22 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         pairKey(areaName.get(m.area_id)!, m.user_cf),
       ),
     ),
+    enrolments: new Set(
+      (await trx.selectFrom('enrolments').select(['user_cf', 'course_code']).execute()).map((e) =>
+        pairKey(e.user_cf, e.course_code),
+      ),
+    ),
+  };
+}
+
+/** Degree courses, teachings, which teachings make each course, and the teachings' events. */
+async function loadTeaching(trx: Transaction<Database>) {
+  return {
     courses: new Map(
       (await trx.selectFrom('degree_courses').select(['code', 'name']).execute()).map((c) => [
         c.code,
         c.name,
       ]),
-    ),
-    enrolments: new Set(
-      (await trx.selectFrom('enrolments').select(['user_cf', 'course_code']).execute()).map((e) =>
-        pairKey(e.user_cf, e.course_code),
-      ),
     ),
     teachings: new Map(
       (
@@ -224,13 +256,36 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         (e) => [e.code, { teaching: e.attivita_code, name: e.name }],
       ),
     ),
+  };
+}
+
+/** Closed days and the series bookings belong to. */
+async function loadCalendar(trx: Transaction<Database>, areaName: Map<number, string>) {
+  return {
     closures: new Map(
-      (await trx.selectFrom('closures').select(['id', 'day', 'area_id', 'reason']).execute()).map(
-        (c) => [
-          pairKey(c.day, c.area_id === null ? '' : areaName.get(c.area_id)!),
-          { id: c.id, reason: c.reason },
-        ],
-      ),
+      (
+        await trx
+          .selectFrom('closures as c')
+          .leftJoin('rooms as r', 'r.id', 'c.room_id')
+          .select(['c.id', 'c.day', 'c.last_day', 'c.area_id', 'r.name as room', 'c.reason'])
+          .select(['c.start_min', 'c.end_min', 'c.created_by'])
+          .where('c.lifted_at', 'is', null)
+          .execute()
+      ).map((c) => [
+        closureKey({
+          day: c.day,
+          area: c.area_id === null ? null : areaName.get(c.area_id)!,
+          room: c.room,
+          start_min: c.start_min,
+        }),
+        {
+          id: c.id,
+          reason: c.reason,
+          last_day: c.last_day,
+          end_min: c.end_min,
+          made: c.created_by !== null,
+        },
+      ]),
     ),
     series: new Map(
       (
@@ -247,7 +302,6 @@ async function loadDatabase(trx: Transaction<Database>): Promise<DbCampus> {
         },
       ]),
     ),
-    bookingsHandedOut: await idsHandedOut(trx, 'bookings'),
   };
 }
 
@@ -284,6 +338,11 @@ class Plan {
 
   private levelOf(cf: string): number | undefined {
     return this.files.people.rows.get(cf)?.level ?? this.db.people.get(cf)?.level;
+  }
+
+  private isTeacher(cf: string): boolean {
+    const level = this.levelOf(cf);
+    return level !== undefined && isTeacher({ level });
   }
 
   /** The references between files and to the database, and the rules rows of several files share. */
@@ -328,7 +387,7 @@ class Plan {
       const level = this.levelOf(t.teacher);
       if (level === undefined)
         this.refuse(f.teachings, code, `teacher ${shown(t.teacher)} is not in people.csv`);
-      else if (level !== 1)
+      else if (!isTeacher({ level }))
         this.refuse(f.teachings, code, `teacher ${t.teacher} is not a teacher in people.csv`);
     }
     for (const [key, c] of f.curricula.rows) {
@@ -344,6 +403,17 @@ class Plan {
     for (const [key, c] of f.closures.rows) {
       if (c.area !== null && !this.known(c.area, f.areas.rows, db.areas))
         this.refuse(f.closures, key, `area "${shown(c.area)}" is not in areas.csv`);
+      else if (
+        c.area !== null &&
+        c.room !== null &&
+        !this.known(roomKey(c.area, c.room), f.rooms.rows, db.rooms)
+      ) {
+        this.refuse(
+          f.closures,
+          key,
+          `room "${shown(c.room)}" is not a room of "${shown(c.area)}" in rooms.csv`,
+        );
+      }
     }
   }
 
@@ -357,7 +427,7 @@ class Plan {
       const level = this.levelOf(s.teacher);
       if (level === undefined)
         this.refuse(f.series, id, `teacher ${s.teacher} is not in people.csv`);
-      else if (level !== 1)
+      else if (!isTeacher({ level }))
         this.refuse(f.series, id, `teacher ${s.teacher} is not a teacher in people.csv`);
       const held = this.db.series.get(id);
       if (held && held.teacher !== s.teacher) {
@@ -395,7 +465,7 @@ class Plan {
           );
       }
       const teacher = lesson.teacher ?? teaching?.teacher;
-      if (lesson.teacher && this.levelOf(lesson.teacher) !== 1)
+      if (lesson.teacher && !this.isTeacher(lesson.teacher))
         error(`teacher ${shown(lesson.teacher)} is not a teacher in people.csv`);
       if (teacher) lesson.teacher = teacher;
       if (lesson.series && !this.known(String(lesson.series), f.series.rows, this.db.series))
@@ -416,11 +486,13 @@ class Plan {
           continue;
         }
         // A term's timetable is the offices' own, so it is not held to the days ahead a teacher
-        // may book; the day and the hours of the area still apply.
-        const breach = policyBreach(area, day, lesson.start_min, lesson.end_min, day);
-        if (breach) {
+        // may book; the day and the hours of the area still apply. Its closed days are left
+        // out as it is written, not refused.
+        const stretch = { start: lesson.start_min, end: lesson.end_min };
+        const refusal = refusalOf(area, day, stretch, null, null);
+        if (refusal) {
           const when = `${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)}`;
-          error(`${when} on ${day}: ${breach}`);
+          error(`${when} on ${day}: ${refusal.message}`);
         }
       }
     }
@@ -706,21 +778,28 @@ class Plan {
       'closures',
       this.files.closures.rows,
       this.db.closures,
-      (c, d) => c.reason === d.reason,
+      (c, d) => c.reason === d.reason && c.last_day === d.last_day && c.end_min === d.end_min,
     );
     await insertAll(
       this.trx,
       'closures',
       added.map(([, c]) => ({
         day: c.day,
+        last_day: c.last_day,
         area_id: c.area === null ? null : this.db.areas.get(c.area)!.id,
+        room_id:
+          c.area === null || c.room === null
+            ? null
+            : this.db.rooms.get(roomKey(c.area, c.room))!.id,
+        start_min: c.start_min,
+        end_min: c.end_min,
         reason: c.reason,
       })),
     );
     for (const [key, c] of changed) {
       await this.trx
         .updateTable('closures')
-        .set({ reason: c.reason })
+        .set({ reason: c.reason, last_day: c.last_day, end_min: c.end_min })
         .where('id', '=', this.db.closures.get(key)!.id)
         .execute();
     }
@@ -772,7 +851,7 @@ class Plan {
     // A dry run hands out new numbers only: see writeSeries.
     if (options.dryRun) for (const lesson of f.timetable) lesson.booking = null;
     const count = await importTimetable(this.trx, f.timetable, places, {
-      availability: new AvailabilityRepository(this.trx, options.closures ?? []),
+      rules: new DayRules(new ClosuresRepository(this.trx), options.closures ?? []),
       pending: options.pending ?? false,
       prune: options.prune ?? false,
       stamp: options.now.getTime(),
@@ -830,7 +909,8 @@ class Plan {
 
   private async pruneClosures() {
     for (const [key, c] of this.db.closures) {
-      if (this.files.closures.rows.has(key)) continue;
+      // A closure made in the app keeps the record of what it did: no file removes it.
+      if (c.made || this.files.closures.rows.has(key)) continue;
       await this.trx.deleteFrom('closures').where('id', '=', c.id).execute();
       this.count('closures').removed++;
     }

@@ -2,12 +2,18 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { blocks } from '../domain/booking-rules.js';
 import { addDays, daysBetween, formatMinutes, weekday } from '../domain/calendar.js';
-import type { AvailabilityRepository } from '../repositories/availability.js';
-import { lockRoom } from '../repositories/bookings.js';
-import { renumberSeries } from '../series/numbering.js';
+import type { DayRules } from '../bookings/day-rules.js';
+import { lockRoom } from '../bookings/repository.js';
+import { renumberSeries } from '../bookings/numbering.js';
 import type { Lesson } from './files.js';
 import { reserveIds } from './ids.js';
 import type { Problems } from './read.js';
+
+/** Why a lesson's room is closed for it that day (a holiday, a closure), or null. */
+type Closed = (
+  place: TimetablePlace,
+  lesson: { start_min: number; end_min: number },
+) => string | null;
 
 export interface TimetablePlace {
   roomId: number;
@@ -18,7 +24,7 @@ export interface TimetablePlace {
 
 export interface TimetableOptions {
   /** The app's own closing rule (holidays, configured and listed closures), read in the import's transaction. */
-  availability: AvailabilityRepository;
+  rules: DayRules;
   pending: boolean;
   prune: boolean;
   stamp: number;
@@ -192,12 +198,11 @@ class TimetableImport {
       (_, group) => this.options.prune || (lists?.[group]?.some(active) ?? false),
     );
     if (!wanted.includes(true)) return;
-    const closedOn = await this.options.availability.closures([day]);
-    const closedIn = new Map<number, string | null>();
-    const closed = (areaId: number) => {
-      let reason = closedIn.get(areaId);
-      if (reason === undefined) closedIn.set(areaId, (reason = closedOn(day, areaId)));
-      return reason;
+    const closedFor = await this.options.rules.closingOn([day]);
+    const closed = (place: TimetablePlace, lesson: { start_min: number; end_min: number }) => {
+      const room = { id: place.roomId, area_id: place.areaId };
+      const found = closedFor(day, room, { start: lesson.start_min, end: lesson.end_min });
+      return found === null || typeof found === 'string' ? found : found[1];
     };
     for (const [group, rooms] of this.groups.entries()) {
       if (wanted[group]) await this.rooms(day, n, rooms, lists?.[group] ?? [], active, closed);
@@ -211,20 +216,33 @@ class TimetableImport {
     rooms: number[],
     lessons: number[],
     active: (lesson: number) => boolean,
-    closed: (areaId: number) => string | null,
+    closed: Closed,
   ) {
     const existing = await this.existingOn(day, rooms);
     const { matchAt, sameAt, matched } = this.plan(day, lessons, active, existing, closed);
+    const { taken, removable } = this.staying(existing, matched);
+    // The lessons that already are their booking hold their slots before any other is placed.
+    for (let k = 0; k < lessons.length; k++) {
+      if (!sameAt[k]) continue;
+      const i = lessons[k]!;
+      occupy(taken, this.placeAt[i]!.roomId, this.lessons[i]!);
+      this.count.unchanged++;
+    }
+    for (let k = 0; k < lessons.length; k++) {
+      if (sameAt[k] || matchAt[k] === SKIPPED) continue;
+      const match = matchAt[k]! >= 0 ? existing[matchAt[k]!] : undefined;
+      await this.place(day, n, lessons[k]!, match, taken);
+    }
+    await this.remove(removable);
+  }
 
-    // What the lessons must not clash with: the other bookings that stay, and the lessons already
-    // placed. Bookings waiting for approval count as well, as they do for a save in the app, and
-    // cancelled ones do not. What holds a slot is named only when something clashes with it.
+  /**
+   * What the lessons must not clash with: the other bookings that stay. Bookings waiting for
+   * approval count as well, as they do for a save in the app, and cancelled ones do not. With
+   * --prune, the bookings of the file's teachings that no lesson matched go instead.
+   */
+  private staying(existing: Existing[], matched: Set<number>) {
     const taken = new Map<number, Holder[]>();
-    const occupy = (room: number, holder: Holder) => {
-      const list = taken.get(room);
-      if (list) list.push(holder);
-      else taken.set(room, [holder]);
-    };
     const removable: number[] = [];
     for (const b of existing) {
       if (matched.has(b.id)) continue;
@@ -232,55 +250,57 @@ class TimetableImport {
         removable.push(b.id);
         continue;
       }
-      occupy(b.room_id, { start_min: b.start_min, end_min: b.end_min, existing: b });
+      occupy(taken, b.room_id, { start_min: b.start_min, end_min: b.end_min, existing: b });
     }
-    // The lessons that already are their booking hold their slots before any other is placed.
-    for (let k = 0; k < lessons.length; k++) {
-      if (!sameAt[k]) continue;
-      const i = lessons[k]!;
-      occupy(this.placeAt[i]!.roomId, this.lessons[i]!);
-      this.count.unchanged++;
+    return { taken, removable };
+  }
+
+  /**
+   * A lesson of the day that is not yet its booking as it stands: changed into it, added, or,
+   * when it clashes with what holds its room, noted and left out (or saved waiting for
+   * approval with --pending). What holds a slot is named only when something clashes with it.
+   */
+  private async place(
+    day: string,
+    n: number,
+    i: number,
+    match: Existing | undefined,
+    taken: Map<number, Holder[]>,
+  ) {
+    const lesson = this.lessons[i]!;
+    const place = this.placeAt[i]!;
+    const clash = lesson.pending
+      ? undefined
+      : taken.get(place.roomId)?.find((t) =>
+          blocks(
+            { start: lesson.start_min, end: lesson.end_min },
+            {
+              start: t.start_min,
+              end: t.end_min,
+              info: (t.existing ? t.existing.info : t.notice) ?? null,
+            },
+          ),
+        );
+    // Approval is a person's decision: a change by the timetable does not take it back.
+    let pending = lesson.pending || match?.pending ? 1 : 0;
+    if (clash) {
+      const outcome = this.options.pending ? 'saved waiting for approval' : 'not saved';
+      this.options.problems.note(() => {
+        const when = `${day} ${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)} ${place.label}`;
+        const holder = clash.existing
+          ? `booking ${clash.existing.id} (${clash.existing.attivita_code ?? clash.existing.docente_cf})`
+          : `timetable.csv:${clash.line}`;
+        return `timetable.csv:${lesson.line}: ${when}: clashes with ${holder}, ${outcome}`;
+      });
+      if (!this.options.pending) return;
+      pending = 1;
     }
-    for (let k = 0; k < lessons.length; k++) {
-      if (sameAt[k] || matchAt[k] === SKIPPED) continue;
-      const i = lessons[k]!;
-      const lesson = this.lessons[i]!;
-      const place = this.placeAt[i]!;
-      const match = matchAt[k]! >= 0 ? existing[matchAt[k]!] : undefined;
-      const clash = lesson.pending
-        ? undefined
-        : taken.get(place.roomId)?.find((t) =>
-            blocks(
-              { start: lesson.start_min, end: lesson.end_min },
-              {
-                start: t.start_min,
-                end: t.end_min,
-                info: (t.existing ? t.existing.info : t.notice) ?? null,
-              },
-            ),
-          );
-      // Approval is a person's decision: a change by the timetable does not take it back.
-      let pending = lesson.pending || match?.pending ? 1 : 0;
-      if (clash) {
-        const outcome = this.options.pending ? 'saved waiting for approval' : 'not saved';
-        this.options.problems.note(() => {
-          const when = `${day} ${formatMinutes(lesson.start_min)}-${formatMinutes(lesson.end_min)} ${place.label}`;
-          const holder = clash.existing
-            ? `booking ${clash.existing.id} (${clash.existing.attivita_code ?? clash.existing.docente_cf})`
-            : `timetable.csv:${clash.line}`;
-          return `timetable.csv:${lesson.line}: ${when}: clashes with ${holder}, ${outcome}`;
-        });
-        if (!this.options.pending) continue;
-        pending = 1;
-      }
-      occupy(place.roomId, lesson);
-      if (match) await this.change(match, lesson, place, day, pending);
-      else {
-        this.added.push((i * this.days + n) * 2 + pending);
-        this.count.added++;
-      }
+    occupy(taken, place.roomId, lesson);
+    if (match) await this.change(match, lesson, place, day, pending);
+    else {
+      this.added.push((i * this.days + n) * 2 + pending);
+      this.count.added++;
     }
-    await this.remove(removable);
   }
 
   /** The day's bookings of some rooms, with the columns the file has something to say about. */
@@ -319,7 +339,7 @@ class TimetableImport {
     lessons: number[],
     active: (lesson: number) => boolean,
     existing: Existing[],
-    closed: (areaId: number) => string | null,
+    closed: Closed,
   ) {
     const byKey = new Map<string, number>();
     for (const [j, b] of existing.entries()) {
@@ -337,7 +357,7 @@ class TimetableImport {
       }
       const lesson = this.lessons[i]!;
       const place = this.placeAt[i]!;
-      const reason = closed(place.areaId);
+      const reason = closed(place, lesson);
       if (reason) {
         this.options.problems.note(
           () =>
@@ -458,6 +478,13 @@ class TimetableImport {
       updated_at: this.options.stamp,
     };
   }
+}
+
+/** A booking or a lesson now holds a slot of the room. */
+function occupy(taken: Map<number, Holder[]>, room: number, holder: Holder): void {
+  const list = taken.get(room);
+  if (list) list.push(holder);
+  else taken.set(room, [holder]);
 }
 
 /** Whether a booking already is what the lesson makes of it on that day. */

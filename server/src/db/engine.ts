@@ -10,6 +10,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   type QueryCompiler,
+  sql,
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
@@ -222,4 +223,9 @@ export function openDatabase(target: string, options: OpenOptions = {}): Kysely<
   return isPostgresUrl(target)
     ? openPostgres(target, options)
     : openSqlite(target, options.plugins, options.lockWaitMs);
+}
+
+/** Whether the database answers at all: the cheapest statement there is. Throws if it does not. */
+export async function ping(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }

@@ -427,6 +427,66 @@ const migrations: Record<string, Migration> = {
         where pending = 1`.execute(db);
     },
   },
+  '0011_closures_at_short_notice': {
+    async up(db: Kysely<unknown>) {
+      // A closure closes an area or one of its rooms over a span of days, all day or for the
+      // same hours of each, until it is lifted. The campus files' whole-day closures are rows of
+      // one day, of an area or of the whole campus, that nobody made in the app.
+      await db.schema
+        .alterTable('closures')
+        .addColumn('room_id', 'integer', (c) => c.references('rooms.id'))
+        .execute();
+      for (const column of ['start_min', 'end_min']) {
+        await db.schema.alterTable('closures').addColumn(column, 'integer').execute();
+      }
+      await db.schema.alterTable('closures').addColumn('last_day', 'text').execute();
+      await sql`update closures set last_day = day`.execute(db);
+      await db.schema
+        .alterTable('closures')
+        .addColumn('created_by', 'text', (c) => c.references('users.cf'))
+        .execute();
+      for (const column of ['created_at', 'lifted_at']) {
+        await db.schema.alterTable('closures').addColumn(column, 'bigint').execute();
+      }
+      await db.schema
+        .alterTable('closures')
+        .addColumn('lifted_by', 'text', (c) => c.references('users.cf'))
+        .execute();
+      // Every reading asks for the closures still running on some day: those that end on or
+      // after it, a few, however many past ones the table keeps.
+      await db.schema
+        .createIndex('closures_span')
+        .on('closures')
+        .columns(['last_day', 'day', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('closures_area')
+        .on('closures')
+        .columns(['area_id', 'id'])
+        .execute();
+      // What a closure did to each booking it hit, copied as it stood: kept readable after the
+      // booking moves again or goes.
+      await db.schema
+        .createTable('closure_effects')
+        .addColumn('id', 'integer', generatedKey(db))
+        .addColumn('closure_id', 'integer', (c) => c.notNull().references('closures.id'))
+        .addColumn('booking_id', 'integer', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('docente', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('start_min', 'integer', (c) => c.notNull())
+        .addColumn('end_min', 'integer', (c) => c.notNull())
+        .addColumn('from_room', 'text', (c) => c.notNull())
+        .addColumn('to_room', 'text')
+        .execute();
+      await db.schema
+        .createIndex('closure_effects_closure')
+        .on('closure_effects')
+        .columns(['closure_id', 'id'])
+        .execute();
+    },
+  },
 };
 
 class InlineProvider implements MigrationProvider {

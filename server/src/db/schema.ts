@@ -146,10 +146,41 @@ export interface DeviceTable {
 
 export interface ClosureTable {
   id: Generated<number>;
+  /** The first day closed. */
   day: string;
+  /** The last day closed: the first again for a closure of one day. */
+  last_day: string;
   /** Null closes every area. */
   area_id: number | null;
+  /** One room of the area; null: all of them. */
+  room_id: number | null;
+  /** The hours closed on each day of the span, in minutes since midnight; null: all day. */
+  start_min: number | null;
+  end_min: number | null;
   reason: string;
+  /** Who closed it in the app, and when; null for the campus files' closures. */
+  created_by: string | null;
+  created_at: number | null;
+  /** Once lifted it closes nothing; what it did stays. */
+  lifted_at: number | null;
+  lifted_by: string | null;
+}
+
+/** What a closure did to a booking it hit, as the booking stood then. */
+export interface ClosureEffectTable {
+  id: Generated<number>;
+  closure_id: number;
+  booking_id: number;
+  outcome: 'moved' | 'cancelled' | 'left';
+  title: string;
+  docente: string;
+  day: string;
+  start_min: number;
+  end_min: number;
+  /** JSON of the room it stood in, `{id, name, capacity, areaId, areaName}`. */
+  from_room: string;
+  /** JSON of the room it went to; null unless moved. */
+  to_room: string | null;
 }
 
 export interface PushOutboxTable {
@@ -260,6 +291,7 @@ export interface Database {
   sessions: SessionTable;
   devices: DeviceTable;
   closures: ClosureTable;
+  closure_effects: ClosureEffectTable;
   push_outbox: PushOutboxTable;
   calendar_feeds: CalendarFeedTable;
   seed_days: SeedDayTable;

@@ -1,4 +1,4 @@
-import type { ProvenIdentity } from '../repositories/people.js';
+import type { ProvenIdentity } from '../domain/people.js';
 
 /**
  * The university's directory, as the login sees it: a login name and a password either name a

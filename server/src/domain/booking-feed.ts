@@ -10,6 +10,7 @@ import {
 } from './icalendar.js';
 import { CANCELLED, noticeText, typeLabel } from './notices.js';
 import { holdsRoom } from './booking-rules.js';
+import { titleOf } from './booking-title.js';
 
 export interface FeedBooking {
   id: number;
@@ -83,8 +84,7 @@ export function uidOf(booking: FeedBooking): string {
 }
 
 export function summaryOf(booking: FeedBooking): string {
-  const name =
-    booking.evento_name ?? booking.attivita_name ?? typeLabel[booking.type] ?? booking.type;
+  const name = titleOf(booking);
   const notice = booking.info ? noticeText[booking.info] : undefined;
   return notice ? `${notice} ${name}` : name;
 }

@@ -137,19 +137,22 @@ export function pastDayBreach(day: string, today: string): string | null {
 
 /**
  * Why a booking breaks the area's rules, or null when it keeps them. The checks run in the
- * order a teacher can act on: the day first, then the hours.
+ * order a teacher can act on: the day first, then the hours. Without `today` (an office's
+ * timetable) the day is held to its weekday only, not to the past or the horizon.
  */
-export function policyBreach(
+function policyBreach(
   area: AreaPolicy,
   day: string,
   startMin: number,
   endMin: number,
-  today: string,
+  today: string | null,
 ): string | null {
-  const past = pastDayBreach(day, today);
-  if (past) return past;
-  if (daysBetween(today, day) > area.max_days_ahead) {
-    return `Si può prenotare al massimo ${area.max_days_ahead} giorni in anticipo.`;
+  if (today !== null) {
+    const past = pastDayBreach(day, today);
+    if (past) return past;
+    if (daysBetween(today, day) > area.max_days_ahead) {
+      return `Si può prenotare al massimo ${area.max_days_ahead} giorni in anticipo.`;
+    }
   }
   const shut = weekdayClosure(day, area);
   if (shut?.kind === 'sunday') return "L'area è chiusa la domenica.";
@@ -165,17 +168,113 @@ export function policyBreach(
 }
 
 /**
- * Every rule a booking must keep besides a free room: a closed day (with its reason) comes
- * first, then the area's rules. `closedBecause` is the day's closure in the booking's area.
+ * What a booking of the stretch on the day meets in the area, besides a free room: the one
+ * verdict of the single save, the series, the check, the grid, the finder and the import. A
+ * closed day (with its reason) comes first, then the area's rules. `closedBecause` is the day's
+ * closure in the area, as `closureOn` finds it; `today` null holds an office's timetable to
+ * the day's weekday and the hours only.
  */
 export function refusalOf(
   area: AreaPolicy,
   day: string,
   stretch: Stretch,
-  today: string,
-  closedBecause: string | null,
+  today: string | null,
+  closedBecause: string | ListedClosure | null,
 ): Refusal | null {
-  if (closedBecause) return { type: 'holiday', message: `Giorno di chiusura: ${closedBecause}.` };
+  if (closedBecause) return closureRefusal(closedBecause);
   const breach = policyBreach(area, day, stretch.start, stretch.end, today);
   return breach ? { type: 'policy', message: breach } : null;
+}
+
+/**
+ * A row of the closures table running on a day, as the closure rule reads it: its area (null:
+ * all), its reason, its room (null: the whole area) and its hours (null: all day).
+ */
+export type ListedClosure = readonly [
+  areaId: number | null,
+  reason: string,
+  roomId: number | null,
+  startMin: number | null,
+  endMin: number | null,
+];
+
+/**
+ * Why a room is closed for some of a stretch of a day: the day's closure (a holiday, say) by
+ * its reason, or the closure of its area or of the room itself that covers the stretch; null
+ * when it is open then.
+ */
+export type ClosedFor = (
+  day: string,
+  room: { id: number; area_id: number },
+  stretch: Stretch,
+) => string | ListedClosure | null;
+
+/** Whether a closure shuts its whole area (or the campus) for the whole day. */
+export function closesWholeDay(closure: ListedClosure): boolean {
+  return closure[2] === null && closure[3] === null;
+}
+
+/** Whether a closure running that day shuts this room (of this area) for any of the stretch. */
+export function closureCovers(
+  closure: ListedClosure,
+  areaId: number,
+  roomId: number,
+  stretch: Stretch,
+): boolean {
+  const [area, , room, start, end] = closure;
+  if (area !== null && area !== areaId) return false;
+  if (room !== null && room !== roomId) return false;
+  return start === null || end === null || overlaps(stretch, { start, end });
+}
+
+/**
+ * The first of a day's closures that shuts the room for some of the stretch, or null: with the
+ * day's whole-day closures (`closureOn`), what refuses a booking of a closed room or area.
+ */
+export function closureOfStretch(
+  listed: readonly ListedClosure[],
+  areaId: number,
+  roomId: number,
+  stretch: Stretch,
+): ListedClosure | null {
+  return listed.find((c) => closureCovers(c, areaId, roomId, stretch)) ?? null;
+}
+
+/** The refusal of a closed day, room or hours, whatever the area's other rules. */
+export function closureRefusal(closed: string | ListedClosure): Refusal {
+  return { type: 'holiday', message: closureMessage(closed) };
+}
+
+/** How a refusal names a closure: a closed day by its reason, a closed room or hours by theirs. */
+function closureMessage(closed: string | ListedClosure): string {
+  if (typeof closed === 'string') return `Giorno di chiusura: ${closed}.`;
+  const [, reason, room, start, end] = closed;
+  const hours =
+    start !== null && end !== null
+      ? ` dalle ${formatMinutes(start)} alle ${formatMinutes(end)}`
+      : '';
+  if (room !== null) return `Aula chiusa${hours}: ${reason}.`;
+  return hours ? `Area chiusa${hours}: ${reason}.` : `Giorno di chiusura: ${reason}.`;
+}
+
+/**
+ * Why nobody can book on a day in an area, besides its weekday: a public holiday, a closure of
+ * the whole university the deployment sets (`configured`), then one of the closures listed for
+ * that day, the area's or the whole campus's, for the whole day. Without an area (null), only
+ * what closes the whole campus counts. A closure of one room, or of some hours, closes no day:
+ * `closureOfStretch` finds it for the stretch asked about. `holiday` is the day's public holiday, or null.
+ */
+export function closureOn(
+  day: string,
+  areaId: number | null,
+  holiday: string | null,
+  configured: ReadonlySet<string>,
+  listed: readonly ListedClosure[],
+): DayClosure | null {
+  if (holiday) return { kind: 'holiday', reason: holiday };
+  if (configured.has(day)) return { kind: 'closure', reason: 'Chiusura dell’ateneo' };
+  const row = listed.find(
+    (c) => closesWholeDay(c) && (c[0] === null || (areaId !== null && c[0] === areaId)),
+  );
+  return row ? { kind: 'closure', reason: row[1] } : null;
 }

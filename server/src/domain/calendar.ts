@@ -131,6 +131,23 @@ export function slotsOf(grid: SlotGrid): SlotOption[] {
   return slots;
 }
 
+/**
+ * Why a stretch of slots cannot be asked for in an area, as a message naming the field where
+ * the request sent it (`body`, `querystring`); null when both are slots of its grid, the end
+ * after the start.
+ */
+export function slotsBreach(
+  grid: SlotGrid,
+  slots: { startSlot: number; endSlot: number },
+  where: string,
+): string | null {
+  for (const field of ['startSlot', 'endSlot'] as const) {
+    if (!isOnGrid(grid, slots[field])) return `${where}/${field}: not a slot of this area`;
+  }
+  if (slots.startSlot >= slots.endSlot) return `${where}/endSlot must be later than startSlot`;
+  return null;
+}
+
 export function isOnGrid(grid: SlotGrid, minutes: number): boolean {
   return (
     minutes >= grid.open_min &&

@@ -26,3 +26,21 @@ export function noticeWhen(day: string, startMin: number, room: string): string 
   const [y, m, d] = day.split('-');
   return `${d}/${m}/${y} ore ${formatMinutes(startMin)}, ${room}`;
 }
+
+/**
+ * The notice of a booking moved out of a closed room: "Cambio aula: Basi di dati ora in Aula
+ * Beta", then when it is and the room it leaves.
+ */
+export function roomChangeText(
+  title: string,
+  to: string,
+  day: string,
+  startMin: number,
+  from: string,
+): { title: string; body: string } {
+  const [y, m, d] = day.split('-');
+  return {
+    title: `Cambio aula: ${title} ora in ${to}`,
+    body: `${d}/${m}/${y} ore ${formatMinutes(startMin)}, non più in ${from}`,
+  };
+}

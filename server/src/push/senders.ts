@@ -2,6 +2,15 @@ import { createSign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 
+export type PushSenderKind = 'log' | 'fcm';
+
+/** Which sender delivers the notices, and Firebase's project and credentials for `fcm`. */
+export interface PushSettings {
+  sender: PushSenderKind;
+  fcmProjectId: string | null;
+  fcmCredentialsFile: string | null;
+}
+
 export interface PushMessage {
   token: string;
   platformType: string;

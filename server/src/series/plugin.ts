@@ -9,7 +9,10 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { maxWaiting: number }) => {
-    app.decorate('series', new SeriesRepository(app.db, app.availability, opts.maxWaiting));
+    app.decorate(
+      'series',
+      new SeriesRepository(app.db, app.bookings, opts.maxWaiting, app.dayRules),
+    );
   },
-  { name: 'series', dependencies: ['database', 'repositories'] },
+  { name: 'series', dependencies: ['database', 'bookings'] },
 );

@@ -2,9 +2,17 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { dayParts, localDay } from '../domain/calendar.js';
 import { hasChanged, type Refusal, type Standing, waitingBreach } from '../domain/booking-rules.js';
 import type { Database } from '../db/schema.js';
-import type { AvailabilityRepository, Clash } from '../repositories/availability.js';
-import { type BookingWrite, lockBookings, lockRoom, waitingOf } from '../repositories/bookings.js';
-import { renumberSeries } from './numbering.js';
+import type { Titled } from '../domain/booking-title.js';
+import {
+  type BookingsRepository,
+  type BookingWrite,
+  type Clash,
+  lockBookings,
+  lockRoom,
+  waitingOf,
+} from '../bookings/repository.js';
+import type { DayRules } from '../bookings/day-rules.js';
+import { renumberSeries } from '../bookings/numbering.js';
 import type { SeriesDate, SeriesDateResult } from './schemas.js';
 
 type Reader = Kysely<Database> | Transaction<Database>;
@@ -25,14 +33,12 @@ export interface PlannedMove extends PlannedDate {
 /** What a booking's slot and hours are, without its day. */
 export type SlotWrite = Omit<BookingWrite, 'day'>;
 
-export interface SeriesMember extends Standing {
+export interface SeriesMember extends Standing, Titled {
   id: number;
   day: string;
   start_min: number;
   end_min: number;
   evento_code: string | null;
-  evento_name: string | null;
-  attivita_name: string | null;
   room_name: string;
 }
 
@@ -49,10 +55,33 @@ export function describeDate(date: PlannedDate, clashes: Clash[] | undefined): S
 export class SeriesRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly availability: AvailabilityRepository,
+    private readonly bookings: Pick<BookingsRepository, 'clashes'>,
     /** Requests one teacher may have waiting at once. */
     private readonly maxWaiting = Infinity,
+    /** The day rules, whose closures a save reads again behind the room's lock. */
+    private readonly rules?: Pick<DayRules, 'closedInside'>,
   ) {}
+
+  /**
+   * The dates with the refusals of closures saved since they were planned, read behind the
+   * room's lock: a closure takes the room's lock as it is saved, so none slips in between.
+   */
+  private async closedAgain<D extends PlannedDate>(
+    trx: Transaction<Database>,
+    slot: Pick<SlotWrite, 'room_id' | 'area_id' | 'start_min' | 'end_min'>,
+    dates: D[],
+  ): Promise<D[]> {
+    if (!this.rules) return dates;
+    const open = dates.filter((d) => !d.refusal);
+    const wishes = open.map((d) => ({ day: d.day, start: slot.start_min, end: slot.end_min }));
+    const room = { id: slot.room_id, area_id: slot.area_id };
+    const refusals = await this.rules.closedInside(trx, room, wishes);
+    const closed = new Map(open.map((d, i) => [d, refusals[i]!]));
+    return dates.map((d) => {
+      const refusal = closed.get(d);
+      return refusal ? { ...d, refusal } : d;
+    });
+  }
 
   /** Why `adding` more of the teacher's requests may not wait, read under the rooms' lock. */
   private async waitingBreach(trx: Reader, docenteCf: string, adding: number, now: Date) {
@@ -63,7 +92,7 @@ export class SeriesRepository {
 
   /**
    * The bookings of the room that overlap the hours on any of the days, by day, leaving out
-   * `except` (the dates a change is about to move): the availability's own clash query, once
+   * `except` (the dates a change is about to move): the bookings' own clash query, once
    * for the whole series.
    */
   private async clashes(
@@ -73,7 +102,7 @@ export class SeriesRepository {
     except: number[] = [],
   ): Promise<Map<string, Clash[]>> {
     const wishes = days.map((day) => ({ day, start: slot.start_min, end: slot.end_min }));
-    const found = await this.availability.clashes(slot.room_id, wishes, except, db);
+    const found = await this.bookings.clashes(slot.room_id, wishes, except, db);
     const byDay = new Map<string, Clash[]>();
     wishes.forEach((wish, i) => {
       if (found[i]!.length > 0) byDay.set(wish.day, found[i]!);
@@ -104,6 +133,7 @@ export class SeriesRepository {
   ): Promise<{ seriesId: number; dates: SeriesDateResult[] } | { waiting: string } | null> {
     return this.db.transaction().execute(async (trx) => {
       await lockRoom(trx, slot.room_id);
+      dates = await this.closedAgain(trx, slot, dates);
       const open = dates.filter((d) => !d.refusal).map((d) => d.day);
       const clashes = await this.clashes(trx, slot, open);
       const saved = open.filter((day) => forceSave || !clashes.has(day));
@@ -176,7 +206,7 @@ export class SeriesRepository {
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .select(['b.id', 'b.day', 'b.start_min', 'b.end_min', 'b.evento_code'])
-      .select(['b.room_id', 'b.pending'])
+      .select(['b.room_id', 'b.pending', 'b.type', 'b.description'])
       .select(['e.name as evento_name', 't.name as attivita_name', 'r.name as room_name'])
       .where('b.series_id', '=', seriesId)
       .orderBy('b.day')
@@ -207,6 +237,7 @@ export class SeriesRepository {
         const now_ = standing.get(move.id);
         if (!now_ || hasChanged(move.read, now_)) return null;
       }
+      moves = await this.closedAgain(trx, slot, moves);
       const open = moves.filter((m) => !m.refusal).map((m) => m.day);
       const clashes = await this.clashes(trx, slot, open, moving);
       if (forceSave) {

@@ -1,9 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayOf, dayParts, daysBetween, localDay } from '../domain/calendar.js';
-import { pastDayBreach, refusalOf } from '../domain/booking-rules.js';
-import { admitRequest, type Admitted } from '../routes/booking-admission.js';
-import { BookingRequest } from '../schemas/bookings.js';
-import { changedConflict, Conflict, errors, IdParams } from '../schemas/common.js';
+import { pastDayBreach } from '../domain/booking-rules.js';
+import { titleOf } from '../domain/booking-title.js';
+import { requireTeacher, requireUser } from '../http/guards.js';
+import type { Admitted } from '../bookings/admission.js';
+import { ownedBy } from '../bookings/ownership.js';
+import { BookingRequest } from '../bookings/schemas.js';
+import { changedConflict, Conflict, scheduleConflict } from '../bookings/schemas.js';
+import { errors, IdParams } from '../http/schemas.js';
 import { deletionNotice } from './notice.js';
 import type { PlannedDate } from './repository.js';
 import {
@@ -26,18 +30,22 @@ type Slot = Omit<Admitted['write'], 'day'>;
  */
 async function planned(app: FastifyInstance, admitted: Admitted, days: string[]) {
   const { area, write } = admitted;
-  const closedBecause = await app.availability.closures(days);
-  const today = localDay(app.now());
-  const stretch = { start: write.start_min, end: write.end_min };
-  return days.map((day) => ({
-    day,
-    refusal: refusalOf(area, day, stretch, today, closedBecause(day, write.area_id)),
-  }));
+  const wishes = days.map((day) => ({ day, start: write.start_min, end: write.end_min }));
+  const refusals = await app.dayRules.refusals(area, wishes, localDay(app.now()));
+  return days.map((day, i) => ({ day, refusal: refusals[i]! }));
 }
 
 const slotOf = ({ day: _day, ...slot }: Admitted['write']): Slot => slot;
 
 export default async function seriesRoutes(app: FastifyInstance) {
+  /** The request's booking as admission sees it; sends the refusal and answers null if none. */
+  async function admit(request: FastifyRequest, reply: FastifyReply, sent: BookingRequest) {
+    const verdict = await app.admission.admit(request.user!, sent);
+    if ('admitted' in verdict) return verdict.admitted;
+    void reply.code(verdict.refused.status).send({ message: verdict.refused.message });
+    return null;
+  }
+
   /** The series a request describes, date by date; sends the refusal and answers null if none. */
   async function plan(
     request: FastifyRequest,
@@ -55,7 +63,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       void reply.code(400).send({ message });
       return null;
     }
-    const admitted = await admitRequest(app, request, reply, body);
+    const admitted = await admit(request, reply, body);
     if (!admitted) return null;
     // Its past dates would be skipped without a word: the series is refused as its first date.
     const past = pastDayBreach(admitted.write.day, localDay(app.now()));
@@ -87,7 +95,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   app.post<{ Body: SeriesRequest }>(
     '/bookings/series/preview',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: { body: SeriesRequest, response: { 200: SeriesPlan, 409: Conflict, ...errors } },
     },
     async (request, reply) => {
@@ -104,7 +112,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   app.post<{ Body: SeriesRequest }>(
     '/bookings/series',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: {
         body: SeriesRequest,
         response: { 201: SeriesResult, 409: SeriesConflict, ...errors },
@@ -129,29 +137,15 @@ export default async function seriesRoutes(app: FastifyInstance) {
       const dates = await app.series.preview(slot, planning.dates);
       const clash = dates.some((d) => d.status === 'schedule');
       const refused = planning.dates.find((d) => d.refusal)?.refusal;
-      const conflict =
-        clash || !refused
-          ? { type: 'schedule' as const, message: "L'aula è già prenotata in quell'orario." }
-          : refused;
+      const conflict = clash || !refused ? scheduleConflict() : refused;
       return reply.code(409).send({ ...conflict, dates });
     },
   );
 
   /** The teacher's own date of a series; sends the refusal and answers null otherwise. */
   async function ownDate(request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply) {
-    const booking = await app.db
-      .selectFrom('bookings')
-      .select(['id', 'docente_cf', 'day', 'series_id'])
-      .where('id', '=', request.params.id)
-      .executeTakeFirst();
-    if (!booking) {
-      void reply.code(404).send({ message: 'params/id: no such booking' });
-      return null;
-    }
-    if (booking.docente_cf !== request.user!.cf) {
-      void reply.code(403).send({ message: 'Only the teacher of a booking can change it' });
-      return null;
-    }
+    const booking = await ownedBy(app, request, reply);
+    if (!booking) return null;
     if (booking.series_id === null) {
       void reply.code(404).send({ message: 'params/id: the booking is not a date of a series' });
       return null;
@@ -169,7 +163,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   ) {
     const booking = await ownDate(request, reply);
     if (!booking) return null;
-    const admitted = await admitRequest(app, request, reply, request.body);
+    const admitted = await admit(request, reply, request.body);
     if (!admitted) return null;
     const shift = daysBetween(booking.day, admitted.write.day);
     const from = request.query.scope === 'following' ? booking.day : null;
@@ -188,7 +182,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   app.post<{ Params: IdParams; Querystring: ScopeQuery; Body: BookingRequest }>(
     '/bookings/:id/series/preview',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: { ...changeSchema, response: { 200: SeriesChangePlan, ...errors } },
     },
     async (request, reply) => {
@@ -201,7 +195,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   app.put<{ Params: IdParams; Querystring: ScopeQuery; Body: BookingRequest }>(
     '/bookings/:id/series',
     {
-      preHandler: app.requireUser,
+      preHandler: requireTeacher,
       schema: {
         ...changeSchema,
         response: { 200: SeriesResult, 409: Conflict, ...errors },
@@ -228,7 +222,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   app.delete<{ Params: IdParams; Querystring: ScopeQuery }>(
     '/bookings/:id/series',
     {
-      preHandler: app.requireUser,
+      preHandler: requireUser,
       schema: {
         params: IdParams,
         querystring: ScopeQuery,
@@ -243,11 +237,10 @@ export default async function seriesRoutes(app: FastifyInstance) {
       const deleted = await app.series.remove(booking.series_id, from);
       const first = members[0];
       if (first?.evento_code && deleted > 0) {
-        const title = first.evento_name ?? first.attivita_name ?? 'Vetrona';
         await app.push.notifyFollowers(
           first.id,
           first.evento_code,
-          title,
+          titleOf(first),
           deletionNotice(members, first.room_name),
         );
       }

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { BookingRequest } from '../schemas/bookings.js';
-import { Clash, Conflict } from '../schemas/common.js';
+import { BookingRequest } from '../bookings/schemas.js';
+import { Clash, Conflict } from '../bookings/schemas.js';
 import { WEEKDAYS } from './weekly.js';
 
 export const Repeat = Type.Object({

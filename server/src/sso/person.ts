@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { fiscalCodeIn } from '../domain/fiscal-code.js';
-import { matchCampusPerson, type ProvenIdentity } from '../repositories/people.js';
+import type { ProvenIdentity } from '../domain/people.js';
+import { matchCampusPerson } from '../account/repository.js';
 import type { SsoSettings } from './settings.js';
 
 /** The provider's person: who they are, and the name the provider gives them. */

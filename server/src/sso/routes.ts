@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { LoginAnswer } from '../schemas/account.js';
-import { ErrorMessage, errors } from '../schemas/common.js';
-import type { LoginThrottle } from '../repositories/login-limits.js';
-import { SESSION_COOKIE } from '../plugins/sessions.js';
-import { notOnCampus } from '../routes/account.js';
-import { loginAnswer, openSession } from '../routes/sign-in.js';
+import { LoginAnswer } from '../account/schemas.js';
+import { ErrorMessage, errors } from '../http/schemas.js';
+import { SESSION_COOKIE } from '../sessions/plugin.js';
+import { loginAnswer, notOnCampus, openSession } from '../account/sign-in.js';
 import { matchCampus, personOf } from './person.js';
 import type { SingleSignOn } from './plugin.js';
 import {
@@ -20,6 +18,7 @@ import {
 } from './schemas.js';
 import { SignOnRefused, SignOnUnavailable } from './sign-on.js';
 import { challengeOf, randomToken, verifies } from './tokens.js';
+import { requireUser } from '../http/guards.js';
 
 /** Long enough for a second factor at the provider; the provider's own code lives shorter. */
 export const LOGIN_TTL_MS = 10 * 60_000;
@@ -35,8 +34,8 @@ type Failure = 'cancelled' | 'refused' | 'unavailable';
 const withParam = (address: string, name: string, value: string) =>
   `${address}?${name}=${encodeURIComponent(value)}`;
 
-export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: LoginThrottle }) {
-  const { throttle } = opts;
+export default async function ssoRoutes(app: FastifyInstance) {
+  const throttle = app.loginThrottle;
 
   function enabled(reply: FastifyReply): SingleSignOn | null {
     if (!app.sso) void reply.code(404).send({ message: 'Single sign-on is not configured' });
@@ -194,7 +193,7 @@ export default async function ssoRoutes(app: FastifyInstance, opts: { throttle: 
   // on the phone, and the session itself says who it is.
   app.get(
     '/sso/session',
-    { preHandler: app.requireUser, schema: { response: { 200: LoginAnswer, ...errors } } },
+    { preHandler: requireUser, schema: { response: { 200: LoginAnswer, ...errors } } },
     async (request) => loginAnswer(app, request.user!),
   );
 

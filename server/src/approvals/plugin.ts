@@ -1,0 +1,15 @@
+import fp from 'fastify-plugin';
+import { ApprovalsRepository } from './repository.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    approvals: ApprovalsRepository;
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('approvals', new ApprovalsRepository(app.db, app.bookings, app.kept));
+  },
+  { name: 'approvals', dependencies: ['database', 'bookings'] },
+);

@@ -32,11 +32,13 @@ export function stretchNotice(closure: ClosedStretch, rooms: readonly RoomRef[])
 @Component({
   selector: 'vt-closed-stretches',
   template: `
-    <ul class="closed-stretches" role="status">
-      @for (line of lines(); track $index) {
-        <li>{{ line }}</li>
-      }
-    </ul>
+    <div role="status">
+      <ul class="closed-stretches">
+        @for (line of lines(); track $index) {
+          <li>{{ line }}</li>
+        }
+      </ul>
+    </div>
   `,
   styles: `
     :host {

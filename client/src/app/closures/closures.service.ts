@@ -48,12 +48,13 @@ export class ClosuresService {
   }
 
   detail(id: number): Promise<ClosureDetail> {
-    return this.api.read<ClosureDetail>(this.endpoints.closures([id]));
+    return this.api.read<ClosureDetail>(this.endpoints.closures([{ value: id }]));
   }
 
   /** Fails with 409 when it was already lifted. */
   async lift(id: number): Promise<Closure> {
     this.log.debug('closuresService.lift', id);
-    return (await this.api.write<Closure>('POST', this.endpoints.closures([id, 'lift']))).data;
+    return (await this.api.write<Closure>('POST', this.endpoints.closures([{ value: id }, 'lift'])))
+      .data;
   }
 }

@@ -186,13 +186,10 @@ export class EndpointService {
 
   /**
    * The closures (with `page` and `perPage`, their list), what one would hit (`preview`), one
-   * closure by id, or its lift (`id`, then `lift`).
+   * closure (`{ value: id }`), or its lift (`{ value: id }, 'lift'`).
    */
-  closures(path: readonly (number | 'preview' | 'lift')[], params?: QueryParams): string {
-    return this.address(
-      [endpoints.CLOSURES, ...path.map((p) => (typeof p === 'number' ? { value: p } : p))],
-      params,
-    );
+  closures(path: ('preview' | 'lift' | { value: number })[], params?: QueryParams): string {
+    return this.address([endpoints.CLOSURES, ...path], params);
   }
 
   /**

@@ -172,17 +172,19 @@ describe('checking what a closure hits', () => {
     expect(t.closures.preview).not.toHaveBeenCalled();
   });
 
-  it("shows the server's words for a span it refuses, and the usual popup when it is out of reach", async () => {
+  it('says beside the form why the server refuses a span, and the usual popup when it is out of reach', async () => {
     const t = setUp(preview('v1'));
     await filled(t);
     t.closures.preview.mockRejectedValueOnce({
       status: 400,
-      data: { message: 'Una chiusura dura al massimo 120 giorni.' },
+      data: { message: 'body/from: a day gone by' },
       config: {},
     });
     await t.vm.onCheck();
     t.render();
-    expect(text(t.el.querySelector('.invalid'))).toBe('Una chiusura dura al massimo 120 giorni.');
+    expect(text(t.el.querySelector('.invalid'))).toBe(
+      'Chiusura non accettata: il primo giorno non può essere già passato e una chiusura dura al massimo 120 giorni.',
+    );
     t.closures.preview.mockRejectedValueOnce(offline);
     await t.vm.onCheck();
     expect(t.popups.failure).toHaveBeenCalledWith('closure.failed.check', offline);

@@ -260,13 +260,16 @@ export class ClosureNewController {
     return placeOf({ areaName, roomName: roomName ?? null });
   }
 
-  /** A 400 says what the server found wrong with the form; anything else is a popup. */
+  /**
+   * A 400 is what the form cannot tell by itself (a first day gone by, a span too long), said
+   * beside the form: the server's own words name its fields, not the screen's. Anything else
+   * is a popup.
+   */
   private async refused(failure: unknown, key: string): Promise<void> {
     this.loader.hideLoading();
     const http: HttpFailure | null = isHttpFailure(failure) ? failure : null;
-    const message = (http?.data as { message?: unknown } | null | undefined)?.message;
-    if (http?.status === 400 && typeof message === 'string' && message) {
-      this.invalid.set(message);
+    if (http?.status === 400) {
+      this.invalid.set(translate('closure.invalid.refused'));
       return;
     }
     await this.popups.failure(key, http);

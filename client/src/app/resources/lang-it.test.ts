@@ -417,6 +417,10 @@ const texts: [string, string][] = [
   ['closure.invalid.hours', "L'ora di fine deve venire dopo quella di inizio."],
   ['closure.invalid.reason', 'Scrivi il motivo della chiusura.'],
   ['closure.invalid.reason_long', 'Il motivo può essere lungo al massimo 200 caratteri.'],
+  [
+    'closure.invalid.refused',
+    'Chiusura non accettata: il primo giorno non può essere già passato e una chiusura dura al massimo 120 giorni.',
+  ],
   ['closure.failed.check', 'Impossibile verificare la chiusura. Riprovare.'],
   ['closure.failed.save', 'Impossibile salvare la chiusura. Riprovare.'],
   ['closure.failed.lift', 'Impossibile revocare la chiusura. Riprovare.'],

@@ -227,6 +227,8 @@ export const langIt: Catalogue = {
       hours: "L'ora di fine deve venire dopo quella di inizio.",
       reason: 'Scrivi il motivo della chiusura.',
       reason_long: 'Il motivo può essere lungo al massimo 200 caratteri.',
+      refused:
+        'Chiusura non accettata: il primo giorno non può essere già passato e una chiusura dura al massimo 120 giorni.',
     },
     failed: {
       check: 'Impossibile verificare la chiusura. Riprovare.',

@@ -423,6 +423,10 @@ describe('saving a closure', () => {
         /body\/actions\/1\/bookingId: named twice/,
       ],
       [[{ bookingId: c.ids.g1, moveTo: 2_000_000 }], /body\/actions\/0\/moveTo: no such room/],
+      [
+        [{ bookingId: c.ids.g1, moveTo: c.rooms['Aula Beta'], cancel: true }],
+        /body\/actions\/0: moveTo or cancel, not both/,
+      ],
     ];
     for (const [actions, message] of table) {
       const res = await send(c, c.manager, 'POST', '/closures', { ...c.gamma, actions });

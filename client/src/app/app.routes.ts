@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { approvalRoutes } from './approval/approval.routes';
+import { closuresRoutes } from './closures/closures.routes';
 import { withCatalogue } from './resources/translate';
 import { AttivitaController } from './calendar/attivita.page';
 import { CalendarioController } from './calendar/calendar.page';
@@ -85,6 +86,7 @@ export const routes: Routes = [
       },
       // Its own table, read at start-up, so its screens' code loads with the others'.
       { path: 'approval', children: approvalRoutes },
+      { path: 'closures', children: closuresRoutes },
       { path: 'main', children: [] },
       // Where the university's sign-in sends the web app back: the start-up step reads it.
       { path: 'sso', children: [] },

@@ -24,6 +24,8 @@ import { RoomsService } from './services/rooms.service';
 import { SelectService } from './services/select.service';
 import { SeriesService } from './series/series.service';
 import type * as series from './series/series.models';
+import { ClosuresService } from './closures/closures.service';
+import type * as c from './closures/closures.models';
 
 /*
  * The resource services against the reference booking server, over the network transport
@@ -138,10 +140,17 @@ const DayClosure = shape<m.DayClosure>({
   reason: nullable(text),
   next: optional(text),
 });
+const ClosedStretch = shape<m.ClosedStretch>({
+  roomId: nullable(int),
+  startMin: nullable(int),
+  endMin: nullable(int),
+  reason: text,
+});
 const BookingPage = shape<m.BookingPage>({
   bookings: list(Booking),
   tot: int,
   closed: optional(DayClosure),
+  closures: optional(list(ClosedStretch)),
 });
 const SearchResult = shape<m.SearchResult>({
   attivita: Attivita,
@@ -236,6 +245,82 @@ const SeriesDate = shape<series.SeriesDate>({
 });
 const SeriesPlan = shape<series.SeriesPlan>({ dates: list(SeriesDate), horizon: DayRef });
 const SeriesResult = shape<series.SeriesResult>({ seriesId: int, dates: list(SeriesDate) });
+
+const ClosureRoom = shape<c.ClosureRoom>({
+  id: int,
+  name: text,
+  capacity: int,
+  areaId: int,
+  areaName: text,
+});
+const HitDay = shape<c.HitDay>({
+  day: text,
+  hits: list(
+    shape<c.Hit>({
+      booking: shape<c.HitBooking>({
+        id: int,
+        title: text,
+        docente: text,
+        day: text,
+        startMin: int,
+        endMin: int,
+        roomId: int,
+        roomName: text,
+        capacity: int,
+        state: text,
+      }),
+      proposal: nullable(ClosureRoom),
+      rooms: list(ClosureRoom),
+    }),
+  ),
+});
+const ClosurePreview = shape<c.ClosurePreview>({ days: list(HitDay), total: int, version: text });
+const instant: Check = (v, at) => (Number.isNaN(Date.parse(v as string)) ? [`${at}: ${v}`] : []);
+const Closure = shape<c.Closure>({
+  id: int,
+  areaId: int,
+  areaName: text,
+  roomId: nullable(int),
+  roomName: nullable(text),
+  from: text,
+  to: text,
+  startMin: nullable(int),
+  endMin: nullable(int),
+  reason: text,
+  createdBy: nullable(shape<{ name: string }>({ name: text })),
+  createdAt: instant,
+  liftedAt: nullable(instant),
+  liftedBy: nullable(shape<{ name: string }>({ name: text })),
+  moved: int,
+  cancelled: int,
+  left: int,
+});
+const ClosureSaved = shape<c.ClosureSaved>({
+  closure: Closure,
+  moved: list(
+    shape<c.ClosureSaved['moved'][number]>({ bookingId: int, from: ClosureRoom, to: ClosureRoom }),
+  ),
+  cancelled: list(int),
+  left: list(int),
+});
+const ClosurePage = shape<c.ClosurePage>({ closures: list(Closure), tot: int });
+const ClosureDetail = shape<c.ClosureDetail>({
+  closure: Closure,
+  effects: list(
+    shape<c.ClosureEffect>({
+      bookingId: int,
+      title: text,
+      docente: text,
+      day: text,
+      startMin: int,
+      endMin: int,
+      outcome: (v, at) =>
+        ['moved', 'cancelled', 'left'].includes(v as string) ? [] : [`${at}: outcome ${v}`],
+      from: ClosureRoom,
+      to: nullable(ClosureRoom),
+    }),
+  ),
+});
 
 function conforms(check: Check, value: unknown): void {
   expect(check(value, 'answer')).toEqual([]);
@@ -727,6 +812,72 @@ describe('resource services against the booking server', () => {
     for (const saved of [first, second]) {
       await service.remove(saved.dates.find((d) => d.bookingId)!.bookingId!, 'all');
     }
+  });
+
+  it("a manager closes a room for some hours: the hits, the save, the day's list, the closures and a lift", async () => {
+    const manager = await login(MANAGER);
+    const area = manager.manages![0]!;
+    const select = TestBed.inject(SelectService);
+    const bookings = TestBed.inject(BookingService);
+    const closures = TestBed.inject(ClosuresService);
+    await login(TEACHER);
+    const [room] = await select.rooms(area.id);
+    const slots = await select.slots(area.id);
+    let lesson: { id: number; day: ReturnType<typeof dayAhead> } | undefined;
+    for (let offset = 30; offset < 60 && !lesson; offset++) {
+      const day = dayAhead(offset);
+      if (day.weekday === 0 || day.weekday === 6) continue;
+      const saved = await failureOf(
+        bookings.save({
+          ...state.request!,
+          areaId: area.id,
+          roomId: room!.id,
+          day: day.day,
+          month: day.month,
+          year: day.year,
+          startSlot: slots[2]!.value,
+          endSlot: slots[4]!.value,
+        }),
+      ).then((failure) => (failure ? null : bookings.all(area.id, room!.id, day.seconds, 1, 10)));
+      const mine = saved?.bookings.find((b) => b.startSlot === slots[2]!.value);
+      if (mine) lesson = { id: mine.id, day };
+    }
+    expect(lesson).toBeDefined();
+    const iso = `${lesson!.day.year}-${String(lesson!.day.month).padStart(2, '0')}-${String(lesson!.day.day).padStart(2, '0')}`;
+    const span = {
+      areaId: area.id,
+      roomId: room!.id,
+      from: iso,
+      to: iso,
+      startMin: 0,
+      endMin: 1440,
+      reason: 'Guasto',
+    };
+
+    await login(MANAGER);
+    const preview = await closures.preview(span);
+    conforms(ClosurePreview, preview);
+    expect(preview.days.flatMap((d) => d.hits.map((h) => h.booking.id))).toContain(lesson!.id);
+    const saved = await closures.save({
+      ...span,
+      actions: [{ bookingId: lesson!.id, cancel: true }],
+      version: preview.version,
+    });
+    conforms(ClosureSaved, saved);
+    expect(saved.cancelled).toEqual([lesson!.id]);
+    const day = await bookings.all(area.id, room!.id, lesson!.day.seconds, 1, 10);
+    conforms(BookingPage, day);
+    expect(day.closures).toEqual([
+      { roomId: room!.id, startMin: 0, endMin: 1440, reason: 'Guasto' },
+    ]);
+    const page = await closures.list(1, 10);
+    conforms(ClosurePage, page);
+    expect(page.closures[0]!.id).toBe(saved.closure.id);
+    conforms(ClosureDetail, await closures.detail(saved.closure.id));
+    const lifted = await closures.lift(saved.closure.id);
+    conforms(Closure, lifted);
+    expect(lifted.liftedAt).not.toBeNull();
+    expect(await failureOf(closures.lift(saved.closure.id))).toMatchObject({ status: 409 });
   });
 
   it('logs a student in, searches, and keeps a favourite', async () => {

@@ -14,6 +14,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { ClosedDay } from '../components/closed-day/closed-day';
+import { ClosedStretches } from '../components/closed-day/closed-stretches';
 import { TranslatePipe, translate } from '../resources/translate';
 import { LoggerService } from '../resources/logger.service';
 import { HttpFailure } from '../services/models';
@@ -50,7 +51,7 @@ function dayText(ms: number): string {
   selector: 'vt-area-grid',
   templateUrl: './area-grid.html',
   styleUrl: './area-grid.scss',
-  imports: [ClosedDay, TranslatePipe],
+  imports: [ClosedDay, ClosedStretches, TranslatePipe],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -300,7 +301,8 @@ export class AreaGrid {
   }
 
   protected activate(cell: GridCell): void {
-    if (cell.booking) this.bookingPick()(cell.booking.id);
+    if (cell.kind === 'closed') this.hint.set(cell.label);
+    else if (cell.booking) this.bookingPick()(cell.booking.id);
     else if (this.canBook()) this.freePick()({ roomId: cell.roomId, start: cell.start });
     else this.hint.set(translate(this.loggedIn() ? 'status.book_teachers' : 'status.book_login'));
   }

@@ -1,4 +1,4 @@
-import type { DayClosure } from '../services/models';
+import type { ClosedStretch, DayClosure } from '../services/models';
 
 export interface FreeRoomsQuery {
   /** Whole seconds of any moment of the day. */
@@ -54,4 +54,6 @@ export interface AreaDay {
   closure: DayClosure | null;
   rooms: Array<{ id: number; name: string; capacity: number }>;
   bookings: GridBooking[];
+  /** The day's closures of the area and its rooms; absent from older servers. */
+  closures?: ClosedStretch[];
 }

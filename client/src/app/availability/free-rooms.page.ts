@@ -19,7 +19,7 @@ import { SelectService } from '../services/select.service';
 import { SharedViewState } from '../services/shared-view-state';
 import { AvailabilityService } from './availability.service';
 import { FinderDay, FreeRoom } from './availability.models';
-import { clock } from './grid-layout';
+import { clock } from '../resources/clock';
 
 /** Every quarter hour of the day, for a search that names no area and so has no slots. */
 export function quarterHours(): SlotOption[] {

@@ -33,6 +33,41 @@ function day(fields: Partial<AreaDay> = {}): AreaDay {
 const spans = (cells: { kind: string; start: number; end: number }[]) =>
   cells.map((c) => `${c.kind} ${c.start}-${c.end}`);
 
+describe('a day with closures', () => {
+  const reason = 'Guasto all’impianto di riscaldamento';
+
+  it('draws a closed stretch where a room or its area is closed, with no free time there', () => {
+    const layout = layoutDay(
+      day({
+        // Aula Alfa closed 9-13 with a booking left in it; the whole area closed from 17 on.
+        bookings: [booking({ id: 1, startSlot: 600, endSlot: 720 })],
+        closures: [
+          { roomId: 1, startMin: 540, endMin: 780, reason },
+          { roomId: null, startMin: 1020, endMin: 1260, reason: 'Sciopero' },
+          { roomId: 9, startMin: null, endMin: null, reason: 'Altra aula' },
+        ],
+      }),
+    );
+    const [alfa, beta] = layout.rows;
+    expect(spans(alfa!.cells)).toEqual([
+      'free 480-540',
+      'closed 540-780',
+      'booking 600-720',
+      'free 780-1020',
+      'closed 1020-1200',
+    ]);
+    expect(alfa!.cells[1]!.label).toBe(`Aula Alfa, 09:00–13:00, chiusa: ${reason}`);
+    expect(spans(beta!.cells)).toEqual(['free 480-1020', 'closed 1020-1200']);
+  });
+
+  it('an all-day closure of a room closes its opening hours; a day closed whole shows none', () => {
+    const closures = [{ roomId: 2, startMin: null, endMin: null, reason }];
+    expect(spans(layoutDay(day({ closures })).rows[1]!.cells)).toEqual(['closed 480-1200']);
+    const closedDay = layoutDay(day({ closures, closed: 'Sciopero', opening: null }));
+    expect(closedDay.rows.flatMap((r) => r.cells)).toEqual([]);
+  });
+});
+
 describe('layoutDay', () => {
   it('a row per room: bookings and the free stretches between them, each named in words', () => {
     const layout = layoutDay(

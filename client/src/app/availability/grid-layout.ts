@@ -1,8 +1,13 @@
+import { clock } from '../resources/clock';
+import type { ClosedStretch } from '../services/models';
 import { AreaDay, GridBooking } from './availability.models';
 
-/** One control of a room's row: a booking, or a free stretch between bookings. */
+/**
+ * One control of a room's row: a booking, a free stretch between bookings, or a stretch the
+ * room is closed for (a closure of the room or of its area), which no booking may take.
+ */
 export interface GridCell {
-  kind: 'booking' | 'free';
+  kind: 'booking' | 'free' | 'closed';
   roomId: number;
   start: number;
   end: number;
@@ -50,9 +55,6 @@ const place = (c: Pick<GridCell, 'left' | 'width' | 'lane' | 'lanes'>, span = 1)
   `left:${percent(c.left)};width:${percent(c.width)};` +
   `top:${percent(c.lane / c.lanes)};height:${percent(span / c.lanes)}`;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const clock = (minutes: number) => `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
-
 /** The state as words, so a screen reader and a colour-blind eye read what the colour says. */
 export function stateWords(booking: Pick<GridBooking, 'state' | 'info'>): string {
   if (booking.info === 'delay_deleted') return 'cancellata';
@@ -75,6 +77,8 @@ export interface DayFrame {
   byRoom: Map<number, GridBooking[]>;
   /** How many lanes each room's row needs, by the rooms' order: 1 when none overlap. */
   lanes: number[];
+  /** The day's closures of the area (`roomId` null) and of its rooms, when the day is open. */
+  closures: ClosedStretch[];
 }
 
 const byStart = (a: GridBooking, b: GridBooking) =>
@@ -146,7 +150,9 @@ export function layoutFrame(day: AreaDay): DayFrame {
   // Known before any row is drawn: a row with overlapping bookings is taller, and every row's
   // place follows from the heights of those above it.
   const lanes = day.rooms.map((room) => roomLanes(byRoom.get(room.id) ?? []).count);
-  return { from, to, hours, closedBands, open, rooms: day.rooms, byRoom, lanes };
+  // A day closed whole is one band already, whatever closed it.
+  const closures = open ? (day.closures ?? []) : [];
+  return { from, to, hours, closedBands, open, rooms: day.rooms, byRoom, lanes, closures };
 }
 
 const fractionOf = (from: number, to: number) => (minute: number) =>
@@ -192,9 +198,48 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
     cell.place = place(cell);
   }
   if (open) {
+    // Within the opening hours, in order; an all-day closure spans them.
+    const shut = frame.closures
+      .filter((c) => c.roomId === null || c.roomId === room.id)
+      .map((c) => ({
+        start: Math.max(open.open, c.startMin ?? open.open),
+        end: Math.min(open.close, c.endMin ?? open.close),
+        reason: c.reason,
+      }))
+      .filter((c) => c.end > c.start)
+      .sort((a, b) => a.start - b.start);
+    for (const c of shut) {
+      const closed: GridCell = {
+        kind: 'closed',
+        roomId: room.id,
+        start: c.start,
+        end: c.end,
+        left: at(c.start),
+        width: at(c.end) - at(c.start),
+        lane: 0,
+        lanes: lanes.count,
+        label: `${room.name}, ${clock(c.start)}–${clock(c.end)}, chiusa: ${c.reason}`,
+        state: 'chiusa',
+        cls: 'cell shut',
+        place: '',
+        title: c.reason,
+      };
+      closed.place = place(closed, lanes.count);
+      cells.push(closed);
+    }
     let cursor = open.open;
     const gaps: GridCell[] = [];
-    const gap = (start: number, end: number) => {
+    const gap = (from: number, until: number) => {
+      // A closed stretch is no free time, even with no booking in it.
+      let start = from;
+      for (const c of shut) {
+        if (c.end <= start || c.start >= until) continue;
+        freeGap(start, Math.min(c.start, until));
+        start = Math.max(start, c.end);
+      }
+      freeGap(start, until);
+    };
+    const freeGap = (start: number, end: number) => {
       if (end <= start) return;
       const free: GridCell = {
         kind: 'free',
@@ -221,10 +266,13 @@ export function layoutRow(frame: DayFrame, index: number): GridRow {
     }
     gap(cursor, open.close);
     cells.push(...gaps);
-    cells.sort((a, b) => a.start - b.start || a.lane - b.lane);
+    cells.sort((a, b) => a.start - b.start || a.lane - b.lane || kindOrder(a) - kindOrder(b));
   }
   return { id: room.id, name: room.name, capacity: room.capacity, cells };
 }
+
+/** At one start, a closed stretch comes before the bookings drawn over it. */
+const kindOrder = (cell: GridCell) => (cell.kind === 'closed' ? 0 : 1);
 
 /** An area's day laid out whole: the frame and every row. */
 export function layoutDay(day: AreaDay): GridLayout {

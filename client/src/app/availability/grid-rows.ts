@@ -130,6 +130,8 @@ export class GridRows {
         // The cell's name already says both.
         title.setAttribute('aria-hidden', 'true');
         state.setAttribute('aria-hidden', 'true');
+      } else if (cell.kind === 'closed') {
+        control.appendChild(span(doc, 'title', cell.title)).setAttribute('aria-hidden', 'true');
       }
     });
     element.append(room, track);

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { ClosedStretch } from '../services/models';
 
 export interface DelayOption {
   key: string;
@@ -18,6 +19,8 @@ export interface BookingCardHost {
   editBooking(index: number, bookingId: number): void;
   onDelayChange(id: number, index: number): void;
   showCorso(id: number, index: number): void;
+  /** The day's closures of some hours or rooms, said above the first card. */
+  dayClosures(): readonly ClosedStretch[];
 }
 
 /**

@@ -421,6 +421,39 @@ describe('CalendarioController', () => {
       expect(el.querySelector('vt-booking-empty [role="status"]')).toBeNull();
     });
 
+    it("says a room's closure for some hours, whether its bookings moved away or stayed", async () => {
+      const t = setUp({ viewer: 'student' });
+      const closures = [
+        { roomId: 9, startMin: 540, endMin: 780, reason: 'Guasto all’impianto di riscaldamento' },
+        { roomId: null, startMin: null, endMin: null, reason: 'Sciopero' },
+      ];
+      const said = [
+        'Aula Gamma chiusa dalle 09:00 alle 13:00: Guasto all’impianto di riscaldamento.',
+        'Area chiusa tutto il giorno: Sciopero.',
+      ];
+      const notice = (el: HTMLElement, where: string) =>
+        [...el.querySelectorAll(`${where} vt-closed-stretches li`)].map((li) =>
+          li.textContent!.trim(),
+        );
+      t.bookings.all.mockResolvedValue({ ...page([]), closures });
+      const { vm, fixture } = await t.create();
+      await chooseArea(vm);
+      let el = await render(fixture);
+      expect(notice(el, 'vt-booking-empty')).toEqual(said);
+      expect(el.textContent).toContain('Non è presente nessuna prenotazione');
+
+      t.bookings.all.mockResolvedValue({ ...page([booking(), booking()]), closures });
+      await vm.doRefresh();
+      el = await render(fixture);
+      expect(notice(el, 'vt-card-group')).toEqual(said);
+
+      // Another day with none says none.
+      t.bookings.all.mockResolvedValue(page([booking()]));
+      await vm.doRefresh();
+      el = await render(fixture);
+      expect(el.querySelector('vt-closed-stretches')).toBeNull();
+    });
+
     it('sends the day in whole seconds, rounded to the nearest', async () => {
       const t = setUp({ state: 'menu.attivita', viewer: 'student' });
       const { vm } = await t.create();

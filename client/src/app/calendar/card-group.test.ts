@@ -90,6 +90,7 @@ describe('CardGroup', () => {
     editBooking: vi.fn(),
     onDelayChange: vi.fn(),
     showCorso: vi.fn(),
+    dayClosures: () => [],
   };
 
   function setUp(bookings: Booking[]) {

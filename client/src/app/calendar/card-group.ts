@@ -10,6 +10,8 @@ import {
   signal,
 } from '@angular/core';
 import { BookingCard } from '../booking/booking-card';
+import { ClosedStretches } from '../components/closed-day/closed-stretches';
+import { BOOKING_CARD_HOST } from '../booking/booking-card-host';
 import { Booking } from '../services/models';
 
 /** How many of a new group's cards each frame draws, from the frame after its creation. */
@@ -27,6 +29,9 @@ export const DRAWN_PER_FRAME = 3;
 @Component({
   selector: 'vt-card-group',
   template: `
+    @if (start() === 0 && closures().length) {
+      <vt-closed-stretches [closures]="closures()" />
+    }
     @for (booking of drawn(); track booking.id) {
       <vt-booking-card [booking]="booking" [index]="start() + $index" />
     }
@@ -38,13 +43,16 @@ export const DRAWN_PER_FRAME = 3;
       contain-intrinsic-size: auto 1500px;
     }
   `,
-  imports: [BookingCard],
+  imports: [BookingCard, ClosedStretches],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CardGroup {
   readonly bookings = input.required<readonly Booking[]>();
   /** The list position of the group's first card. */
   readonly start = input.required<number>();
+  /** The day's closures of some hours or rooms, said above the first card. */
+  private readonly host = inject(BOOKING_CARD_HOST);
+  protected readonly closures = computed(() => this.host.dayClosures());
 
   // None in the task that made the group: that task has just handled a page of the list.
   private readonly count = signal(0);

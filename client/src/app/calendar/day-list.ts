@@ -21,7 +21,7 @@ import { SETTINGS } from '../resources/settings.token';
 import { loadCatalogue, withCatalogue } from '../resources/translate';
 import { AuthService } from '../services/auth.service';
 import { LocalStorageService } from '../services/local-storage.service';
-import { Booking, DayClosure, HttpFailure } from '../services/models';
+import { Booking, ClosedStretch, DayClosure, HttpFailure } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { PageRead, PagedList, complete, scrolls } from '../services/paged-list';
 import { DATE_PICKER, onDay } from '../services/platform/date-picker.facility';
@@ -98,6 +98,11 @@ export class DayList implements BookingCardHost, CardScreen {
   readonly date = signal(Date.now());
   /** Why the shown day is closed, as its first page said; null on an open day. */
   readonly closedDay = signal<DayClosure | null>(null);
+  /**
+   * The day's closures of some hours or rooms where the list looks, as its first page said:
+   * the first group of cards, or the empty day's block, says them.
+   */
+  readonly dayClosures = signal<readonly ClosedStretch[]>([]);
   private readonly list = new PagedList<Booking>(
     (page, perPage) => this.read(page, perPage),
     this.settings.PER_PAGE,
@@ -171,6 +176,7 @@ export class DayList implements BookingCardHost, CardScreen {
   fresh(keepPlace = false): Promise<PageRead> {
     this.list.clear();
     this.closedDay.set(null);
+    this.dayClosures.set([]);
     return this.load(keepPlace);
   }
 
@@ -220,7 +226,10 @@ export class DayList implements BookingCardHost, CardScreen {
       this.cf,
     );
     await this.controls;
-    if (page === 1) this.closedDay.set(answer.closed ?? null);
+    if (page === 1) {
+      this.closedDay.set(answer.closed ?? null);
+      this.dayClosures.set(answer.closures ?? []);
+    }
     return { items: answer.bookings, tot: answer.tot };
   }
 

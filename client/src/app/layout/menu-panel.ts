@@ -171,6 +171,12 @@ export class MenuPanel {
       count: () => this.approvals.waiting(),
     },
     {
+      label: 'closures',
+      icon: 'lock-closed-outline',
+      shown: () => this.view.isManager(),
+      action: () => this.open('menu.closures'),
+    },
+    {
       label: 'approval_outcomes',
       icon: 'document-text-outline',
       shown: () => this.view.isLogged() && this.view.isDocente() && !!this.approvals.decided(),

@@ -115,6 +115,9 @@ describe('mock backend, switch on', () => {
     ['subscribe', 'POST', '/subscribe', 'fails'],
     ['unsubscribe', 'POST', '/unsubscribe', 'fails'],
     ['a zone address with something after it', 'GET', '/zone/', 'fails'],
+    ['what a closure would hit', 'POST', '/closures/preview', (m) => m.closurePreview()],
+    ['the closures', 'GET', '/closures?page=1&perPage=10', (m) => m.closures()],
+    ['what a closure did', 'GET', '/closures/1', (m) => m.closureDetail()],
     ['a removal aimed at the development server', 'DELETE', `${DEV}/favourites/3`, () => []],
   ];
 
@@ -321,6 +324,23 @@ describe('canned answers through the app pipeline', () => {
       },
       (error: HttpFailure) => error,
     );
+
+  it("a closure's save does what each action says and leaves the rest; a lift lifts it", async () => {
+    const { api } = setUpPipeline();
+    const saved = await api.write<{ moved: { to: { id: number } }[]; left: number[] }>(
+      'POST',
+      '/closures',
+      { actions: [{ bookingId: 2, moveTo: 1 }] },
+    );
+    expect(saved.status).toBe(201);
+    expect(saved.data.moved.map((m) => m.to.id)).toEqual([1]);
+    expect(saved.data.left).toEqual([4]);
+    const lifted = await api.write<{ id: number; liftedAt: string | null }>(
+      'POST',
+      '/closures/1/lift',
+    );
+    expect(lifted.data).toMatchObject({ id: 1, liftedAt: expect.any(String) });
+  });
 
   it('a conflict reaches the caller as a failure with status 409 and the posted body', async () => {
     const { api } = setUpPipeline();

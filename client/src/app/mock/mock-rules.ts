@@ -104,6 +104,23 @@ export function buildMockRules(
       action: { kind: 'answer', respond: (_m, url, body) => mocks.decision(url, body) },
     },
     {
+      method: 'POST',
+      pattern: /\/closures\/preview$/,
+      action: fixed(() => mocks.closurePreview()),
+    },
+    {
+      method: 'POST',
+      pattern: /\/closures\/\d+\/lift$/,
+      action: { kind: 'answer', respond: (_m, url) => mocks.closureLift(url) },
+    },
+    {
+      method: 'POST',
+      pattern: /\/closures$/,
+      action: { kind: 'answer', respond: (_m, _u, body) => mocks.closureSave(body) },
+    },
+    { method: 'GET', pattern: /\/closures\/\d+$/, action: fixed(() => mocks.closureDetail()) },
+    { method: 'GET', pattern: /\/closures(\?|$)/, action: fixed(() => mocks.closures()) },
+    {
       method: 'GET',
       pattern: /\/bookings\/(.+)/,
       action: {

@@ -379,6 +379,139 @@ export class MocksService {
     };
   }
 
+  /**
+   * What closing Aula 2B would hit: two lessons, one with a room proposed and one with none
+   * free. Whatever span is asked, the same two.
+   */
+  closurePreview() {
+    const magna = {
+      id: 1,
+      name: 'Aula Magna',
+      capacity: 180,
+      areaId: 1,
+      areaName: 'Palazzo delle Lettere',
+    };
+    const room2B = {
+      id: 2,
+      name: 'Aula 2B',
+      capacity: 40,
+      areaId: 1,
+      areaName: 'Palazzo delle Lettere',
+    };
+    const hit = (id: number, title: string, startMin: number, endMin: number) => ({
+      id,
+      title,
+      docente: 'Clara Bianchi',
+      day: '2030-03-11',
+      startMin,
+      endMin,
+      roomId: room2B.id,
+      roomName: room2B.name,
+      capacity: room2B.capacity,
+      state: '0',
+    });
+    return {
+      days: [
+        {
+          day: '2030-03-11',
+          hits: [
+            { booking: hit(2, 'Laboratorio di fonetica', 540, 660), proposal: magna, rooms: [] },
+            { booking: hit(4, 'Latino I', 720, 840), proposal: null, rooms: [] },
+          ],
+        },
+      ],
+      total: 2,
+      version: 'mock-1',
+    };
+  }
+
+  /** Every action is done as asked; a hit without one is left. */
+  closureSave(body: string | null): MockAnswer {
+    let actions: { bookingId: number; moveTo?: number; cancel?: boolean }[] = [];
+    try {
+      actions = (body === null ? null : JSON.parse(body).actions) ?? [];
+    } catch {
+      actions = [];
+    }
+    const hits = this.closurePreview().days[0]!.hits;
+    const room = (id: number) =>
+      hits.find((h) => h.proposal?.id === id)?.proposal ?? hits[0]!.proposal;
+    const acted = new Set(actions.map((a) => a.bookingId));
+    const saved = {
+      closure: this.closures().closures[0],
+      moved: actions
+        .filter((a) => a.moveTo !== undefined)
+        .map((a) => ({
+          bookingId: a.bookingId,
+          from: this.closureDetail().effects[0]!.from,
+          to: room(a.moveTo!),
+        })),
+      cancelled: actions.filter((a) => a.cancel).map((a) => a.bookingId),
+      left: hits.map((h) => h.booking.id).filter((id) => !acted.has(id)),
+    };
+    return { status: 201, body: JSON.stringify(saved), headers: {} };
+  }
+
+  closures() {
+    const closure = {
+      id: 1,
+      areaId: 1,
+      areaName: 'Palazzo delle Lettere',
+      roomId: 2,
+      roomName: 'Aula 2B',
+      from: '2030-03-11',
+      to: '2030-03-12',
+      startMin: null,
+      endMin: null,
+      reason: "Guasto all'impianto di riscaldamento",
+      createdBy: { name: 'Clara Bianchi' },
+      createdAt: '2030-03-10T07:30:00.000Z',
+      liftedAt: null as string | null,
+      liftedBy: null as { name: string } | null,
+      moved: 1,
+      cancelled: 1,
+      left: 0,
+    };
+    return { closures: [closure], tot: 1 };
+  }
+
+  closureDetail() {
+    const [first, second] = this.closurePreview().days[0]!.hits;
+    const effect = (hit: typeof first, outcome: string) => ({
+      bookingId: hit!.booking.id,
+      title: hit!.booking.title,
+      docente: hit!.booking.docente,
+      day: hit!.booking.day,
+      startMin: hit!.booking.startMin,
+      endMin: hit!.booking.endMin,
+      outcome,
+      from: {
+        id: 2,
+        name: 'Aula 2B',
+        capacity: 40,
+        areaId: 1,
+        areaName: 'Palazzo delle Lettere',
+      },
+      to: outcome === 'moved' ? hit!.proposal : null,
+    });
+    return {
+      closure: this.closures().closures[0],
+      effects: [effect(first, 'moved'), effect(second, 'cancelled')],
+    };
+  }
+
+  /** Lifted now, by the test user; the mock keeps no state, so the list shows it in force again. */
+  closureLift(url: string): MockAnswer {
+    const id = Number(/\/closures\/(\d+)\/lift$/.exec(url)?.[1]);
+    const closure = {
+      ...this.closures().closures[0]!,
+      id,
+      liftedAt: '2030-03-10T09:00:00.000Z',
+      liftedBy: { name: 'Clara Bianchi' },
+    };
+    return { status: 200, body: JSON.stringify(closure), headers: {} };
+  }
+
   private getCorsiJson() {
     const rows: [string, string, string, string, string, string, string][] = [
       ['08:30', '10:30', 'Aula Magna', 'L', 'Storia della lingua', 'Clara Bianchi', 'Lettere'],

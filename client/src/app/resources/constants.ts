@@ -70,6 +70,7 @@ export interface Endpoints {
   readonly SSO_EXCHANGE: 'exchange';
   readonly SSO_SESSION: 'session';
   readonly SSO_END_SESSION: 'end-session';
+  readonly CLOSURES: 'closures';
 }
 
 export const endpoints: Endpoints = deepFreeze({
@@ -104,6 +105,7 @@ export const endpoints: Endpoints = deepFreeze({
   SSO_EXCHANGE: 'exchange',
   SSO_SESSION: 'session',
   SSO_END_SESSION: 'end-session',
+  CLOSURES: 'closures',
 } as const);
 
 export const activityType = deepFreeze({

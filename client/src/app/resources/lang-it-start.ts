@@ -16,6 +16,7 @@ export const langItStart: Catalogue = {
   help: 'Help',
   approval: 'Da approvare',
   approval_outcomes: 'Esiti delle richieste',
+  closures: 'Chiusure',
   search: 'Ricerca',
   free_rooms: 'Aule libere',
   zona: 'Zona',

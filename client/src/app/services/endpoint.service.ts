@@ -185,6 +185,14 @@ export class EndpointService {
   }
 
   /**
+   * The closures (with `page` and `perPage`, their list), what one would hit (`preview`), one
+   * closure (`{ value: id }`), or its lift (`{ value: id }, 'lift'`).
+   */
+  closures(path: ('preview' | 'lift' | { value: number })[], params?: QueryParams): string {
+    return this.address([endpoints.CLOSURES, ...path], params);
+  }
+
+  /**
    * Resource words are fixed and only pass whole-address encoding; the caller's values are
    * encoded as components, so a code holding "/", "?" or "#" stays inside its own segment.
    */

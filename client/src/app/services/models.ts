@@ -136,12 +136,24 @@ export interface DayClosure {
   next?: string | null;
 }
 
+/** A room, or a whole area, closed for a stretch of the day (or all of it), and why. */
+export interface ClosedStretch {
+  /** Null: the whole area. */
+  roomId: number | null;
+  /** Both null: all day. */
+  startMin: number | null;
+  endMin: number | null;
+  reason: string;
+}
+
 export interface BookingPage {
   bookings: Booking[];
   /** Bookings over all pages. */
   tot: number;
   /** Sent with the first page: null on an open day; absent from older servers. */
   closed?: DayClosure | null;
+  /** Sent with the first page: the day's closures of the place listed. */
+  closures?: ClosedStretch[];
 }
 
 /** The body of creating and of changing a booking. */

@@ -24,6 +24,10 @@ export const screens = {
   'menu.freeRooms': '/app/free-rooms',
   'menu.approval': '/app/approval',
   'menu.approval_outcomes': '/app/approval/outcomes',
+  'menu.closures': '/app/closures',
+  // Before the detail, whose address would also fit "new".
+  'menu.closure_new': '/app/closures/new',
+  'menu.closure': '/app/closures/:id',
 } as const;
 export type ScreenState = keyof typeof screens;
 

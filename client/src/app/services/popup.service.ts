@@ -143,8 +143,17 @@ export class PopupService {
     section: string,
     response: Pick<HttpFailure, 'online'> | null | undefined,
   ): Promise<void> {
-    const body = response?.online === true ? 'popup.alert.' + section : 'popup.alert.no_connection';
-    return this.alert(DEFAULT_TITLE, body);
+    return this.failure('popup.alert.' + section, response);
+  }
+  /** As `serviceError`, for a screen that keeps its texts in a block of its own. */
+  failure(
+    bodyKey: string,
+    response: Pick<HttpFailure, 'online'> | null | undefined,
+  ): Promise<void> {
+    return this.alert(
+      DEFAULT_TITLE,
+      response?.online === true ? bodyKey : 'popup.alert.no_connection',
+    );
   }
   bookingAllError(response: HttpFailure): Promise<void> {
     return this.serviceError('bookingAllError', response);

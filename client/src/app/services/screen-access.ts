@@ -13,6 +13,9 @@ export const screenAccess: Partial<Record<ScreenState, 'user' | 'teacher' | 'man
   'menu.edit': 'teacher',
   'menu.approval': 'manager',
   'menu.approval_outcomes': 'teacher',
+  'menu.closures': 'manager',
+  'menu.closure_new': 'manager',
+  'menu.closure': 'manager',
 };
 
 /**

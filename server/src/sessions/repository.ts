@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Engine } from '../db/engine.js';
 import type { Database } from '../db/schema.js';
 
@@ -54,10 +54,14 @@ export class SessionsRepository {
     return row?.id_token ?? null;
   }
 
+  /** The lookup's text, put together once: every request with a cookie runs it. */
+  private lookupText?: string;
+
   async find(tokenHash: string): Promise<SessionRow | undefined> {
+    this.lookupText ??= this.lookup('').compile(this.db).sql;
     const {
       rows: [row],
-    } = await this.lookup(tokenHash).execute(this.db);
+    } = await this.db.executeQuery<SessionRow>(CompiledQuery.raw(this.lookupText, [tokenHash]));
     return row;
   }
 

@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { LoadingProgress } from '../resources/loading-progress';
+import { loadCatalogue } from '../resources/translate';
 import { SETTINGS } from '../resources/settings.token';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
@@ -72,6 +73,10 @@ describe('MainController', () => {
   });
 
   describe('the back key', () => {
+    // The toast's text comes with the catalogue, a module loaded for real: the fake clock cannot
+    // hurry it, so on a busy machine it came after the clock was advanced.
+    beforeAll(() => loadCatalogue());
+
     it('ranks below the framework overlays and menu, above navigation', () => {
       const { main, fakes } = setUp();
       main.activate();

@@ -5,11 +5,12 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { settings } from '../resources/constants';
 import { LoaderService } from '../resources/loader.service';
 import { LoadingProgress } from '../resources/loading-progress';
-import { loadCatalogue } from '../resources/translate';
 import { SETTINGS } from '../resources/settings.token';
 import { NavigationService } from '../services/navigation.service';
 import { fakePlatform } from '../services/platform/testing';
 import { BACK_KEY_PRIORITY, EXIT_WINDOW_MS, MainController } from './main.controller';
+
+const OVERLAYS = 'ion-loading, ion-alert, ion-action-sheet, ion-modal, ion-popover';
 
 function setUp(extra: Provider[] = []) {
   const { fakes, providers } = fakePlatform();
@@ -73,9 +74,12 @@ describe('MainController', () => {
   });
 
   describe('the back key', () => {
-    // The toast's text comes with the catalogue, a module loaded for real: the fake clock cannot
-    // hurry it, so on a busy machine it came after the clock was advanced.
-    beforeAll(() => loadCatalogue());
+    // The test files of a run share one document, and an overlay another file opened may still be
+    // closing there (its animation outlasts the test on a busy machine): the key would rightly be
+    // left to it, and these tests would read no warning.
+    beforeEach(() => {
+      for (const overlay of document.querySelectorAll(OVERLAYS)) overlay.remove();
+    });
 
     it('ranks below the framework overlays and menu, above navigation', () => {
       const { main, fakes } = setUp();

@@ -27,6 +27,14 @@ interface Campus {
   ids: Record<string, number>;
   /** A closure of Aula Gamma on DAY, all day, as the manager sends it. */
   gamma: { areaId: number; roomId: number; from: string; to: string; reason: string };
+  /** Adds a booking of the demo teacher to the fixture, by name. */
+  book: (
+    name: string,
+    room: string,
+    start: number,
+    end: number,
+    extra?: { info?: string; lesson?: boolean; day?: string; pending?: boolean; series?: number },
+  ) => Promise<void>;
 }
 
 /**
@@ -77,7 +85,13 @@ async function campus(t: TestContext): Promise<Campus> {
     room: string,
     start: number,
     end: number,
-    extra: { info?: string; lesson?: boolean; day?: string } = {},
+    extra: {
+      info?: string;
+      lesson?: boolean;
+      day?: string;
+      pending?: boolean;
+      series?: number;
+    } = {},
   ) => {
     const roomRow = await roomNamed(app, room);
     const row = await app.db
@@ -93,8 +107,9 @@ async function campus(t: TestContext): Promise<Campus> {
         day: extra.day ?? DAY,
         start_min: start,
         end_min: end,
-        pending: 0,
+        pending: extra.pending ? 1 : 0,
         info: extra.info ?? null,
+        series_id: extra.series ?? null,
         created_at: 0,
         updated_at: 0,
       })
@@ -128,7 +143,7 @@ async function campus(t: TestContext): Promise<Campus> {
     to: DAY,
     reason: 'Guasto all’impianto di riscaldamento',
   };
-  return { app, manager, teacher, student, torri: gammaRoom.area_id, rooms, ids, gamma };
+  return { app, manager, teacher, student, torri: gammaRoom.area_id, rooms, ids, gamma, book };
 }
 
 interface PreviewBody {
@@ -543,5 +558,115 @@ describe('a closed room or area elsewhere', () => {
     const id = res.json<{ closure: { id: number } }>().closure.id;
     assert.equal((await send(c, c.manager, 'POST', `/closures/${id}/lift`)).statusCode, 200);
     assert.ok((await send(c, c.teacher, 'GET', finder)).json<unknown[]>().length > 0);
+  });
+});
+
+describe('writes that would put a booking back into a closed stretch', () => {
+  /**
+   * Aula Gamma closed from 12:00 to 18:00 on the 15th and the 16th, its hits left where they
+   * are: a request waiting over g3 (14:00-15:00 on the 15th), a series waiting at 13:00-14:00
+   * on the 15th, 16th and 17th, and the cancelled lesson of 12:00-13:00 on the 15th.
+   */
+  async function closedGamma(t: TestContext) {
+    const c = await campus(t);
+    await c.book('waiting', 'Aula Gamma', 840, 900, { pending: true });
+    const series = await c.app.db
+      .insertInto('booking_series')
+      .values({ docente_cf: c.teacher.cf, weekdays: '1,2,3', start_min: 780, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const day of ['15', '16', '17']) {
+      await c.book(`series ${day}`, 'Aula Gamma', 780, 840, {
+        pending: true,
+        series: series.id,
+        day: `2027-03-${day}`,
+      });
+    }
+    const res = await send(c, c.manager, 'POST', '/closures', {
+      ...c.gamma,
+      to: '2027-03-16',
+      startMin: 720,
+      endMin: 1080,
+      actions: [],
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const written = async () => ({
+      bookings: await c.app.db
+        .selectFrom('bookings')
+        .select(['id', 'pending', 'info', 'revision'])
+        .where('id', 'in', Object.values(c.ids))
+        .orderBy('id')
+        .execute(),
+      decisions: (await c.app.db.selectFrom('booking_decisions').select('id').execute()).length,
+      notices: (await c.app.db.selectFrom('push_outbox').select('id').execute()).length,
+    });
+    return { c, written };
+  }
+
+  const why = 'Aula chiusa dalle 12:00 alle 18:00: Guasto all’impianto di riscaldamento.';
+
+  test('an approval answers 409 with the closure, the confirmed booking it would cancel untouched', async (t) => {
+    const { c, written } = await closedGamma(t);
+    const before = await written();
+    const res = await send(c, c.manager, 'POST', `/bookings/${c.ids['waiting']}/approve`, {
+      cancel: [c.ids['g3']],
+    });
+    assert.equal(res.statusCode, 409, res.body);
+    assert.deepEqual(res.json(), { type: 'holiday', message: why });
+    assert.deepEqual(await written(), before);
+    // A refusal frees the room: a closure never stands in its way.
+    const refused = await send(c, c.manager, 'POST', `/bookings/${c.ids['waiting']}/refuse`, {
+      reason: 'Aula chiusa',
+    });
+    assert.equal(refused.statusCode, 200, refused.body);
+  });
+
+  test('a series approved together answers 409 naming its closed dates; the rest once they are refused', async (t) => {
+    const { c, written } = await closedGamma(t);
+    const before = await written();
+    const approveAll = () =>
+      send(c, c.manager, 'POST', `/bookings/${c.ids['series 17']}/series/approve`, {});
+    const res = await approveAll();
+    assert.equal(res.statusCode, 409, res.body);
+    assert.deepEqual(res.json(), {
+      type: 'holiday',
+      message: `15/03/2027, 16/03/2027: ${why}`,
+    });
+    assert.deepEqual(await written(), before);
+
+    for (const day of ['15', '16']) {
+      const refused = await send(
+        c,
+        c.manager,
+        'POST',
+        `/bookings/${c.ids[`series ${day}`]}/refuse`,
+        {
+          reason: 'Aula chiusa',
+        },
+      );
+      assert.equal(refused.statusCode, 200, refused.body);
+    }
+    const approved = await approveAll();
+    assert.equal(approved.statusCode, 200, approved.body);
+    assert.deepEqual(
+      approved
+        .json<{ dates: Array<{ bookingId: number; outcome: string }> }>()
+        .dates.map((d) => [d.bookingId, d.outcome]),
+      [[c.ids['series 17'], 'approved']],
+    );
+  });
+
+  test('taking a cancellation back answers 409 with the closure, the lesson still cancelled', async (t) => {
+    const { c, written } = await closedGamma(t);
+    const before = await written();
+    const res = await c.app.inject({
+      method: 'PATCH',
+      url: `/api/bookings/${c.ids['gamma cancelled']}`,
+      headers: { cookie: c.teacher.cookie },
+      payload: { info: 'delay_no' },
+    });
+    assert.equal(res.statusCode, 409, res.body);
+    assert.deepEqual(res.json(), { type: 'holiday', message: why });
+    assert.deepEqual(await written(), before);
   });
 });

@@ -9,7 +9,10 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('approvals', new ApprovalsRepository(app.db, app.bookings, app.kept));
+    app.decorate(
+      'approvals',
+      new ApprovalsRepository(app.db, app.bookings, app.dayRules, app.kept),
+    );
   },
   { name: 'approvals', dependencies: ['database', 'bookings'] },
 );

@@ -8,7 +8,8 @@ import type { Decision } from './schemas.js';
 import type { Booking, Overlap } from '../bookings/schemas.js';
 import { MAX_ID } from '../http/schemas.js';
 import { renumberSeries } from '../bookings/numbering.js';
-import { hasMoved, type Placed } from '../domain/booking-rules.js';
+import { hasMoved, type Placed, type Refusal } from '../domain/booking-rules.js';
+import type { DayRules } from '../bookings/day-rules.js';
 import { type BookingsRepository, lockBookings, lockRoom } from '../bookings/repository.js';
 import { titleOf } from '../domain/booking-title.js';
 
@@ -39,7 +40,16 @@ export type DecideOutcome =
   | { kind: 'not-pending'; id: number; decided: Decision | null }
   /** It moved (room, day or hours) while the decision was being taken. */
   | { kind: 'changed'; id: number }
-  | { kind: 'overlap'; id: number; overlaps: Overlap[] };
+  | { kind: 'overlap'; id: number; overlaps: Overlap[] }
+  /** A closure of its room or area, or a closed day, refuses these dates: none is approved. */
+  | { kind: 'closed'; id: number; dates: ClosedDate[] };
+
+/** A date an approval may not confirm, and the closure's refusal, as a save would meet it. */
+export interface ClosedDate {
+  id: number;
+  day: string;
+  refusal: Refusal;
+}
 
 /** What became of one pending date of a series decided together. */
 export type SeriesDateOutcome =
@@ -161,6 +171,8 @@ export class ApprovalsRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly bookings: BookingsRepository,
+    /** The day rules, whose closures an approval reads behind the rooms' locks, as a save does. */
+    private readonly rules: Pick<DayRules, 'closedInside'>,
     kept?: KeptAnswers,
   ) {
     this.prepared = new PreparedQueries(db as Kysely<unknown>, kept);
@@ -480,6 +492,8 @@ export class ApprovalsRepository {
       }
     }
 
+    const closed = await this.closedAmong(trx, rows, request);
+    if (closed.length > 0) throw new Refused({ kind: 'closed', id: closed[0]!.id, dates: closed });
     const overlaps = await this.settledOverlaps(trx, unique);
     const unchosen = unchosenOverlaps(unique, request, overlaps);
     const [first] = unchosen;
@@ -547,6 +561,10 @@ export class ApprovalsRepository {
         .execute()
     ).filter((row) => areas.has(row.area_id));
     const ids = waiting.map((row) => row.id);
+    // A closed date refuses the whole batch, as a single approval of it would be refused: the
+    // manager refuses that date, or waits for the closure to be lifted, and approves the rest.
+    const closed = await this.closedAmong(trx, waiting, request);
+    if (closed.length > 0) return { kind: 'closed', id: closed[0]!.id, dates: closed };
     const overlaps = await this.settledOverlaps(trx, ids);
     const unchosen = new Map(
       unchosenOverlaps(ids, request, overlaps).map((u) => [u.id, u.overlaps]),
@@ -593,6 +611,33 @@ export class ApprovalsRepository {
     return this.bookings.overlapping(ids, trx);
   }
 
+  /**
+   * The dates an approval would confirm where a closure (or a closed day) now stands, by the
+   * save's own rule, read inside the decision's transaction behind the rooms' and the bookings'
+   * locks: a closure takes its rooms' locks as it is saved, so none slips in meanwhile. None
+   * for a refusal, which frees the room.
+   */
+  private async closedAmong(
+    trx: Transaction<Database>,
+    rows: DecidableRow[],
+    request: DecisionRequest,
+  ): Promise<ClosedDate[]> {
+    if (request.decision !== 'approved') return [];
+    const byRoom = new Map<number, DecidableRow[]>();
+    for (const row of rows) byRoom.set(row.room_id, [...(byRoom.get(row.room_id) ?? []), row]);
+    const closed: ClosedDate[] = [];
+    for (const [roomId, dates] of byRoom) {
+      const room = { id: roomId, area_id: dates[0]!.area_id };
+      const wishes = dates.map((d) => ({ day: d.day, start: d.start_min, end: d.end_min }));
+      const refusals = await this.rules.closedInside(trx, room, wishes);
+      dates.forEach((d, i) => {
+        const refusal = refusals[i];
+        if (refusal) closed.push({ id: d.id, day: d.day, refusal });
+      });
+    }
+    return closed.sort((x, y) => (x.day < y.day ? -1 : x.day > y.day ? 1 : x.id - y.id));
+  }
+
   /** Pending or not, the bookings a decision reads, with what its record keeps of them. */
   private decidable(trx: Transaction<Database>) {
     return trx
@@ -601,7 +646,8 @@ export class ApprovalsRepository {
       .innerJoin('areas as a', 'a.id', 'b.area_id')
       .leftJoin('attivita as t', 't.code', 'b.attivita_code')
       .leftJoin('eventi as e', 'e.code', 'b.evento_code')
-      .select(['b.id', 'b.area_id', 'b.docente_cf', 'b.pending', 'b.type', 'b.description'])
+      .select(['b.id', 'b.area_id', 'b.room_id', 'b.docente_cf', 'b.pending', 'b.type'])
+      .select('b.description')
       .select(['b.day', 'b.start_min', 'b.end_min', 'r.name as room', 'a.name as area'])
       .select(['t.name as attivita_name', 'e.name as evento_name']);
   }

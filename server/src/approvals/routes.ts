@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { dayParts, formatMinutes, localDay } from '../domain/calendar.js';
 import {
+  type ClosedDate,
   cursorText,
   type DecideOutcome,
   type DecisionRequest,
@@ -24,11 +25,28 @@ import {
   SeriesDecision,
   SeriesRefuseBody,
 } from './schemas.js';
-import { ChangedConflict, changedConflict } from '../bookings/schemas.js';
+import { ChangedConflict, changedConflict, Conflict } from '../bookings/schemas.js';
 import { errors, IdParams } from '../http/schemas.js';
 import { requireUser } from '../http/guards.js';
 
 const decisionResponses = { 200: Decision, ...errors, 404: NotPending, 409: ChangedConflict };
+
+/**
+ * The 409 of an approval into a closed stretch: the save's own refusal of it. Dates of a series
+ * approved together are named before the closure that refuses them, so the manager knows which
+ * to refuse or leave waiting.
+ */
+function closedConflict(dates: ClosedDate[]): Conflict {
+  if (dates.length === 1) return dates[0]!.refusal;
+  const byMessage = new Map<string, string[]>();
+  for (const { day, refusal } of dates) {
+    byMessage.set(refusal.message, [...(byMessage.get(refusal.message) ?? []), shownDay(day)]);
+  }
+  const message = [...byMessage].map(([why, days]) => `${days.join(', ')}: ${why}`).join(' ');
+  return { type: dates[0]!.refusal.type, message };
+}
+
+const shownDay = (day: string) => day.split('-').reverse().join('/');
 
 /** How the notice of dates decided together opens: for one date, then for several. */
 const batchOpening = {
@@ -95,6 +113,8 @@ export default async function approvalRoutes(app: FastifyInstance) {
       }
       case 'changed':
         return reply.code(409).send(changedConflict);
+      case 'closed':
+        return reply.code(409).send(closedConflict(outcome.dates));
       case 'overlap':
         return reply.code(409).send({
           type: 'overlap',
@@ -203,7 +223,10 @@ export default async function approvalRoutes(app: FastifyInstance) {
       schema: {
         params: IdParams,
         body: ApproveBody,
-        response: { ...decisionResponses, 409: Type.Union([OverlapConflict, ChangedConflict]) },
+        response: {
+          ...decisionResponses,
+          409: Type.Union([OverlapConflict, ChangedConflict, Conflict]),
+        },
       },
     },
     async (request, reply) =>
@@ -234,7 +257,7 @@ export default async function approvalRoutes(app: FastifyInstance) {
     200: SeriesDecision,
     ...errors,
     404: NotPending,
-    409: ChangedConflict,
+    409: Type.Union([ChangedConflict, Conflict]),
   };
 
   app.post<{ Params: IdParams; Body: SeriesApproveBody }>(

@@ -537,14 +537,19 @@ export class BookingsRepository {
   /**
    * Sets a booking's notice. Saving the notice it already carries is no change, and counts as
    * none. A cancelled lesson freed its room, so taking the cancellation back claims the room
-   * again, as a save would: under the room's lock, and refused, naming them, while other
-   * bookings hold its time.
+   * again, as a save would: under the room's lock, refused while a closure of the room or its
+   * area stands then, and refused, naming them, while other bookings hold its time.
    */
   async setInfo(
     id: number,
     info: string,
     now: Date,
-  ): Promise<{ kind: 'set' } | { kind: 'missing' } | { kind: 'schedule'; clashes: Clash[] }> {
+  ): Promise<
+    | { kind: 'set' }
+    | { kind: 'missing' }
+    | { kind: 'schedule'; clashes: Clash[] }
+    | { kind: 'closed'; refusal: Refusal }
+  > {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const read = await trx
@@ -556,12 +561,15 @@ export class BookingsRepository {
         await lockRoom(trx, read.room_id);
         const booking = await trx
           .selectFrom('bookings')
-          .select(['room_id', 'day', 'start_min', 'end_min', 'info'])
+          .select(['room_id', 'area_id', 'day', 'start_min', 'end_min', 'info'])
           .where('id', '=', id)
           .executeTakeFirst();
         if (!booking) return { kind: 'missing' } as const;
         if (!holdsRoom(booking) && holdsRoom({ info })) {
           const wish = { day: booking.day, start: booking.start_min, end: booking.end_min };
+          const room = { id: booking.room_id, area_id: booking.area_id };
+          const [closed] = (await this.rules?.closedInside(trx, room, [wish])) ?? [];
+          if (closed) return { kind: 'closed', refusal: closed } as const;
           const [clashes] = await this.clashes(booking.room_id, [wish], id, trx);
           if (clashes!.length > 0) throw new ScheduleClash(clashes!);
         }

@@ -205,6 +205,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       if (outcome.kind === 'schedule') {
         return reply.code(409).send(scheduleConflict(outcome.clashes));
       }
+      if (outcome.kind === 'closed') return reply.code(409).send(outcome.refusal);
       if (info !== booking.info) await app.push.notifyNotice(booking.id, info);
       return app.bookings.find(booking.id, request.user!.cf, app.now());
     },

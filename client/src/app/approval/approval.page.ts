@@ -13,6 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { ListFailure } from '../components/list-failure/list-failure';
+import { conflicts } from '../resources/constants';
 import { longDate } from '../resources/long-date';
 import { LoaderService } from '../resources/loader.service';
 import { SETTINGS } from '../resources/settings.token';
@@ -237,7 +238,9 @@ export class ApprovalController {
       const http = isHttpFailure(failure) ? failure : null;
       const answer = http?.data as DecisionRefusal | null | undefined;
       if (http?.status === 404 && answer?.decided) await this.popups.alreadyDecided(answer.message);
-      else if (http?.status === 409 && answer?.message) {
+      else if (http?.status === 409 && answer?.type === conflicts.HOLIDAY && answer.message) {
+        await this.popups.decisionRefused(answer.message);
+      } else if (http?.status === 409 && answer?.message) {
         await this.popups.overlapsChanged(answer.message);
       } else await this.popups.serviceError('approvals', http);
     }

@@ -329,7 +329,8 @@ export interface SeriesDecision {
 /** A decision not taken because someone decided first (404), or a choice is missing (409). */
 export interface DecisionRefusal {
   message: string;
-  type?: 'overlap';
+  /** `holiday`: a closure of the room or area, or a closed day, stands where it would be. */
+  type?: 'overlap' | 'changed' | 'holiday';
   decided?: Decision;
   overlaps?: Overlap[];
 }

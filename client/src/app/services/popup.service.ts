@@ -272,6 +272,11 @@ export class PopupService {
     });
   }
 
+  /** A decision the server refused by a rule of the day (a closure): in its own words. */
+  async decisionRefused(message: string): Promise<void> {
+    await this.custom({ header: translate(DEFAULT_TITLE), message, buttons: [POPUP_OK] });
+  }
+
   /** A confirmed booking was saved over the pending one meanwhile: the choice is asked again. */
   async overlapsChanged(message: string): Promise<void> {
     await this.custom({

@@ -103,7 +103,7 @@ function setUp(held: Booking[]) {
     decisionReason: vi.fn((): Promise<string | null> => Promise.resolve('')),
     alreadyDecided: vi.fn(() => Promise.resolve()),
     overlapsChanged: vi.fn(() => Promise.resolve()),
-    decisionRefused: vi.fn((_message: string) => Promise.resolve()),
+    refusedAs: vi.fn((_message: string) => Promise.resolve()),
     seriesOutcome: vi.fn((_message: string) => Promise.resolve()),
     serviceError: vi.fn((_key: string, _failure: unknown) => Promise.resolve()),
   };
@@ -313,7 +313,7 @@ describe('an approval the server refuses with 409', () => {
   const closed = 'Aula chiusa dalle 12:00 alle 18:00: Guasto all’impianto di riscaldamento.';
   const overlapped = 'Scegliere se mantenere o cancellare le prenotazioni confermate in conflitto.';
   it.each([
-    ['a closure, in its words under no heading of clashes', 'holiday', closed, 'decisionRefused'],
+    ['a closure, in its words under no heading of clashes', 'holiday', closed, 'refusedAs'],
     ['a confirmed booking saved meanwhile, as a clash', 'overlap', overlapped, 'overlapsChanged'],
   ] as const)('%s', async (_name, type, message, shown) => {
     const { approvals, popups } = setUp([pending(5, [])]);
@@ -323,7 +323,7 @@ describe('an approval the server refuses with 409', () => {
     const { vm } = await create();
     await vm.onApprove(vm.bookings()[0]!);
     expect(popups[shown]).toHaveBeenCalledWith(message);
-    const other = shown === 'decisionRefused' ? 'overlapsChanged' : 'decisionRefused';
+    const other = shown === 'refusedAs' ? 'overlapsChanged' : 'refusedAs';
     expect(popups[other]).not.toHaveBeenCalled();
     expect(popups.serviceError).not.toHaveBeenCalled();
     expect(approvals.pending).toHaveBeenCalledTimes(2);

@@ -239,7 +239,7 @@ export class ApprovalController {
       const answer = http?.data as DecisionRefusal | null | undefined;
       if (http?.status === 404 && answer?.decided) await this.popups.alreadyDecided(answer.message);
       else if (http?.status === 409 && answer?.type === conflicts.HOLIDAY && answer.message) {
-        await this.popups.decisionRefused(answer.message);
+        await this.popups.refusedAs(answer.message);
       } else if (http?.status === 409 && answer?.message) {
         await this.popups.overlapsChanged(answer.message);
       } else await this.popups.serviceError('approvals', http);

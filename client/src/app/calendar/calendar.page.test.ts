@@ -134,6 +134,7 @@ function setUp<S extends State = 'menu.calendar'>(options: SetUpOptions<S> = {})
     bookingRemove: vi.fn(() => Promise.resolve(true)),
     delaySuccess: vi.fn(() => Promise.resolve()),
     serviceError: vi.fn(() => Promise.resolve()),
+    refusedAs: vi.fn((_message: string) => Promise.resolve()),
     codeUnavailable: vi.fn(() => Promise.resolve()),
   };
   const errorHandler = { service: vi.fn(() => Promise.resolve()) };
@@ -833,6 +834,19 @@ describe('CalendarioController', () => {
       await vi.waitFor(() => expect(t.popups.serviceError).toHaveBeenCalledWith('delay', failure));
       expect(vm.day.bookings()[0].info).toBe('delay_no');
       expect(await notice()).toBeNull();
+
+      // A take-back the server refuses (the room booked or closed meanwhile) says why.
+      const refused = "Aula chiusa dalle 12:00 alle 18:00: Guasto all'impianto";
+      t.bookings.delay.mockRejectedValueOnce({
+        ...failure,
+        status: 409,
+        data: { message: refused },
+      });
+      vm.day.delaySelection[b.id] = 'delay_45';
+      await vm.day.onDelayChange(b.id, 0);
+      await vi.waitFor(() => expect(t.popups.refusedAs).toHaveBeenCalledWith(refused));
+      expect(t.popups.serviceError).toHaveBeenCalledTimes(1);
+      expect(vm.day.bookings()[0].info).toBe('delay_no');
     });
   });
 

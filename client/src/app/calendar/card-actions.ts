@@ -83,7 +83,12 @@ export class CardActions {
     try {
       await this.injector.get(BookingService).delay(id, info);
     } catch (failure) {
-      void popups.serviceError(sections.DELAY, failure as HttpFailure);
+      const http = failure as HttpFailure<{ message?: unknown }>;
+      // Taking a cancellation back is refused when the room was booked or closed meanwhile:
+      // the server's words name which.
+      const refused = http.status === 409 ? http.data?.message : undefined;
+      if (typeof refused === 'string' && refused) void popups.refusedAs(refused);
+      else void popups.serviceError(sections.DELAY, http);
       return;
     }
     void popups.delaySuccess();

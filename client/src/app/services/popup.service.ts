@@ -272,8 +272,11 @@ export class PopupService {
     });
   }
 
-  /** A decision the server refused by a rule of the day (a closure): in its own words. */
-  async decisionRefused(message: string): Promise<void> {
+  /**
+   * A change the server refused by a rule of the day (a closure) or of the room (booked
+   * meanwhile): in its own words, which name the closure's reason or the booking.
+   */
+  async refusedAs(message: string): Promise<void> {
     await this.custom({ header: translate(DEFAULT_TITLE), message, buttons: [POPUP_OK] });
   }
 

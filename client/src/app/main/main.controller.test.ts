@@ -64,6 +64,8 @@ describe('MainController', () => {
     ['the keyboard', ['accessoryBar', 'scroll'], false, { scroll: false, styled: true }],
     ['the status bar', [], true, { scroll: true, styled: false }],
   ] as const)('a refusal of %s skips only that step', async (_, keyboard, statusBar, done) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     const { main, fakes } = setUp();
     for (const call of keyboard) fakes.keyboard.refuse.add(call);
     fakes.statusBar.refuse = statusBar;
@@ -71,6 +73,15 @@ describe('MainController', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakes.keyboard.scrollDisabled).toBe(done.scroll);
     expect(fakes.statusBar.styled).toBe(done.styled);
+    // Each refused step is logged by name, and only those.
+    const steps = { accessoryBar: 'keyboard accessory bar', scroll: 'keyboard scroll' };
+    const refused = [
+      ...keyboard.map((call) => steps[call]),
+      ...(statusBar ? ['status bar style'] : []),
+    ];
+    expect(warn.mock.calls.map(([text]) => text)).toEqual(
+      refused.map((name) => `Platform set-up (${name}) failed: `),
+    );
   });
 
   describe('the back key', () => {

@@ -48,7 +48,8 @@ export class BookingDetailController implements BookingDetailViewModel {
   readonly isStudente = this.view.isStudente;
 
   private onDelete: () => void = () => undefined;
-  private roomOpening = false;
+  /** The detail whose room is loading, if any. */
+  private roomLoadingFor: HTMLIonModalElement | null = null;
 
   /** What a tap on a card does ("showCorso"), once this code has loaded. */
   async showCorso(id: number, edit: boolean, onDelete: () => void): Promise<void> {
@@ -102,10 +103,11 @@ export class BookingDetailController implements BookingDetailViewModel {
 
   /** Completes when the popup is closed, or at once when nothing is shown. */
   async showRoomDetails(roomId: number): Promise<void> {
-    // A second tap while the room loads would stack a second popup on the first.
-    if (this.roomOpening) return;
     const detail = this.modal;
-    this.roomOpening = true;
+    // A second tap while the room loads would stack a second popup on the first. A load for a
+    // detail since closed holds nothing back: its answer opens nothing.
+    if (detail && this.roomLoadingFor === detail) return;
+    this.roomLoadingFor = detail;
     try {
       let room: Room;
       try {
@@ -121,7 +123,7 @@ export class BookingDetailController implements BookingDetailViewModel {
       this.room.set(room);
       await this.openRoomPopup();
     } finally {
-      this.roomOpening = false;
+      if (this.roomLoadingFor === detail) this.roomLoadingFor = null;
     }
   }
 

@@ -466,6 +466,30 @@ describe('the booking detail', () => {
       expect(t.popups.showCorsoError).not.toHaveBeenCalled();
     });
 
+    it('a room still loading for a closed detail leaves the next detail its own tap', async () => {
+      const t = setUp();
+      let lateAnswer!: (room: Room) => void;
+      t.rooms.details.mockImplementationOnce(
+        () => new Promise((resolve) => (lateAnswer = resolve)),
+      );
+      const first = (await t.open())!;
+      (first.querySelector('.room-details') as HTMLElement).click();
+      (first.querySelector('.close') as HTMLElement).click();
+      await settle();
+      // Another card opened and its room tapped before the first room has answered.
+      const second = (await t.open())!;
+      (second.querySelector('.room-details') as HTMLElement).click();
+      await vi.waitFor(() => expect(t.rooms.details).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(t.modals.at(-1)?.options.component).toBe(RoomPopup));
+      lateAnswer(t.room);
+      await settle();
+      expect(t.modals.map((m) => m.options.component)).toEqual([
+        BookingDetailModal,
+        BookingDetailModal,
+        RoomPopup,
+      ]);
+    });
+
     it('a room that cannot be loaded is reported and the view stays', async () => {
       const t = setUp();
       t.rooms.details.mockRejectedValueOnce(failure);
